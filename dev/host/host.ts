@@ -1,0 +1,2 @@
+// The simulated native host.
+export {};

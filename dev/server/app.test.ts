@@ -1,0 +1,97 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultContext, startServer, type Feature } from './app.ts';
+import { openDatabase } from './db.ts';
+import { HttpError, objectBody } from './http.ts';
+import { fileUnder } from './static.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'ivrel-server-'));
+mkdirSync(join(dir, 'dist'));
+writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+writeFileSync(join(dir, 'secret.txt'), 'outside');
+mkdirSync(join(dir, 'fixtures/device-channels'), { recursive: true });
+writeFileSync(join(dir, 'fixtures/device-channels/index.json'), '[]');
+
+const echo: Feature = (router) => {
+  router.post('/v1/echo/:name', (req) => ({ status: 201, json: { name: req.params.name, body: objectBody(req) } }), { maxBody: 64 });
+  router.get('/v1/fail', () => {
+    throw new HttpError(409, 'That channel already exists.');
+  });
+  router.get('/v1/crash', () => {
+    throw new TypeError('boom');
+  });
+};
+
+let server: Server;
+let base: string;
+beforeAll(async () => {
+  const context = defaultContext(openDatabase(':memory:'), { distDir: join(dir, 'dist'), fixturesDir: join(dir, 'fixtures') });
+  server = await startServer(context, [echo], 0, '127.0.0.1');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+const post = (path: string, body: string, type = 'application/json') =>
+  fetch(base + path, { method: 'POST', body, headers: { 'content-type': type } });
+
+describe('stand-in server', () => {
+  it('answers the health route', async () => {
+    const res = await fetch(`${base}/v1/health`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['unknown route', () => fetch(`${base}/v1/nothing`), 404, 'Not found.'],
+    ['wrong method', () => fetch(`${base}/v1/health`, { method: 'DELETE' }), 405, 'That method is not allowed here.'],
+    ['invalid JSON', () => post('/v1/echo/a', '{nope'), 400, 'The request is not valid JSON.'],
+    ['not JSON', () => post('/v1/echo/a', 'x=1', 'application/x-www-form-urlencoded'), 415, 'Send the request as JSON.'],
+    ['too large', () => post('/v1/echo/a', JSON.stringify({ text: 'x'.repeat(100) })), 413, 'The request is too large.'],
+    ['not an object', () => post('/v1/echo/a', '[1]'), 400, 'The request needs a JSON object.'],
+    ['a sentence from the handler', () => fetch(`${base}/v1/fail`), 409, 'That channel already exists.'],
+    ['an unexpected failure', () => fetch(`${base}/v1/crash`), 500, 'The server ran into a problem.'],
+    ['a malformed path', () => fetch(`${base}/v1/echo/%E0%A4%A`, { method: 'POST' }), 400, 'The address is not valid.'],
+  ])('%s gives {error} with its status', async (_name, call, status, sentence) => {
+    const res = await call();
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: sentence });
+  });
+
+  it('decodes path parameters and parses the body', async () => {
+    const res = await post('/v1/echo/a%20b', JSON.stringify({ x: 1 }));
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual({ name: 'a b', body: { x: 1 } });
+  });
+
+  it('serves pages, and loads the simulated host only when asked', async () => {
+    const plain = await (await fetch(`${base}/`)).text();
+    expect(plain).not.toContain('/__dev/host.js');
+    const hosted = await (await fetch(`${base}/?host=tv`)).text();
+    expect(hosted).toMatch(/<head><script src="\/__dev\/host.js"><\/script><title>/);
+  });
+
+  it('serves host-served paths from sample data', async () => {
+    const res = await fetch(`${base}/device-channels/index.json`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([]);
+    expect((await fetch(`${base}/device-channels/missing.json`)).status).toBe(404);
+  });
+});
+
+describe('fileUnder', () => {
+  it.each([
+    ['/index.html', join(dir, 'dist/index.html')],
+    ['/a/../index.html', join(dir, 'dist/index.html')],
+    ['/../secret.txt', null],
+    ['/%2e%2e/secret.txt', null],
+    ['/..%2fsecret.txt', null],
+    ['/%00', null],
+    ['/%E0%A4%A', null],
+  ])('%s', (path, expected) => {
+    expect(fileUnder(join(dir, 'dist'), path)).toBe(expected);
+  });
+});

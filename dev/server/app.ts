@@ -1,0 +1,108 @@
+// The stand-in for the app's own server: `/v1/…` JSON endpoints over SQLite, the built pages,
+// and the paths the native host serves on the page's origin.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import type { Db } from './db.ts';
+import { HttpError, Router, sendJson } from './http.ts';
+import { fileUnder, serveFile } from './static.ts';
+
+export interface ServerContext {
+  db: Db;
+  /** The built pages (dist/). */
+  distDir: string;
+  /** Built stand-ins the pages may load (build/dev/: the simulated host). */
+  devDir: string;
+  /** Sample data (dev/fixtures/). */
+  fixturesDir: string;
+  /** Milliseconds since the epoch; tests may move it. */
+  now: () => number;
+}
+
+/** A feature adds its endpoints to the router. */
+export type Feature = (router: Router, context: ServerContext) => void;
+
+const root = resolve(import.meta.dirname, '../..');
+
+export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): ServerContext {
+  return {
+    db,
+    distDir: resolve(root, 'dist'),
+    devDir: resolve(root, 'build/dev'),
+    fixturesDir: resolve(root, 'dev/fixtures'),
+    now: () => Date.now(),
+    ...overrides,
+  };
+}
+
+const healthFeature: Feature = (router, context) => {
+  router.get('/v1/health', () => ({ json: { ok: true, time: context.now() } }));
+};
+
+/** Files the host serves on the page's origin, answered from sample data. */
+const HOST_SERVED: [prefix: string, fixture: string][] = [
+  ['/device-channels/', 'device-channels'],
+  ['/service-metadata/', 'service-metadata'],
+  ['/connection-migration-status.json', 'connection-migration-status.json'],
+];
+
+export function createApp(context: ServerContext, features: Feature[] = []): (req: IncomingMessage, res: ServerResponse) => void {
+  const router = new Router();
+  for (const feature of [healthFeature, ...features]) feature(router, context);
+
+  return (req, res) => {
+    void handle(req, res).catch((error: unknown) => {
+      console.error(error);
+      if (!res.headersSent) sendJson(res, 500, { error: 'The server ran into a problem.' });
+      else res.destroy();
+    });
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (url.pathname === '/v1' || url.pathname.startsWith('/v1/')) return router.handle(req, res, url);
+
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendJson(res, 405, { error: 'That method is not allowed here.' });
+      return;
+    }
+    const headOnly = method === 'HEAD';
+
+    for (const [prefix, fixture] of HOST_SERVED) {
+      if (url.pathname === prefix || (prefix.endsWith('/') && url.pathname.startsWith(prefix))) {
+        const file = fileUnder(resolve(context.fixturesDir, fixture), url.pathname.slice(prefix.length));
+        if (file && (await serveFile(res, file, { headOnly, cache: 'no-cache' }))) return;
+        return notFound(res);
+      }
+    }
+
+    if (url.pathname.startsWith('/__dev/')) {
+      const file = fileUnder(context.devDir, url.pathname.slice('/__dev'.length));
+      if (file && (await serveFile(res, file, { headOnly, cache: 'no-cache' }))) return;
+      return notFound(res);
+    }
+
+    const pagePath = url.pathname === '/' ? '/index.html' : url.pathname;
+    const file = fileUnder(context.distDir, pagePath);
+    // `?host=app`, `?host=tv` or `?host=legacy` loads the simulated native host before the page's modules.
+    const host = url.searchParams.get('host');
+    const headInsert = host ? '<script src="/__dev/host.js"></script>' : undefined;
+    if (file && (await serveFile(res, file, { headOnly, headInsert }))) return;
+    notFound(res);
+  }
+}
+
+function notFound(res: ServerResponse): void {
+  sendJson(res, 404, { error: new HttpError(404, 'Not found.').message });
+}
+
+export function startServer(context: ServerContext, features: Feature[], port: number, host: string): Promise<Server> {
+  const server = createServer(createApp(context, features));
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done(server);
+    });
+  });
+}

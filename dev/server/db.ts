@@ -1,0 +1,26 @@
+// The stand-in server keeps its data in one embedded SQLite file; each feature adds its tables
+// through a named migration, applied once per database.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  return db;
+}
+
+/** Runs `sql` once per database under `name`. */
+export function migrate(db: Db, name: string, sql: string): void {
+  const done = db.prepare('SELECT 1 FROM migrations WHERE name = ?').get(name);
+  if (done) return;
+  db.transaction(() => {
+    db.exec(sql);
+    db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
+  })();
+}

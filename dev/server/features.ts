@@ -1,0 +1,4 @@
+// Every feature of the stand-in server, in the order their routes are tried.
+import type { Feature } from './app.ts';
+
+export const FEATURES: Feature[] = [];

@@ -1,0 +1,38 @@
+// Starts the stand-in server. Settings: --port / IVREL_PORT (8080; 0 picks a free port),
+// --host / IVREL_HOST (127.0.0.1), --data / IVREL_DATA_DIR (./data; ":memory:" keeps nothing).
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultContext, startServer } from './app.ts';
+import { openDatabase } from './db.ts';
+import { FEATURES } from './features.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    data: { type: 'string' },
+  },
+});
+
+const port = Number(values.port ?? process.env.IVREL_PORT ?? 8080);
+const host = values.host ?? process.env.IVREL_HOST ?? '127.0.0.1';
+const data = values.data ?? process.env.IVREL_DATA_DIR ?? 'data';
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Not a port: ${String(values.port ?? process.env.IVREL_PORT)}`);
+  process.exit(2);
+}
+
+const db = openDatabase(data === ':memory:' ? ':memory:' : resolve(data, 'ivrel.sqlite'));
+const server = await startServer(defaultContext(db), FEATURES, port, host);
+const address = server.address() as AddressInfo;
+const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+console.log(`Ivrel is running at http://${shown}:${address.port}/`);
+console.log(`Inside the simulated app: http://${shown}:${address.port}/?host=app (or ?host=tv)`);
+
+const stop = () => server.close(() => {
+  db.close();
+  process.exit(0);
+});
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

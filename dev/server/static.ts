@@ -1,0 +1,72 @@
+// Serves the built pages and the files the native host would serve on the page's own origin.
+import { createReadStream, promises as fs } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.m3u': 'audio/x-mpegurl',
+  '.xml': 'application/xml; charset=utf-8',
+};
+
+/** The file under root that a URL path names, or null when the path leaves root or is malformed. */
+export function fileUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const file = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  return file === base || file.startsWith(base + sep) ? file : null;
+}
+
+export interface ServeOptions {
+  /** Text put right after `<head>` of an HTML page (the simulated host's script tag). */
+  headInsert?: string;
+  headOnly?: boolean;
+  cache?: string;
+}
+
+/** Sends a file; false when there is no such regular file. */
+export async function serveFile(res: ServerResponse, file: string, options: ServeOptions = {}): Promise<boolean> {
+  let stat;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    return false;
+  }
+  if (!stat.isFile()) return false;
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string | number> = {
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    'cache-control': options.cache ?? (/[-.][A-Za-z0-9_-]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+  };
+  if (type.startsWith('text/html') && options.headInsert) {
+    const html = (await fs.readFile(file, 'utf8')).replace(/<head>/i, (head) => head + options.headInsert);
+    headers['content-length'] = Buffer.byteLength(html);
+    res.writeHead(200, headers);
+    res.end(options.headOnly ? undefined : html);
+    return true;
+  }
+  headers['content-length'] = stat.size;
+  res.writeHead(200, headers);
+  if (options.headOnly) res.end();
+  else createReadStream(file).pipe(res);
+  return true;
+}

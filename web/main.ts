@@ -1,0 +1,2 @@
+// Entry of the app page: the start-up sequence.
+export {};
