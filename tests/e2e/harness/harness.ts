@@ -1,5 +1,8 @@
 // A page without a Content-Security-Policy that hands the product's own modules to browser tests,
 // so that what they prove comes from the modules, not from the page's policy.
+import { el } from '../../../web/core/el.ts';
+import { icon } from '../../../web/core/icons.ts';
+
 declare global {
   interface Window {
     harness: Record<string, unknown>;
@@ -7,6 +10,8 @@ declare global {
 }
 
 window.harness = {};
+window.harness.el = el;
+window.harness.icon = icon;
 document.documentElement.dataset.ready = '1';
 
 export {};

@@ -1,0 +1,30 @@
+// Time and episode texts shared by every screen.
+
+const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+
+/** The local time of day of an instant (9:05 PM or 21:05, by the device's locale). */
+export function formatTime(instant: number): string {
+  // An invalid instant would make the formatter throw and take the screen down with it.
+  return Number.isFinite(instant) ? timeOfDay.format(instant) : '';
+}
+
+export interface EpisodeNumbering {
+  season: number;
+  episode: number;
+  title?: string | null;
+}
+
+/** "S01E02 · Pilot"; the empty text without an episode. */
+export function episodeLabel(episode: EpisodeNumbering | null | undefined): string {
+  if (!episode) return '';
+  const code = `S${String(episode.season).padStart(2, '0')}E${String(episode.episode).padStart(2, '0')}`;
+  return episode.title ? `${code} · ${episode.title}` : code;
+}
+
+/** "2h 15m left" or "12m left", to the nearest minute, halves upward; "0m left" once over. */
+export function timeLeft(end: number, now: number = Date.now()): string {
+  const rounded = Math.round((end - now) / 60_000);
+  const minutes = Number.isFinite(rounded) ? Math.max(0, rounded) : 0;
+  if (minutes >= 60) return `${Math.floor(minutes / 60)}h ${minutes % 60}m left`;
+  return `${minutes}m left`;
+}

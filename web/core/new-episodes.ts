@@ -1,0 +1,4 @@
+// Counting arrives with new-episode tracking; until then nothing is ever unseen.
+export function unseenCount(): number {
+  return 0;
+}
