@@ -1,2 +1,42 @@
-// The simulated native host.
-export {};
+// The simulated native host: stands in for the Android and Windows apps in the browser. It is a
+// classic script (build/dev/host.js) that must run before the page's own modules, and imports
+// nothing from web/.
+//
+// Loading it
+//   Browser tests:  page.addInitScript({ path: 'build/dev/host.js' }) (see tests/e2e/host.ts useHost).
+//   By hand:        the stand-in server injects it into a page opened with ?host=app, ?host=tv or
+//                   ?host=legacy.
+//
+// Options: window.__IVREL_DEV_HOST__ (set by an earlier init script) over the page query.
+//   host=app|tv|legacy   app: IvrelNative.postMessage; tv: the same and __IVREL_TV__;
+//                        legacy: only play, stop, upNext and apiBase (default app)
+//   apiBase=<address>    what IvrelNative.apiBase() answers (else nothing)
+//   subtitles=1          IvrelNative gets updateSubtitles
+//   Switches that set a host global (flags take 1/true/0/false; lists are comma separated):
+//   api -> __IVREL_API__, services=netflix,hulu -> __IVREL_SERVICES__, castMedia=1 -> __IVREL_MEDIA_CAST__,
+//   serviceScan=1, iptv=1, deviceChannels=1, plexServers=1, audioDecoders=ac3,eac3, googleSignin=1,
+//   connectionMigration=1, channel=beta, release=1, version=1.4.0, versionCode=140 (-> the
+//   __IVREL_<NAME>__ global of the same name). In the options object, `globals: {...}` sets any
+//   further global exactly as given (for malformed-host tests).
+//
+// window.__ivrelHost
+//   options                       the options in force (apiBase may be changed while the page runs)
+//   messages                      every posted message, parsed (not JSON: {type: '', text})
+//   calls                         every call of play, stop, upNext, updateSubtitles: {member, args}
+//   sent(type)                    the messages of one type
+//   script(type, answer)          answer later messages of the type this way
+//   script(type, match, answer)   ... only those whose fields equal match's, e.g. {operation: 'status'}
+//   reply(message, answer)        answer one message now (e.g. one scripted 'silent')
+//   emit(event, detail)           dispatch a page event, e.g. emit('ivrel-player', {type: 'closed'})
+//   reset()                       forget messages, calls and scripts
+// An answer is 'silent'; or {ok?, value?, error?, detail?, event?, delayMs?, sync?}, giving the event
+// detail {id, ok, value} or {id, ok: false, error} (or `detail` with the id put first) on
+// ivrel-<feature>, in the next task unless delayed or sync; or a function (message, host) giving
+// an answer or nothing. The latest matching script wins; else the default of answers.ts.
+import { installHost, resolveOptions } from './simulator.ts';
+
+const scope = window as unknown as Record<string, unknown>;
+// Only the app's own page gets the host, never frames inside it, and only once.
+if (window.top === window && scope.__ivrelHost === undefined) {
+  installHost(window, resolveOptions(scope.__IVREL_DEV_HOST__, window.location.search));
+}

@@ -7,7 +7,7 @@ import type { icon } from '../../web/core/icons.ts';
 // whose policy failed: these tests prove that `el` itself never lets outside text become script.
 
 interface HarnessWindow {
-  harness: { el: typeof el; icon: typeof icon };
+  harness: { ui: { el: typeof el; icon: typeof icon } };
   __pwned?: number;
   __control?: number;
   __clicked?: number;
@@ -31,7 +31,7 @@ test.beforeEach(async ({ page }) => {
 test('hostile text, addresses and handlers built with el run nothing', async ({ page }) => {
   await page.evaluate(({ text, addresses }) => {
     const w = window as unknown as HarnessWindow;
-    const { el } = w.harness;
+    const { el } = w.harness.ui;
     const frames = [
       ...addresses.map((src) => el('iframe', { class: 'hostile-frame', src })),
       el('iframe', { class: 'hostile-frame', srcdoc: '<script>parent.__pwned=1</script>' }),
@@ -99,7 +99,7 @@ test('the same hostile address set without el does run, so the check above can f
 
 test('every icon stays on its 24 by 24 grid', async ({ page }) => {
   const outside = await page.evaluate((names) => {
-    const { icon } = (window as unknown as HarnessWindow).harness;
+    const { icon } = (window as unknown as HarnessWindow).harness.ui;
     const holder = document.getElementById('app')!;
     return names.flatMap((name) => {
       const svg = icon(name);

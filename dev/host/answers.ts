@@ -1,0 +1,31 @@
+// How the simulated host answers each message type when a test has not scripted it. A feature that
+// adds a message type adds its reply event and its default answer here; unlisted types stay silent.
+import type { BridgeMessage, HostAnswer } from './simulator.ts';
+
+/** Reply events whose name is not "ivrel-" followed by the message type. */
+const REPLY_EVENTS: Record<string, string> = {
+  play: 'ivrel-player',
+  'open-external': 'ivrel-external',
+  'export-channel': 'ivrel-export',
+  'task-done': 'ivrel-task-fetch',
+};
+
+export function eventOf(type: string): string {
+  return REPLY_EVENTS[type] ?? `ivrel-${type}`;
+}
+
+function playbackIdOf(message: BridgeMessage): Record<string, string> {
+  const request = message.request;
+  const id = typeof request === 'object' && request !== null ? (request as Record<string, unknown>).playbackId : undefined;
+  return typeof id === 'string' ? { playbackId: id } : {};
+}
+
+export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
+  play: (message) => ({ detail: { type: 'started', ...playbackIdOf(message) } }),
+  stop: 'silent',
+  'up-next': 'silent',
+  reminders: 'silent',
+  update: 'silent',
+  'open-external': { ok: true },
+  'export-channel': { detail: { ok: true } },
+};

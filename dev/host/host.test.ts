@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resolveOptions, type SimulatedHost } from './simulator.ts';
+
+const scope = window as unknown as Record<string, unknown>;
+
+/** Runs the host script on a page with this query and these test options. */
+async function startHost(search = '', options?: Record<string, unknown>): Promise<SimulatedHost> {
+  window.history.replaceState(null, '', `/${search}`);
+  if (options) scope.__IVREL_DEV_HOST__ = options;
+  vi.resetModules();
+  await import('./host.ts');
+  return scope.__ivrelHost as SimulatedHost;
+}
+
+function post(message: unknown): void {
+  (scope.IvrelNative as { postMessage(text: string): void }).postMessage(JSON.stringify(message));
+}
+
+/** Collects the details of one page event. */
+function collect(event: string): unknown[] {
+  const seen: unknown[] = [];
+  window.addEventListener(event, (e) => seen.push((e as CustomEvent).detail));
+  return seen;
+}
+
+afterEach(() => {
+  delete scope.__ivrelHost;
+  vi.useRealTimers();
+  window.history.replaceState(null, '', '/');
+});
+
+describe('options', () => {
+  it('reads the query switches and lets the options object win', () => {
+    expect(resolveOptions({ iptv: false, version: '2.0.0' }, '?host=tv&services=netflix,%20hulu,&iptv=1&castMedia=0&versionCode=140&version=1.0.0'))
+      .toEqual({ host: 'tv', services: ['netflix', 'hulu'], iptv: false, castMedia: false, versionCode: 140, version: '2.0.0' });
+  });
+
+  it.each([
+    ['?host=other', undefined, 'app'],
+    ['', undefined, 'app'],
+    ['?host=legacy', undefined, 'legacy'],
+    ['?host=legacy', { host: 'tv' }, 'tv'],
+    ['?host=tv', { host: 'nonsense' }, 'app'],
+  ])('query %j with options %j runs in %s mode', (search, given, expected) => {
+    expect(resolveOptions(given, search).host).toBe(expected);
+  });
+});
+
+describe('the host object and globals', () => {
+  it('in tv mode defines postMessage and the globals of the options', async () => {
+    await startHost('?host=tv&services=netflix&deviceChannels=1', { plexServers: true, apiBase: 'https://api.example/', globals: { __IVREL_AUDIO_DECODERS__: 'ac3' } });
+    const native = scope.IvrelNative as Record<string, unknown>;
+    expect(typeof native.postMessage).toBe('function');
+    expect(native.play).toBeUndefined();
+    expect((native.apiBase as () => unknown)()).toBe('https://api.example/');
+    expect(scope).toMatchObject({
+      __IVREL_TV__: true,
+      __IVREL_SERVICES__: ['netflix'],
+      __IVREL_DEVICE_CHANNELS__: true,
+      __IVREL_PLEX_SERVERS__: true,
+      __IVREL_AUDIO_DECODERS__: 'ac3',
+    });
+    expect(scope.__IVREL_IPTV__).toBeUndefined();
+  });
+
+  it('in legacy mode has only the older members, records their calls and answers play', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=legacy');
+    const native = scope.IvrelNative as Record<string, (...args: unknown[]) => unknown>;
+    expect(Object.keys(native).sort()).toEqual(['apiBase', 'play', 'stop', 'upNext']);
+    expect(native.apiBase?.()).toBeNull();
+    const player = collect('ivrel-player');
+    native.play?.(JSON.stringify({ playbackId: 'p1', url: 'https://cdn.example/a', positionMs: 0, title: 'A' }));
+    native.upNext?.('null');
+    native.stop?.();
+    await vi.runAllTimersAsync();
+    expect(host.calls.map((call) => [call.member, ...call.args])).toEqual([
+      ['play', '{"playbackId":"p1","url":"https://cdn.example/a","positionMs":0,"title":"A"}'],
+      ['upNext', 'null'],
+      ['stop'],
+    ]);
+    expect(player).toEqual([{ type: 'started', playbackId: 'p1' }]);
+    expect(scope.__IVREL_TV__).toBeUndefined();
+  });
+
+  it('installs once per page', async () => {
+    const first = await startHost('?host=app');
+    expect(await startHost('?host=tv')).toBe(first);
+    expect(scope.__IVREL_TV__).toBeUndefined();
+  });
+});
+
+describe('answers', () => {
+  it('records messages and answers open-external and export by default, in a later task', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=app');
+    const external = collect('ivrel-external');
+    const exported = collect('ivrel-export');
+    post({ type: 'open-external', id: 'a', url: 'https://example.org/', title: 'X' });
+    post({ type: 'export-channel', fileName: 'a.json', text: '{}' });
+    post({ type: 'stop' });
+    (scope.IvrelNative as { postMessage(text: string): void }).postMessage('not json');
+    expect(external).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(external).toEqual([{ id: 'a', ok: true }]);
+    expect(exported).toEqual([{ ok: true }]);
+    expect(host.messages.map((message) => message.type)).toEqual(['open-external', 'export-channel', 'stop', '']);
+    expect(host.messages[3]).toEqual({ type: '', text: 'not json' });
+  });
+
+  it('answers by script: per operation, latest first, with errors, delays, silence and sync replies', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=app');
+    const replies = collect('ivrel-service');
+    host.script('service', { error: 'UNSUPPORTED' });
+    host.script('service', { operation: 'status' }, { value: { signedIn: true }, delayMs: 500 });
+    host.script('service', { operation: 'episodes', request: { season: 2 } }, 'silent');
+    host.script('service', { operation: 'cancel' }, { ok: true, sync: true });
+    post({ type: 'service', service: 'netflix', id: '1', operation: 'status', request: {} });
+    post({ type: 'service', service: 'netflix', id: '2', operation: 'episodes', request: { season: 2 } });
+    post({ type: 'service', service: 'netflix', id: '3', operation: 'episodes', request: { season: 1 } });
+    post({ type: 'service', service: 'netflix', id: '4', operation: 'cancel', request: {} });
+    expect(replies).toEqual([{ id: '4', ok: true }]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(replies).toEqual([{ id: '4', ok: true }, { id: '3', ok: false, error: 'UNSUPPORTED' }]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(replies.at(-1)).toEqual({ id: '1', ok: true, value: { signedIn: true } });
+    const silent = host.sent('service').find((message) => message.id === '2');
+    if (silent) host.reply(silent, { detail: { ok: 'true' }, sync: true });
+    expect(replies.at(-1)).toEqual({ id: '2', ok: 'true' });
+    expect(replies).toHaveLength(4);
+  });
+
+  it('lets a function answer decide and emit, and reset forgets scripts and records', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=app');
+    const external = collect('ivrel-external');
+    let asked = 0;
+    host.script('open-external', (message, self) => {
+      asked += 1;
+      self.emit('ivrel-remote', { key: 'up' });
+      return asked === 1 ? { ok: false, error: 'NO_APP' } : undefined;
+    });
+    post({ type: 'open-external', id: 'a', url: 'https://example.org/' });
+    post({ type: 'open-external', id: 'b', url: 'https://example.org/' });
+    await vi.runAllTimersAsync();
+    expect(external).toEqual([{ id: 'a', ok: false, error: 'NO_APP' }]);
+    host.reset();
+    expect(host.messages).toEqual([]);
+    post({ type: 'open-external', id: 'c', url: 'https://example.org/' });
+    await vi.runAllTimersAsync();
+    expect(external.at(-1)).toEqual({ id: 'c', ok: true });
+  });
+});

@@ -1,0 +1,50 @@
+import { expect, test, type Page } from '@playwright/test';
+import type * as BridgeModule from '../../web/core/bridge.ts';
+import { useHost } from './host.ts';
+
+type Bridge = typeof BridgeModule;
+
+async function openHarness(page: Page): Promise<void> {
+  await useHost(page);
+  await page.goto('/__dev/e2e/index.html');
+  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+}
+
+test.describe('bridge client inside the simulated app', () => {
+  test('openExternal posts the link and completes with the host answer', async ({ page }) => {
+    await openHarness(page);
+    const opened = await page.evaluate(() => (window.harness.bridge as Bridge).openExternal('https://example.org/x', 'X'));
+    expect(opened).toBe(true);
+    const messages = await page.evaluate(() => window.__ivrelHost.messages);
+    expect(messages).toEqual([{ type: 'open-external', id: expect.stringMatching(/^[0-9a-f-]{36}$/), url: 'https://example.org/x', title: 'X' }]);
+  });
+
+  test('openExternal refuses a javascript: address without posting', async ({ page }) => {
+    await openHarness(page);
+    const opened = await page.evaluate(() => (window.harness.bridge as Bridge).openExternal('javascript:alert(1)', 'X'));
+    expect(opened).toBe(false);
+    expect(await page.evaluate(() => window.__ivrelHost.messages)).toEqual([]);
+  });
+
+  test('openExternal is false when the host could not open the link', async ({ page }) => {
+    await openHarness(page);
+    const opened = await page.evaluate(() => {
+      window.__ivrelHost.script('open-external', { ok: false });
+      return (window.harness.bridge as Bridge).openExternal('https://example.org/x', 'X');
+    });
+    expect(opened).toBe(false);
+    expect(await page.evaluate(() => window.__ivrelHost.sent('open-external').length)).toBe(1);
+  });
+});
+
+test('?host=tv gives the app page its host before the app modules run', async ({ page }) => {
+  // Prefix every module of the app with a probe: the first module to run records what it sees.
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch();
+    const probe = 'if(!window.__firstModuleSaw)window.__firstModuleSaw={tv:window.__IVREL_TV__,native:typeof (window.IvrelNative&&window.IvrelNative.postMessage)};\n';
+    await route.fulfill({ response, body: probe + (await response.text()) });
+  });
+  await page.goto('/?host=tv');
+  await expect(page.locator('main#app')).toBeAttached();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __firstModuleSaw?: unknown }).__firstModuleSaw)).toEqual({ tv: true, native: 'function' });
+});

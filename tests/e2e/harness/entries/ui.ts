@@ -1,0 +1,2 @@
+export { el } from '../../../../web/core/el.ts';
+export { icon } from '../../../../web/core/icons.ts';
