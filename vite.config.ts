@@ -1,15 +1,31 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The oldest engine we ship to: the web views of common TVs are Chromium 79-class.
 export const BROWSER_TARGET = ['chrome79', 'safari14', 'firefox78'];
 
 const web = resolve(import.meta.dirname, 'web');
 
+/** Copies a folder's JSON files unchanged (same names) into the build: the app fetches them by path. */
+function packagedJson(folder: string): Plugin {
+  return {
+    name: `ivrel-packaged-${folder}`,
+    apply: 'build',
+    generateBundle() {
+      const dir = resolve(web, folder);
+      for (const name of readdirSync(dir).filter((file) => file.endsWith('.json')).sort()) {
+        this.emitFile({ type: 'asset', fileName: `${folder}/${name}`, source: readFileSync(resolve(dir, name)) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: web,
   base: './',
   publicDir: false,
+  plugins: [packagedJson('catalog')],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 // Every feature of the stand-in server, in the order their routes are tried.
 import type { Feature } from './app.ts';
+import { catalogFeature } from './catalog.ts';
 
-export const FEATURES: Feature[] = [];
+export const FEATURES: Feature[] = [catalogFeature];

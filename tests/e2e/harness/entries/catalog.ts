@@ -1,0 +1,1 @@
+export { serviceIndex } from '../../../../web/core/catalog.ts';

@@ -1,0 +1,67 @@
+// Which household profile this page runs for, decided once at load: switching profile reloads the
+// page, so every answer below holds for the page's whole life. Anything unreadable means the main
+// profile with every channel visible.
+import { readText } from './storage.ts';
+
+export const MAIN = 'main';
+export const PROFILES_KEY = 'ivrel.profiles.v1';
+
+interface ActiveProfile {
+  id: string;
+  /** Channel ids a kids profile may see; null when the profile sees every channel. */
+  kidsChannels: ReadonlySet<string> | null;
+  color: string | null;
+}
+
+const ID = /^[a-z0-9]{1,24}$/;
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+const asMain = (color: string | null): ActiveProfile => ({ id: MAIN, kidsChannels: null, color });
+
+function readActive(): ActiveProfile {
+  try {
+    const text = readText(PROFILES_KEY);
+    if (text === null) return asMain(null);
+    const record = JSON.parse(text) as unknown;
+    if (typeof record !== 'object' || record === null) return asMain(null);
+    const { active, profiles } = record as { active?: unknown; profiles?: unknown };
+    if (!Array.isArray(profiles)) return asMain(null);
+    // Read as stored, without normalising: the profile store writes only normalised records.
+    if (typeof active !== 'string' || !ID.test(active)) return asMain(null);
+    const candidate = active;
+    const entry: unknown = profiles.find(
+      (p: unknown) => typeof p === 'object' && p !== null && (p as { id?: unknown }).id === candidate,
+    );
+    if (entry === undefined) return asMain(null);
+    const { color, kids, channels } = entry as { color?: unknown; kids?: unknown; channels?: unknown };
+    const colour = typeof color === 'string' && COLOR.test(color) ? color : null;
+    if (candidate === MAIN) return asMain(colour);
+    const kidsChannels =
+      kids === true
+        ? new Set(Array.isArray(channels) ? channels.filter((c: unknown): c is string => typeof c === 'string') : [])
+        : null;
+    return { id: candidate, kidsChannels, color: colour };
+  } catch {
+    return asMain(null);
+  }
+}
+
+const activeProfile = readActive();
+
+/** The storage key of a per-profile value: bare for the main profile, else "<key>@<profile id>". */
+export function profileStorageKey(key: string): string {
+  return activeProfile.id === MAIN ? key : `${key}@${activeProfile.id}`;
+}
+
+/** Whether the active profile may see the channel (a kids profile sees only its own list). */
+export function channelVisible(channelId: string): boolean {
+  return activeProfile.kidsChannels === null || activeProfile.kidsChannels.has(channelId);
+}
+
+export function isMainProfile(): boolean {
+  return activeProfile.id === MAIN;
+}
+
+/** The active profile's colour ("#" and six hex digits), or null. */
+export function profileColor(): string | null {
+  return activeProfile.color;
+}

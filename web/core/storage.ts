@@ -1,0 +1,68 @@
+// The one door to device storage. Storage may be missing (private modes, sandboxed web views),
+// full, or hold values an older or newer build wrote: reads never throw, writes report by result.
+
+export type StorageArea = 'local' | 'session';
+
+function area(which: StorageArea): Storage | null {
+  try {
+    return which === 'session' ? globalThis.sessionStorage : globalThis.localStorage;
+  } catch {
+    // Reading the property itself throws when storage is blocked.
+    return null;
+  }
+}
+
+/** The stored text, or null when there is none or storage cannot be read. */
+export function readText(key: string, which: StorageArea = 'local'): string | null {
+  try {
+    return area(which)?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored value parsed as JSON, or `fallback` when it is missing, unreadable or not JSON. */
+export function readJson(key: string, fallback: unknown, which: StorageArea = 'local'): unknown {
+  const text = readText(key, which);
+  if (text === null) return fallback;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Whether the value was stored; a full or blocked storage gives false. */
+export function writeText(key: string, value: string, which: StorageArea = 'local'): boolean {
+  try {
+    const storage = area(which);
+    if (!storage) return false;
+    storage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stores the value as JSON; false when it cannot be serialised or stored. */
+export function writeJson(key: string, value: unknown, which: StorageArea = 'local'): boolean {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return text !== undefined && writeText(key, text, which);
+}
+
+/** Removes the key; false when storage refused. */
+export function removeKey(key: string, which: StorageArea = 'local'): boolean {
+  try {
+    const storage = area(which);
+    if (!storage) return false;
+    storage.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
