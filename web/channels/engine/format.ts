@@ -158,7 +158,7 @@ function fail(path: string, reason: string): never {
   throw new ChannelFormatError(path, reason);
 }
 
-function checkText(value: unknown, path: string, limit = channelLimits.text, pattern?: RegExp): string {
+function checkText(value: unknown, path: string, limit: number = channelLimits.text, pattern?: RegExp): string {
   if (typeof value !== 'string' || value.trim() === '' || value.length > limit) {
     fail(path, `must be text of 1–${limit} characters`);
   }
@@ -168,7 +168,7 @@ function checkText(value: unknown, path: string, limit = channelLimits.text, pat
   return value;
 }
 
-export function validText(value: unknown, path: string, limit = channelLimits.text): string {
+export function validText(value: unknown, path: string, limit: number = channelLimits.text): string {
   return checkText(value, path, limit);
 }
 
