@@ -7,6 +7,8 @@ import { seededRandom, seededShuffle } from '../web/channels/engine/seeded.ts';
 
 export interface NaiveProgramme {
   key: string;
+  /** The absolute round it belongs to. */
+  round: number;
   /** Episode position in the item's list, for series. */
   episode?: number;
   duration: number;
@@ -68,7 +70,7 @@ export function* naiveFeed(lineup: Lineup, seed: number, salt: string, continuat
         position = order[position]!;
       }
       const duration = durations[position]!;
-      yield { key, ...(item.episodes ? { episode: position } : {}), duration, start: time, end: time + duration };
+      yield { key, round, ...(item.episodes ? { episode: position } : {}), duration, start: time, end: time + duration };
       time += duration;
     }
     round += 1;
@@ -134,13 +136,13 @@ function startingState(version: ChannelVersion, feed: string): NaiveFeedState {
     const item = lineup.items.find((candidate) => candidate.key === entry.key);
     if (!item) continue;
     if (!item.episodes) {
-      owed.push({ key: item.key, duration: item.durationMs!, start: 0, end: item.durationMs! });
+      owed.push({ key: item.key, round: -1, duration: item.durationMs!, start: 0, end: item.durationMs! });
       continue;
     }
     const position = item.episodes.findIndex((e) => e.season === entry.season && e.episode === entry.episode);
     if (position < 0) continue;
     const duration = item.episodes[position]!.durationMs;
-    owed.push({ key: item.key, episode: position, duration, start: 0, end: duration });
+    owed.push({ key: item.key, round: -1, episode: position, duration, start: 0, end: duration });
   }
   return { owed, position: 0 };
 }
