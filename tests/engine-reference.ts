@@ -96,7 +96,7 @@ function naiveWall(zone: string, t: number): number {
 
 /** The earliest instant showing wall time w; inside a skipped stretch, w read with the offset before it. */
 export function naiveWallToUtc(zone: string, w: number): number {
-  for (let offset = -16 * 60; offset <= 16 * 60; offset += 15) {
+  for (let offset = 16 * 60; offset >= -16 * 60; offset -= 15) {
     const t = w - offset * MINUTE;
     if (naiveWall(zone, t) === w) return t;
   }
