@@ -218,17 +218,38 @@ function offsetAt(zone: string, t: number): number {
   return utcToWall(zone, t) - t;
 }
 
+// Offsets at the starts of UTC days, per zone: wall-time conversions of the same few days share them.
+const dayOffsets = new Map<string, Map<number, number>>();
+const DAY_OFFSETS_LIMIT = 4096;
+
+function offsetAtDay(zone: string, day: number): number {
+  let offsets = dayOffsets.get(zone);
+  if (!offsets) {
+    offsets = new Map();
+    dayOffsets.set(zone, offsets);
+  }
+  let offset = offsets.get(day);
+  if (offset === undefined) {
+    offset = offsetAt(zone, day * DAY_MS);
+    if (offsets.size >= DAY_OFFSETS_LIMIT) offsets.clear();
+    offsets.set(day, offset);
+  }
+  return offset;
+}
+
 /**
  * The instant whose wall time in the zone is `wall`. A wall time that occurs twice maps to the
  * earlier instant, whatever the size of the shift; one inside a skipped stretch maps as far after
- * the stretch as it lies inside it. Offsets read a day either side of the wall time bracket every
- * instant that can show it (offsets stay within ±16 h); should a zone change twice within those two
- * days, the offsets read at and around the wall time itself are tried as well.
+ * the stretch as it lies inside it. Offsets read at the start of the UTC day before the wall time's
+ * day and of the day after next bracket every instant that can show it (offsets stay within ±16 h);
+ * should a zone change twice within those days, the offsets read at and around the wall time itself
+ * are tried as well.
  */
 export function wallToUtc(zone: string, wall: number): number {
   checkInstant(wall, 'wall time');
-  const before = offsetAt(zone, wall - DAY_MS);
-  const after = offsetAt(zone, wall + DAY_MS);
+  const day = Math.floor(wall / DAY_MS);
+  const before = offsetAtDay(zone, day - 1);
+  const after = offsetAtDay(zone, day + 2);
   if (before === after && utcToWall(zone, wall - before) === wall) return wall - before;
   const here = offsetAt(zone, wall);
   const offsets = new Set([before, after, here, offsetAt(zone, wall - here)]);

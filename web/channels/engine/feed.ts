@@ -273,10 +273,8 @@ export class FeedSchedule {
     return { item: feedItem.item, episode, start, end };
   }
 
-  at(t: number): FeedProgramme {
-    const r = this.roundContaining(t);
-    const start = this.roundStart(r);
-    const { slots, ends } = this.roundOf(r);
+  /** The first slot of round r that ends after t (the slot count when none does). */
+  private slotAfter(ends: readonly number[], start: number, t: number): number {
     let lo = 0;
     let hi = ends.length;
     while (lo < hi) {
@@ -284,21 +282,33 @@ export class FeedSchedule {
       if (start + ends[mid]! > t) hi = mid;
       else lo = mid + 1;
     }
-    const slot = slots[lo];
+    return lo;
+  }
+
+  at(t: number): FeedProgramme {
+    const r = this.roundContaining(t);
+    const start = this.roundStart(r);
+    const { slots, ends } = this.roundOf(r);
+    const k = this.slotAfter(ends, start, t);
+    const slot = slots[k];
     if (!slot) throw new Error('feed position outside its round');
-    return this.program(slot, start + ends[lo]! - slot.duration, start + ends[lo]!);
+    return this.program(slot, start + ends[k]! - slot.duration, start + ends[k]!);
   }
 
   *from(t: number): Generator<FeedProgramme, never, undefined> {
     let r = this.roundContaining(t);
     let start = this.roundStart(r);
+    let { slots, ends } = this.roundOf(r);
+    let k = this.slotAfter(ends, start, t);
     for (;;) {
-      for (const slot of this.roundOf(r).slots) {
-        const end = start + slot.duration;
-        if (end > t) yield this.program(slot, start, end);
-        start = end;
+      for (; k < slots.length; k++) {
+        const slot = slots[k]!;
+        yield this.program(slot, start + ends[k]! - slot.duration, start + ends[k]!);
       }
+      start += ends[ends.length - 1] ?? 0;
       r += 1;
+      ({ slots, ends } = this.roundOf(r));
+      k = 0;
     }
   }
 

@@ -61,6 +61,8 @@ export interface VersionPlan {
   runs: ScheduleRun[];
   cursor: number;
   states: Map<string, FeedState>;
+  /** Each feed's state at the revision's start; `states` moves on as runs are materialised. */
+  initial: ReadonlyMap<string, FeedState>;
 }
 
 export interface FilledRun {
@@ -125,6 +127,7 @@ function buildPlan(version: ChannelVersion, until: number): VersionPlan {
     runs: [],
     cursor: utcToWall(version.timeZone, version.effectiveFrom),
     states,
+    initial: new Map(states),
   };
 }
 
@@ -268,7 +271,7 @@ export function airingAt(channel: Channel, t: number, now?: number): Airing | un
       return filler(channel, plan, 'main', true, start, Math.min(start + SUSPENDED_SLOT_MS, until));
     }
     let at = version.effectiveFrom;
-    for (const programme of plan.states.get('main')!.deferred) {
+    for (const programme of plan.initial.get('main')!.deferred) {
       const duration = programme.end - programme.start;
       if (t < at + duration) return programAiring(channel, plan, 'main', programme, at - programme.start, until);
       at += duration;
