@@ -125,6 +125,21 @@ describe('airingAt and airingsBetween', () => {
     expect(tail).not.toHaveProperty('reason');
   });
 
+  it('stops materialising runs at the next revision', () => {
+    const c = validateChannel({
+      id: 'test',
+      versions: [
+        { version: 1, effectiveFrom: START, seed: 1, timeZone: 'UTC', lineup: rotation(film('a', 30)), dayparts: [block('late', '20:00', '22:00', rotation(film('x', 50)))] },
+        { version: 2, effectiveFrom: START + DAY + 7, seed: 1, timeZone: 'UTC', lineup: rotation(film('b', 45)) },
+      ],
+    });
+    const plan = versionPlans(c)[0]!;
+    const last = runAt(plan, START + 30 * DAY);
+    expect(last.end).toBe(START + DAY + 7);
+    expect(plan.runs[plan.runs.length - 1]).toBe(last);
+    expect(airingAt(c, START + DAY + 6)).toMatchObject({ version: 1, end: START + DAY + 7 });
+  });
+
   it('keeps a suspended block in unavailable filler without moving its rotation', () => {
     const late = block('late', '20:00', '22:00', { ...rotation(film('a', 30)), suspended: true });
     const c = channel(rotation(film('m', 30)), { dayparts: [late] });

@@ -177,8 +177,13 @@ export function runAt(plan: VersionPlan, t: number): ScheduleRun {
   checkInstant(t, 'instant');
   if (plan.spans.length === 0) throw new Error('only revisions with blocks are cut into runs');
   const { runs } = plan;
-  while (runs.length === 0 || runs[runs.length - 1]!.end <= t) materialiseRun(plan);
-  // The run that holds t: the first that ends after it (ends never decrease).
+  const more = (): boolean => {
+    const last = runs[runs.length - 1];
+    return !last || (last.end <= t && last.end < plan.until);
+  };
+  while (more()) materialiseRun(plan);
+  // The run that holds t: the first that ends after it (ends never decrease); the last one for an
+  // instant at or after the revision's end.
   let lo = 0;
   let hi = runs.length - 1;
   while (lo < hi) {
