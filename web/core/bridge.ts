@@ -58,6 +58,11 @@ function canPost(): boolean {
   return member('postMessage') !== undefined;
 }
 
+/** Whether the host object offers `postMessage` now, the door to every host request. */
+export function hostCanPost(): boolean {
+  return canPost();
+}
+
 /** Posts one message; false when the host has no `postMessage` or it refused the message. */
 function post(message: BridgeMessage): boolean {
   const send = member('postMessage');

@@ -1,0 +1,1 @@
+export { browserFallback, browserPlayback, youtubeEmbedUrl } from '../../../../web/screens/browser-playback.ts';

@@ -1,0 +1,22 @@
+// The addresses of outside services (the feedback form, the where-to-watch search, YouTube's
+// embedded player) are settings. Each has a built-in value; storing another absolute http(s)
+// address under its device-storage key replaces it on this device, for a test build or a mirror:
+//   ivrel.address.feedback-form    the web feedback form
+//   ivrel.address.where-to-watch   the where-to-watch title search (given `q`)
+//   ivrel.address.youtube-embed    the embedded player's base, followed by the video id
+// Anything else stored there is ignored. Read at each call.
+import { readText } from './storage.ts';
+
+export type AddressSetting = 'feedback-form' | 'where-to-watch' | 'youtube-embed';
+
+/** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
+export function addressSetting(name: AddressSetting, builtIn: string): string {
+  const stored = readText(`ivrel.address.${name}`);
+  if (stored === null) return builtIn;
+  try {
+    const address = new URL(stored.trim());
+    return address.protocol === 'https:' || address.protocol === 'http:' ? address.href : builtIn;
+  } catch {
+    return builtIn;
+  }
+}
