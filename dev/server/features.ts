@@ -1,5 +1,6 @@
 // Every feature of the stand-in server, in the order their routes are tried.
 import type { Feature } from './app.ts';
+import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
 
-export const FEATURES: Feature[] = [catalogFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature];

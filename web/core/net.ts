@@ -36,7 +36,8 @@ const TIMED_OUT = 'The request took too long.';
 const TOO_LARGE = 'The answer is too large.';
 const NOT_JSON = 'The answer is not valid JSON.';
 
-function abortError(signal: AbortSignal): unknown {
+/** The error an aborted signal rejects with. */
+export function abortError(signal: AbortSignal): unknown {
   // Older engines have no `reason`; give them the error a newer one would.
   return (signal as { reason?: unknown }).reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }

@@ -1,0 +1,12 @@
+export {
+  cachedAvailability,
+  discoverList,
+  fetchAvailability,
+  imdbRef,
+  isAvailabilityFailure,
+  relatedTitles,
+  reportAvailability,
+  serverSearch,
+  storedSeasonServices,
+  tmdbIdOf,
+} from '../../../../web/core/availability.ts';

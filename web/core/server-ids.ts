@@ -1,0 +1,58 @@
+// Title kinds, title ids and service ids as the app server's listings use them. Only the shapes
+// accepted here ever become part of a server address, and they go in encoded.
+import { apiBase } from './bridge.ts';
+
+export type ListingKind = 'movie' | 'series';
+
+/** `movie` or `series`; the catalog's type `tv` means `series`; anything else null. */
+export function listingKind(kind: unknown): ListingKind | null {
+  if (kind === 'movie' || kind === 'series') return kind;
+  return kind === 'tv' ? 'series' : null;
+}
+
+const IMDB_ID = /^tt\d{1,10}$/;
+const DIGITS = /^[1-9]\d{0,15}$/;
+// Listings may name services this build does not show; they stay plain tokens all the same.
+const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
+
+export function isImdbId(id: unknown): id is string {
+  return typeof id === 'string' && IMDB_ID.test(id);
+}
+
+/** A TMDB id given as a whole number from 1 or as its digits (no leading zero); else null. */
+export function tmdbNumber(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 1 ? id : null;
+  if (typeof id !== 'string' || !DIGITS.test(id)) return null;
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The text of a title id as it goes into a path: a TMDB number, or a `tt` id when allowed. */
+export function titleIdText(id: unknown, allowImdb: boolean): string | null {
+  if (allowImdb && isImdbId(id)) return id;
+  const n = tmdbNumber(id);
+  return n === null ? null : String(n);
+}
+
+export function isListedService(value: unknown): value is string {
+  return typeof value === 'string' && SERVICE_TOKEN.test(value);
+}
+
+/** The service tokens of a list, first sighting kept; anything else dropped. */
+export function listedServices(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  for (const item of value) if (isListedService(item)) seen.add(item);
+  return [...seen];
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `<apiBase>/v1/<segments, each encoded>`. */
+export function apiUrl(...segments: string[]): string {
+  return `${apiBase()}/v1/${segments.map(encodeURIComponent).join('/')}`;
+}
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'content-type': 'application/json' });
