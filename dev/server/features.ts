@@ -2,5 +2,7 @@
 import type { Feature } from './app.ts';
 import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
+import { channelsFeature } from './channels.ts';
+import { titlesFeature } from './titles.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, channelsFeature, titlesFeature];
