@@ -15,19 +15,7 @@ import type {
 } from './bridge-types.ts';
 import { randomUuid } from './uuid.ts';
 
-export type {
-  BridgeMessage,
-  BridgeReply,
-  HostGlobalName,
-  HostGlobalValues,
-  PlayerEvent,
-  PlayerEventType,
-  PlayRequest,
-  SkipKind,
-  SkipSegment,
-  SubtitleTrack,
-  UpNextCard,
-};
+export type * from './bridge-types.ts';
 
 type HostMember = (...args: unknown[]) => unknown;
 

@@ -19,3 +19,4 @@ export {
   MATERIALISE_AHEAD_MS, airingAt, airingsBetween, fillRun, planAt, programAiring, runAt, versionPlans,
 } from './timeline.ts';
 export type { Airing, AiringEpisode, FeedState, FilledRun, ScheduleRun, VersionPlan } from './timeline.ts';
+export { appendRevision, buildContinuation, copyCurrentRevision, trimHistory, withRevision } from './revisions.ts';

@@ -1,0 +1,94 @@
+import { Gunzip, gunzipSync, gzipSync } from 'fflate';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fromBase64, packText, toBase64, TooLargeError, unpackText } from './gzip.ts';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const withoutStreams = () => {
+  vi.stubGlobal('CompressionStream', undefined);
+  vi.stubGlobal('DecompressionStream', undefined);
+};
+
+/** A gzip member of `size` zero bytes: a few kilobytes that inflate to `size`. */
+function bomb(size: number): string {
+  return toBase64(gzipSync(new Uint8Array(size), { level: 9 }));
+}
+
+describe.each([
+  ['the engine streams', () => undefined],
+  ['fflate', withoutStreams],
+])('packing with %s', (_, prepare) => {
+  it('round-trips text, including characters outside ASCII, as standard gzip', async () => {
+    prepare();
+    const text = JSON.stringify({ name: 'Ciné · Nüsoth 🎬', items: Array.from({ length: 500 }, (_, i) => i) });
+    const packed = await packText(text, 1_000_000);
+    expect(packed).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(packed.length % 4).toBe(0);
+    expect(new TextDecoder().decode(gunzipSync(fromBase64(packed)))).toBe(text);
+    expect(await unpackText(packed, 1_000_000)).toBe(text);
+  });
+
+  it('refuses a small body that inflates past the cap, while inflating', async () => {
+    prepare();
+    const packed = bomb(40_000_000);
+    expect(packed.length).toBeLessThan(100_000);
+    await expect(unpackText(packed, 24_000_000)).rejects.toBeInstanceOf(TooLargeError);
+  });
+
+  it.each([
+    ['not base64', 'not base64!'],
+    ['base64 without padding', toBase64(gzipSync(new TextEncoder().encode('abc'))).replace(/=+$/, '')],
+    ['not gzip', toBase64(new TextEncoder().encode('plain text, not compressed'))],
+    ['cut short', toBase64(gzipSync(new TextEncoder().encode('x'.repeat(5000))).subarray(0, 20))],
+    ['not UTF-8', toBase64(gzipSync(new Uint8Array([0xff, 0xfe, 0x41])))],
+  ])('refuses a body that is %s', async (_name, packed) => {
+    prepare();
+    await expect(unpackText(packed, 1_000_000)).rejects.toThrow();
+  });
+});
+
+describe('size limits', () => {
+  // A body of about 40 kB that inflates to 40 MB, against a cap of 1 MB: only its start may be read.
+  const packed = bomb(40_000_000);
+  const total = fromBase64(packed).length;
+
+  it('stops feeding the engine stream once the cap is passed', async () => {
+    const Real = globalThis.DecompressionStream;
+    let consumed = 0;
+    vi.stubGlobal('DecompressionStream', class {
+      readonly readable: ReadableStream<Uint8Array>;
+      readonly writable: WritableStream<Uint8Array>;
+      constructor(format: CompressionFormat) {
+        const inner = new Real(format);
+        const writer = inner.writable.getWriter() as WritableStreamDefaultWriter<Uint8Array>;
+        this.readable = inner.readable;
+        this.writable = new WritableStream({
+          write: (chunk) => {
+            consumed += chunk.byteLength;
+            return writer.write(chunk);
+          },
+          close: () => writer.close(),
+          abort: (reason) => writer.abort(reason),
+        });
+      }
+    });
+    await expect(unpackText(packed, 1_000_000)).rejects.toBeInstanceOf(TooLargeError);
+    expect(consumed).toBeLessThan(total / 2);
+  });
+
+  it('stops feeding fflate once the cap is passed', async () => {
+    withoutStreams();
+    const push = vi.spyOn(Gunzip.prototype, 'push');
+    await expect(unpackText(packed, 1_000_000)).rejects.toBeInstanceOf(TooLargeError);
+    const consumed = push.mock.calls.reduce((sum, [chunk]) => sum + chunk.byteLength, 0);
+    expect(consumed).toBeGreaterThan(0);
+    expect(consumed).toBeLessThan(total / 2);
+    push.mockRestore();
+  });
+
+  it('refuses to pack text over the cap and refuses packed text too long to fit it unread', async () => {
+    await expect(packText('x'.repeat(1001), 1000)).rejects.toBeInstanceOf(TooLargeError);
+    await expect(packText('é'.repeat(501), 1000)).rejects.toBeInstanceOf(TooLargeError);
+    await expect(unpackText('A'.repeat(4000), 1000)).rejects.toBeInstanceOf(TooLargeError);
+  });
+});
