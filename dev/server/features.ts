@@ -2,5 +2,6 @@
 import type { Feature } from './app.ts';
 import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
+import { linksFeature } from './links.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature];

@@ -2,14 +2,11 @@
 // and whether it can take subtitle tracks are read once, at load; everything else at each call.
 import type {
   BridgeMessage,
-  BridgeReply,
   HostGlobalName,
   HostGlobalValues,
   PlayerEvent,
   PlayerEventType,
   PlayRequest,
-  SkipKind,
-  SkipSegment,
   SubtitleTrack,
   UpNextCard,
 } from './bridge-types.ts';

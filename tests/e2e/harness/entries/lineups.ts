@@ -1,0 +1,1 @@
+export { filterBody, serviceListing, serviceMetadataIndex } from '../../../../web/channels/service-lineups.ts';
