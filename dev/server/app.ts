@@ -1,5 +1,5 @@
 // The stand-in for the app's own server: `/v1/…` JSON endpoints over SQLite, the built pages,
-// and the paths the native host serves on the page's origin.
+// the paths the native host serves on the page's origin, and a stand-in metadata service (/__cinemeta).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Db } from './db.ts';
@@ -38,6 +38,9 @@ const healthFeature: Feature = (router, context) => {
   router.get('/v1/health', () => ({ json: { ok: true, time: context.now() } }));
 };
 
+/** Paths the router answers: the app server's API and the stand-in metadata service. */
+const ROUTED = ['/v1', '/__cinemeta'];
+
 /** Files the host serves on the page's origin, answered from sample data. */
 const HOST_SERVED: [prefix: string, fixture: string][] = [
   ['/device-channels/', 'device-channels'],
@@ -60,7 +63,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = (req.method ?? 'GET').toUpperCase();
-    if (url.pathname === '/v1' || url.pathname.startsWith('/v1/')) return router.handle(req, res, url);
+    if (ROUTED.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))) return router.handle(req, res, url);
 
     if (method !== 'GET' && method !== 'HEAD') {
       sendJson(res, 405, { error: 'That method is not allowed here.' });

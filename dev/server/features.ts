@@ -2,6 +2,8 @@
 import type { Feature } from './app.ts';
 import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
+import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
+import { titlesFeature } from './titles.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature];

@@ -1,0 +1,81 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultContext, startServer } from './app.ts';
+import { openDatabase } from './db.ts';
+import { titlesFeature } from './titles.ts';
+
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = await startServer(defaultContext(openDatabase(':memory:'), { now: () => 1_750_000_000_000 }), [titlesFeature], 0, '127.0.0.1');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+const get = async (path: string) => {
+  const res = await fetch(base + path);
+  return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
+};
+const anError = { error: expect.stringMatching(/^[A-Z].*\.$/) };
+
+describe('the stand-in metadata service', () => {
+  it('searches by whole words, accents and case aside, open to any origin', async () => {
+    const answer = await get(`/__cinemeta/catalog/movie/top/search=${encodeURIComponent('thallurn ORCHARD')}.json`);
+    expect(answer.body.metas).toEqual([{ id: 'tt910001002', type: 'movie', name: 'The Thallürn Orchard', releaseInfo: '1997' }]);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await get('/__cinemeta/catalog/series/top/search=orchard.json')).body.metas).toEqual([
+      { id: 'tt920001005', type: 'series', name: 'Kaexüsk: Glass Orchard', releaseInfo: '1970' },
+    ]);
+  });
+
+  it('answers meta records and 404 for unknown ones', async () => {
+    expect((await get('/__cinemeta/meta/series/tt920001007.json')).body.meta).toMatchObject({ name: 'The Pouxmere Archive', runtime: '30 min' });
+    expect((await get('/__cinemeta/meta/movie/tt920001007.json')).status).toBe(404);
+    expect((await get('/__cinemeta/meta/movie/tt000.json')).status).toBe(404);
+  });
+});
+
+describe('/v1/titles', () => {
+  it('searches films and series in turn, dropping names with links', async () => {
+    const { body } = await get(`/v1/titles?q=${encodeURIComponent('the glass')}`);
+    expect(body.titles).toEqual([]);
+    const films = await get('/v1/titles?q=orchard');
+    expect(films.body.titles).toEqual([
+      { kind: 'movie', id: 'tt910001002', title: 'The Thallürn Orchard', year: '1997' },
+      { kind: 'series', id: 'tt920001005', title: 'Kaexüsk: Glass Orchard', year: '1970' },
+    ]);
+    expect((await get('/v1/titles?q=o')).body.titles).toEqual([]);
+  });
+
+  it('gives a film its running time by IMDb id or TMDB number, without a link in the description', async () => {
+    const film = await get('/v1/titles/movie/tt910001000');
+    expect(film.body.title).toMatchObject({ kind: 'movie', id: 'tt910001000', durationMs: 112 * 60_000, year: '2012' });
+    expect((await get('/v1/titles/movie/1000')).body).toEqual(film.body);
+    expect((await get('/v1/titles/movie/tt910001007')).body.title).not.toHaveProperty('description');
+  });
+
+  it('gives a series its aired regular episodes, and 404 when none has aired', async () => {
+    const series = await get('/v1/titles/series/tt920001000');
+    const episodes = (series.body.title as { episodes: { season: number; episode: number }[] }).episodes;
+    expect(episodes.map((item) => `${item.season}:${item.episode}`)).toEqual(['1:1', '1:2', '1:3', '1:4', '2:1', '2:2', '2:3']);
+    expect(await get('/v1/titles/series/tt920001006')).toMatchObject({ status: 404, body: anError });
+  });
+
+  it.each(['/v1/titles/tv/tt910001000', '/v1/titles/movie/0100', '/v1/titles/movie/nm123', '/v1/titles/video/tt1'])(
+    'refuses %s with a sentence',
+    async (path) => {
+      expect(await get(path)).toMatchObject({ status: 400, body: anError });
+    },
+  );
+});
+
+describe('/v1/own/episodes', () => {
+  it('answers a known list, 404 for others and 400 for ids that are not IMDb ids', async () => {
+    expect((await get('/v1/own/episodes/tt920001007')).body).toMatchObject({ title: 'The Pouxmere Archive' });
+    expect(await get('/v1/own/episodes/tt920001005')).toMatchObject({ status: 404, body: anError });
+    expect(await get('/v1/own/episodes/tt12345')).toMatchObject({ status: 400, body: anError });
+    expect(await get('/v1/own/episodes/constructor')).toMatchObject({ status: 400, body: anError });
+  });
+});

@@ -1,0 +1,60 @@
+// Channel entries as servers send them (the app's server, a broadcaster's profile), checked once at
+// the door: the definition passes the channel validator, names and descriptions obey the channel
+// text rule, and anything else the answer carries is left behind.
+import { validateChannel, validateVersionBody, validText } from '../channels/engine/index.ts';
+import type { Channel, VersionBody } from '../channels/engine/index.ts';
+import { isObject } from './server-ids.ts';
+
+export const UNREADABLE_CHANNEL = "This channel's details could not be read.";
+
+const NAME_LENGTH = 80;
+const DESCRIPTION_LENGTH = 500;
+
+export interface ChannelFields {
+  name: string;
+  /** Empty when the server sent none that passes the text rule. */
+  description: string;
+  channel: Channel;
+  createdAt: number;
+  updatedAt: number;
+  authored?: VersionBody;
+}
+
+function textOrEmpty(value: unknown, limit: number): string {
+  try {
+    return validText(value, 'description', limit);
+  } catch {
+    return '';
+  }
+}
+
+/** The fields of a served channel entry, or null when its name or definition does not pass. */
+export function channelFields(raw: unknown): ChannelFields | null {
+  if (!isObject(raw)) return null;
+  let channel: Channel;
+  let name: string;
+  try {
+    channel = validateChannel(raw.channel);
+    name = validText(raw.name, 'name', NAME_LENGTH);
+  } catch {
+    return null;
+  }
+  const first = channel.versions[0]!;
+  const last = channel.versions[channel.versions.length - 1]!;
+  const updatedAt = Number.isSafeInteger(raw.updatedAt) && (raw.updatedAt as number) >= 0 ? (raw.updatedAt as number) : last.effectiveFrom;
+  const fields: ChannelFields = {
+    name,
+    description: textOrEmpty(raw.description, DESCRIPTION_LENGTH),
+    channel,
+    createdAt: first.effectiveFrom,
+    updatedAt,
+  };
+  if (raw.authored !== undefined && raw.authored !== null) {
+    try {
+      fields.authored = validateVersionBody(raw.authored);
+    } catch {
+      // a broken authored body only loses the editor's unlimited copy
+    }
+  }
+  return fields;
+}

@@ -1,0 +1,119 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as CredentialsModule from './credentials.ts';
+
+type Credentials = typeof CredentialsModule;
+
+async function load(): Promise<Credentials> {
+  vi.resetModules();
+  return import('./credentials.ts');
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Every record of a store in the browser's key database, as stored. */
+async function rawRecords(store: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('ivrel-keys');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const all = await new Promise<unknown[]>((resolve) => {
+    const request = db.transaction(store).objectStore(store).getAll();
+    request.onsuccess = () => resolve(request.result);
+  });
+  db.close();
+  return all;
+}
+
+describe('in a plain browser', () => {
+  beforeEach(() => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+  });
+
+  it('keeps a secret across page loads, encrypted under a key that cannot be read out', async () => {
+    const first = await load();
+    expect(await first.readCredential('ivrel.ownerKeys')).toBeNull();
+    expect(await first.writeCredential('ivrel.ownerKeys', '{"k":"s3cret-owner-key"}')).toBe(true);
+
+    const reloaded = await load();
+    expect(await reloaded.readCredential('ivrel.ownerKeys')).toBe('{"k":"s3cret-owner-key"}');
+
+    const [key] = (await rawRecords('keys')) as CryptoKey[];
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+    const [sealed] = (await rawRecords('secrets')) as { data: ArrayBuffer }[];
+    expect(new TextDecoder().decode(sealed!.data)).not.toContain('s3cret');
+    expect(JSON.stringify(localStorage)).not.toContain('s3cret');
+  });
+
+  it('replaces a secret and keeps names apart', async () => {
+    const store = await load();
+    await store.writeCredential('a', 'one');
+    await store.writeCredential('b', 'two');
+    await store.writeCredential('a', 'three');
+    expect([await store.readCredential('a'), await store.readCredential('b')]).toEqual(['three', 'two']);
+  });
+
+  it('keeps nothing, not even in the clear, where WebCrypto is missing', async () => {
+    vi.stubGlobal('crypto', {});
+    const store = await load();
+    expect(await store.writeCredential('a', 'secret')).toBe(false);
+    expect(await store.readCredential('a')).toBeNull();
+    expect(localStorage.length + sessionStorage.length).toBe(0);
+  });
+});
+
+describe('inside the app', () => {
+  function installHost(answer: (message: Record<string, unknown>) => Record<string, unknown> | null) {
+    const messages: Record<string, unknown>[] = [];
+    (window as unknown as Record<string, unknown>).IvrelNative = {
+      postMessage(text: string) {
+        const message = JSON.parse(text) as Record<string, unknown>;
+        messages.push(message);
+        const detail = answer(message);
+        if (detail) setTimeout(() => window.dispatchEvent(new CustomEvent('ivrel-keystore', { detail: { id: message.id, ...detail } })));
+      },
+    };
+    return messages;
+  }
+
+  it('asks the host keystore to set and get, and touches no browser store', async () => {
+    const kept = new Map<string, string>();
+    const messages = installHost((message) => {
+      if (message.operation === 'set') {
+        kept.set(message.name as string, message.value as string);
+        return { ok: true };
+      }
+      return { ok: true, value: kept.get(message.name as string) ?? null };
+    });
+    const open = vi.fn();
+    vi.stubGlobal('indexedDB', { open });
+    const store = await load();
+    expect(await store.writeCredential('ivrel.ownerKeys', 'v1')).toBe(true);
+    expect(await store.readCredential('ivrel.ownerKeys')).toBe('v1');
+    expect(await store.readCredential('other')).toBeNull();
+    expect(messages.map(({ id: _id, ...rest }) => rest)).toEqual([
+      { type: 'keystore', operation: 'set', name: 'ivrel.ownerKeys', value: 'v1' },
+      { type: 'keystore', operation: 'get', name: 'ivrel.ownerKeys' },
+      { type: 'keystore', operation: 'get', name: 'other' },
+    ]);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('reads nothing and reports a failed write when the host refuses or never answers', async () => {
+    vi.useFakeTimers();
+    installHost((message) => (message.operation === 'set' ? { ok: false, error: 'locked' } : null));
+    const store = await load();
+    const written = store.writeCredential('a', 'b');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await written).toBe(false);
+    const read = store.readCredential('a');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await read).toBeNull();
+  });
+});
