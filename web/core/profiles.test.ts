@@ -382,6 +382,20 @@ describe('switchTo', () => {
     expect(sessionStorage.getItem(CHOSEN)).toBe('1');
   });
 
+  it.each([
+    ['lists', () => Promise.resolve([{ id: 'c0' }, { id: 'c1' }]), '#/watch/c1'],
+    ['fails', () => Promise.reject(new Error('offline')), '#/guide'],
+  ])('takes the channel ids from the server client, which %s', async (_name, answer, hash) => {
+    const listChannels = vi.fn(answer);
+    vi.doMock('./server.ts', () => ({ listChannels }));
+    onTestFinished(() => vi.doUnmock('./server.ts'));
+    const p = await load(household(), { 'ivrel.startup.v1': '"favorite"', 'ivrel.favoriteChannels.v1': '["c1"]' });
+    at('/app/index.html#/who');
+    await p.switchTo('main');
+    expect(listChannels).toHaveBeenCalledOnce();
+    expect(location.hash).toBe(hash);
+  });
+
   it('reloads for the stored active profile when this page still runs as a dropped one', async () => {
     const p = await load(household('kid1'));
     p.applySyncedProfiles({ at: 200, list: [main] });

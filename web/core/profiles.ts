@@ -139,8 +139,7 @@ export interface SwitchOptions {
 }
 
 async function serverChannelIds(): Promise<readonly string[]> {
-  const server = './server.ts';
-  const { listChannels } = await import(/* @vite-ignore */ server) as { listChannels(): Promise<{ id: string }[]> };
+  const { listChannels } = await import('./server.ts');
   return (await listChannels()).map((channel) => channel.id);
 }
 
