@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readJson, readText, removeKey, writeJson, writeText } from './storage.ts';
+import {
+  readJson, readText, removeKey, storageReadable, storedKeys, writeJson, writeText,
+} from './storage.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -42,6 +44,17 @@ describe('device storage door', () => {
     expect(readJson('k', [])).toEqual([]);
     expect(writeText('k', 'v')).toBe(false);
     expect(removeKey('k')).toBe(false);
+    expect(storedKeys()).toEqual([]);
+    expect(storageReadable()).toBe(false);
+    expect(storageReadable('session')).toBe(true);
+  });
+
+  it('lists the keys of one area', () => {
+    writeText('a', '1');
+    writeText('b', '2');
+    writeText('c', '3', 'session');
+    expect(storedKeys().sort()).toEqual(['a', 'b']);
+    expect(storedKeys('session')).toEqual(['c']);
   });
 
   it('refuses values that cannot be serialised', () => {

@@ -66,3 +66,31 @@ export function removeKey(key: string, which: StorageArea = 'local'): boolean {
     return false;
   }
 }
+
+/** Every key stored in the area; empty when storage cannot be read. */
+export function storedKeys(which: StorageArea = 'local'): string[] {
+  try {
+    const storage = area(which);
+    if (!storage) return [];
+    const keys: string[] = [];
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the area can be read at all, which tells "nothing stored" from "storage blocked". */
+export function storageReadable(which: StorageArea = 'local'): boolean {
+  try {
+    const storage = area(which);
+    if (!storage) return false;
+    void storage.length;
+    return true;
+  } catch {
+    return false;
+  }
+}

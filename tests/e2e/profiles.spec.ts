@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import type * as ProfilesModule from '../../web/core/profiles.ts';
+
+type Profiles = typeof ProfilesModule;
+interface ProfilesWindow {
+  harness: { profiles: Profiles };
+  __samePage?: boolean;
+}
+
+const HARNESS = '/__dev/e2e/index.html';
+const store = {
+  profiles: [
+    { id: 'main', name: 'Ann', color: '#8199f0' },
+    { id: 'kid1', name: 'Kid', color: '#ef476f', kids: true, channels: ['c1'] },
+  ],
+  active: 'main',
+  ask: true,
+  editedAt: 100,
+};
+
+async function ready(page: Page): Promise<void> {
+  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+}
+
+async function openWith(page: Page, address: string): Promise<void> {
+  await page.goto(HARNESS);
+  await ready(page);
+  await page.evaluate((value) => localStorage.setItem('ivrel.profiles.v1', JSON.stringify(value)), store);
+  // The store is read once per page: load again to start from it.
+  await page.goto(address);
+  await ready(page);
+}
+
+test('switching to another profile reloads without the fragment, remembering the choice for the session', async ({ page }) => {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await openWith(page, `${HARNESS}?from=who#/who?start=1`);
+  expect(await page.evaluate(() => (window as unknown as ProfilesWindow).harness.profiles.pickAtStart())).toBe(true);
+  const depth = await page.evaluate(() => history.length);
+
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.evaluate(() => {
+      void (window as unknown as ProfilesWindow).harness.profiles.switchTo('kid1');
+    }),
+  ]);
+  await ready(page);
+
+  const after = await page.evaluate(() => {
+    const profiles = (window as unknown as ProfilesWindow).harness.profiles;
+    return {
+      address: `${location.pathname}${location.search}${location.hash}`,
+      depth: history.length,
+      chosen: sessionStorage.getItem('ivrel.profileChosen'),
+      active: profiles.activeProfile().id,
+      kids: profiles.isKids(),
+      pick: profiles.pickAtStart(),
+      key: profiles.profileKey('ivrel.continue.v1'),
+      watchOwn: profiles.kidsMayOpen('watch', 'c1'),
+      watchOther: profiles.kidsMayOpen('watch', 'c2'),
+    };
+  });
+  expect(after).toEqual({
+    address: `${HARNESS}?from=who`,
+    depth,
+    chosen: '1',
+    active: 'kid1',
+    kids: true,
+    pick: false,
+    key: 'ivrel.continue.v1@kid1',
+    watchOwn: true,
+    watchOther: false,
+  });
+  expect(problems).toEqual([]);
+});
+
+test('choosing the active profile opens the start page without reloading', async ({ page }) => {
+  await openWith(page, `${HARNESS}#/who?start=1`);
+  await page.evaluate(async () => {
+    const w = window as unknown as ProfilesWindow;
+    w.__samePage = true;
+    await w.harness.profiles.switchTo('main');
+  });
+  await expect(page).toHaveURL(/#\/home$/);
+  expect(await page.evaluate(() => ({
+    same: (window as unknown as ProfilesWindow).__samePage,
+    chosen: sessionStorage.getItem('ivrel.profileChosen'),
+  }))).toEqual({ same: true, chosen: '1' });
+});
