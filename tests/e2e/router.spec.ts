@@ -1,4 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test';
+import { useHost } from './host.ts';
 
 // Every test also checks that the page threw nothing on its way.
 const test = base.extend<{ pageErrors: string[] }>({
@@ -89,5 +90,38 @@ test.describe('hash router in a plain browser', () => {
   test('a title reached from a channel highlights My TV', async ({ page }) => {
     await open(page, '#/title/tv/1399?channel=personal-1');
     await expect(page.getByRole('link', { name: 'My TV' })).toHaveAttribute('aria-current', 'page');
+  });
+});
+
+test.describe('hash router for a kids profile in the app', () => {
+  test.beforeEach(async ({ page }) => {
+    await useHost(page);
+    await page.addInitScript(() => {
+      localStorage.setItem('ivrel.profiles.v1', JSON.stringify({
+        profiles: [{ id: 'main', name: 'Sam', color: '#8199f0' }, { id: 'kid1', name: 'Robin', color: '#ef476f', kids: true, channels: ['@ann.personal-1'] }],
+        active: 'kid1', ask: false, editedAt: 1,
+      }));
+    });
+  });
+
+  test('a refused route lands on Home and leaves no history entry for it', async ({ page }) => {
+    await open(page, '#/guide');
+    await expect(screenHeading(page)).toHaveText('Guide');
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => { location.hash = '#/settings'; });
+    await expect(screenHeading(page)).toHaveText('Home');
+    await expect(page).toHaveURL(/#\/home$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/guide$/);
+    await expect(screenHeading(page)).toHaveText('Guide');
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+  });
+
+  test("a channel of the profile's list opens from an encoded link; another does not", async ({ page }) => {
+    await open(page, '#/watch/%40ann.personal-1');
+    await expect(screenHeading(page)).toHaveText('Watch');
+    await page.evaluate(() => { location.hash = '#/watch/%40ann.personal-2'; });
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(screenHeading(page)).toHaveText('Home');
   });
 });
