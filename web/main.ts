@@ -1,2 +1,197 @@
-// Entry of the app page: the start-up sequence.
-export {};
+// Entry of the app page: the start-up sequence, run once per page load (a profile switch reloads
+// the page). Background features load on demand and never hold up the first screen; a module that
+// fails to load leaves its feature off and the rest of the sequence goes on.
+import { importedChannels, loadSyncedImported } from './channels/imported.ts';
+import { personalChannelCount, loadPersonalChannels } from './channels/personal.ts';
+import { applyAppearance } from './core/appearance.ts';
+import { hostGlobal, inApp } from './core/bridge.ts';
+import { el } from './core/el.ts';
+import { formatTime } from './core/format.ts';
+import { icon } from './core/icons.ts';
+import { installKeyNavigation } from './core/key-navigation.ts';
+import { installProfileButtons, pickAtStart } from './core/profiles.ts';
+import { renderRoute } from './core/router.ts';
+import { USES_CHANGED, usesServices } from './core/uses.ts';
+
+const THEME_KEY = 'ivrel.theme.v1';
+const CLOCK_MS = 15_000;
+const LIMITS_DELAY_MS = 400;
+const HOUR_MS = 3_600_000;
+const AIR_DATES_DELAY_MS = 5_000;
+const BADGE_CAP = 99;
+const ADDONS_CHANGED = 'ivrel-addons-changed';
+const ADDONS_RESTORED = 'ivrel-addons-restored';
+
+const root = document.documentElement;
+const tv = hostGlobal('__IVREL_TV__') === true;
+const ignore = (): void => undefined;
+
+function emptyFragment(): boolean {
+  return location.hash === '' || location.hash === '#' || location.hash === '#/';
+}
+
+function replaceFragment(hash: string): void {
+  history.replaceState(history.state, '', hash);
+}
+
+function settingsLinks(): void {
+  const gear = (): SVGSVGElement => {
+    const drawing = icon('gear');
+    drawing.setAttribute('width', '24');
+    drawing.setAttribute('height', '24');
+    return drawing;
+  };
+  document.querySelector('nav[aria-label="Main"]')?.append(
+    el('a', { href: '#/settings', 'data-nav': 'settings', class: 'nav-settings' }, gear(), el('span', null, 'Settings')));
+  document.getElementById('clock')?.after(
+    el('a', { href: '#/settings', 'data-nav': 'settings', class: 'top-settings', 'aria-label': 'Settings' }, gear()));
+}
+
+function startClock(): void {
+  const clock = document.getElementById('clock');
+  if (!clock) return;
+  const tick = (): void => {
+    clock.textContent = formatTime(Date.now());
+  };
+  tick();
+  setInterval(tick, CLOCK_MS);
+}
+
+/** Sync, then the starter add-ons; they install whether or not anybody is signed in. */
+async function accountStart(): Promise<void> {
+  const [{ startBackgroundSync, syncNow }, { account }] = await Promise.all([
+    import('./account/sync.ts'),
+    import('./account/account.ts'),
+  ]);
+  startBackgroundSync();
+  import('./account/trakt.ts').then(({ startTrakt }) => startTrakt()).catch(ignore);
+  import('./explore/profile-sync.ts').then(({ startProfileSync }) => startProfileSync()).catch(ignore);
+  if (!inApp) return;
+  if (account()) {
+    // A failed sync is no reason to hold back the starter add-ons.
+    await syncNow().catch(ignore);
+  }
+  const { ensureStarterAddons } = await import('./playback/starter-addons.ts');
+  if (!(await ensureStarterAddons())) return;
+  const path = location.hash.split('?')[0];
+  if (path === '#/settings' || path === '#/addons') void renderRoute();
+}
+
+async function chooseFirstRoute(): Promise<void> {
+  const [{ startupMode, startupHash }, { setupDone, finishSetup }, { selectedServices }] = await Promise.all([
+    import('./channels/surfing.ts'),
+    import('./account/setup-state.ts'),
+    import('./core/library.ts'),
+  ]);
+  let count = -1;
+  if (!setupDone()) {
+    const imported = await importedChannels().catch(() => []);
+    count = personalChannelCount() + imported.length;
+  }
+  const services = selectedServices().length;
+  if (count > 0 && services > 0) finishSetup();
+  if (inApp && count === 0 && services === 0 && usesServices()) {
+    replaceFragment('#/setup');
+  } else if (startupMode() !== 'home') {
+    const channels = await import('./core/server.ts').then(({ listChannels }) => listChannels()).catch(() => []);
+    replaceFragment(startupHash(channels.map((entry) => entry.id)));
+  }
+}
+
+function reapplyServiceLimits(): void {
+  import('./channels/personal-edits.ts').then(({ reapplyServiceLimits: reapply }) => reapply()).catch(ignore);
+}
+
+function refreshEpisodeLists(): void {
+  if (document.visibilityState !== 'visible') return;
+  import('./channels/episode-refresh.ts').then(({ refreshEpisodeLists: refresh }) => refresh()).catch(ignore);
+}
+
+function showHomeBadge(count: number): void {
+  const home = document.querySelector('nav[aria-label="Main"] [data-nav="home"]');
+  if (!home) return;
+  home.querySelector('.nav-count')?.remove();
+  home.removeAttribute('aria-label');
+  if (!(count > 0)) return;
+  home.append(el('span', { class: 'nav-count', 'aria-hidden': 'true' }, Math.min(count, BADGE_CAP)));
+  home.setAttribute('aria-label', `Home, ${count} new episode${count === 1 ? '' : 's'}`);
+}
+
+function refreshHomeBadge(): Promise<void> {
+  return import('./core/new-episodes.ts').then(({ unseenCount }) => showHomeBadge(unseenCount())).catch(ignore);
+}
+
+function homeBadge(): void {
+  void refreshHomeBadge();
+  window.addEventListener('ivrel-new-episodes', () => void refreshHomeBadge());
+  window.addEventListener('ivrel-history', () => void refreshHomeBadge());
+  const never = new AbortController().signal;
+  const airDates = (): void => {
+    import('./core/new-episodes.ts')
+      .then(({ refreshAirDates }) => refreshAirDates(never))
+      .then(refreshHomeBadge, ignore);
+  };
+  setTimeout(() => {
+    airDates();
+    setInterval(airDates, HOUR_MS);
+  }, AIR_DATES_DELAY_MS);
+}
+
+async function start(): Promise<void> {
+  applyAppearance();
+  window.addEventListener('storage', (event) => {
+    if (event.key === THEME_KEY || event.key === null) applyAppearance();
+  });
+  if (tv) {
+    root.classList.add('tv');
+    applyAppearance();
+  }
+
+  if (inApp) {
+    root.classList.add('in-app');
+    import('./account/app-update.ts').then(({ startAppUpdateChecks }) => startAppUpdateChecks()).catch(ignore);
+    import('./services/native-tasks.ts').then(({ startNativeTasks }) => startNativeTasks()).catch(ignore);
+    if (hostGlobal('__IVREL_MEDIA_CAST__') === true) import('./playback/casting.ts').catch(ignore);
+    import('./services/link-contributions.ts').then(({ startLinkContributions }) => startLinkContributions()).catch(ignore);
+    installKeyNavigation();
+    if (tv) import('./screens/title-preview.ts').then(({ installTitlePreview }) => installTitlePreview()).catch(ignore);
+    settingsLinks();
+    installProfileButtons();
+  }
+
+  startClock();
+
+  // Both fall back to what they can read; a load that failed all the same must not cost the screen.
+  await loadPersonalChannels().catch(ignore);
+  await loadSyncedImported().catch(ignore);
+
+  import('./channels/reminders.ts').then(({ startReminders }) => startReminders()).catch(ignore);
+  accountStart().catch(ignore);
+
+  window.addEventListener('hashchange', () => void renderRoute());
+
+  if (inApp && pickAtStart() && emptyFragment()) replaceFragment('#/who?start=1');
+  // A route that cannot be chosen leaves the fragment empty, which is the home screen.
+  if (emptyFragment()) await chooseFirstRoute().catch(ignore);
+
+  reapplyServiceLimits();
+  let limitsTimer: ReturnType<typeof setTimeout> | undefined;
+  for (const name of [ADDONS_CHANGED, ADDONS_RESTORED, USES_CHANGED]) {
+    window.addEventListener(name, () => {
+      clearTimeout(limitsTimer);
+      limitsTimer = setTimeout(reapplyServiceLimits, LIMITS_DELAY_MS);
+    });
+  }
+
+  if (inApp) {
+    refreshEpisodeLists();
+    setInterval(refreshEpisodeLists, HOUR_MS);
+    document.addEventListener('visibilitychange', refreshEpisodeLists);
+  }
+
+  void renderRoute();
+
+  if (inApp) homeBadge();
+}
+
+void start();

@@ -1,0 +1,98 @@
+import { expect, test as base, type Page } from '@playwright/test';
+import { useHost } from './host.ts';
+
+// Every test also checks that the page threw nothing and logged no error on its way.
+const test = base.extend<{ pageErrors: string[] }>({
+  pageErrors: [async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await use(errors);
+    expect(errors).toEqual([]);
+  }, { auto: true }],
+});
+
+const screenHeading = (page: Page) => page.locator('main#app h1');
+const mainNav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+
+/** Device storage as another session left it, written before the page's own scripts run. */
+async function stored(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+  }, values);
+}
+
+test.describe('start-up inside the app', () => {
+  test('a first run with no channels, no services and services in use opens the setup', async ({ page }) => {
+    await useHost(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/setup$/);
+    await expect(screenHeading(page)).toHaveText('Set up Ivrel');
+    await expect(page.locator('html')).toHaveClass(/\bin-app\b/);
+  });
+
+  test('a deep link is shown as it is, without the setup', async ({ page }) => {
+    await useHost(page);
+    await page.goto('/#/watch/personal-1');
+    await expect(screenHeading(page)).toHaveText('Watch');
+    await expect(page).toHaveURL(/#\/watch\/personal-1$/);
+  });
+
+  test('an existing user opens the screen they chose to start with', async ({ page }) => {
+    await useHost(page);
+    await stored(page, { 'ivrel.setup.v1': { at: 1 }, 'ivrel.startup.v1': 'guide' });
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/guide$/);
+    await expect(screenHeading(page)).toHaveText('Guide');
+  });
+
+  test('the header gains the Settings links, which open the settings', async ({ page }) => {
+    await useHost(page);
+    await page.goto('/#/guide');
+    const entry = mainNav(page).getByRole('link', { name: 'Settings' });
+    await expect(entry).toHaveAttribute('href', '#/settings');
+    await page.locator('a.top-settings[aria-label="Settings"]').click();
+    await expect(screenHeading(page)).toHaveText('Settings');
+    await expect(entry).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('the Home entry shows at most 99 new episodes and says the full count', async ({ page }) => {
+    await useHost(page);
+    await page.addInitScript(() => {
+      (window as unknown as { __IVREL_TEST_UNSEEN__: number }).__IVREL_TEST_UNSEEN__ = 150;
+    });
+    await page.goto('/');
+    const home = mainNav(page).getByRole('link', { name: 'Home, 150 new episodes' });
+    await expect(home).toBeVisible();
+    await expect(home.locator('.nav-count')).toHaveText('99');
+    await expect(home.locator('.nav-count')).toHaveAttribute('aria-hidden', 'true');
+  });
+});
+
+test.describe('start-up in a plain browser', () => {
+  test('a first run shows the home screen, with no setup and no in-app controls', async ({ page }) => {
+    await page.goto('/');
+    await expect(screenHeading(page)).toHaveText('Home');
+    await expect(page).not.toHaveURL(/#/);
+    await expect(page.locator('body')).toHaveAttribute('data-view', 'home');
+    await expect(page.locator('[data-nav="settings"]')).toHaveCount(0);
+    await expect(page.locator('#clock')).toHaveText(/\d:\d\d/);
+  });
+
+  test('the page says what it is and keeps outgoing requests free of referrers', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Ivrel');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content',
+      "Ivrel: your streaming services as TV channels. Discover films and series, build channels, and watch what's on.");
+    await expect(page.locator('meta[name="referrer"]')).toHaveAttribute('content', 'no-referrer');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    await expect(page.getByRole('link', { name: 'Ivrel home' })).toHaveAttribute('href', '#/home');
+    await expect(page.locator('.app-shell > main#app')).toHaveAttribute('tabindex', '-1');
+  });
+});

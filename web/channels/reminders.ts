@@ -1,0 +1,4 @@
+// Programme reminders: the list kept on the device and the banner timer.
+
+export function startReminders(): void {
+}

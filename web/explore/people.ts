@@ -1,0 +1,7 @@
+import { placeholderScreen } from '../core/placeholder-screen.ts';
+
+export type PeopleSort = 'popular' | 'new';
+
+export async function renderPeople(container: HTMLElement, _query: string, _signal: AbortSignal, _sort: PeopleSort): Promise<void> {
+  placeholderScreen(container, 'People');
+}

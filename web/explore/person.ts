@@ -1,0 +1,7 @@
+import { placeholderScreen } from '../core/placeholder-screen.ts';
+
+export type PersonView = 'channels' | 'guide' | 'activity';
+
+export async function renderPerson(container: HTMLElement, handle: string, _signal: AbortSignal, _view: PersonView): Promise<void> {
+  placeholderScreen(container, `@${handle}`);
+}

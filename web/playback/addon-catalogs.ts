@@ -1,0 +1,5 @@
+import { placeholderScreen } from '../core/placeholder-screen.ts';
+
+export async function renderAddonCatalogs(container: HTMLElement, _signal: AbortSignal, detailed = false): Promise<void> {
+  placeholderScreen(container, detailed ? 'Add-ons' : 'Explore');
+}

@@ -1,0 +1,5 @@
+import { placeholderScreen } from '../core/placeholder-screen.ts';
+
+export async function renderAddonTitle(container: HTMLElement, _query: URLSearchParams, _signal: AbortSignal): Promise<void> {
+  placeholderScreen(container, 'Title');
+}

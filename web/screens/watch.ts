@@ -1,0 +1,5 @@
+import { placeholderScreen } from '../core/placeholder-screen.ts';
+
+export async function renderWatch(container: HTMLElement, _channelId: string, _signal: AbortSignal): Promise<void> {
+  placeholderScreen(container, 'Watch');
+}
