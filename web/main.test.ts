@@ -30,7 +30,7 @@ const applyAppearance = vi.fn();
 let unseen = 0;
 
 const MOCKED = [
-  './core/router.ts', './core/profiles.ts', './core/server.ts', './core/appearance.ts', './core/new-episodes.ts',
+  './core/router.ts', './core/profiles.ts', './core/server.ts', './core/owner-keys.ts', './core/appearance.ts', './core/new-episodes.ts',
   './channels/personal.ts', './channels/imported.ts', './channels/personal-edits.ts', './channels/episode-refresh.ts',
   './account/account.ts', './account/sync.ts', './playback/starter-addons.ts',
 ];
@@ -60,6 +60,7 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
     return (device.channels ?? []).map((id) => ({ id }));
   });
   vi.doMock('./core/server.ts', () => ({ listChannels }));
+  vi.doMock('./core/owner-keys.ts', () => ({ loadOwnerKeys: async () => calls.push('owner keys loaded') }));
   vi.doMock('./core/new-episodes.ts', () => ({ unseenCount: () => unseen, refreshAirDates }));
   vi.doMock('./channels/personal.ts', () => ({
     loadPersonalChannels: async () => calls.push('personal loaded'),
@@ -180,10 +181,12 @@ describe('the first route', () => {
     expect(location.hash).toBe('#/setup');
   });
 
-  it('loads the channel stores before it routes, and routes once', async () => {
+  it('loads the channel stores and the owner keys before it routes, and routes once', async () => {
     await boot({ app: true });
     expect(calls.indexOf('personal loaded')).toBeLessThan(calls.indexOf('imported loaded'));
     expect(calls.indexOf('imported loaded')).toBeLessThan(calls.indexOf('route #/setup'));
+    expect(calls.indexOf('owner keys loaded')).toBeGreaterThanOrEqual(0);
+    expect(calls.indexOf('owner keys loaded')).toBeLessThan(calls.indexOf('route #/setup'));
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     expect(renderRoute).toHaveBeenCalledTimes(2);
   });

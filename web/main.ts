@@ -161,9 +161,13 @@ async function start(): Promise<void> {
 
   startClock();
 
+  // Owner keys come from protected storage, which may be slow to answer; read them while the
+  // channel stores load so that ownership is known, synchronously, once the screens draw.
+  const ownerKeys = import('./core/owner-keys.ts').then(({ loadOwnerKeys }) => loadOwnerKeys()).catch(ignore);
   // Both fall back to what they can read; a load that failed all the same must not cost the screen.
   await loadPersonalChannels().catch(ignore);
   await loadSyncedImported().catch(ignore);
+  await ownerKeys;
 
   import('./channels/reminders.ts').then(({ startReminders }) => startReminders()).catch(ignore);
   accountStart().catch(ignore);
