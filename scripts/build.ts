@@ -11,9 +11,10 @@ await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
 await buildClassicScripts(scriptEntries(resolve(root, 'page-scripts')), resolve(root, 'dist/page-scripts'));
 await buildClassicScripts([resolve(root, 'dev/host/host.ts')], resolve(root, 'build/dev'));
 // Browser tests open the product's modules in a harness page served next to the simulated host.
+// Its entries import statically what the app loads on demand, which Vite warns about; only errors matter here.
 await build({
   configFile: false,
-  logLevel: 'warn',
+  logLevel: 'error',
   root: resolve(root, 'tests/e2e/harness'),
   base: './',
   publicDir: false,
