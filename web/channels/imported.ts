@@ -11,6 +11,7 @@ import { readJson, writeJson } from '../core/storage.ts';
 import { deviceStoreDelete, deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { validText, validateChannel } from './engine/index.ts';
 import type { ChannelEntry } from './engine/index.ts';
+import { isRecord } from '../core/records.ts';
 
 /** An imported channel as listed, before its definition is loaded. */
 export interface ImportedListing {
@@ -71,10 +72,6 @@ let stopListening: (() => void) | null = null;
 const queue = turnQueue('ivrel-imported-channels');
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isImportedId(id: unknown): id is string {
   return typeof id === 'string' && IMPORTED_ID.test(id);

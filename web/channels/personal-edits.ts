@@ -36,6 +36,7 @@ import {
   writePersonalList,
 } from './personal.ts';
 import { bodyRefs, filterBody, playableListing, sameBody, type ServiceListing } from './service-lineups.ts';
+import { isRecord } from '../core/records.ts';
 
 /** What the builder and other callers hand over to be saved. */
 export interface ChannelDraft {
@@ -74,12 +75,6 @@ const BACKUP_FIELDS = ['name', 'description', 'versions', 'authored'];
 
 const backupTooFull = (n: number): string =>
   `This backup would exceed the limit of ${PERSONAL_CHANNEL_LIMIT} personal channels. ${n} new channels need space; no channels were restored.`;
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The device's own time-zone name; "UTC" when it has none the schedule engine knows. */
 export function deviceTimeZone(): string {

@@ -10,6 +10,7 @@ import { readJson, readText, removeKey, writeJson, writeText } from '../core/sto
 import { deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { Channel, ChannelEntry, VersionBody } from './engine/index.ts';
+import { isRecord } from '../core/records.ts';
 
 /** The stored and synced form of one personal channel, members in this order. */
 export interface StoredPersonalChannel {
@@ -52,12 +53,6 @@ let loadedText = '';
 let parsed: Parsed | null = null;
 let stopListening: (() => void) | null = null;
 const queue = turnQueue('ivrel-personal-channels');
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value when it names a channel on a broadcaster's profile, else null. */
 export function validCopiedFrom(value: unknown): string | null {

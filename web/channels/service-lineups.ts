@@ -13,11 +13,11 @@ import type { ServiceIndex } from '../core/catalog-index.ts';
 import { serviceIndex } from '../core/catalog.ts';
 import { selectedServices } from '../core/library.ts';
 import { abortError } from '../core/net.ts';
-import { isObject } from '../core/server-ids.ts';
 import { readJson } from '../core/storage.ts';
 import { usesAddons } from '../core/uses.ts';
 import type { Daypart, Lineup, LineupItem, ServiceId, TitleRef, VersionBody } from './engine/index.ts';
 import { indexEntry, serviceMetadataIndex, type ServiceTitleIndex } from './service-metadata.ts';
+import { isRecord } from '../core/records.ts';
 
 export {
   SERVICE_KINDS,
@@ -139,10 +139,10 @@ export async function serviceListing(
 }
 
 function offersStreams(addon: unknown): boolean {
-  if (!isObject(addon) || addon.enabled !== true || !isObject(addon.manifest)) return false;
+  if (!isRecord(addon) || addon.enabled !== true || !isRecord(addon.manifest)) return false;
   const resources = addon.manifest.resources;
   return Array.isArray(resources)
-    && resources.some((resource) => resource === 'stream' || (isObject(resource) && resource.name === 'stream'));
+    && resources.some((resource) => resource === 'stream' || (isRecord(resource) && resource.name === 'stream'));
 }
 
 /** True when the user watches with add-ons in the app and an enabled add-on offers streams. */

@@ -4,9 +4,10 @@
 import { inApp } from '../core/bridge.ts';
 import { isServiceId } from '../core/catalog-records.ts';
 import { fetchJson } from '../core/net.ts';
-import { apiUrl, isObject, tmdbNumber } from '../core/server-ids.ts';
+import { apiUrl, tmdbNumber } from '../core/server-ids.ts';
 import type { ServiceId, TitleKind, TitleRef } from './engine/index.ts';
 import { SERVICE_IDS } from './engine/index.ts';
+import { isRecord } from '../core/records.ts';
 
 /** Service → texts "movie:<tmdb id>" or "series:<tmdb id>" of titles that open directly there. */
 export type ServiceTitleIndex = Readonly<Partial<Record<ServiceId, ReadonlySet<string>>>>;
@@ -48,7 +49,7 @@ export function indexEntry(kind: string, tmdb: number): string {
 /** The valid part of a `ServiceTitleIndex` as JSON gives it. */
 export function parseServiceTitleIndex(raw: unknown): ServiceTitleIndex {
   const index: Partial<Record<ServiceId, Set<string>>> = {};
-  if (!isObject(raw)) return index;
+  if (!isRecord(raw)) return index;
   for (const [service, list] of Object.entries(raw)) {
     if (!isServiceId(service) || !Array.isArray(list)) continue;
     index[service] = new Set(list.filter((member): member is string => typeof member === 'string'));

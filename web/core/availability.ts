@@ -5,7 +5,8 @@
 import { tmdbIdOf, type TitleRefLike } from './id-map.ts';
 import { abortError, fetchJson, fetchText, RequestError } from './net.ts';
 import { hasFreshSeasons, parseSeasons, storeSeasons, type SeasonAvailability } from './seasons.ts';
-import { apiUrl, isListedService, isObject, JSON_HEADERS, listedServices, listingKind, tmdbNumber, type ListingKind } from './server-ids.ts';
+import { apiUrl, isListedService, JSON_HEADERS, listedServices, listingKind, tmdbNumber, type ListingKind } from './server-ids.ts';
+import { isRecord } from './records.ts';
 
 export interface AvailabilityReport {
   /** A service id as the listings give it: check it before naming it. */
@@ -48,7 +49,7 @@ const MAX_BATCHED = 1200;
 const MAX_SOURCE = 200;
 
 export function isAvailabilityFailure(value: unknown): value is AvailabilityFailure {
-  return isObject(value) && value.failed === true;
+  return isRecord(value) && value.failed === true;
 }
 
 const failure = (status: number): AvailabilityFailure => Object.freeze({ failed: true, status });
@@ -57,7 +58,7 @@ function parseReports(raw: unknown): AvailabilityReport[] {
   if (!Array.isArray(raw)) return [];
   const reports: AvailabilityReport[] = [];
   for (const item of raw) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const { service, found, at } = item;
     if (isListedService(service) && typeof found === 'boolean' && typeof at === 'number' && Number.isFinite(at)) {
       reports.push({ service, found, at });
@@ -67,7 +68,7 @@ function parseReports(raw: unknown): AvailabilityReport[] {
 }
 
 function parseRecord(raw: unknown, source?: string): AvailabilityRecord | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const given = typeof raw.source === 'string' ? raw.source.trim() : '';
   return {
     services: listedServices(raw.services),
@@ -171,9 +172,9 @@ export async function cachedAvailability(
     } catch {
       break;
     }
-    const titles = isObject(body) && Array.isArray(body.titles) ? body.titles : [];
+    const titles = isRecord(body) && Array.isArray(body.titles) ? body.titles : [];
     for (const title of titles) {
-      if (!isObject(title)) continue;
+      if (!isRecord(title)) continue;
       const kind = listingKind(title.kind);
       const id = typeof title.id === 'number' ? tmdbNumber(title.id) : null;
       const key = `${kind}/${id}`;

@@ -11,6 +11,7 @@ import type {
   UpNextCard,
 } from './bridge-types.ts';
 import { randomUuid } from './uuid.ts';
+import { isRecord } from './records.ts';
 
 export type * from './bridge-types.ts';
 
@@ -148,10 +149,6 @@ export interface HostRequestOptions {
   signal?: AbortSignal;
   /** On a time-out or abort, post the same message again with `operation` "cancel". */
   cancelOnGiveUp?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -3,7 +3,7 @@
 // text rule, and anything else the answer carries is left behind.
 import { validateChannel, validateVersionBody, validText } from '../channels/engine/index.ts';
 import type { Channel, VersionBody } from '../channels/engine/index.ts';
-import { isObject } from './server-ids.ts';
+import { isRecord } from './records.ts';
 
 export const UNREADABLE_CHANNEL = "This channel's details could not be read.";
 
@@ -30,7 +30,7 @@ function textOrEmpty(value: unknown, limit: number): string {
 
 /** The fields of a served channel entry, or null when its name or definition does not pass. */
 export function channelFields(raw: unknown): ChannelFields | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   let channel: Channel;
   let name: string;
   try {

@@ -4,7 +4,7 @@
 // minutes, and records that cannot give a title are dropped.
 import { addressSetting } from './address-setting.ts';
 import { fetchText, type RequestOptions, type TextAnswer } from './net.ts';
-import { isObject } from './server-ids.ts';
+import { isRecord } from './records.ts';
 
 /** The metadata service's built-in address; `ivrel.address.cinemeta` replaces it on a device. */
 export const CINEMETA_BASE = 'https://v3-cinemeta.strem.io';
@@ -137,7 +137,7 @@ function yearOf(value: unknown): string | null {
 
 /** The match a metadata record gives for a kind, or null. */
 export function matchOf(record: unknown, kind: MatchKind): TitleMatch | null {
-  if (!isObject(record) || !isTitleId(record.id)) return null;
+  if (!isRecord(record) || !isTitleId(record.id)) return null;
   const title = cleanTitle(record.name);
   if (!title) return null;
   const year = yearOf(record.releaseInfo ?? record.year);
@@ -150,7 +150,7 @@ function airedEpisodes(videos: unknown, durationMs: number, now: number): TitleE
   if (!Array.isArray(videos)) return [];
   const aired: { season: number; episode: number; title: string }[] = [];
   for (const video of videos) {
-    if (!isObject(video) || !positiveWhole(video.season) || !positiveWhole(video.episode)) continue;
+    if (!isRecord(video) || !positiveWhole(video.season) || !positiveWhole(video.episode)) continue;
     if (video.released !== undefined && video.released !== null) {
       const at = typeof video.released === 'string' || typeof video.released === 'number' ? new Date(video.released).getTime() : NaN;
       if (!(at <= now)) continue;
@@ -229,7 +229,7 @@ export class CinemetaClient {
     const [films, series] = await Promise.all(
       (['movie', 'series'] as const).map(async (kind) => {
         const answer = await this.get(`${this.base}/catalog/${kind}/top/search=${encodeURIComponent(text)}.json`);
-        const metas = isObject(answer) && Array.isArray(answer.metas) ? answer.metas.slice(0, PER_KIND) : [];
+        const metas = isRecord(answer) && Array.isArray(answer.metas) ? answer.metas.slice(0, PER_KIND) : [];
         return metas.map((meta) => matchOf(meta, kind)).filter((match): match is TitleMatch => match !== null);
       }),
     );
@@ -240,9 +240,9 @@ export class CinemetaClient {
   async title(kind: string, id: string): Promise<TitleDetail | null> {
     if (!isMatchKind(kind) || !isTitleId(id)) return null;
     const answer = await this.get(this.metaAddress(kind, id));
-    const meta = isObject(answer) ? answer.meta : undefined;
+    const meta = isRecord(answer) ? answer.meta : undefined;
     const match = matchOf(meta, kind);
-    if (!match || !isObject(meta)) return null;
+    if (!match || !isRecord(meta)) return null;
     const durationMs = runtimeMs(meta.runtime, kind);
     const description = cleanDescription(meta.description);
     const extra = description ? { description } : {};

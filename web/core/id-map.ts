@@ -3,9 +3,10 @@
 // and written in bursts (up to 2 × 20,000 pairs make a large value).
 import { deferredWrite } from './deferred-write.ts';
 import { fetchJson } from './net.ts';
-import { apiUrl, isImdbId, isObject, listingKind, titleIdText, tmdbNumber, type ListingKind } from './server-ids.ts';
+import { apiUrl, isImdbId, listingKind, titleIdText, tmdbNumber, type ListingKind } from './server-ids.ts';
 import { readJson } from './storage.ts';
 import { eachWithWorkers } from './work-pool.ts';
+import { isRecord } from './records.ts';
 
 /** What the id lookups need of a title reference (`kind` `movie`, `series` or `video`; `tt…` or `tmdb:<n>` ids). */
 export interface TitleRefLike {
@@ -36,7 +37,7 @@ const lookups = new Map<string, Promise<TitleIdPair | null>>();
 
 function readKind(raw: unknown): Map<string, number> {
   const map = new Map<string, number>();
-  if (!isObject(raw)) return map;
+  if (!isRecord(raw)) return map;
   // `tt…` keys are not array indexes, so the stored object keeps insertion order: oldest first.
   for (const [imdb, tmdb] of Object.entries(raw)) {
     if (isImdbId(imdb) && typeof tmdb === 'number' && tmdbNumber(tmdb) !== null) map.set(imdb, tmdb);
@@ -48,7 +49,7 @@ function readKind(raw: unknown): Map<string, number> {
 function idMaps(): IdMaps {
   if (!maps) {
     const raw = readJson(KEY, null);
-    const stored = isObject(raw) ? raw : {};
+    const stored = isRecord(raw) ? raw : {};
     maps = { movie: readKind(stored.movie), series: readKind(stored.series) };
   }
   return maps;
@@ -103,7 +104,7 @@ export function tmdbIdOf(ref: TitleRefLike): number | null {
 }
 
 function parsePair(raw: unknown): TitleIdPair | null {
-  if (!isObject(raw) || !isImdbId(raw.imdb) || typeof raw.tmdb !== 'number' || tmdbNumber(raw.tmdb) === null) return null;
+  if (!isRecord(raw) || !isImdbId(raw.imdb) || typeof raw.tmdb !== 'number' || tmdbNumber(raw.tmdb) === null) return null;
   return Object.freeze({ imdb: raw.imdb, tmdb: raw.tmdb });
 }
 

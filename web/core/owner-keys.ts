@@ -6,7 +6,7 @@
 // rewritten in the new shape.
 import { apiBase } from './bridge.ts';
 import { readCredential, writeCredential } from './credentials.ts';
-import { isObject } from './server-ids.ts';
+import { isRecord } from './records.ts';
 
 export const OWNER_KEYS = 'ivrel.ownerKeys';
 
@@ -51,11 +51,11 @@ export function loadOwnerKeys(): Promise<void> {
     } catch {
       stored = undefined;
     }
-    if (!isObject(stored)) return;
+    if (!isRecord(stored)) return;
     const legacy: [string, unknown][] = [];
     for (const [name, value] of Object.entries(stored)) {
       if (typeof value === 'string') legacy.push([name, value]);
-      else if (isObject(value) && ORIGIN.test(name)) {
+      else if (isRecord(value) && ORIGIN.test(name)) {
         for (const [id, key] of Object.entries(value)) file(name, id, key);
       }
     }

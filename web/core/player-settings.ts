@@ -1,6 +1,7 @@
 // How add-on videos play in the host's player. The sync engine writes the stored value straight
 // from another device, so every read checks it and drops what is not allowed.
 import { readJson, writeJson } from './storage.ts';
+import { isRecord } from './records.ts';
 
 export interface PlayerSettings {
   captionScale: number;
@@ -24,10 +25,6 @@ export const CAPTION_SIZES: readonly CaptionSize[] = Object.freeze([
 ].map((size) => Object.freeze(size)));
 
 export const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([0.75, 1, 1.25, 1.5, 2]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function oneOf(value: unknown, allowed: readonly number[]): number | undefined {
   return typeof value === 'number' && allowed.includes(value) ? value : undefined;

@@ -2,6 +2,9 @@
 // on every read, so whatever another build or device wrote comes out in one canonical shape, with
 // members in a fixed order (sync compares lists by their serialised text).
 import { MAIN } from './profile-keys.ts';
+import { isRecord } from './records.ts';
+
+export { isRecord };
 
 export interface Profile {
   id: string;
@@ -54,10 +57,6 @@ const KIDS_CHANNEL_LIMIT = 500;
 const DEFAULT_NAME = 'Me';
 
 type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The name as stored: trimmed and cut to 24 characters, never ending in half a character pair. */
 export function profileName(text: unknown): string {

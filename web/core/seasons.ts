@@ -3,9 +3,10 @@
 import { deferredWrite } from './deferred-write.ts';
 import { fetchJson, fetchText } from './net.ts';
 import { tmdbIdOf, type TitleRefLike } from './id-map.ts';
-import { apiUrl, isListedService, isObject, JSON_HEADERS, listedServices, tmdbNumber } from './server-ids.ts';
+import { apiUrl, isListedService, JSON_HEADERS, listedServices, tmdbNumber } from './server-ids.ts';
 import { readJson } from './storage.ts';
 import { eachWithWorkers } from './work-pool.ts';
+import { isRecord } from './records.ts';
 
 /** Season number → the services carrying that season (service ids as the listings give them). */
 export type SeasonAvailability = Record<number, string[]>;
@@ -51,7 +52,7 @@ const isSeason = (value: unknown): value is number =>
 
 /** The valid seasons of an answer or a stored copy; null when it is not a map at all. */
 export function parseSeasons(raw: unknown): SeasonAvailability | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const seasons: SeasonAvailability = {};
   for (const [key, list] of Object.entries(raw)) {
     const season = Number(key);
@@ -64,10 +65,10 @@ function store(): Map<number, SeasonEntry> {
   if (entries) return entries;
   const raw = readJson(KEY, null);
   const read: [number, SeasonEntry][] = [];
-  if (isObject(raw)) {
+  if (isRecord(raw)) {
     for (const [key, value] of Object.entries(raw)) {
       const id = tmdbNumber(key);
-      if (id === null || !isObject(value)) continue;
+      if (id === null || !isRecord(value)) continue;
       const seasons = parseSeasons(value.seasons);
       const at = value.at;
       if (seasons && typeof at === 'number' && Number.isSafeInteger(at) && at >= 0) read.push([id, { seasons, at }]);
@@ -123,7 +124,7 @@ async function askSeasons(id: number): Promise<SeasonAvailability | null> {
       timeoutMs: REQUEST_TIMEOUT_MS,
       maxBytes: 1_000_000,
     });
-    seasons = isObject(body) ? parseSeasons(body.seasons) : null;
+    seasons = isRecord(body) ? parseSeasons(body.seasons) : null;
   } catch {
     return null;
   }
@@ -163,7 +164,7 @@ export function reportSeasons(id: number, service: string, reports: readonly Sea
   const n = tmdbNumber(id);
   if (n === null || !isListedService(service) || !Array.isArray(reports)) return;
   const valid = reports
-    .filter((r): r is SeasonReport => isObject(r) && isSeason(r.season) && typeof r.found === 'boolean')
+    .filter((r): r is SeasonReport => isRecord(r) && isSeason(r.season) && typeof r.found === 'boolean')
     .slice(0, MAX_REPORTS);
   if (valid.length === 0) return;
   const entry = store().get(n);
@@ -193,7 +194,7 @@ const isEpisodeNumber = (value: unknown): value is number =>
 
 /** Turns what a service listed of a series into season reports: the listed season, and seasons it no longer offers. */
 export function reportSeasonsFromEpisodes(id: number, service: string, listing: EpisodeListing): void {
-  if (!isObject(listing)) return;
+  if (!isRecord(listing)) return;
   const offered = (Array.isArray(listing.seasons) ? listing.seasons : []).filter(isEpisodeNumber);
   const reports: SeasonReport[] = [];
   const listed = listing.season;
@@ -201,7 +202,7 @@ export function reportSeasonsFromEpisodes(id: number, service: string, listing: 
     isEpisodeNumber(listed) &&
     (offered.length === 0 || offered.includes(listed)) &&
     (Array.isArray(listing.episodes) ? listing.episodes : []).some(
-      (e) => isObject(e) && e.season === listed && isEpisodeNumber(e.episode),
+      (e) => isRecord(e) && e.season === listed && isEpisodeNumber(e.episode),
     )
   ) {
     reports.push({ season: listed, found: true });

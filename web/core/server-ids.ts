@@ -46,10 +46,6 @@ export function listedServices(value: unknown): string[] {
   return [...seen];
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** `<apiBase>/v1/<segments, each encoded>`. */
 export function apiUrl(...segments: string[]): string {
   return `${apiBase()}/v1/${segments.map(encodeURIComponent).join('/')}`;

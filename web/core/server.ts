@@ -29,7 +29,8 @@ import {
 import { abortError, fetchText, RequestError } from './net.ts';
 import { addOwnerKey, isServerChannelId, loadOwnerKeys, ownerKeyOf, ownerKeysOf, serverOrigin } from './owner-keys.ts';
 import { channelVisible } from './profile-keys.ts';
-import { apiUrl, isObject, tmdbNumber } from './server-ids.ts';
+import { apiUrl, tmdbNumber } from './server-ids.ts';
+import { isRecord } from './records.ts';
 
 export type { TitleDetail, TitleEpisode, TitleMatch, TitleMeta };
 export { loadOwnerKeys };
@@ -124,7 +125,7 @@ async function serverRequest(url: string, request: ServerRequest = {}): Promise<
   } catch {
     parsed = undefined;
   }
-  const record = isObject(parsed) ? parsed : {};
+  const record = isRecord(parsed) ? parsed : {};
   if (!answer.ok) {
     const said = typeof record.error === 'string' ? record.error.trim() : '';
     throw new RequestError(answer.status, said || `request failed (${answer.status})`);
@@ -163,7 +164,7 @@ export function channelListOffline(): boolean {
 }
 
 function serverEntry(raw: unknown): ChannelEntry | null {
-  if (!isObject(raw) || !isServerChannelId(raw.id)) return null;
+  if (!isRecord(raw) || !isServerChannelId(raw.id)) return null;
   const fields = channelFields(raw);
   if (!fields || fields.channel.id !== raw.id) return null;
   const entry: ChannelEntry = {
@@ -299,7 +300,7 @@ const clampDuration = (ms: number): number => Math.round(Math.min(MAX_DURATION_M
 const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
 function serverMatch(raw: unknown): TitleMatch | null {
-  if (!isObject(raw) || !isMatchKind(raw.kind) || !isTitleId(raw.id)) return null;
+  if (!isRecord(raw) || !isMatchKind(raw.kind) || !isTitleId(raw.id)) return null;
   const title = cleanTitle(raw.title);
   if (!title) return null;
   const year = typeof raw.year === 'string' && /^\d{4}$/.test(raw.year) ? raw.year : null;
@@ -312,13 +313,13 @@ function durationOf(value: unknown, fallback: number): number {
 
 function serverDetail(raw: unknown): TitleDetail | null {
   const match = serverMatch(raw);
-  if (!match || !isObject(raw)) return null;
+  if (!match || !isRecord(raw)) return null;
   const description = cleanDescription(raw.description);
   const extra = description ? { description } : {};
   if (match.kind === 'movie') return { ...match, durationMs: durationOf(raw.durationMs, 100 * 60_000), ...extra };
   const episodes: TitleEpisode[] = [];
   for (const item of Array.isArray(raw.episodes) ? raw.episodes : []) {
-    if (!isObject(item) || !positiveWhole(item.season) || !positiveWhole(item.episode)) continue;
+    if (!isRecord(item) || !positiveWhole(item.season) || !positiveWhole(item.episode)) continue;
     const title = cleanTitle(item.title);
     const durationMs = durationOf(item.durationMs, 30 * 60_000);
     episodes.push(title ? { season: item.season, episode: item.episode, title, durationMs } : { season: item.season, episode: item.episode, durationMs });
@@ -346,7 +347,7 @@ export async function searchTitles(query: string, signal?: AbortSignal): Promise
 }
 
 function ownEpisode(raw: unknown): OwnEpisode | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const { season, episode, minutes } = raw;
   if (!Number.isSafeInteger(season) || (season as number) < 0 || !Number.isSafeInteger(episode) || (episode as number) < 0) return null;
   const entry: OwnEpisode = { season: season as number, episode: episode as number };
@@ -416,13 +417,13 @@ export async function titleDetail(kind: string, id: string, signal?: AbortSignal
 
 /** A metadata record with its names and descriptions cleaned; other fields as sent. */
 function metaRecord(raw: unknown): TitleMeta | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const meta: TitleMeta = { ...raw, name: cleanTitle(raw.name) };
   if (raw.description !== undefined) meta.description = cleanDescription(raw.description);
   if (raw.runtime !== undefined && typeof raw.runtime !== 'string') delete meta.runtime;
   if (raw.videos !== undefined) {
     meta.videos = Array.isArray(raw.videos)
-      ? raw.videos.filter(isObject).map((video) => {
+      ? raw.videos.filter(isRecord).map((video) => {
           const copy: Record<string, unknown> = { ...video, title: cleanTitle(video.title) };
           if (video.name !== undefined) copy.name = cleanTitle(video.name);
           return copy as MetaVideo;
@@ -442,7 +443,7 @@ async function fetchMeta(kind: MatchKind, id: string, signal: AbortSignal | unde
   if (!answer.ok) return null;
   try {
     const body = JSON.parse(answer.text) as unknown;
-    return isObject(body) ? metaRecord(body.meta) : null;
+    return isRecord(body) ? metaRecord(body.meta) : null;
   } catch {
     return null;
   }

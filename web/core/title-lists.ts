@@ -3,7 +3,8 @@
 import { apiBase } from './bridge.ts';
 import { isServiceId, parseCatalogTitle, type CatalogTitle, type CatalogType, type ServiceId } from './catalog-records.ts';
 import { fetchJson, fetchText } from './net.ts';
-import { apiUrl, isObject, listingKind, titleIdText } from './server-ids.ts';
+import { apiUrl, listingKind, titleIdText } from './server-ids.ts';
+import { isRecord } from './records.ts';
 
 export type DiscoverListName = 'trending' | 'popular' | 'new';
 
@@ -65,7 +66,7 @@ function parseDiscoverTitle(raw: unknown): DiscoverTitle | null {
 }
 
 function discoverTitles(body: unknown): DiscoverTitle[] {
-  const raw = isObject(body) && Array.isArray(body.titles) ? body.titles : [];
+  const raw = isRecord(body) && Array.isArray(body.titles) ? body.titles : [];
   return raw.map(parseDiscoverTitle).filter((t): t is DiscoverTitle => t !== null);
 }
 
@@ -132,7 +133,7 @@ export function discoverList(service: ServiceId, list: DiscoverListName, signal?
 // ---- related titles and search
 
 function serverTitles(body: unknown): ServerTitle[] {
-  const raw = isObject(body) && Array.isArray(body.results) ? body.results : [];
+  const raw = isRecord(body) && Array.isArray(body.results) ? body.results : [];
   const out: ServerTitle[] = [];
   for (const item of raw) {
     const title = parseCatalogTitle(item);

@@ -2,6 +2,7 @@
 // writes the stored value straight from another device, so it is checked at every read.
 import { hostGlobal, inApp } from './bridge.ts';
 import { readJson, writeJson } from './storage.ts';
+import { isRecord } from './records.ts';
 
 export interface UsesChoice {
   services: boolean;
@@ -10,10 +11,6 @@ export interface UsesChoice {
 
 const USES_KEY = 'ivrel.uses.v1';
 export const USES_CHANGED = 'ivrel-uses-changed';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The current choice; anything unreadable, and both off, read as both on. */
 export function uses(): UsesChoice {
