@@ -11,7 +11,7 @@ import { readJson, writeJson } from '../core/storage.ts';
 import { deviceStoreDelete, deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { validText, validateChannel } from './engine/index.ts';
 import type { ChannelEntry } from './engine/index.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord, parseJson } from '../core/records.ts';
 
 /** An imported channel as listed, before its definition is loaded. */
 export interface ImportedListing {
@@ -101,12 +101,7 @@ async function fetchDeviceList(): Promise<ImportedListing[]> {
     throw new Error(LIST_NOT_LOADED);
   }
   if (!answer.ok) throw new Error(LIST_NOT_LOADED);
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.text) as unknown;
-  } catch {
-    throw new Error(LIST_INVALID);
-  }
+  const body = parseJson(answer.text);
   if (!Array.isArray(body) || body.length > 100) throw new Error(LIST_INVALID);
   const seen = new Set<string>();
   return body.map((raw: unknown) => {
@@ -181,12 +176,8 @@ async function loadDefinition(entry: ImportedListing, device: boolean): Promise<
       throw new Error(NOT_LOADED);
     }
     if (!answer.ok) throw new Error(NOT_LOADED);
-    let file: unknown;
-    try {
-      file = JSON.parse(answer.text) as unknown;
-    } catch {
-      throw new Error(NOT_LOADED);
-    }
+    const file = parseJson(answer.text);
+    if (file === undefined) throw new Error(NOT_LOADED);
     raw = isRecord(file) ? file.channel : undefined;
   } else {
     if (!syncedIndex.has(entry.id)) throw new Error(NOT_LOADED);

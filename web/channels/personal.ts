@@ -10,7 +10,7 @@ import { readJson, readText, removeKey, writeJson, writeText } from '../core/sto
 import { deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { Channel, ChannelEntry, VersionBody } from './engine/index.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord, parseJson } from '../core/records.ts';
 
 /** The stored and synced form of one personal channel, members in this order. */
 export interface StoredPersonalChannel {
@@ -261,12 +261,7 @@ export async function loadPersonalChannels(): Promise<void> {
       value = text === null ? [] : (JSON.parse(text) as unknown);
       await deviceStorePut(PERSONAL_CHANNELS_KEY, value);
     } else if (text !== null) {
-      let older: unknown;
-      try {
-        older = JSON.parse(text) as unknown;
-      } catch {
-        older = undefined;
-      }
+      const older = parseJson(text);
       // An unreadable copy is left where it is rather than thrown away.
       if (older === undefined) {
         const list = Array.isArray(stored) ? stored : [];

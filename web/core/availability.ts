@@ -6,7 +6,7 @@ import { tmdbIdOf, type TitleRefLike } from './id-map.ts';
 import { abortError, fetchJson, fetchText, RequestError } from './net.ts';
 import { hasFreshSeasons, parseSeasons, storeSeasons, type SeasonAvailability } from './seasons.ts';
 import { apiUrl, isListedService, JSON_HEADERS, listedServices, listingKind, tmdbNumber, type ListingKind } from './server-ids.ts';
-import { isRecord } from './records.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export interface AvailabilityReport {
   /** A service id as the listings give it: check it before naming it. */
@@ -90,12 +90,8 @@ export async function fetchAvailability(kind: string, id: number): Promise<Avail
   }
   if (answer.status === 404) return null;
   if (!answer.ok) return failure(answer.status);
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.text);
-  } catch {
-    return failure(answer.status);
-  }
+  const body = parseJson(answer.text);
+  if (body === undefined) return failure(answer.status);
   if (body === null) return null;
   return parseRecord(body) ?? failure(answer.status);
 }

@@ -4,6 +4,7 @@
 // each profile's own.
 import { catalogKey, parseCatalogTitle, serviceIds, type CatalogTitle, type ServiceId } from './catalog-records.ts';
 import { profileStorageKey } from './profile-keys.ts';
+import { parseJson } from './records.ts';
 import { readJson, readText, removeKey, writeJson, writeText } from './storage.ts';
 
 export interface WatchlistTime {
@@ -58,12 +59,7 @@ function storedList(): StoredList {
   const text = readText(key);
   if (cached && cached.key === key && cached.text === text) return cached.list;
   const list: StoredList = { titles: [], unreadable: [] };
-  let raw: unknown;
-  try {
-    raw = text === null ? [] : JSON.parse(text);
-  } catch {
-    raw = [];
-  }
+  const raw = parseJson(text);
   const seen = new Set<string>();
   for (const item of Array.isArray(raw) ? raw : []) {
     const title = parseCatalogTitle(item);

@@ -30,7 +30,7 @@ import { abortError, fetchText, RequestError } from './net.ts';
 import { addOwnerKey, isServerChannelId, loadOwnerKeys, ownerKeyOf, ownerKeysOf, serverOrigin } from './owner-keys.ts';
 import { channelVisible } from './profile-keys.ts';
 import { apiUrl, tmdbNumber } from './server-ids.ts';
-import { isRecord } from './records.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export type { TitleDetail, TitleEpisode, TitleMatch, TitleMeta };
 export { loadOwnerKeys };
@@ -119,12 +119,7 @@ async function serverRequest(url: string, request: ServerRequest = {}): Promise<
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? REQUEST_TIMEOUT_MS,
   });
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(answer.text) as unknown;
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parseJson(answer.text);
   const record = isRecord(parsed) ? parsed : {};
   if (!answer.ok) {
     const said = typeof record.error === 'string' ? record.error.trim() : '';
@@ -441,12 +436,8 @@ async function fetchMeta(kind: MatchKind, id: string, signal: AbortSignal | unde
     signal,
   });
   if (!answer.ok) return null;
-  try {
-    const body = JSON.parse(answer.text) as unknown;
-    return isRecord(body) ? metaRecord(body.meta) : null;
-  } catch {
-    return null;
-  }
+  const body = parseJson(answer.text);
+  return isRecord(body) ? metaRecord(body.meta) : null;
 }
 
 function metaOfDetail(detail: TitleDetail): TitleMeta {

@@ -4,7 +4,7 @@ import { apiBase } from './bridge.ts';
 import { isServiceId, parseCatalogTitle, type CatalogTitle, type CatalogType, type ServiceId } from './catalog-records.ts';
 import { fetchJson, fetchText } from './net.ts';
 import { apiUrl, listingKind, titleIdText } from './server-ids.ts';
-import { isRecord } from './records.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export type DiscoverListName = 'trending' | 'popular' | 'new';
 
@@ -91,11 +91,8 @@ async function fetchDiscover(service: ServiceId, list: string): Promise<Discover
       releasePlace();
     }
     if (answer.ok) {
-      try {
-        return discoverTitles(JSON.parse(answer.text));
-      } catch {
-        return null;
-      }
+      const body = parseJson(answer.text);
+      return body === undefined ? null : discoverTitles(body);
     }
     if (answer.status !== 429 || attempt === ATTEMPTS) return null;
     // The wait holds no place: other lists go ahead meanwhile.
@@ -168,10 +165,7 @@ export async function serverSearch(query: string, signal?: AbortSignal): Promise
     timeoutMs: SEARCH_TIMEOUT_MS,
     maxBytes: MAX_LIST_BYTES,
   });
-  if (!answer.ok) throw new Error(SEARCH_UNAVAILABLE);
-  try {
-    return serverTitles(JSON.parse(answer.text));
-  } catch {
-    throw new Error(SEARCH_UNAVAILABLE);
-  }
+  const body = answer.ok ? parseJson(answer.text) : undefined;
+  if (body === undefined) throw new Error(SEARCH_UNAVAILABLE);
+  return serverTitles(body);
 }

@@ -3,6 +3,7 @@
 import type { ChannelEntry } from '../channels/engine/index.ts';
 import { channelFields, UNREADABLE_CHANNEL } from '../core/channel-answers.ts';
 import { answerError, fetchText, RequestError, type TextAnswer } from '../core/net.ts';
+import { parseJson } from '../core/records.ts';
 import { apiUrl } from '../core/server-ids.ts';
 
 /** "@<handle>.<personal or imported channel id>": a channel on a broadcaster's public profile. */
@@ -31,13 +32,7 @@ export async function profileChannel(id: ProfileChannelId, signal?: AbortSignal)
     throw new Error(UNREACHABLE, { cause: error });
   }
   if (!answer.ok) throw answerError(answer.status, answer.text);
-  let raw: unknown;
-  try {
-    raw = JSON.parse(answer.text) as unknown;
-  } catch {
-    raw = undefined;
-  }
-  const fields = channelFields(raw);
+  const fields = channelFields(parseJson(answer.text));
   if (!fields) throw new Error(UNREADABLE_CHANNEL);
   const entry: ChannelEntry = {
     id,

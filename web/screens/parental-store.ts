@@ -6,6 +6,7 @@
 // written before that carry a salted SHA-256 (`pinDigest`) and no `kdf`: they still unlock, and
 // the first successful check rewrites them in the slow form. A record with a method this build
 // does not know keeps its lock and never matches, so an older build fails closed.
+import { isRecord, parseJson } from '../core/records.ts';
 import { readText, removeKey, writeText } from '../core/storage.ts';
 
 export const PARENTAL_KEY = 'ivrel.parental.v1';
@@ -38,16 +39,9 @@ function failure(message: string): Error {
 
 /** The stored record, or null when there is none or it is unreadable or of another shape. */
 export function readParentalLock(): ParentalLock | null {
-  const text = readText(PARENTAL_KEY);
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { salt, hash, locked, kdf, iterations } = value as Record<string, unknown>;
+  const value = parseJson(readText(PARENTAL_KEY));
+  if (!isRecord(value)) return null;
+  const { salt, hash, locked, kdf, iterations } = value;
   if (typeof salt !== 'string' || typeof hash !== 'string' || !Array.isArray(locked)) return null;
   const record: ParentalLock = { salt, hash, locked: locked as unknown[] };
   if (kdf !== undefined) {
