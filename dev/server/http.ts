@@ -1,6 +1,7 @@
 // The small routing layer every endpoint of the stand-in server shares: path patterns, JSON bodies
 // with a size cap, and one error shape, {error: "<sentence>"}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../web/core/records.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -163,7 +164,6 @@ export function sendJson(
 
 /** A JSON object body, or a 400 with the given sentence. */
 export function objectBody(req: Request, sentence = 'The request needs a JSON object.'): Record<string, unknown> {
-  const body = req.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, sentence);
-  return body as Record<string, unknown>;
+  if (!isRecord(req.body)) throw new HttpError(400, sentence);
+  return req.body;
 }

@@ -11,7 +11,7 @@ import { readJson, writeJson } from '../core/storage.ts';
 import { deviceStoreDelete, deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { validText, validateChannel } from './engine/index.ts';
 import type { ChannelEntry } from './engine/index.ts';
-import { isRecord, parseJson } from '../core/records.ts';
+import { isRecord, parseJson, type Fields } from '../core/records.ts';
 
 /** An imported channel as listed, before its definition is loaded. */
 export interface ImportedListing {
@@ -70,8 +70,6 @@ let deviceList: Promise<ImportedListing[]> | null = null;
 const loads = new Map<string, { updatedAt: number; record: IndexRecord | undefined; load: Promise<ChannelEntry> }>();
 let stopListening: (() => void) | null = null;
 const queue = turnQueue('ivrel-imported-channels');
-
-type Fields = Record<string, unknown>;
 
 export function isImportedId(id: unknown): id is string {
   return typeof id === 'string' && IMPORTED_ID.test(id);

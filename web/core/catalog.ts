@@ -3,6 +3,7 @@
 // titles, the service index (built on the catalog worker) and the titles shown lately.
 import { apiBase } from './bridge.ts';
 import { fetchJson } from './net.ts';
+import { isRecord } from './records.ts';
 import {
   catalogKey,
   isServiceId,
@@ -59,10 +60,10 @@ function text(value: unknown): string {
 }
 
 function parseManifest(raw: unknown): CatalogManifest | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const r = raw;
   const counts: Partial<Record<ServiceId, number>> = {};
-  if (typeof r.counts === 'object' && r.counts !== null) {
+  if (isRecord(r.counts)) {
     for (const [id, n] of Object.entries(r.counts)) {
       if (isServiceId(id) && typeof n === 'number' && Number.isSafeInteger(n) && n >= 0) counts[id] = n;
     }

@@ -3,12 +3,13 @@
 // writers read storage afresh so that a list the sync engine applied is never overwritten by a
 // stale copy. Switching to another profile writes and reloads: the per-profile keys are decided
 // once per page (profile-keys.ts).
-import { MAIN, PROFILES_KEY, channelVisible, profileStorageKey } from './profile-keys.ts';
+import { MAIN, PROFILES_KEY, PROFILE_ID, channelVisible, profileStorageKey } from './profile-keys.ts';
 import { showProfileButtons } from './profile-buttons.ts';
 import {
-  COLORS, MAX_PROFILES, PER_PROFILE_KEYS, PROFILE_ID, isRecord, listStamp, newProfileId, normalizeProfile,
+  COLORS, MAX_PROFILES, PER_PROFILE_KEYS, listStamp, newProfileId, normalizeProfile,
   normalizeProfiles, normalizeStore, profileName, sameProfiles,
 } from './profile-records.ts';
+import { isRecord } from './records.ts';
 import type { Profile, ProfileDraft, ProfileStore, ProfilesSyncPayload } from './profile-records.ts';
 import { readJson, readText, removeKey, storageReadable, storedKeys, writeJson, writeText } from './storage.ts';
 
