@@ -12,6 +12,7 @@ export function listingKind(kind: unknown): ListingKind | null {
 
 const IMDB_ID = /^tt\d{1,10}$/;
 const DIGITS = /^[1-9]\d{0,15}$/;
+const TMDB_REF = /^tmdb:(\d+)$/;
 // Listings may name services this build does not show; they stay plain tokens all the same.
 const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
 
@@ -25,6 +26,12 @@ export function tmdbNumber(id: unknown): number | null {
   if (typeof id !== 'string' || !DIGITS.test(id)) return null;
   const n = Number(id);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The TMDB number of a title reference id "tmdb:<n>"; null for any other id. */
+export function tmdbRefNumber(id: unknown): number | null {
+  const match = typeof id === 'string' ? TMDB_REF.exec(id) : null;
+  return match ? tmdbNumber(match[1]) : null;
 }
 
 /** The text of a title id as it goes into a path: a TMDB number, or a `tt` id when allowed. */

@@ -29,7 +29,7 @@ import {
 import { abortError, fetchText, RequestError } from './net.ts';
 import { addOwnerKey, isServerChannelId, loadOwnerKeys, ownerKeyOf, ownerKeysOf, serverOrigin } from './owner-keys.ts';
 import { channelVisible } from './profile-keys.ts';
-import { apiUrl, tmdbNumber } from './server-ids.ts';
+import { apiUrl, tmdbNumber, tmdbRefNumber } from './server-ids.ts';
 import { isRecord, parseJson } from './records.ts';
 
 export type { TitleDetail, TitleEpisode, TitleMatch, TitleMeta };
@@ -91,7 +91,6 @@ const UNREADABLE_ANSWER = "The Ivrel service's answer could not be read.";
 const DETAILS_UNAVAILABLE = "This title's details are unavailable. Choose another match.";
 
 const OWN_LIST_ID = /^tt\d{6,10}$/;
-const TMDB_REF = /^tmdb:(\d+)$/;
 
 // ---- the common request
 
@@ -326,8 +325,7 @@ function serverDetail(raw: unknown): TitleDetail | null {
 /** A title id as the server's title paths take it: a `tt` id or a TMDB number. */
 function serverTitleId(id: unknown): string | null {
   if (isTitleId(id)) return id;
-  const ref = typeof id === 'string' ? TMDB_REF.exec(id) : null;
-  const n = tmdbNumber(ref ? ref[1] : id);
+  const n = tmdbRefNumber(id) ?? tmdbNumber(id);
   return n === null ? null : String(n);
 }
 
