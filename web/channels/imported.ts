@@ -9,7 +9,7 @@ import type { TextAnswer } from '../core/net.ts';
 import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
 import { readJson, writeJson } from '../core/storage.ts';
 import { deviceStoreDelete, deviceStoreGet, deviceStorePut } from './device-db.ts';
-import { validText, validateChannel } from './engine/index.ts';
+import { channelTextLimits, validText, validateChannel } from './engine/index.ts';
 import type { ChannelEntry } from './engine/index.ts';
 import { isRecord, parseJson, type Fields } from '../core/records.ts';
 
@@ -107,7 +107,7 @@ async function fetchDeviceList(): Promise<ImportedListing[]> {
     if (!isImportedId(id) || seen.has(id)) throw new Error(IDENTITY_INVALID);
     seen.add(id);
     const record = raw as Fields;
-    return importedEntry(id, validText(record.name, 'name', 80), numberOrZero(record.updatedAt));
+    return importedEntry(id, validText(record.name, 'name', channelTextLimits.name), numberOrZero(record.updatedAt));
   });
 }
 
@@ -217,7 +217,7 @@ function readIndex(value: unknown): Map<string, IndexRecord> {
   for (const [id, record] of Object.entries(value)) {
     if (!isImportedId(id) || !isRecord(record)) continue;
     try {
-      index.set(id, { name: validText(record.name, 'name', 80), updatedAt: numberOrZero(record.updatedAt) });
+      index.set(id, { name: validText(record.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(record.updatedAt) });
     } catch {
       // a name this build refuses: not listed
     }
@@ -241,7 +241,7 @@ async function moveOlderForm(): Promise<Map<string, IndexRecord>> {
       let channel;
       try {
         channel = validateChannel(raw.channel);
-        record = { name: validText(raw.name, 'name', 80), updatedAt: numberOrZero(raw.updatedAt) };
+        record = { name: validText(raw.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(raw.updatedAt) };
       } catch {
         continue;
       }
@@ -302,7 +302,7 @@ async function receivedChannel(id: string, entry: Fields): Promise<{ channel: un
   try {
     const channel = validateChannel(JSON.parse(await unpackText(entry.gz as string, CHANNEL_FILE_BYTES)) as unknown);
     if (channel.id !== id) return undefined;
-    return { channel, record: { name: validText(entry.name, 'name', 80), updatedAt: numberOrZero(entry.updatedAt) } };
+    return { channel, record: { name: validText(entry.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(entry.updatedAt) } };
   } catch {
     return undefined;
   }

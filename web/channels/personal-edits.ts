@@ -6,6 +6,8 @@
 import type { CatalogTitle } from '../core/catalog-records.ts';
 import { randomUuid } from '../core/uuid.ts';
 import {
+  channelLimits,
+  channelTextLimits,
   copyCurrentRevision,
   isKnownTimeZone,
   trimHistory,
@@ -56,8 +58,7 @@ export interface RestoreResult {
 }
 
 export const BACKUP_LIMIT = 200;
-const NAME_LIMIT = 80;
-const DESCRIPTION_LIMIT = 500;
+const { name: NAME_LIMIT, description: DESCRIPTION_LIMIT } = channelTextLimits;
 const MOVIE_MINUTES_MAX = 1440;
 
 const NO_NAME = 'Give the channel a name.';
@@ -217,7 +218,7 @@ export function createMovieChannel(title: OneTitle, minutes: number, durationMs?
 }
 
 const isRuntime = (value: unknown): boolean =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 60_000 && value <= 86_400_000;
+  typeof value === 'number' && Number.isInteger(value) && value >= channelLimits.minDurationMs && value <= channelLimits.maxDurationMs;
 
 export function createSeriesChannel(title: OneTitle, episodes: readonly LineupEpisode[], edition?: Edition): Promise<ChannelEntry> {
   if (title.type !== 'tv' || episodes.length === 0 || !episodes.every((episode) => isRuntime(episode.durationMs))) {

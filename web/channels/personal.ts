@@ -8,7 +8,7 @@
 import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
 import { readJson, readText, removeKey, writeJson, writeText } from '../core/storage.ts';
 import { deviceStoreGet, deviceStorePut } from './device-db.ts';
-import { validText, validateChannel, validateVersionBody } from './engine/index.ts';
+import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { Channel, ChannelEntry, VersionBody } from './engine/index.ts';
 import { isRecord, parseJson } from '../core/records.ts';
 
@@ -73,10 +73,10 @@ function readEntry(value: unknown): ChannelEntry | undefined {
     if (!channel.id.startsWith('personal-')) return undefined;
     const rawDescription = value.description;
     const description = typeof rawDescription === 'string' && rawDescription.trim() !== ''
-      ? validText(rawDescription, 'description', 500)
+      ? validText(rawDescription, 'description', channelTextLimits.description)
       : DEFAULT_PERSONAL_DESCRIPTION;
     const authored = value.authored === undefined ? undefined : validateVersionBody(value.authored);
-    const name = validText(value.name, 'name', 80);
+    const name = validText(value.name, 'name', channelTextLimits.name);
     const entry: ChannelEntry = { id: channel.id, channel, name, description } as ChannelEntry;
     if (authored) entry.authored = authored;
     if (value.refreshEpisodes === true) entry.refreshEpisodes = true;

@@ -7,7 +7,7 @@
 // Every server request has a time-out, so a server that never answers cannot hold a screen (or,
 // through the shared channel cache, every later caller) forever; a caller's signal ends only that
 // caller's wait. Kinds and ids enter addresses only in the forms checked here, encoded.
-import type { ChannelEntry, VersionBody } from '../channels/engine/index.ts';
+import { channelLimits, type ChannelEntry, type VersionBody } from '../channels/engine/index.ts';
 import { importedChannel, importedChannels, type ImportedListing } from '../channels/imported.ts';
 import { personalChannels } from '../channels/personal.ts';
 import { inApp } from './bridge.ts';
@@ -81,8 +81,6 @@ const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 1000;
 const MAX_MATCHES = 30;
 const MAX_EPISODES = 5000;
-const MIN_DURATION_MS = 60_000;
-const MAX_DURATION_MS = 86_400_000;
 
 const NO_SUCH_CHANNEL = 'No such channel.';
 const NOT_ON_DEVICE = "This personal channel isn't saved on this device.";
@@ -290,7 +288,9 @@ function cinemeta(): CinemetaClient {
   return client;
 }
 
-const clampDuration = (ms: number): number => Math.round(Math.min(MAX_DURATION_MS, Math.max(MIN_DURATION_MS, ms)));
+// Within the lengths the channel format accepts: titles' details go into lineups.
+const clampDuration = (ms: number): number =>
+  Math.round(Math.min(channelLimits.maxDurationMs, Math.max(channelLimits.minDurationMs, ms)));
 const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
 function serverMatch(raw: unknown): TitleMatch | null {

@@ -127,6 +127,9 @@ export const channelLimits = Object.freeze({
   text: 200,
 });
 
+/** Channel names and descriptions, which the stores keep beside the channel, follow the text rule with these lengths. */
+export const channelTextLimits = Object.freeze({ name: 80, description: 500 });
+
 export class ChannelFormatError extends Error {
   readonly path: string;
 
