@@ -85,6 +85,11 @@ function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** A listed channel's name and stamp as a record from outside gives them; a name the text rule refuses throws. */
+function indexRecord(raw: Fields): IndexRecord {
+  return { name: validText(raw.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(raw.updatedAt) };
+}
+
 function importedEntry(id: string, name: string, updatedAt: number): ImportedListing {
   return { id, name, description: IMPORTED_DESCRIPTION, copiedFrom: null, updatedAt, personal: true, imported: true };
 }
@@ -106,8 +111,8 @@ async function fetchDeviceList(): Promise<ImportedListing[]> {
     const id = isRecord(raw) ? raw.id : undefined;
     if (!isImportedId(id) || seen.has(id)) throw new Error(IDENTITY_INVALID);
     seen.add(id);
-    const record = raw as Fields;
-    return importedEntry(id, validText(record.name, 'name', channelTextLimits.name), numberOrZero(record.updatedAt));
+    const { name, updatedAt } = indexRecord(raw as Fields);
+    return importedEntry(id, name, updatedAt);
   });
 }
 
@@ -217,7 +222,7 @@ function readIndex(value: unknown): Map<string, IndexRecord> {
   for (const [id, record] of Object.entries(value)) {
     if (!isImportedId(id) || !isRecord(record)) continue;
     try {
-      index.set(id, { name: validText(record.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(record.updatedAt) });
+      index.set(id, indexRecord(record));
     } catch {
       // a name this build refuses: not listed
     }
@@ -241,7 +246,7 @@ async function moveOlderForm(): Promise<Map<string, IndexRecord>> {
       let channel;
       try {
         channel = validateChannel(raw.channel);
-        record = { name: validText(raw.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(raw.updatedAt) };
+        record = indexRecord(raw);
       } catch {
         continue;
       }
@@ -302,7 +307,7 @@ async function receivedChannel(id: string, entry: Fields): Promise<{ channel: un
   try {
     const channel = validateChannel(JSON.parse(await unpackText(entry.gz as string, CHANNEL_FILE_BYTES)) as unknown);
     if (channel.id !== id) return undefined;
-    return { channel, record: { name: validText(entry.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(entry.updatedAt) } };
+    return { channel, record: indexRecord(entry) };
   } catch {
     return undefined;
   }
