@@ -281,15 +281,19 @@ export async function loadPersonalChannels(): Promise<void> {
   }
 }
 
-/** The tombstones of removed channels; empty when absent or unreadable. */
-export function removedPersonalChannels(): PersonalTombstones {
-  const raw = readJson(PERSONAL_TOMBSTONES_KEY, {});
+/** The tombstones a stored or synced value holds: ids with finite instants, the rest dropped. */
+function tombstonesOf(raw: unknown): PersonalTombstones {
   const map: PersonalTombstones = Object.create(null) as PersonalTombstones;
   if (!isRecord(raw)) return map;
   for (const [id, at] of Object.entries(raw)) {
     if (typeof at === 'number' && Number.isFinite(at)) map[id] = at;
   }
   return map;
+}
+
+/** The tombstones of removed channels; empty when absent or unreadable. */
+export function removedPersonalChannels(): PersonalTombstones {
+  return tombstonesOf(readJson(PERSONAL_TOMBSTONES_KEY, {}));
 }
 
 function writeTombstones(map: PersonalTombstones): void {
@@ -333,10 +337,7 @@ export function setRefreshEpisodes(id: string, on: boolean): Promise<void> {
 export function replacePersonalChannels(list: unknown, tombstones: unknown): Promise<void> {
   return storeQueue(async () => {
     const received = parseStoredChannels(list);
-    const map: PersonalTombstones = Object.create(null) as PersonalTombstones;
-    if (isRecord(tombstones)) {
-      for (const [id, at] of Object.entries(tombstones)) if (typeof at === 'number' && Number.isFinite(at)) map[id] = at;
-    }
+    const map = tombstonesOf(tombstones);
     const named = new Set((Array.isArray(list) ? list.slice(0, PERSONAL_CHANNEL_LIMIT) : []).map(channelIdOf));
     // Entries held here were never synced; they stay unless the document names their id or removed it since.
     const keptHere = current().held.filter((value) => {
