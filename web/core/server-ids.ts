@@ -1,6 +1,7 @@
 // Title kinds, title ids and service ids as the app server's listings use them. Only the shapes
 // accepted here ever become part of a server address, and they go in encoded.
 import { apiBase } from './bridge.ts';
+import { fetchText } from './net.ts';
 
 export type ListingKind = 'movie' | 'series';
 
@@ -15,6 +16,8 @@ const DIGITS = /^[1-9]\d{0,15}$/;
 const TMDB_REF = /^tmdb:(\d+)$/;
 // Listings may name services this build does not show; they stay plain tokens all the same.
 const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
+const REPORT_TIMEOUT_MS = 10_000;
+const REPORT_ANSWER_BYTES = 65_536;
 
 export function isImdbId(id: unknown): id is string {
   return typeof id === 'string' && IMDB_ID.test(id);
@@ -59,3 +62,14 @@ export function apiUrl(...segments: string[]): string {
 }
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'content-type': 'application/json' });
+
+/** Sends a report to the shared listings as JSON; not awaited: a report that fails is simply lost. */
+export function postReport(url: string, body: unknown): void {
+  void fetchText(url, {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify(body),
+    timeoutMs: REPORT_TIMEOUT_MS,
+    maxBytes: REPORT_ANSWER_BYTES,
+  }).catch(() => undefined);
+}
