@@ -1,9 +1,9 @@
 // Which titles each streaming service carries: the packaged catalog, or a newer copy from the app's
 // server, loaded once per service and shared by every caller; merged lists, the most popular
 // titles, the service index (built on the catalog worker) and the titles shown lately.
-import { apiBase } from './bridge.ts';
 import { fetchJson } from './net.ts';
 import { isRecord } from './records.ts';
+import { apiUrl } from './server-ids.ts';
 import {
   catalogKey,
   isServiceId,
@@ -90,7 +90,7 @@ function serverCopyWins(packaged: CatalogManifest | null, server: CatalogManifes
 const missing = () => null;
 
 async function chooseManifest(): Promise<ManifestChoice> {
-  const serverBase = `${apiBase()}/v1/catalog/`;
+  const serverBase = `${apiUrl('catalog')}/`;
   const packagedLoad = fetchCatalogFile(`${PACKAGED_BASE}manifest.json`).then(parseManifest, missing);
   const serverLoad = fetchCatalogFile(`${serverBase}manifest.json`, SERVER_MANIFEST_MS).then(parseManifest, missing);
   const [packaged, server] = await Promise.all([packagedLoad, serverLoad]);

@@ -1,6 +1,5 @@
 // Title lists the app server ranks: each service's trending, popular and new titles, the titles
 // related to one title, and the server's title search.
-import { apiBase } from './bridge.ts';
 import { isServiceId, parseCatalogTitle, type CatalogTitle, type CatalogType, type ServiceId } from './catalog-records.ts';
 import { fetchJson, fetchText } from './net.ts';
 import { apiUrl, listingKind, titleIdText } from './server-ids.ts';
@@ -160,7 +159,7 @@ export async function relatedTitles(kind: string, id: string | number): Promise<
  */
 export async function serverSearch(query: string, signal?: AbortSignal): Promise<ServerTitle[]> {
   if (typeof query !== 'string' || query.trim() === '') return [];
-  const answer = await fetchText(`${apiBase()}/v1/search?q=${encodeURIComponent(query)}`, {
+  const answer = await fetchText(`${apiUrl('search')}?q=${encodeURIComponent(query)}`, {
     signal,
     timeoutMs: SEARCH_TIMEOUT_MS,
     maxBytes: MAX_LIST_BYTES,
