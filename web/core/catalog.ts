@@ -2,6 +2,7 @@
 // server, loaded once per service and shared by every caller; merged lists, the most popular
 // titles, the service index (built on the catalog worker) and the titles shown lately.
 import { fetchJson } from './net.ts';
+import { wholeCount } from './numbers.ts';
 import { isRecord } from './records.ts';
 import { apiUrl } from './server-ids.ts';
 import {
@@ -224,7 +225,7 @@ export async function catalogTitles(services: readonly ServiceId[]): Promise<Cat
 /** At most n titles of the services, most popular first. */
 export async function popularTitles(services: readonly ServiceId[], n: number): Promise<CatalogTitle[]> {
   const ids = serviceIds(services);
-  const limit = Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
+  const limit = wholeCount(n);
   const all = await Promise.all(ids.map(serviceList));
   if (limit === 0) return [];
   // Highest first; a new pair goes after every pair of equal popularity.

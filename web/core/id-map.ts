@@ -3,6 +3,7 @@
 // and written in bursts (up to 2 × 20,000 pairs make a large value).
 import { deferredWrite } from './deferred-write.ts';
 import { fetchJson } from './net.ts';
+import { wholeLimit } from './numbers.ts';
 import { apiUrl, isImdbId, listingKind, titleIdText, tmdbNumber, tmdbRefNumber, type ListingKind } from './server-ids.ts';
 import { readJson } from './storage.ts';
 import { eachWithWorkers } from './work-pool.ts';
@@ -150,7 +151,7 @@ export async function imdbRef<R extends TitleRefLike>(ref: R): Promise<R> {
 /** Looks up the TMDB ids of the first `limit` distinct unmapped `tt` references, six at a time. */
 export async function prefetchTmdbIds(refs: readonly TitleRefLike[], signal?: AbortSignal, limit = 400): Promise<void> {
   const wanted = new Map<string, { kind: ListingKind; id: string }>();
-  const most = Number.isNaN(limit) ? 0 : Math.max(0, Math.floor(limit));
+  const most = wholeLimit(limit);
   for (const ref of refs) {
     if (wanted.size >= most) break;
     const kind = movieOrSeries(ref);

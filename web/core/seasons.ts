@@ -2,6 +2,7 @@
 // day per series and corrected at once by what this device's services answered.
 import { deferredWrite } from './deferred-write.ts';
 import { fetchJson } from './net.ts';
+import { wholeLimit } from './numbers.ts';
 import { tmdbIdOf, type TitleRefLike } from './id-map.ts';
 import { apiUrl, isListedService, listedServices, postReport, tmdbNumber } from './server-ids.ts';
 import { readJson } from './storage.ts';
@@ -148,7 +149,7 @@ export function seasonServices(id: number): Promise<SeasonAvailability | null> {
 /** Fetches the seasons of the first `limit` distinct series without a fresh copy, four at a time. */
 export async function prefetchSeasonServices(refs: readonly TitleRefLike[], signal?: AbortSignal, limit = 150): Promise<void> {
   const ids = new Set<number>();
-  const most = Number.isNaN(limit) ? 0 : Math.max(0, Math.floor(limit));
+  const most = wholeLimit(limit);
   for (const ref of refs) {
     if (ids.size >= most) break;
     if (ref.kind !== 'series') continue;

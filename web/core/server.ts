@@ -27,6 +27,7 @@ import {
   type TitleMeta,
 } from './cinemeta.ts';
 import { abortError, fetchText, RequestError } from './net.ts';
+import { isPositiveWhole } from './numbers.ts';
 import { addOwnerKey, isServerChannelId, loadOwnerKeys, ownerKeyOf, ownerKeysOf, serverOrigin } from './owner-keys.ts';
 import { channelVisible } from './profile-keys.ts';
 import { apiUrl, tmdbNumber, tmdbRefNumber } from './server-ids.ts';
@@ -291,7 +292,6 @@ function cinemeta(): CinemetaClient {
 // Within the lengths the channel format accepts: titles' details go into lineups.
 const clampDuration = (ms: number): number =>
   Math.round(Math.min(channelLimits.maxDurationMs, Math.max(channelLimits.minDurationMs, ms)));
-const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
 function serverMatch(raw: unknown): TitleMatch | null {
   if (!isRecord(raw) || !isMatchKind(raw.kind) || !isTitleId(raw.id)) return null;
@@ -313,7 +313,7 @@ function serverDetail(raw: unknown): TitleDetail | null {
   if (match.kind === 'movie') return { ...match, durationMs: durationOf(raw.durationMs, 100 * 60_000), ...extra };
   const episodes: TitleEpisode[] = [];
   for (const item of Array.isArray(raw.episodes) ? raw.episodes : []) {
-    if (!isRecord(item) || !positiveWhole(item.season) || !positiveWhole(item.episode)) continue;
+    if (!isRecord(item) || !isPositiveWhole(item.season) || !isPositiveWhole(item.episode)) continue;
     const title = cleanTitle(item.title);
     const durationMs = durationOf(item.durationMs, 30 * 60_000);
     episodes.push(title ? { season: item.season, episode: item.episode, title, durationMs } : { season: item.season, episode: item.episode, durationMs });
