@@ -137,7 +137,7 @@ function yearOf(value: unknown): string | null {
 }
 
 /** The match a metadata record gives for a kind, or null. */
-export function matchOf(record: unknown, kind: MatchKind): TitleMatch | null {
+function matchOf(record: unknown, kind: MatchKind): TitleMatch | null {
   if (!isRecord(record) || !isTitleId(record.id)) return null;
   const title = cleanTitle(record.name);
   if (!title) return null;
@@ -178,7 +178,7 @@ export function searchQuery(query: unknown): string | null {
 }
 
 /** Films and series in turn, 30 at most. */
-export function interleave(films: readonly TitleMatch[], series: readonly TitleMatch[]): TitleMatch[] {
+function interleave(films: readonly TitleMatch[], series: readonly TitleMatch[]): TitleMatch[] {
   const out: TitleMatch[] = [];
   for (let i = 0; i < PER_KIND; i++) {
     const film = films[i];

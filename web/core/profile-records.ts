@@ -65,10 +65,6 @@ function mainProfile(): Profile {
   return { id: MAIN, name: DEFAULT_NAME, color: COLORS[0]! };
 }
 
-export function defaultStore(): ProfileStore {
-  return { profiles: [mainProfile()], active: MAIN, ask: true, editedAt: 0 };
-}
-
 /** One profile from a stored, synced or drafted record whose `id` has already been checked. */
 export function normalizeProfile(fields: Fields & { id: string }): Profile {
   const { id } = fields;
