@@ -20,9 +20,7 @@ import type {
   Channel,
   ChannelEntry,
   ChannelVersion,
-  Daypart,
   Edition,
-  Lineup,
   LineupEpisode,
   LineupItem,
   VersionBody,
@@ -37,7 +35,7 @@ import {
   validCopiedFrom,
   writePersonalList,
 } from './personal.ts';
-import { bodyRefs, filterBody, playableListing, sameBody, type ServiceListing } from './service-lineups.ts';
+import { bodyLineups, bodyRefs, filterBody, playableListing, sameBody, type ServiceListing } from './service-lineups.ts';
 import { isRecord } from '../core/records.ts';
 
 /** What the builder and other callers hand over to be saved. */
@@ -314,10 +312,6 @@ export function restoreChannelBackup(entries: unknown): Promise<RestoreResult> {
   });
 }
 
-function lineupsOf(body: VersionBody): Lineup[] {
-  return [body.lineup, ...(body.dayparts ?? []).map((daypart: Daypart) => daypart.lineup)];
-}
-
 /** Puts a service's own episode list into the series item `key`, if it is still `expected`. */
 export function replaceItemEpisodes(
   channelId: string,
@@ -335,7 +329,7 @@ export function replaceItemEpisodes(
     const episodesText = JSON.stringify(episodes);
     let found = false;
     let changed = false;
-    for (const lineup of lineupsOf(next)) {
+    for (const lineup of bodyLineups(next)) {
       for (const item of lineup.items) {
         if (item.key !== key || JSON.stringify(item) !== expectedText) continue;
         found = true;
