@@ -14,6 +14,7 @@ import {
   validText,
   validateChannel,
   validateVersionBody,
+  versionBody,
   withRevision,
 } from './engine/index.ts';
 import type {
@@ -95,13 +96,6 @@ const newId = (): string => `personal-${randomUuid()}`;
 function description(raw: unknown): string {
   const text = typeof raw === 'string' ? raw.trim() : '';
   return text === '' ? DEFAULT_PERSONAL_DESCRIPTION : validText(text, 'description', DESCRIPTION_LIMIT);
-}
-
-/** A revision without what makes it one: `version`, `effectiveFrom` and `continuation`. */
-function bodyOf(version: ChannelVersion): VersionBody {
-  const body: VersionBody = { timeZone: version.timeZone, seed: version.seed, lineup: version.lineup };
-  if (version.dayparts) body.dayparts = version.dayparts;
-  return body;
 }
 
 const lastRevision = (channel: Channel): ChannelVersion => channel.versions[channel.versions.length - 1]!;
@@ -256,7 +250,7 @@ export function addPersonalCopy(
     const id = newId();
     const channel = validateChannel(trimHistory(validateChannel({ id, versions }), t));
     // A broadcaster's copy is limited to the user's services from the start.
-    const full = authored != null ? validateVersionBody(authored) : from !== null ? bodyOf(lastRevision(channel)) : undefined;
+    const full = authored != null ? validateVersionBody(authored) : from !== null ? versionBody(lastRevision(channel)) : undefined;
     const entry = withTimes({
       id,
       name: validText(name, 'name', NAME_LIMIT),
@@ -324,7 +318,7 @@ export function replaceItemEpisodes(
     const entries = personalChannels();
     const entry = entries.find((candidate) => candidate.id === channelId);
     if (!entry) throw new Error(EDITION_CHANNEL_GONE);
-    const next = JSON.parse(JSON.stringify(entry.authored ?? bodyOf(lastRevision(entry.channel)))) as VersionBody;
+    const next = JSON.parse(JSON.stringify(entry.authored ?? versionBody(lastRevision(entry.channel)))) as VersionBody;
     const expectedText = JSON.stringify(expected);
     const episodesText = JSON.stringify(episodes);
     let found = false;

@@ -250,7 +250,11 @@ export function validateVersionBody(value: unknown): VersionBody {
   const wrapped = value !== null && typeof value === 'object' && !Array.isArray(value)
     ? { ...(value as Fields), version: 1, effectiveFrom: 0 }
     : value;
-  const version = validateChannel({ id: 'body', versions: [wrapped] }).versions[0]!;
+  return versionBody(validateChannel({ id: 'body', versions: [wrapped] }).versions[0]!);
+}
+
+/** A revision without what makes it one: `version`, `effectiveFrom` and `continuation`. */
+export function versionBody(version: ChannelVersion): VersionBody {
   const body: VersionBody = { timeZone: version.timeZone, seed: version.seed, lineup: version.lineup };
   if (version.dayparts) body.dayparts = version.dayparts;
   return body;

@@ -6,6 +6,7 @@ export {
 export type { BlockSpan, DaypartTimes, FeedSpan } from './calendar.ts';
 export {
   ChannelFormatError, SERVICE_IDS, channelLimits, channelTextLimits, validText, validateChannel, validateVersionBody,
+  versionBody,
 } from './format.ts';
 export type {
   Channel, ChannelEntry, ChannelVersion, Continuation, ContinuationCount, Daypart, DeferredEntry, Edition, Lineup,
