@@ -5,6 +5,7 @@ import { fetchJson } from './net.ts';
 import { wholeCount } from './numbers.ts';
 import { isRecord } from './records.ts';
 import { apiUrl } from './server-ids.ts';
+import { sharedLoad } from './shared-load.ts';
 import {
   catalogKey,
   isServiceId,
@@ -150,16 +151,7 @@ async function loadList(id: ServiceId): Promise<CatalogTitle[]> {
 }
 
 function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
-  let pending = lists.get(id);
-  if (!pending) {
-    const load = loadList(id);
-    pending = load;
-    lists.set(id, load);
-    load.catch(() => {
-      if (lists.get(id) === load) lists.delete(id);
-    });
-  }
-  return pending;
+  return sharedLoad(lists, id, () => loadList(id));
 }
 
 // ---- memos of service sets
@@ -167,14 +159,7 @@ function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
 function setMemo<T>() {
   const entries = new Map<string, Promise<T>>();
   return (ids: readonly ServiceId[], make: () => Promise<T>): Promise<T> => {
-    const key = ids.join(',');
-    const found = entries.get(key);
-    if (found) return found;
-    const pending = make();
-    entries.set(key, pending);
-    pending.catch(() => {
-      if (entries.get(key) === pending) entries.delete(key);
-    });
+    const pending = sharedLoad(entries, ids.join(','), make);
     while (entries.size > MEMO_SETS) entries.delete(entries.keys().next().value!);
     return pending;
   };

@@ -31,6 +31,7 @@ import { isPositiveWhole } from './numbers.ts';
 import { addOwnerKey, isServerChannelId, loadOwnerKeys, ownerKeyOf, ownerKeysOf, serverOrigin } from './owner-keys.ts';
 import { channelVisible } from './profile-keys.ts';
 import { apiUrl, tmdbNumber, tmdbRefNumber } from './server-ids.ts';
+import { sharedLoad } from './shared-load.ts';
 import { isRecord, parseJson } from './records.ts';
 
 export type { TitleDetail, TitleEpisode, TitleMatch, TitleMeta };
@@ -219,16 +220,8 @@ export async function getChannel(id: string, refresh = false, signal?: AbortSign
     return profileChannel(id, signal);
   }
   if (!isServerChannelId(id)) throw new Error(NO_SUCH_CHANNEL);
-  let pending = refresh ? undefined : channelCache.get(id);
-  if (!pending) {
-    const started = fetchServerChannel(id);
-    channelCache.set(id, started);
-    started.catch(() => {
-      if (channelCache.get(id) === started) channelCache.delete(id);
-    });
-    pending = started;
-  }
-  return withSignal(pending, signal);
+  if (refresh) channelCache.delete(id);
+  return withSignal(sharedLoad(channelCache, id, () => fetchServerChannel(id)), signal);
 }
 
 /** Files the answer's owner key under the server that issued it. */
