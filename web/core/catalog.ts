@@ -17,6 +17,7 @@ import {
   type ServiceId,
 } from './catalog-records.ts';
 import {
+  FALLBACK_AFTER_MS,
   INDEX_MAX_SOURCES,
   buildIndexArrays,
   indexFromArrays,
@@ -36,7 +37,6 @@ export interface CatalogManifest {
 
 const PACKAGED_BASE = '/catalog/';
 const SERVER_MANIFEST_MS = 4_000;
-const SERVER_LIST_MS = 20_000;
 const MEMO_SETS = 6;
 const REMEMBERED = 3_000;
 const LOAD_FAILED = 'The service catalog could not be loaded. Try again.';
@@ -136,7 +136,7 @@ async function loadList(id: ServiceId): Promise<CatalogTitle[]> {
     fallback === undefined
       ? await fetchCatalogFile(url)
       : // A slow, failing or unusable server copy gives way to the packaged one.
-        await fetchCatalogFile(url, SERVER_LIST_MS)
+        await fetchCatalogFile(url, FALLBACK_AFTER_MS)
           .then((list) => (Array.isArray(list) ? list : Promise.reject(new Error(INVALID))))
           .catch(() => fetchCatalogFile(fallback));
   if (!Array.isArray(raw)) throw new Error(INVALID);
