@@ -2,7 +2,7 @@
 // the door: the definition passes the channel validator, names and descriptions obey the channel
 // text rule, and anything else the answer carries is left behind.
 import { channelTextLimits, validateChannel, validateVersionBody, validText } from '../channels/engine/index.ts';
-import type { Channel, VersionBody } from '../channels/engine/index.ts';
+import type { Channel, ChannelEntry, VersionBody } from '../channels/engine/index.ts';
 import { isRecord } from './records.ts';
 
 export const UNREADABLE_CHANNEL = "This channel's details could not be read.";
@@ -54,4 +54,19 @@ export function channelFields(raw: unknown): ChannelFields | null {
     }
   }
   return fields;
+}
+
+/** The entry the fields make under the given id, which the channel then carries too. */
+export function servedEntry(fields: ChannelFields, id: string, description: string = fields.description): ChannelEntry {
+  const entry: ChannelEntry = {
+    id,
+    name: fields.name,
+    description,
+    channel: { ...fields.channel, id },
+    createdAt: fields.createdAt,
+    updatedAt: fields.updatedAt,
+    copiedFrom: null,
+  };
+  if (fields.authored) entry.authored = fields.authored;
+  return entry;
 }

@@ -11,7 +11,7 @@ import { channelLimits, type ChannelEntry, type VersionBody } from '../channels/
 import { importedChannel, importedChannels, type ImportedListing } from '../channels/imported.ts';
 import { personalChannels } from '../channels/personal.ts';
 import { inApp } from './bridge.ts';
-import { channelFields, UNREADABLE_CHANNEL } from './channel-answers.ts';
+import { channelFields, servedEntry, UNREADABLE_CHANNEL } from './channel-answers.ts';
 import {
   CinemetaClient,
   cleanDescription,
@@ -160,18 +160,7 @@ export function channelListOffline(): boolean {
 function serverEntry(raw: unknown): ChannelEntry | null {
   if (!isRecord(raw) || !isServerChannelId(raw.id)) return null;
   const fields = channelFields(raw);
-  if (!fields || fields.channel.id !== raw.id) return null;
-  const entry: ChannelEntry = {
-    id: raw.id,
-    name: fields.name,
-    description: fields.description,
-    channel: fields.channel,
-    createdAt: fields.createdAt,
-    updatedAt: fields.updatedAt,
-    copiedFrom: null,
-  };
-  if (fields.authored) entry.authored = fields.authored;
-  return entry;
+  return fields && fields.channel.id === raw.id ? servedEntry(fields, raw.id) : null;
 }
 
 function listLimit(limit: unknown): number {
