@@ -51,6 +51,8 @@ interface Parsed {
 let loaded: unknown[] | null = null;
 let loadedText = '';
 let parsed: Parsed | null = null;
+/** In fallback mode: the device-storage text last read and what it gave, read again only when it changed. */
+let fallback: { text: string | null; parsed: Parsed } | null = null;
 let stopListening: (() => void) | null = null;
 const queue = turnQueue('ivrel-personal-channels');
 
@@ -116,7 +118,12 @@ export function storedPersonalChannel(entry: ChannelEntry): StoredPersonalChanne
 }
 
 function current(): Parsed {
-  if (loaded === null) return parseStoredChannels(readJson(PERSONAL_CHANNELS_KEY, []));
+  if (loaded === null) {
+    // Screens read the list on every render; validating every channel each time would cost them.
+    const text = readText(PERSONAL_CHANNELS_KEY);
+    if (fallback === null || fallback.text !== text) fallback = { text, parsed: parseStoredChannels(parseJson(text)) };
+    return fallback.parsed;
+  }
   parsed ??= parseStoredChannels(loaded);
   return parsed;
 }
