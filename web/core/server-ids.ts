@@ -1,5 +1,6 @@
-// Title kinds, title ids and service ids as the app server's listings use them. Only the shapes
-// accepted here ever become part of a server address, and they go in encoded.
+// Title kinds, title ids and service ids as the app server's listings use them, the server
+// addresses made of them and the reports sent there. Only the shapes accepted here ever become
+// part of a server address, and they go in encoded.
 import { apiBase } from './bridge.ts';
 import { fetchText } from './net.ts';
 
