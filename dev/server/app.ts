@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Db } from './db.ts';
-import { HttpError, Router, sendJson } from './http.ts';
+import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
 import { fileUnder, serveFile } from './static.ts';
 
 export interface ServerContext {
@@ -55,7 +55,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
   return (req, res) => {
     void handle(req, res).catch((error: unknown) => {
       console.error(error);
-      if (!res.headersSent) sendJson(res, 500, { error: 'The server ran into a problem.' });
+      if (!res.headersSent) sendJson(res, 500, { error: SERVER_PROBLEM });
       else res.destroy();
     });
   };
@@ -66,7 +66,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
     if (ROUTED.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))) return router.handle(req, res, url);
 
     if (method !== 'GET' && method !== 'HEAD') {
-      sendJson(res, 405, { error: 'That method is not allowed here.' });
+      sendJson(res, 405, { error: NOT_ALLOWED });
       return;
     }
     const headOnly = method === 'HEAD';
@@ -96,7 +96,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
 }
 
 function notFound(res: ServerResponse): void {
-  sendJson(res, 404, { error: new HttpError(404, 'Not found.').message });
+  sendJson(res, 404, { error: NOT_FOUND });
 }
 
 export function startServer(context: ServerContext, features: Feature[], port: number, host: string): Promise<Server> {

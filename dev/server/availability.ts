@@ -12,6 +12,7 @@ import {
   type CatalogTitle,
   type ServiceId,
 } from '../../web/core/catalog-records.ts';
+import { isRecord } from '../../web/core/records.ts';
 import type { Feature, ServerContext } from './app.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type Handler, type Reply, type Request } from './http.ts';
@@ -288,7 +289,7 @@ export const availabilityFeature: Feature = (router, context) => {
     if (asked.length > MAX_BATCH) throw new HttpError(400, `Ask for at most ${MAX_BATCH} titles at once.`);
     const out: unknown[] = [];
     for (const item of asked) {
-      const { kind, id } = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+      const { kind, id } = isRecord(item) ? item : {};
       if ((kind !== 'movie' && kind !== 'series') || typeof id !== 'number') {
         throw new HttpError(400, 'Each title needs a kind (movie or series) and a TMDB id.');
       }
@@ -337,7 +338,7 @@ function seasonReportHandler(db: Db): Handler {
     if (!Array.isArray(reports) || reports.length === 0) throw new HttpError(400, 'The request needs a list of season reports.');
     if (reports.length > MAX_SEASON_REPORTS) throw new HttpError(400, `Send at most ${MAX_SEASON_REPORTS} season reports at once.`);
     const valid = reports.map((item) => {
-      const r = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+      const r = isRecord(item) ? item : {};
       const season = r.season;
       if (typeof season !== 'number' || !Number.isInteger(season) || season < 1 || season > MAX_SEASON) {
         throw new HttpError(400, `Each season must be a whole number from 1 to ${MAX_SEASON}.`);

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   ChannelFormatError,
+  channelTextLimits,
   copyCurrentRevision,
   validateChannel,
   validateVersionBody,
@@ -23,8 +24,7 @@ import { HttpError, objectBody, type Request } from './http.ts';
 const MAX_CHANNEL_BODY = 24_000_000;
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 200;
-const NAME_LENGTH = 80;
-const DESCRIPTION_LENGTH = 500;
+const { name: NAME_LENGTH, description: DESCRIPTION_LENGTH } = channelTextLimits;
 
 const NO_SUCH_CHANNEL = 'No such channel.';
 const NOT_OWNER = "Only the channel's owner can change it.";

@@ -1,6 +1,7 @@
 // The small routing layer every endpoint of the stand-in server shares: path patterns, JSON bodies
 // with a size cap, and one error shape, {error: "<sentence>"}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../web/core/records.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -37,6 +38,9 @@ interface Route {
 }
 
 export const DEFAULT_MAX_BODY = 1_000_000;
+export const NOT_FOUND = 'Not found.';
+export const NOT_ALLOWED = 'That method is not allowed here.';
+export const SERVER_PROBLEM = 'The server ran into a problem.';
 
 export class Router {
   private readonly routes: Route[] = [];
@@ -83,7 +87,7 @@ export class Router {
       pathMatched = true;
       if (route.method === method || (method === 'HEAD' && route.method === 'GET')) return { route, params };
     }
-    return pathMatched ? new HttpError(405, 'That method is not allowed here.') : new HttpError(404, 'Not found.');
+    return pathMatched ? new HttpError(405, NOT_ALLOWED) : new HttpError(404, NOT_FOUND);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -103,7 +107,7 @@ export class Router {
       sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
-      const message = error instanceof HttpError ? error.message : 'The server ran into a problem.';
+      const message = error instanceof HttpError ? error.message : SERVER_PROBLEM;
       if (!(error instanceof HttpError)) console.error(error);
       if (!res.headersSent) sendJson(res, status, { error: message }, undefined, method === 'HEAD');
       else res.destroy();
@@ -163,7 +167,6 @@ export function sendJson(
 
 /** A JSON object body, or a 400 with the given sentence. */
 export function objectBody(req: Request, sentence = 'The request needs a JSON object.'): Record<string, unknown> {
-  const body = req.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, sentence);
-  return body as Record<string, unknown>;
+  if (!isRecord(req.body)) throw new HttpError(400, sentence);
+  return req.body;
 }

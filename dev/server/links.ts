@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isServiceId } from '../../web/core/catalog-records.ts';
+import { isRecord } from '../../web/core/records.ts';
 import type { Feature } from './app.ts';
 
 const ENTRY = /^(movie|series):[1-9]\d{0,15}$/;
@@ -16,7 +17,7 @@ function loadIndex(fixturesDir: string): Record<string, string[]> {
     return {};
   }
   const index: Record<string, string[]> = {};
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return index;
+  if (!isRecord(raw)) return index;
   for (const [service, list] of Object.entries(raw)) {
     if (!isServiceId(service) || !Array.isArray(list)) continue;
     index[service] = [...new Set(list.filter((entry): entry is string => typeof entry === 'string' && ENTRY.test(entry)))];

@@ -1,13 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { openHarness } from './harness-page.ts';
 
 // The page's own availability client against the stand-in server: the two must agree on every
 // path and answer shape. Forced faults are server-wide, so the one test using them runs alone here.
 test.describe.configure({ mode: 'serial' });
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
-}
 
 type Client = Record<string, (...args: unknown[]) => unknown>;
 

@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import type * as BridgeModule from '../../web/core/bridge.ts';
 import { useHost } from './host.ts';
+import { openHarness as openHarnessPage } from './harness-page.ts';
 
 type Bridge = typeof BridgeModule;
 
 async function openHarness(page: Page): Promise<void> {
   await useHost(page);
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await openHarnessPage(page);
 }
 
 test.describe('bridge client inside the simulated app', () => {

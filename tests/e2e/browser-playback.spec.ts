@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Airing } from '../../web/channels/engine/index.ts';
 import type * as Playback from '../../web/screens/browser-playback.ts';
+import { openHarness } from './harness-page.ts';
 
 type PlaybackHarness = typeof Playback;
 
@@ -24,8 +25,7 @@ test.beforeEach(async ({ page, context }) => {
   // Outside services never answer a test: frames and new pages get an empty page of our own.
   await context.route(/^https:\/\/(www\.youtube-nocookie\.com|www\.justwatch\.com)\//, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' }));
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  await openHarness(page);
 });
 
 test('a YouTube programme plays in the embedded player at its current position', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openHarness as openHarnessPage } from './harness-page.ts';
 
 const ALL = ['netflix', 'hulu', 'paramount', 'prime', 'peacock', 'disney', 'appletv', 'hbomax', 'crunchyroll', 'tubi', 'roku', 'pluto', 'plex', 'adultswim'];
 
@@ -23,8 +24,7 @@ async function openHarness(page: Page): Promise<string[]> {
   page.on('worker', (worker) => workers.push(worker.url()));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await openHarnessPage(page);
   expect(problems).toEqual([]);
   return workers;
 }

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import type * as ChannelsEntry from './harness/entries/channels.ts';
 import { useHost } from './host.ts';
+import { harnessReady, openHarness as openHarnessPage } from './harness-page.ts';
 
 type Channels = typeof ChannelsEntry;
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await openHarnessPage(page);
   await page.evaluate(() => (window.harness.channels as Channels).loadPersonalChannels());
 }
 
@@ -46,8 +46,7 @@ test('a save in one tab reaches a second tab, and saves in both at once both lan
 
 test('device channels come from the host, and a synced imported channel packed here applies and stays', async ({ page }) => {
   await useHost(page, { deviceChannels: true });
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await openHarnessPage(page);
   const listed = await page.evaluate(async () => {
     const channels = window.harness.channels as Channels;
     await channels.loadSyncedImported();
@@ -67,7 +66,7 @@ test('device channels come from the host, and a synced imported channel packed h
   });
   expect(listed).toEqual({ names: ['Sample: Copper Cinema', 'Sample: Distant Nights'], blocks: ['late'], packed: ['string', 'string'] });
   await page.reload();
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await harnessReady(page);
   const after = await page.evaluate(async () => {
     const channels = window.harness.channels as Channels;
     await channels.loadSyncedImported();

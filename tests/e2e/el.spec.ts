@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { el } from '../../web/core/el.ts';
 import { ICON_NAMES } from '../../web/core/icons.ts';
 import type { icon } from '../../web/core/icons.ts';
+import { openHarness } from './harness-page.ts';
 
 // The harness page has no Content-Security-Policy, so anything that runs here would run in a page
 // whose policy failed: these tests prove that `el` itself never lets outside text become script.
@@ -24,8 +25,7 @@ const HOSTILE_ADDRESSES = [
 ];
 
 test.beforeEach(async ({ page }) => {
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html')).toHaveAttribute('data-ready', '1');
+  await openHarness(page);
 });
 
 test('hostile text, addresses and handlers built with el run nothing', async ({ page }) => {

@@ -1,12 +1,12 @@
 import { expect, test } from '@playwright/test';
+import { openHarness } from './harness-page.ts';
 
 // Service limits against the stand-in server: the sample catalogs, its shared listings and the
 // host's sample service-metadata index beside the page (which alone puts the film 2628 on netflix).
 type Lineups = Record<string, (...args: unknown[]) => unknown>;
 
 test('a lineup is limited to the selected service by the catalog, the listings and the metadata index', async ({ page }) => {
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await openHarness(page);
   const result = await page.evaluate(async () => {
     localStorage.setItem('ivrel.services.v1', JSON.stringify(['netflix']));
     const l = window.harness.lineups as Lineups;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import type * as ParentalModule from '../../web/screens/parental.ts';
+import { openHarness as openHarnessPage } from './harness-page.ts';
 
 type Parental = typeof ParentalModule;
 interface ParentalWindow {
@@ -15,8 +16,7 @@ const KEY = 'ivrel.parental.v1';
 async function openHarness(page: Page): Promise<void> {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await openHarnessPage(page);
   // A stand-in for the watch page: ask with the locked screen when the lock needs the PIN, else play.
   await page.evaluate(() => {
     const w = window as unknown as ParentalWindow;

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type * as ProfilesModule from '../../web/core/profiles.ts';
+import { HARNESS, harnessReady, openHarness } from './harness-page.ts';
 
 type Profiles = typeof ProfilesModule;
 interface ProfilesWindow {
@@ -7,7 +8,6 @@ interface ProfilesWindow {
   __samePage?: boolean;
 }
 
-const HARNESS = '/__dev/e2e/index.html';
 const store = {
   profiles: [
     { id: 'main', name: 'Ann', color: '#8199f0' },
@@ -18,17 +18,11 @@ const store = {
   editedAt: 100,
 };
 
-async function ready(page: Page): Promise<void> {
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
-}
-
 async function openWith(page: Page, address: string): Promise<void> {
-  await page.goto(HARNESS);
-  await ready(page);
+  await openHarness(page);
   await page.evaluate((value) => localStorage.setItem('ivrel.profiles.v1', JSON.stringify(value)), store);
   // The store is read once per page: load again to start from it.
-  await page.goto(address);
-  await ready(page);
+  await openHarness(page, address);
 }
 
 test('switching to another profile reloads without the fragment, remembering the choice for the session', async ({ page }) => {
@@ -44,7 +38,7 @@ test('switching to another profile reloads without the fragment, remembering the
       void (window as unknown as ProfilesWindow).harness.profiles.switchTo('kid1');
     }),
   ]);
-  await ready(page);
+  await harnessReady(page);
 
   const after = await page.evaluate(() => {
     const profiles = (window as unknown as ProfilesWindow).harness.profiles;

@@ -1,13 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import type * as ServerEntry from './harness/entries/server.ts';
 import { useHost } from './host.ts';
+import { openHarness } from './harness-page.ts';
 
 type Server = typeof ServerEntry;
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
-}
 
 /** Publishes a channel and answers its id and owner key. */
 const publish = (page: Page) =>

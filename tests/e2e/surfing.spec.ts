@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type * as SurfingModule from '../../web/channels/surfing.ts';
 import { useHost } from './host.ts';
+import { openHarness } from './harness-page.ts';
 
 interface SurfingWindow {
   harness: { surfing: typeof SurfingModule };
@@ -11,8 +12,7 @@ interface SurfingWindow {
 async function openWithRemote(page: Page): Promise<void> {
   await useHost(page);
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
-  await page.goto('/__dev/e2e/index.html');
-  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+  await openHarness(page);
   await page.evaluate(() => {
     const w = window as unknown as SurfingWindow;
     w.__calls = [];

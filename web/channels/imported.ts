@@ -9,9 +9,9 @@ import type { TextAnswer } from '../core/net.ts';
 import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
 import { readJson, writeJson } from '../core/storage.ts';
 import { deviceStoreDelete, deviceStoreGet, deviceStorePut } from './device-db.ts';
-import { validText, validateChannel } from './engine/index.ts';
+import { channelTextLimits, validText, validateChannel } from './engine/index.ts';
 import type { ChannelEntry } from './engine/index.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord, parseJson, type Fields } from '../core/records.ts';
 
 /** An imported channel as listed, before its definition is loaded. */
 export interface ImportedListing {
@@ -71,8 +71,6 @@ const loads = new Map<string, { updatedAt: number; record: IndexRecord | undefin
 let stopListening: (() => void) | null = null;
 const queue = turnQueue('ivrel-imported-channels');
 
-type Fields = Record<string, unknown>;
-
 export function isImportedId(id: unknown): id is string {
   return typeof id === 'string' && IMPORTED_ID.test(id);
 }
@@ -85,6 +83,11 @@ function numberOrZero(value: unknown): number {
 /** Sets an own member even when the key is "__proto__". */
 function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A listed channel's name and stamp as a record from outside gives them; a name the text rule refuses throws. */
+function indexRecord(raw: Fields): IndexRecord {
+  return { name: validText(raw.name, 'name', channelTextLimits.name), updatedAt: numberOrZero(raw.updatedAt) };
 }
 
 function importedEntry(id: string, name: string, updatedAt: number): ImportedListing {
@@ -101,20 +104,15 @@ async function fetchDeviceList(): Promise<ImportedListing[]> {
     throw new Error(LIST_NOT_LOADED);
   }
   if (!answer.ok) throw new Error(LIST_NOT_LOADED);
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.text) as unknown;
-  } catch {
-    throw new Error(LIST_INVALID);
-  }
+  const body = parseJson(answer.text);
   if (!Array.isArray(body) || body.length > 100) throw new Error(LIST_INVALID);
   const seen = new Set<string>();
   return body.map((raw: unknown) => {
     const id = isRecord(raw) ? raw.id : undefined;
     if (!isImportedId(id) || seen.has(id)) throw new Error(IDENTITY_INVALID);
     seen.add(id);
-    const record = raw as Fields;
-    return importedEntry(id, validText(record.name, 'name', 80), numberOrZero(record.updatedAt));
+    const { name, updatedAt } = indexRecord(raw as Fields);
+    return importedEntry(id, name, updatedAt);
   });
 }
 
@@ -181,12 +179,8 @@ async function loadDefinition(entry: ImportedListing, device: boolean): Promise<
       throw new Error(NOT_LOADED);
     }
     if (!answer.ok) throw new Error(NOT_LOADED);
-    let file: unknown;
-    try {
-      file = JSON.parse(answer.text) as unknown;
-    } catch {
-      throw new Error(NOT_LOADED);
-    }
+    const file = parseJson(answer.text);
+    if (file === undefined) throw new Error(NOT_LOADED);
     raw = isRecord(file) ? file.channel : undefined;
   } else {
     if (!syncedIndex.has(entry.id)) throw new Error(NOT_LOADED);
@@ -228,7 +222,7 @@ function readIndex(value: unknown): Map<string, IndexRecord> {
   for (const [id, record] of Object.entries(value)) {
     if (!isImportedId(id) || !isRecord(record)) continue;
     try {
-      index.set(id, { name: validText(record.name, 'name', 80), updatedAt: numberOrZero(record.updatedAt) });
+      index.set(id, indexRecord(record));
     } catch {
       // a name this build refuses: not listed
     }
@@ -252,7 +246,7 @@ async function moveOlderForm(): Promise<Map<string, IndexRecord>> {
       let channel;
       try {
         channel = validateChannel(raw.channel);
-        record = { name: validText(raw.name, 'name', 80), updatedAt: numberOrZero(raw.updatedAt) };
+        record = indexRecord(raw);
       } catch {
         continue;
       }
@@ -313,7 +307,7 @@ async function receivedChannel(id: string, entry: Fields): Promise<{ channel: un
   try {
     const channel = validateChannel(JSON.parse(await unpackText(entry.gz as string, CHANNEL_FILE_BYTES)) as unknown);
     if (channel.id !== id) return undefined;
-    return { channel, record: { name: validText(entry.name, 'name', 80), updatedAt: numberOrZero(entry.updatedAt) } };
+    return { channel, record: indexRecord(entry) };
   } catch {
     return undefined;
   }

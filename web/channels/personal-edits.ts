@@ -6,21 +6,22 @@
 import type { CatalogTitle } from '../core/catalog-records.ts';
 import { randomUuid } from '../core/uuid.ts';
 import {
+  channelLimits,
+  channelTextLimits,
   copyCurrentRevision,
   isKnownTimeZone,
   trimHistory,
   validText,
   validateChannel,
   validateVersionBody,
+  versionBody,
   withRevision,
 } from './engine/index.ts';
 import type {
   Channel,
   ChannelEntry,
   ChannelVersion,
-  Daypart,
   Edition,
-  Lineup,
   LineupEpisode,
   LineupItem,
   VersionBody,
@@ -35,7 +36,7 @@ import {
   validCopiedFrom,
   writePersonalList,
 } from './personal.ts';
-import { bodyRefs, filterBody, playableListing, sameBody, type ServiceListing } from './service-lineups.ts';
+import { bodyLineups, bodyRefs, filterBody, playableListing, sameBody, type ServiceListing } from './service-lineups.ts';
 import { isRecord } from '../core/records.ts';
 
 /** What the builder and other callers hand over to be saved. */
@@ -56,8 +57,7 @@ export interface RestoreResult {
 }
 
 export const BACKUP_LIMIT = 200;
-const NAME_LIMIT = 80;
-const DESCRIPTION_LIMIT = 500;
+const { name: NAME_LIMIT, description: DESCRIPTION_LIMIT } = channelTextLimits;
 const MOVIE_MINUTES_MAX = 1440;
 
 const NO_NAME = 'Give the channel a name.';
@@ -96,13 +96,6 @@ const newId = (): string => `personal-${randomUuid()}`;
 function description(raw: unknown): string {
   const text = typeof raw === 'string' ? raw.trim() : '';
   return text === '' ? DEFAULT_PERSONAL_DESCRIPTION : validText(text, 'description', DESCRIPTION_LIMIT);
-}
-
-/** A revision without what makes it one: `version`, `effectiveFrom` and `continuation`. */
-function bodyOf(version: ChannelVersion): VersionBody {
-  const body: VersionBody = { timeZone: version.timeZone, seed: version.seed, lineup: version.lineup };
-  if (version.dayparts) body.dayparts = version.dayparts;
-  return body;
 }
 
 const lastRevision = (channel: Channel): ChannelVersion => channel.versions[channel.versions.length - 1]!;
@@ -217,7 +210,7 @@ export function createMovieChannel(title: OneTitle, minutes: number, durationMs?
 }
 
 const isRuntime = (value: unknown): boolean =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 60_000 && value <= 86_400_000;
+  typeof value === 'number' && Number.isInteger(value) && value >= channelLimits.minDurationMs && value <= channelLimits.maxDurationMs;
 
 export function createSeriesChannel(title: OneTitle, episodes: readonly LineupEpisode[], edition?: Edition): Promise<ChannelEntry> {
   if (title.type !== 'tv' || episodes.length === 0 || !episodes.every((episode) => isRuntime(episode.durationMs))) {
@@ -257,7 +250,7 @@ export function addPersonalCopy(
     const id = newId();
     const channel = validateChannel(trimHistory(validateChannel({ id, versions }), t));
     // A broadcaster's copy is limited to the user's services from the start.
-    const full = authored != null ? validateVersionBody(authored) : from !== null ? bodyOf(lastRevision(channel)) : undefined;
+    const full = authored != null ? validateVersionBody(authored) : from !== null ? versionBody(lastRevision(channel)) : undefined;
     const entry = withTimes({
       id,
       name: validText(name, 'name', NAME_LIMIT),
@@ -313,10 +306,6 @@ export function restoreChannelBackup(entries: unknown): Promise<RestoreResult> {
   });
 }
 
-function lineupsOf(body: VersionBody): Lineup[] {
-  return [body.lineup, ...(body.dayparts ?? []).map((daypart: Daypart) => daypart.lineup)];
-}
-
 /** Puts a service's own episode list into the series item `key`, if it is still `expected`. */
 export function replaceItemEpisodes(
   channelId: string,
@@ -329,12 +318,12 @@ export function replaceItemEpisodes(
     const entries = personalChannels();
     const entry = entries.find((candidate) => candidate.id === channelId);
     if (!entry) throw new Error(EDITION_CHANNEL_GONE);
-    const next = JSON.parse(JSON.stringify(entry.authored ?? bodyOf(lastRevision(entry.channel)))) as VersionBody;
+    const next = JSON.parse(JSON.stringify(entry.authored ?? versionBody(lastRevision(entry.channel)))) as VersionBody;
     const expectedText = JSON.stringify(expected);
     const episodesText = JSON.stringify(episodes);
     let found = false;
     let changed = false;
-    for (const lineup of lineupsOf(next)) {
+    for (const lineup of bodyLineups(next)) {
       for (const item of lineup.items) {
         if (item.key !== key || JSON.stringify(item) !== expectedText) continue;
         found = true;

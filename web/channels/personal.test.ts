@@ -90,6 +90,20 @@ describe('loading', () => {
     events.stop();
   });
 
+  it('in fallback mode reads device storage again only when its text changed', async () => {
+    vi.stubGlobal('indexedDB', undefined);
+    localStorage.setItem(KEY, JSON.stringify([stored('a')]));
+    const { store } = await loadedPage();
+    const [first] = store.personalChannels();
+    expect(store.personalChannels()[0]).toBe(first);
+    // Another page of the origin writes the list.
+    localStorage.setItem(KEY, JSON.stringify([stored('b'), stored('a')]));
+    expect(ids(store)).toEqual(['personal-b', 'personal-a']);
+    expect(store.personalChannels()[1]).not.toBe(first);
+    localStorage.setItem(KEY, 'not json');
+    expect(ids(store)).toEqual([]);
+  });
+
   it('keeps both copies when device storage was written while the database was unavailable', async () => {
     const later = stored('b', { name: 'Renamed' }, { effectiveFrom: START + 1000 });
     const { db } = await page();

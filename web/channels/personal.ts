@@ -8,9 +8,9 @@
 import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
 import { readJson, readText, removeKey, writeJson, writeText } from '../core/storage.ts';
 import { deviceStoreGet, deviceStorePut } from './device-db.ts';
-import { validText, validateChannel, validateVersionBody } from './engine/index.ts';
+import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { Channel, ChannelEntry, VersionBody } from './engine/index.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord, parseJson } from '../core/records.ts';
 
 /** The stored and synced form of one personal channel, members in this order. */
 export interface StoredPersonalChannel {
@@ -51,6 +51,8 @@ interface Parsed {
 let loaded: unknown[] | null = null;
 let loadedText = '';
 let parsed: Parsed | null = null;
+/** In fallback mode: the device-storage text last read and what it gave, read again only when it changed. */
+let fallback: { text: string | null; parsed: Parsed } | null = null;
 let stopListening: (() => void) | null = null;
 const queue = turnQueue('ivrel-personal-channels');
 
@@ -73,10 +75,10 @@ function readEntry(value: unknown): ChannelEntry | undefined {
     if (!channel.id.startsWith('personal-')) return undefined;
     const rawDescription = value.description;
     const description = typeof rawDescription === 'string' && rawDescription.trim() !== ''
-      ? validText(rawDescription, 'description', 500)
+      ? validText(rawDescription, 'description', channelTextLimits.description)
       : DEFAULT_PERSONAL_DESCRIPTION;
     const authored = value.authored === undefined ? undefined : validateVersionBody(value.authored);
-    const name = validText(value.name, 'name', 80);
+    const name = validText(value.name, 'name', channelTextLimits.name);
     const entry: ChannelEntry = { id: channel.id, channel, name, description } as ChannelEntry;
     if (authored) entry.authored = authored;
     if (value.refreshEpisodes === true) entry.refreshEpisodes = true;
@@ -116,7 +118,12 @@ export function storedPersonalChannel(entry: ChannelEntry): StoredPersonalChanne
 }
 
 function current(): Parsed {
-  if (loaded === null) return parseStoredChannels(readJson(PERSONAL_CHANNELS_KEY, []));
+  if (loaded === null) {
+    // Screens read the list on every render; validating every channel each time would cost them.
+    const text = readText(PERSONAL_CHANNELS_KEY);
+    if (fallback === null || fallback.text !== text) fallback = { text, parsed: parseStoredChannels(parseJson(text)) };
+    return fallback.parsed;
+  }
   parsed ??= parseStoredChannels(loaded);
   return parsed;
 }
@@ -261,12 +268,7 @@ export async function loadPersonalChannels(): Promise<void> {
       value = text === null ? [] : (JSON.parse(text) as unknown);
       await deviceStorePut(PERSONAL_CHANNELS_KEY, value);
     } else if (text !== null) {
-      let older: unknown;
-      try {
-        older = JSON.parse(text) as unknown;
-      } catch {
-        older = undefined;
-      }
+      const older = parseJson(text);
       // An unreadable copy is left where it is rather than thrown away.
       if (older === undefined) {
         const list = Array.isArray(stored) ? stored : [];
@@ -286,15 +288,19 @@ export async function loadPersonalChannels(): Promise<void> {
   }
 }
 
-/** The tombstones of removed channels; empty when absent or unreadable. */
-export function removedPersonalChannels(): PersonalTombstones {
-  const raw = readJson(PERSONAL_TOMBSTONES_KEY, {});
+/** The tombstones a stored or synced value holds: ids with finite instants, the rest dropped. */
+function tombstonesOf(raw: unknown): PersonalTombstones {
   const map: PersonalTombstones = Object.create(null) as PersonalTombstones;
   if (!isRecord(raw)) return map;
   for (const [id, at] of Object.entries(raw)) {
     if (typeof at === 'number' && Number.isFinite(at)) map[id] = at;
   }
   return map;
+}
+
+/** The tombstones of removed channels; empty when absent or unreadable. */
+export function removedPersonalChannels(): PersonalTombstones {
+  return tombstonesOf(readJson(PERSONAL_TOMBSTONES_KEY, {}));
 }
 
 function writeTombstones(map: PersonalTombstones): void {
@@ -338,10 +344,7 @@ export function setRefreshEpisodes(id: string, on: boolean): Promise<void> {
 export function replacePersonalChannels(list: unknown, tombstones: unknown): Promise<void> {
   return storeQueue(async () => {
     const received = parseStoredChannels(list);
-    const map: PersonalTombstones = Object.create(null) as PersonalTombstones;
-    if (isRecord(tombstones)) {
-      for (const [id, at] of Object.entries(tombstones)) if (typeof at === 'number' && Number.isFinite(at)) map[id] = at;
-    }
+    const map = tombstonesOf(tombstones);
     const named = new Set((Array.isArray(list) ? list.slice(0, PERSONAL_CHANNEL_LIMIT) : []).map(channelIdOf));
     // Entries held here were never synced; they stay unless the document names their id or removed it since.
     const keptHere = current().held.filter((value) => {

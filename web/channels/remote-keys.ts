@@ -1,6 +1,7 @@
 // Channel changes from the keyboard, the TV remote and the host's `ivrel-remote` events, with
 // number entry that commits 1 s after the last digit. Keys are taken in the capture phase on the
 // window, ahead of every screen's own handlers, and left alone while a field or dialog has them.
+import { isRecord } from '../core/records.ts';
 import { banner } from './banner.ts';
 
 export interface RemoteCommand {
@@ -86,8 +87,8 @@ export function installRemote(handlers: RemoteHandlers, signal: AbortSignal): vo
   window.addEventListener(REMOTE_EVENT, (event) => {
     if (inputBlocked()) return;
     const detail: unknown = (event as CustomEvent<unknown>).detail;
-    if (typeof detail !== 'object' || detail === null) return;
-    const { action, digit: value } = detail as Record<string, unknown>;
+    if (!isRecord(detail)) return;
+    const { action, digit: value } = detail;
     if (action === 'up') handlers.step(1);
     else if (action === 'down') handlers.step(-1);
     else if (action === 'last') handlers.last();

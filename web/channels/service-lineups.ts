@@ -209,10 +209,14 @@ export function filterBody(body: VersionBody, listing: ServiceListing): Filtered
   return { body: limited, kept, total, emptied: main === null };
 }
 
+/** The body's main lineup, then each block's. */
+export function bodyLineups(body: VersionBody): Lineup[] {
+  return [body.lineup, ...(body.dayparts ?? []).map((daypart) => daypart.lineup)];
+}
+
 /** Every item's ref, main lineup first and then each block's, repeats included. */
 export function bodyRefs(body: VersionBody): TitleRef[] {
-  const lineups = [body.lineup, ...(body.dayparts ?? []).map((daypart) => daypart.lineup)];
-  return lineups.flatMap((lineup) => lineup.items.map((item) => item.ref));
+  return bodyLineups(body).flatMap((lineup) => lineup.items.map((item) => item.ref));
 }
 
 const bodyText = (body: VersionBody): string =>

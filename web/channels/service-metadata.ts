@@ -4,7 +4,7 @@
 import { inApp } from '../core/bridge.ts';
 import { isServiceId } from '../core/catalog-records.ts';
 import { fetchJson } from '../core/net.ts';
-import { apiUrl, tmdbNumber } from '../core/server-ids.ts';
+import { apiUrl, tmdbRefNumber } from '../core/server-ids.ts';
 import type { ServiceId, TitleKind, TitleRef } from './engine/index.ts';
 import { SERVICE_IDS } from './engine/index.ts';
 import { isRecord } from '../core/records.ts';
@@ -29,16 +29,8 @@ const HOST_FILE_TIMEOUT_MS = 5000;
 const LINKS_TIMEOUT_MS = 5000;
 const MAX_INDEX_BYTES = 16_000_000;
 
-const TMDB_REF = /^tmdb:(\d+)$/;
-
 export function serviceSupportsKind(service: ServiceId, kind: string): boolean {
   return (SERVICE_KINDS[service] as readonly string[] | undefined)?.includes(kind) ?? false;
-}
-
-/** The TMDB number of a "tmdb:<n>" id; null for any other id. */
-export function tmdbRefNumber(id: string): number | null {
-  const match = TMDB_REF.exec(id);
-  return match ? tmdbNumber(match[1]) : null;
 }
 
 /** The entry a title has in a `ServiceTitleIndex`. */

@@ -2,6 +2,7 @@
 // channel of this session, channel numbers, the screen the app opens with, the banner and the
 // remote. Every value is per profile; reads fall back to the defaults on anything unreadable.
 import { profileStorageKey } from '../core/profile-keys.ts';
+import { isRecord } from '../core/records.ts';
 import { readJson, writeJson } from '../core/storage.ts';
 
 export { BANNER_ID, banner } from './banner.ts';
@@ -60,7 +61,7 @@ export function toggleFavorite(channelId: string): boolean {
 
 export function recent(): RecentChannels {
   const value = stored(RECENT_KEY);
-  const record = typeof value === 'object' && value !== null ? value as { enabled?: unknown; ids?: unknown } : {};
+  const record = isRecord(value) ? value : {};
   const enabled = record.enabled !== false;
   return { enabled, ids: enabled ? idList(record.ids, RECENT_LIMIT) : [] };
 }

@@ -5,8 +5,10 @@
 import { tmdbIdOf, type TitleRefLike } from './id-map.ts';
 import { abortError, fetchJson, fetchText, RequestError } from './net.ts';
 import { hasFreshSeasons, parseSeasons, storeSeasons, type SeasonAvailability } from './seasons.ts';
-import { apiUrl, isListedService, JSON_HEADERS, listedServices, listingKind, tmdbNumber, type ListingKind } from './server-ids.ts';
-import { isRecord } from './records.ts';
+import {
+  apiUrl, isListedService, JSON_HEADERS, listedServices, listingKind, postReport, tmdbNumber, type ListingKind,
+} from './server-ids.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export interface AvailabilityReport {
   /** A service id as the listings give it: check it before naming it. */
@@ -43,7 +45,6 @@ const SHARED_SOURCE = 'Ivrel shared listings';
 const DAY_MS = 86_400_000;
 const LOOKUP_TIMEOUT_MS = 3000;
 const BATCH_TIMEOUT_MS = 4000;
-const REPORT_TIMEOUT_MS = 10_000;
 const BATCH_SIZE = 400;
 const MAX_BATCHED = 1200;
 const MAX_SOURCE = 200;
@@ -90,12 +91,8 @@ export async function fetchAvailability(kind: string, id: number): Promise<Avail
   }
   if (answer.status === 404) return null;
   if (!answer.ok) return failure(answer.status);
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.text);
-  } catch {
-    return failure(answer.status);
-  }
+  const body = parseJson(answer.text);
+  if (body === undefined) return failure(answer.status);
   if (body === null) return null;
   return parseRecord(body) ?? failure(answer.status);
 }
@@ -105,13 +102,7 @@ export function reportAvailability(kind: string, id: number, service: string, fo
   const k = listingKind(kind);
   const n = tmdbNumber(id);
   if (!k || n === null || !isListedService(service) || typeof found !== 'boolean') return;
-  void fetchText(apiUrl('availability', k, String(n), 'reports'), {
-    method: 'POST',
-    headers: JSON_HEADERS,
-    body: JSON.stringify({ service, found, played: played === true }),
-    timeoutMs: REPORT_TIMEOUT_MS,
-    maxBytes: 65_536,
-  }).catch(() => undefined);
+  postReport(apiUrl('availability', k, String(n), 'reports'), { service, found, played: played === true });
 }
 
 function latestReports(record: AvailabilityRecord): Map<string, AvailabilityReport> {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { answerIndexRequest, buildIndexArrays, indexFromArrays, isIndexArrays, type IndexArrays } from './catalog-index.ts';
+import {
+  FALLBACK_AFTER_MS, answerIndexRequest, buildIndexArrays, indexFromArrays, isIndexArrays, type IndexArrays,
+} from './catalog-index.ts';
 import { parseCatalogTitle, type CatalogTitle, type ServiceId } from './catalog-records.ts';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -51,6 +53,26 @@ describe('the catalog worker protocol', () => {
     });
     const answer = (await answerIndexRequest({ sources: [{ url: '/a.json' }] })) as IndexArrays;
     expect([...answer.keys]).toEqual([2_000_000_000_000]);
+  });
+
+  it('gives up on a first address that does not answer in time and takes the fallback', async () => {
+    vi.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit = {}) => {
+        calls.push(url);
+        if (url === '/pkg/a.json') return Promise.resolve(new Response(JSON.stringify([t(1, 'movie')])));
+        return new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      }));
+      const answer = answerIndexRequest({ sources: [{ url: '/srv/a.json', fallback: '/pkg/a.json' }] });
+      await vi.advanceTimersByTimeAsync(FALLBACK_AFTER_MS);
+      expect([...((await answer) as IndexArrays).keys]).toEqual([2]);
+      expect(calls).toEqual(['/srv/a.json', '/pkg/a.json']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tries the fallback once when the first address fails', async () => {

@@ -29,6 +29,8 @@ export type IndexAnswer = IndexArrays | { error: string };
 
 /** One bit per source in a 16-bit mask. */
 export const INDEX_MAX_SOURCES = 16;
+/** How long a source with a fallback (the server's copy of a list) may take before the fallback is asked. */
+export const FALLBACK_AFTER_MS = 20_000;
 // Keys stay exact in a double and genres fit their 16-bit slots.
 const MAX_INDEX_ID = 1_000_000_000_000;
 const MAX_INDEX_GENRE = 65_535;
@@ -82,7 +84,7 @@ export function buildIndexArrays(lists: readonly (readonly CatalogTitle[])[]): I
 
 async function fetchList(source: IndexSource): Promise<unknown> {
   try {
-    return await fetchJson(source.url);
+    return await fetchJson(source.url, { timeoutMs: source.fallback === undefined ? undefined : FALLBACK_AFTER_MS });
   } catch (error) {
     if (source.fallback === undefined || source.fallback === source.url) throw error;
     return fetchJson(source.fallback);

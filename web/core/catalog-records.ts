@@ -1,5 +1,6 @@
 // The catalog's records: the fourteen services, one validated title record, and the text fold for
 // title matching. Shared by the page, the catalog worker and the stand-in server.
+import { isRecord } from './records.ts';
 
 const SERVICES = [
   ['netflix', 'Netflix'],
@@ -97,8 +98,8 @@ export function orderedTitle(title: CatalogTitle): CatalogTitle {
 
 /** The validated record of a raw title, or null when its id, type or name is unusable. */
 export function parseCatalogTitle(raw: unknown): CatalogTitle | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const r = raw;
   const { id, type, name } = r;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
   if (type !== 'movie' && type !== 'tv') return null;

@@ -1,8 +1,11 @@
 // Which titles each streaming service carries: the packaged catalog, or a newer copy from the app's
 // server, loaded once per service and shared by every caller; merged lists, the most popular
 // titles, the service index (built on the catalog worker) and the titles shown lately.
-import { apiBase } from './bridge.ts';
 import { fetchJson } from './net.ts';
+import { wholeCount } from './numbers.ts';
+import { isRecord } from './records.ts';
+import { apiUrl } from './server-ids.ts';
+import { sharedLoad } from './shared-load.ts';
 import {
   catalogKey,
   isServiceId,
@@ -14,6 +17,7 @@ import {
   type ServiceId,
 } from './catalog-records.ts';
 import {
+  FALLBACK_AFTER_MS,
   INDEX_MAX_SOURCES,
   buildIndexArrays,
   indexFromArrays,
@@ -33,7 +37,6 @@ export interface CatalogManifest {
 
 const PACKAGED_BASE = '/catalog/';
 const SERVER_MANIFEST_MS = 4_000;
-const SERVER_LIST_MS = 20_000;
 const MEMO_SETS = 6;
 const REMEMBERED = 3_000;
 const LOAD_FAILED = 'The service catalog could not be loaded. Try again.';
@@ -59,10 +62,10 @@ function text(value: unknown): string {
 }
 
 function parseManifest(raw: unknown): CatalogManifest | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const r = raw;
   const counts: Partial<Record<ServiceId, number>> = {};
-  if (typeof r.counts === 'object' && r.counts !== null) {
+  if (isRecord(r.counts)) {
     for (const [id, n] of Object.entries(r.counts)) {
       if (isServiceId(id) && typeof n === 'number' && Number.isSafeInteger(n) && n >= 0) counts[id] = n;
     }
@@ -89,7 +92,7 @@ function serverCopyWins(packaged: CatalogManifest | null, server: CatalogManifes
 const missing = () => null;
 
 async function chooseManifest(): Promise<ManifestChoice> {
-  const serverBase = `${apiBase()}/v1/catalog/`;
+  const serverBase = `${apiUrl('catalog')}/`;
   const packagedLoad = fetchCatalogFile(`${PACKAGED_BASE}manifest.json`).then(parseManifest, missing);
   const serverLoad = fetchCatalogFile(`${serverBase}manifest.json`, SERVER_MANIFEST_MS).then(parseManifest, missing);
   const [packaged, server] = await Promise.all([packagedLoad, serverLoad]);
@@ -133,7 +136,7 @@ async function loadList(id: ServiceId): Promise<CatalogTitle[]> {
     fallback === undefined
       ? await fetchCatalogFile(url)
       : // A slow, failing or unusable server copy gives way to the packaged one.
-        await fetchCatalogFile(url, SERVER_LIST_MS)
+        await fetchCatalogFile(url, FALLBACK_AFTER_MS)
           .then((list) => (Array.isArray(list) ? list : Promise.reject(new Error(INVALID))))
           .catch(() => fetchCatalogFile(fallback));
   if (!Array.isArray(raw)) throw new Error(INVALID);
@@ -148,16 +151,7 @@ async function loadList(id: ServiceId): Promise<CatalogTitle[]> {
 }
 
 function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
-  let pending = lists.get(id);
-  if (!pending) {
-    const load = loadList(id);
-    pending = load;
-    lists.set(id, load);
-    load.catch(() => {
-      if (lists.get(id) === load) lists.delete(id);
-    });
-  }
-  return pending;
+  return sharedLoad(lists, id, () => loadList(id));
 }
 
 // ---- memos of service sets
@@ -165,14 +159,7 @@ function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
 function setMemo<T>() {
   const entries = new Map<string, Promise<T>>();
   return (ids: readonly ServiceId[], make: () => Promise<T>): Promise<T> => {
-    const key = ids.join(',');
-    const found = entries.get(key);
-    if (found) return found;
-    const pending = make();
-    entries.set(key, pending);
-    pending.catch(() => {
-      if (entries.get(key) === pending) entries.delete(key);
-    });
+    const pending = sharedLoad(entries, ids.join(','), make);
     while (entries.size > MEMO_SETS) entries.delete(entries.keys().next().value!);
     return pending;
   };
@@ -223,7 +210,7 @@ export async function catalogTitles(services: readonly ServiceId[]): Promise<Cat
 /** At most n titles of the services, most popular first. */
 export async function popularTitles(services: readonly ServiceId[], n: number): Promise<CatalogTitle[]> {
   const ids = serviceIds(services);
-  const limit = Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
+  const limit = wholeCount(n);
   const all = await Promise.all(ids.map(serviceList));
   if (limit === 0) return [];
   // Highest first; a new pair goes after every pair of equal popularity.

@@ -1,14 +1,11 @@
 // Channel entries as servers send them (the app's server, a broadcaster's profile), checked once at
 // the door: the definition passes the channel validator, names and descriptions obey the channel
 // text rule, and anything else the answer carries is left behind.
-import { validateChannel, validateVersionBody, validText } from '../channels/engine/index.ts';
-import type { Channel, VersionBody } from '../channels/engine/index.ts';
+import { channelTextLimits, validateChannel, validateVersionBody, validText } from '../channels/engine/index.ts';
+import type { Channel, ChannelEntry, VersionBody } from '../channels/engine/index.ts';
 import { isRecord } from './records.ts';
 
 export const UNREADABLE_CHANNEL = "This channel's details could not be read.";
-
-const NAME_LENGTH = 80;
-const DESCRIPTION_LENGTH = 500;
 
 export interface ChannelFields {
   name: string;
@@ -35,7 +32,7 @@ export function channelFields(raw: unknown): ChannelFields | null {
   let name: string;
   try {
     channel = validateChannel(raw.channel);
-    name = validText(raw.name, 'name', NAME_LENGTH);
+    name = validText(raw.name, 'name', channelTextLimits.name);
   } catch {
     return null;
   }
@@ -44,7 +41,7 @@ export function channelFields(raw: unknown): ChannelFields | null {
   const updatedAt = Number.isSafeInteger(raw.updatedAt) && (raw.updatedAt as number) >= 0 ? (raw.updatedAt as number) : last.effectiveFrom;
   const fields: ChannelFields = {
     name,
-    description: textOrEmpty(raw.description, DESCRIPTION_LENGTH),
+    description: textOrEmpty(raw.description, channelTextLimits.description),
     channel,
     createdAt: first.effectiveFrom,
     updatedAt,
@@ -57,4 +54,19 @@ export function channelFields(raw: unknown): ChannelFields | null {
     }
   }
   return fields;
+}
+
+/** The entry the fields make under the given id, which the channel then carries too. */
+export function servedEntry(fields: ChannelFields, id: string, description: string = fields.description): ChannelEntry {
+  const entry: ChannelEntry = {
+    id,
+    name: fields.name,
+    description,
+    channel: { ...fields.channel, id },
+    createdAt: fields.createdAt,
+    updatedAt: fields.updatedAt,
+    copiedFrom: null,
+  };
+  if (fields.authored) entry.authored = fields.authored;
+  return entry;
 }

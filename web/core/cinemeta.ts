@@ -4,6 +4,7 @@
 // minutes, and records that cannot give a title are dropped.
 import { addressSetting } from './address-setting.ts';
 import { fetchText, type RequestOptions, type TextAnswer } from './net.ts';
+import { isPositiveWhole } from './numbers.ts';
 import { isRecord } from './records.ts';
 
 /** The metadata service's built-in address; `ivrel.address.cinemeta` replaces it on a device. */
@@ -136,7 +137,7 @@ function yearOf(value: unknown): string | null {
 }
 
 /** The match a metadata record gives for a kind, or null. */
-export function matchOf(record: unknown, kind: MatchKind): TitleMatch | null {
+function matchOf(record: unknown, kind: MatchKind): TitleMatch | null {
   if (!isRecord(record) || !isTitleId(record.id)) return null;
   const title = cleanTitle(record.name);
   if (!title) return null;
@@ -144,13 +145,11 @@ export function matchOf(record: unknown, kind: MatchKind): TitleMatch | null {
   return { kind, id: record.id, title, year };
 }
 
-const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
-
 function airedEpisodes(videos: unknown, durationMs: number, now: number): TitleEpisode[] {
   if (!Array.isArray(videos)) return [];
   const aired: { season: number; episode: number; title: string }[] = [];
   for (const video of videos) {
-    if (!isRecord(video) || !positiveWhole(video.season) || !positiveWhole(video.episode)) continue;
+    if (!isRecord(video) || !isPositiveWhole(video.season) || !isPositiveWhole(video.episode)) continue;
     if (video.released !== undefined && video.released !== null) {
       const at = typeof video.released === 'string' || typeof video.released === 'number' ? new Date(video.released).getTime() : NaN;
       if (!(at <= now)) continue;
@@ -179,7 +178,7 @@ export function searchQuery(query: unknown): string | null {
 }
 
 /** Films and series in turn, 30 at most. */
-export function interleave(films: readonly TitleMatch[], series: readonly TitleMatch[]): TitleMatch[] {
+function interleave(films: readonly TitleMatch[], series: readonly TitleMatch[]): TitleMatch[] {
   const out: TitleMatch[] = [];
   for (let i = 0; i < PER_KIND; i++) {
     const film = films[i];

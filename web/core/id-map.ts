@@ -3,7 +3,8 @@
 // and written in bursts (up to 2 × 20,000 pairs make a large value).
 import { deferredWrite } from './deferred-write.ts';
 import { fetchJson } from './net.ts';
-import { apiUrl, isImdbId, listingKind, titleIdText, tmdbNumber, type ListingKind } from './server-ids.ts';
+import { wholeLimit } from './numbers.ts';
+import { apiUrl, isImdbId, listingKind, titleIdText, tmdbNumber, tmdbRefNumber, type ListingKind } from './server-ids.ts';
 import { readJson } from './storage.ts';
 import { eachWithWorkers } from './work-pool.ts';
 import { isRecord } from './records.ts';
@@ -23,7 +24,6 @@ const KEY = 'ivrel.tmdbIds.v1';
 const MAX_PAIRS = 20_000;
 const LOOKUP_TIMEOUT_MS = 5000;
 const PREFETCH_WORKERS = 6;
-const TMDB_REF = /^tmdb:([1-9]\d{0,15})$/;
 
 type IdMaps = Record<ListingKind, Map<string, number>>;
 
@@ -68,11 +68,6 @@ function movieOrSeries(ref: TitleRefLike): ListingKind | null {
   return ref.kind === 'movie' || ref.kind === 'series' ? ref.kind : null;
 }
 
-function tmdbOfRefId(id: string): number | null {
-  const match = TMDB_REF.exec(id);
-  return match ? tmdbNumber(match[1]) : null;
-}
-
 /** Stores the valid pairs (`tt` id → TMDB number from 1); an unchanged map is not written. */
 export function rememberTmdbIds(
   kind: string,
@@ -99,7 +94,7 @@ export function rememberTmdbIds(
 export function tmdbIdOf(ref: TitleRefLike): number | null {
   const kind = movieOrSeries(ref);
   if (!kind || typeof ref.id !== 'string') return null;
-  if (ref.id.startsWith('tmdb:')) return tmdbOfRefId(ref.id);
+  if (ref.id.startsWith('tmdb:')) return tmdbRefNumber(ref.id);
   return isImdbId(ref.id) ? (idMaps()[kind].get(ref.id) ?? null) : null;
 }
 
@@ -146,7 +141,7 @@ export async function resolveTmdbId(ref: TitleRefLike): Promise<number | null> {
 /** The reference with an IMDb id where one is known or can be learned; else the reference itself. */
 export async function imdbRef<R extends TitleRefLike>(ref: R): Promise<R> {
   const kind = movieOrSeries(ref);
-  const tmdb = kind && typeof ref.id === 'string' ? tmdbOfRefId(ref.id) : null;
+  const tmdb = kind ? tmdbRefNumber(ref.id) : null;
   if (!kind || tmdb === null) return ref;
   for (const [imdb, value] of idMaps()[kind]) if (value === tmdb) return { ...ref, id: imdb };
   const pair = await titleIds(kind, tmdb);
@@ -156,7 +151,7 @@ export async function imdbRef<R extends TitleRefLike>(ref: R): Promise<R> {
 /** Looks up the TMDB ids of the first `limit` distinct unmapped `tt` references, six at a time. */
 export async function prefetchTmdbIds(refs: readonly TitleRefLike[], signal?: AbortSignal, limit = 400): Promise<void> {
   const wanted = new Map<string, { kind: ListingKind; id: string }>();
-  const most = Number.isNaN(limit) ? 0 : Math.max(0, Math.floor(limit));
+  const most = wholeLimit(limit);
   for (const ref of refs) {
     if (wanted.size >= most) break;
     const kind = movieOrSeries(ref);

@@ -4,6 +4,7 @@
 // each profile's own.
 import { catalogKey, parseCatalogTitle, serviceIds, type CatalogTitle, type ServiceId } from './catalog-records.ts';
 import { profileStorageKey } from './profile-keys.ts';
+import { isRecord, parseJson } from './records.ts';
 import { readJson, readText, removeKey, writeJson, writeText } from './storage.ts';
 
 export interface WatchlistTime {
@@ -58,12 +59,7 @@ function storedList(): StoredList {
   const text = readText(key);
   if (cached && cached.key === key && cached.text === text) return cached.list;
   const list: StoredList = { titles: [], unreadable: [] };
-  let raw: unknown;
-  try {
-    raw = text === null ? [] : JSON.parse(text);
-  } catch {
-    raw = [];
-  }
+  const raw = parseJson(text);
   const seen = new Set<string>();
   for (const item of Array.isArray(raw) ? raw : []) {
     const title = parseCatalogTitle(item);
@@ -83,10 +79,10 @@ const instant = (value: unknown): value is number =>
 
 function normalTimes(raw: unknown): WatchlistTimes {
   const times: WatchlistTimes = {};
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return times;
+  if (!isRecord(raw)) return times;
   for (const [key, value] of Object.entries(raw)) {
-    if (!TIME_KEY.test(key) || typeof value !== 'object' || value === null) continue;
-    const { added, removed } = value as Record<string, unknown>;
+    if (!TIME_KEY.test(key) || !isRecord(value)) continue;
+    const { added, removed } = value;
     if (instant(added) || instant(removed)) {
       times[key] = timeEntry(instant(added) ? added : undefined, instant(removed) ? removed : undefined);
     }

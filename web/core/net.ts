@@ -1,5 +1,6 @@
 // The one door to `fetch` for our own code, on the page and in workers: a time-out joined with the
 // caller's signal, an optional cap on the answer's size, and errors that carry the HTTP status.
+import { isRecord, parseJson } from './records.ts';
 
 /** A request that got an unusable answer: `status` is 0 when there was no answer in time. */
 export class RequestError extends Error {
@@ -113,15 +114,8 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
 
 /** The server's `error` sentence from an answer body, else "Request failed (<status>)." */
 export function answerError(status: number, text: string): RequestError {
-  let message = '';
-  try {
-    const body = JSON.parse(text) as unknown;
-    if (typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string') {
-      message = ((body as { error: string }).error).trim();
-    }
-  } catch {
-    // not JSON: the status says enough
-  }
+  const body = parseJson(text);
+  const message = isRecord(body) && typeof body.error === 'string' ? body.error.trim() : '';
   return new RequestError(status, message || `Request failed (${status}).`);
 }
 
@@ -129,9 +123,7 @@ export function answerError(status: number, text: string): RequestError {
 export async function fetchJson(url: string, options: RequestOptions = {}): Promise<unknown> {
   const answer = await fetchText(url, options);
   if (!answer.ok) throw answerError(answer.status, answer.text);
-  try {
-    return JSON.parse(answer.text) as unknown;
-  } catch {
-    throw new RequestError(answer.status, NOT_JSON);
-  }
+  const value = parseJson(answer.text);
+  if (value === undefined) throw new RequestError(answer.status, NOT_JSON);
+  return value;
 }

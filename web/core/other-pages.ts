@@ -1,6 +1,7 @@
 // Several pages of one origin (two tabs, the host's two views) share device storage and the device
 // database. A store's read-modify-write turns must not interleave across them, and a page that
 // wrote must tell the others so they read again instead of overwriting the change later.
+import { isRecord, parseJson } from './records.ts';
 import { writeText } from './storage.ts';
 
 type Operation<T> = () => T | Promise<T>;
@@ -43,7 +44,7 @@ const listeners = new Map<string, Set<() => void>>();
 let channel: BroadcastChannel | null | undefined;
 
 function deliver(message: unknown): void {
-  const topic = typeof message === 'object' && message !== null ? (message as { topic?: unknown }).topic : undefined;
+  const topic = isRecord(message) ? message.topic : undefined;
   if (typeof topic !== 'string') return;
   for (const callback of [...(listeners.get(topic) ?? [])]) {
     try {
@@ -65,12 +66,7 @@ function open(): BroadcastChannel | null {
     channel.onmessage = (event: MessageEvent) => deliver(event.data);
   } else if (typeof window !== 'undefined') {
     window.addEventListener('storage', (event) => {
-      if (event.key !== NOTICE_KEY || !event.newValue) return;
-      try {
-        deliver(JSON.parse(event.newValue));
-      } catch {
-        // not a notice of ours
-      }
+      if (event.key === NOTICE_KEY) deliver(parseJson(event.newValue));
     });
   }
   return channel;

@@ -6,7 +6,7 @@
 // rewritten in the new shape.
 import { apiBase } from './bridge.ts';
 import { readCredential, writeCredential } from './credentials.ts';
-import { isRecord } from './records.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export const OWNER_KEYS = 'ivrel.ownerKeys';
 
@@ -44,13 +44,7 @@ function file(origin: string, id: unknown, key: unknown): void {
 /** Reads the stored keys once; later calls share the first read. Start-up awaits it. */
 export function loadOwnerKeys(): Promise<void> {
   loading ??= (async () => {
-    const text = await readCredential(OWNER_KEYS);
-    let stored: unknown;
-    try {
-      stored = text === null ? undefined : (JSON.parse(text) as unknown);
-    } catch {
-      stored = undefined;
-    }
+    const stored = parseJson(await readCredential(OWNER_KEYS));
     if (!isRecord(stored)) return;
     const legacy: [string, unknown][] = [];
     for (const [name, value] of Object.entries(stored)) {

@@ -1,10 +1,12 @@
 // Which household profile this page runs for, decided once at load: switching profile reloads the
 // page, so every answer below holds for the page's whole life. Anything unreadable means the main
 // profile with every channel visible.
+import { isRecord, parseJson } from './records.ts';
 import { readText } from './storage.ts';
 
 export const MAIN = 'main';
 export const PROFILES_KEY = 'ivrel.profiles.v1';
+export const PROFILE_ID = /^[a-z0-9]{1,24}$/;
 
 interface ActiveProfile {
   id: string;
@@ -13,36 +15,26 @@ interface ActiveProfile {
   color: string | null;
 }
 
-const ID = /^[a-z0-9]{1,24}$/;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 const asMain = (color: string | null): ActiveProfile => ({ id: MAIN, kidsChannels: null, color });
 
 function readActive(): ActiveProfile {
-  try {
-    const text = readText(PROFILES_KEY);
-    if (text === null) return asMain(null);
-    const record = JSON.parse(text) as unknown;
-    if (typeof record !== 'object' || record === null) return asMain(null);
-    const { active, profiles } = record as { active?: unknown; profiles?: unknown };
-    if (!Array.isArray(profiles)) return asMain(null);
-    // Read as stored, without normalising: the profile store writes only normalised records.
-    if (typeof active !== 'string' || !ID.test(active)) return asMain(null);
-    const candidate = active;
-    const entry: unknown = profiles.find(
-      (p: unknown) => typeof p === 'object' && p !== null && (p as { id?: unknown }).id === candidate,
-    );
-    if (entry === undefined) return asMain(null);
-    const { color, kids, channels } = entry as { color?: unknown; kids?: unknown; channels?: unknown };
-    const colour = typeof color === 'string' && COLOR.test(color) ? color : null;
-    if (candidate === MAIN) return asMain(colour);
-    const kidsChannels =
-      kids === true
-        ? new Set(Array.isArray(channels) ? channels.filter((c: unknown): c is string => typeof c === 'string') : [])
-        : null;
-    return { id: candidate, kidsChannels, color: colour };
-  } catch {
-    return asMain(null);
-  }
+  const record = parseJson(readText(PROFILES_KEY));
+  if (!isRecord(record)) return asMain(null);
+  const { active, profiles } = record;
+  if (!Array.isArray(profiles)) return asMain(null);
+  // Read as stored, without normalising: the profile store writes only normalised records.
+  if (typeof active !== 'string' || !PROFILE_ID.test(active)) return asMain(null);
+  const entry: unknown = profiles.find((p: unknown) => isRecord(p) && p.id === active);
+  if (!isRecord(entry)) return asMain(null);
+  const { color, kids, channels } = entry;
+  const colour = typeof color === 'string' && COLOR.test(color) ? color : null;
+  if (active === MAIN) return asMain(colour);
+  const kidsChannels =
+    kids === true
+      ? new Set(Array.isArray(channels) ? channels.filter((c: unknown): c is string => typeof c === 'string') : [])
+      : null;
+  return { id: active, kidsChannels, color: colour };
 }
 
 const activeProfile = readActive();

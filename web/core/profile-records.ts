@@ -1,10 +1,8 @@
 // The household profile record and its normalisation. Stored and synced lists pass through here
 // on every read, so whatever another build or device wrote comes out in one canonical shape, with
 // members in a fixed order (sync compares lists by their serialised text).
-import { MAIN } from './profile-keys.ts';
-import { isRecord } from './records.ts';
-
-export { isRecord };
+import { MAIN, PROFILE_ID } from './profile-keys.ts';
+import { isRecord, type Fields } from './records.ts';
 
 export interface Profile {
   id: string;
@@ -51,12 +49,9 @@ export const PER_PROFILE_KEYS: readonly string[] = [
   'ivrel.favoriteChannels.v1', 'ivrel.recentChannels.v1', 'ivrel.startup.v1',
 ];
 
-export const PROFILE_ID = /^[a-z0-9]{1,24}$/;
 const NAME_LIMIT = 24;
 const KIDS_CHANNEL_LIMIT = 500;
 const DEFAULT_NAME = 'Me';
-
-type Fields = Record<string, unknown>;
 
 /** The name as stored: trimmed and cut to 24 characters, never ending in half a character pair. */
 export function profileName(text: unknown): string {
@@ -68,10 +63,6 @@ export function profileName(text: unknown): string {
 
 function mainProfile(): Profile {
   return { id: MAIN, name: DEFAULT_NAME, color: COLORS[0]! };
-}
-
-export function defaultStore(): ProfileStore {
-  return { profiles: [mainProfile()], active: MAIN, ask: true, editedAt: 0 };
 }
 
 /** One profile from a stored, synced or drafted record whose `id` has already been checked. */

@@ -3,12 +3,13 @@
 // writers read storage afresh so that a list the sync engine applied is never overwritten by a
 // stale copy. Switching to another profile writes and reloads: the per-profile keys are decided
 // once per page (profile-keys.ts).
-import { MAIN, PROFILES_KEY, channelVisible, profileStorageKey } from './profile-keys.ts';
+import { MAIN, PROFILES_KEY, PROFILE_ID, channelVisible, profileStorageKey } from './profile-keys.ts';
 import { showProfileButtons } from './profile-buttons.ts';
 import {
-  COLORS, MAX_PROFILES, PER_PROFILE_KEYS, PROFILE_ID, isRecord, listStamp, newProfileId, normalizeProfile,
+  COLORS, MAX_PROFILES, PER_PROFILE_KEYS, listStamp, newProfileId, normalizeProfile,
   normalizeProfiles, normalizeStore, profileName, sameProfiles,
 } from './profile-records.ts';
+import { isRecord } from './records.ts';
 import type { Profile, ProfileDraft, ProfileStore, ProfilesSyncPayload } from './profile-records.ts';
 import { readJson, readText, removeKey, storageReadable, storedKeys, writeJson, writeText } from './storage.ts';
 
@@ -26,17 +27,13 @@ const CHANNEL_SECTIONS = new Set(['watch', 'programme', 'channel']);
 const SAVE_FAILED = "This device couldn't save profiles.";
 const NO_SUCH_PROFILE = 'That profile no longer exists.';
 
-function failure(message: string): Error {
-  return new Error(message);
-}
-
 function readStore(): ProfileStore {
   return normalizeStore(readJson(PROFILES_KEY, null));
 }
 
 function writeStore(next: ProfileStore): void {
   const record: ProfileStore = { profiles: next.profiles, active: next.active, ask: next.ask, editedAt: next.editedAt };
-  if (!writeJson(PROFILES_KEY, record)) throw failure(SAVE_FAILED);
+  if (!writeJson(PROFILES_KEY, record)) throw new Error(SAVE_FAILED);
   current = record;
 }
 
@@ -144,7 +141,7 @@ async function serverChannelIds(): Promise<readonly string[]> {
 }
 
 export async function switchTo(id: string, options: SwitchOptions = {}): Promise<void> {
-  if (!current.profiles.some((p) => p.id === id)) throw failure(NO_SUCH_PROFILE);
+  if (!current.profiles.some((p) => p.id === id)) throw new Error(NO_SUCH_PROFILE);
   writeText(CHOSEN_KEY, '1', 'session');
   if (id === current.active && id === runningProfileId()) {
     const { startupHash, startupMode } = await import('../channels/surfing.ts');
@@ -166,23 +163,23 @@ export async function switchTo(id: string, options: SwitchOptions = {}): Promise
 
 export async function saveProfile(draft: ProfileDraft): Promise<Profile> {
   const name = profileName(draft.name);
-  if (name === '') throw failure('Give the profile a name.');
+  if (name === '') throw new Error('Give the profile a name.');
   if (draft.kids === true || draft.locked === true) {
     const { hasPin } = await import('../screens/parental-store.ts');
     if (!hasPin()) {
-      throw failure("Set a parental PIN first (Settings → Parental lock), so a kids profile can't simply be left.");
+      throw new Error("Set a parental PIN first (Settings → Parental lock), so a kids profile can't simply be left.");
     }
   }
-  if (draft.id === MAIN && draft.kids === true) throw failure("The first profile can't be a kids profile.");
+  if (draft.id === MAIN && draft.kids === true) throw new Error("The first profile can't be a kids profile.");
   const store = readStore();
   const index = draft.id === undefined ? -1 : store.profiles.findIndex((p) => p.id === draft.id);
-  if (draft.id !== undefined && index < 0) throw failure(NO_SUCH_PROFILE);
+  if (draft.id !== undefined && index < 0) throw new Error(NO_SUCH_PROFILE);
   if (draft.id === undefined && store.profiles.length >= MAX_PROFILES) {
-    throw failure(`A device can have up to ${MAX_PROFILES} profiles.`);
+    throw new Error(`A device can have up to ${MAX_PROFILES} profiles.`);
   }
   const folded = name.toLowerCase();
   if (store.profiles.some((p) => p.id !== draft.id && p.name.toLowerCase() === folded)) {
-    throw failure('Another profile already has that name.');
+    throw new Error('Another profile already has that name.');
   }
   const profile = normalizeProfile({ ...draft, id: draft.id ?? newProfileId(), name });
   const list = [...store.profiles];
@@ -194,8 +191,8 @@ export async function saveProfile(draft: ProfileDraft): Promise<Profile> {
 }
 
 export function deleteProfile(id: string): void {
-  if (id === MAIN) throw failure("The first profile can't be removed.");
-  if (id === activeProfile().id) throw failure('Switch to another profile before removing this one.');
+  if (id === MAIN) throw new Error("The first profile can't be removed.");
+  if (id === activeProfile().id) throw new Error('Switch to another profile before removing this one.');
   const store = readStore();
   // The list first: when it can't be written the profile stays, and so must its values.
   writeStore({ ...store, profiles: store.profiles.filter((p) => p.id !== id), editedAt: Date.now() });

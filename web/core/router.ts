@@ -4,6 +4,7 @@
 import { inApp } from './bridge.ts';
 import { el } from './el.ts';
 import { focusAfterRoute } from './key-navigation.ts';
+import { abortError } from './net.ts';
 import { isKids, kidsMayOpen } from './profiles.ts';
 import { navGroup, planRoute, readRoute } from './routes.ts';
 import type { RendererName } from './routes.ts';
@@ -63,7 +64,7 @@ async function renderer(name: RendererName, signal: AbortSignal): Promise<Render
   if (!load) throw new Error(`No screen for ${name}.`);
   const loaded = await load();
   // A module that arrives after the user moved on must not draw over the newer screen.
-  if (signal.aborted) throw new DOMException('superseded', 'AbortError');
+  if (signal.aborted) throw abortError(signal);
   return loaded;
 }
 

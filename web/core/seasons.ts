@@ -1,9 +1,10 @@
 // Which services carry which season of a series, from the shared listings, kept device-wide for a
 // day per series and corrected at once by what this device's services answered.
 import { deferredWrite } from './deferred-write.ts';
-import { fetchJson, fetchText } from './net.ts';
+import { fetchJson } from './net.ts';
+import { wholeLimit } from './numbers.ts';
 import { tmdbIdOf, type TitleRefLike } from './id-map.ts';
-import { apiUrl, isListedService, JSON_HEADERS, listedServices, tmdbNumber } from './server-ids.ts';
+import { apiUrl, isListedService, listedServices, postReport, tmdbNumber } from './server-ids.ts';
 import { readJson } from './storage.ts';
 import { eachWithWorkers } from './work-pool.ts';
 import { isRecord } from './records.ts';
@@ -35,7 +36,6 @@ const FRESH_MS = 86_400_000;
 const MAX_SEASON = 3000;
 const MAX_REPORTS = 100;
 const REQUEST_TIMEOUT_MS = 15_000;
-const REPORT_TIMEOUT_MS = 10_000;
 const PREFETCH_WORKERS = 4;
 
 /** Series by TMDB id, the copy stored longest ago first. */
@@ -149,7 +149,7 @@ export function seasonServices(id: number): Promise<SeasonAvailability | null> {
 /** Fetches the seasons of the first `limit` distinct series without a fresh copy, four at a time. */
 export async function prefetchSeasonServices(refs: readonly TitleRefLike[], signal?: AbortSignal, limit = 150): Promise<void> {
   const ids = new Set<number>();
-  const most = Number.isNaN(limit) ? 0 : Math.max(0, Math.floor(limit));
+  const most = wholeLimit(limit);
   for (const ref of refs) {
     if (ids.size >= most) break;
     if (ref.kind !== 'series') continue;
@@ -180,13 +180,9 @@ export function reportSeasons(id: number, service: string, reports: readonly Sea
     }
     if (changed) writer.mark();
   }
-  void fetchText(apiUrl('availability', 'series', String(n), 'seasons', 'reports'), {
-    method: 'POST',
-    headers: JSON_HEADERS,
-    body: JSON.stringify({ reports: valid.map(({ season, found }) => ({ service, season, found })) }),
-    timeoutMs: REPORT_TIMEOUT_MS,
-    maxBytes: 65_536,
-  }).catch(() => undefined);
+  postReport(apiUrl('availability', 'series', String(n), 'seasons', 'reports'), {
+    reports: valid.map(({ season, found }) => ({ service, season, found })),
+  });
 }
 
 const isEpisodeNumber = (value: unknown): value is number =>

@@ -1,6 +1,8 @@
-// Title kinds, title ids and service ids as the app server's listings use them. Only the shapes
-// accepted here ever become part of a server address, and they go in encoded.
+// Title kinds, title ids and service ids as the app server's listings use them, the server
+// addresses made of them and the reports sent there. Only the shapes accepted here ever become
+// part of a server address, and they go in encoded.
 import { apiBase } from './bridge.ts';
+import { fetchText } from './net.ts';
 
 export type ListingKind = 'movie' | 'series';
 
@@ -12,8 +14,11 @@ export function listingKind(kind: unknown): ListingKind | null {
 
 const IMDB_ID = /^tt\d{1,10}$/;
 const DIGITS = /^[1-9]\d{0,15}$/;
+const TMDB_REF = /^tmdb:(\d+)$/;
 // Listings may name services this build does not show; they stay plain tokens all the same.
 const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
+const REPORT_TIMEOUT_MS = 10_000;
+const REPORT_ANSWER_BYTES = 65_536;
 
 export function isImdbId(id: unknown): id is string {
   return typeof id === 'string' && IMDB_ID.test(id);
@@ -25,6 +30,12 @@ export function tmdbNumber(id: unknown): number | null {
   if (typeof id !== 'string' || !DIGITS.test(id)) return null;
   const n = Number(id);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The TMDB number of a title reference id "tmdb:<n>"; null for any other id. */
+export function tmdbRefNumber(id: unknown): number | null {
+  const match = typeof id === 'string' ? TMDB_REF.exec(id) : null;
+  return match ? tmdbNumber(match[1]) : null;
 }
 
 /** The text of a title id as it goes into a path: a TMDB number, or a `tt` id when allowed. */
@@ -52,3 +63,14 @@ export function apiUrl(...segments: string[]): string {
 }
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'content-type': 'application/json' });
+
+/** Sends a report to the shared listings as JSON; not awaited: a report that fails is simply lost. */
+export function postReport(url: string, body: unknown): void {
+  void fetchText(url, {
+    method: 'POST',
+    headers: JSON_HEADERS,
+    body: JSON.stringify(body),
+    timeoutMs: REPORT_TIMEOUT_MS,
+    maxBytes: REPORT_ANSWER_BYTES,
+  }).catch(() => undefined);
+}

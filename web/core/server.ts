@@ -7,11 +7,11 @@
 // Every server request has a time-out, so a server that never answers cannot hold a screen (or,
 // through the shared channel cache, every later caller) forever; a caller's signal ends only that
 // caller's wait. Kinds and ids enter addresses only in the forms checked here, encoded.
-import type { ChannelEntry, VersionBody } from '../channels/engine/index.ts';
+import { channelLimits, type ChannelEntry, type VersionBody } from '../channels/engine/index.ts';
 import { importedChannel, importedChannels, type ImportedListing } from '../channels/imported.ts';
 import { personalChannels } from '../channels/personal.ts';
 import { inApp } from './bridge.ts';
-import { channelFields, UNREADABLE_CHANNEL } from './channel-answers.ts';
+import { channelFields, servedEntry, UNREADABLE_CHANNEL } from './channel-answers.ts';
 import {
   CinemetaClient,
   cleanDescription,
@@ -27,10 +27,12 @@ import {
   type TitleMeta,
 } from './cinemeta.ts';
 import { abortError, fetchText, RequestError } from './net.ts';
+import { isPositiveWhole } from './numbers.ts';
 import { addOwnerKey, isServerChannelId, loadOwnerKeys, ownerKeyOf, ownerKeysOf, serverOrigin } from './owner-keys.ts';
 import { channelVisible } from './profile-keys.ts';
-import { apiUrl, tmdbNumber } from './server-ids.ts';
-import { isRecord } from './records.ts';
+import { apiUrl, tmdbNumber, tmdbRefNumber } from './server-ids.ts';
+import { sharedLoad } from './shared-load.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export type { TitleDetail, TitleEpisode, TitleMatch, TitleMeta };
 export { loadOwnerKeys };
@@ -81,8 +83,6 @@ const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 1000;
 const MAX_MATCHES = 30;
 const MAX_EPISODES = 5000;
-const MIN_DURATION_MS = 60_000;
-const MAX_DURATION_MS = 86_400_000;
 
 const NO_SUCH_CHANNEL = 'No such channel.';
 const NOT_ON_DEVICE = "This personal channel isn't saved on this device.";
@@ -91,7 +91,6 @@ const UNREADABLE_ANSWER = "The Ivrel service's answer could not be read.";
 const DETAILS_UNAVAILABLE = "This title's details are unavailable. Choose another match.";
 
 const OWN_LIST_ID = /^tt\d{6,10}$/;
-const TMDB_REF = /^tmdb:(\d+)$/;
 
 // ---- the common request
 
@@ -119,12 +118,7 @@ async function serverRequest(url: string, request: ServerRequest = {}): Promise<
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? REQUEST_TIMEOUT_MS,
   });
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(answer.text) as unknown;
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parseJson(answer.text);
   const record = isRecord(parsed) ? parsed : {};
   if (!answer.ok) {
     const said = typeof record.error === 'string' ? record.error.trim() : '';
@@ -166,18 +160,7 @@ export function channelListOffline(): boolean {
 function serverEntry(raw: unknown): ChannelEntry | null {
   if (!isRecord(raw) || !isServerChannelId(raw.id)) return null;
   const fields = channelFields(raw);
-  if (!fields || fields.channel.id !== raw.id) return null;
-  const entry: ChannelEntry = {
-    id: raw.id,
-    name: fields.name,
-    description: fields.description,
-    channel: fields.channel,
-    createdAt: fields.createdAt,
-    updatedAt: fields.updatedAt,
-    copiedFrom: null,
-  };
-  if (fields.authored) entry.authored = fields.authored;
-  return entry;
+  return fields && fields.channel.id === raw.id ? servedEntry(fields, raw.id) : null;
 }
 
 function listLimit(limit: unknown): number {
@@ -226,16 +209,8 @@ export async function getChannel(id: string, refresh = false, signal?: AbortSign
     return profileChannel(id, signal);
   }
   if (!isServerChannelId(id)) throw new Error(NO_SUCH_CHANNEL);
-  let pending = refresh ? undefined : channelCache.get(id);
-  if (!pending) {
-    const started = fetchServerChannel(id);
-    channelCache.set(id, started);
-    started.catch(() => {
-      if (channelCache.get(id) === started) channelCache.delete(id);
-    });
-    pending = started;
-  }
-  return withSignal(pending, signal);
+  if (refresh) channelCache.delete(id);
+  return withSignal(sharedLoad(channelCache, id, () => fetchServerChannel(id)), signal);
 }
 
 /** Files the answer's owner key under the server that issued it. */
@@ -296,8 +271,9 @@ function cinemeta(): CinemetaClient {
   return client;
 }
 
-const clampDuration = (ms: number): number => Math.round(Math.min(MAX_DURATION_MS, Math.max(MIN_DURATION_MS, ms)));
-const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+// Within the lengths the channel format accepts: titles' details go into lineups.
+const clampDuration = (ms: number): number =>
+  Math.round(Math.min(channelLimits.maxDurationMs, Math.max(channelLimits.minDurationMs, ms)));
 
 function serverMatch(raw: unknown): TitleMatch | null {
   if (!isRecord(raw) || !isMatchKind(raw.kind) || !isTitleId(raw.id)) return null;
@@ -319,7 +295,7 @@ function serverDetail(raw: unknown): TitleDetail | null {
   if (match.kind === 'movie') return { ...match, durationMs: durationOf(raw.durationMs, 100 * 60_000), ...extra };
   const episodes: TitleEpisode[] = [];
   for (const item of Array.isArray(raw.episodes) ? raw.episodes : []) {
-    if (!isRecord(item) || !positiveWhole(item.season) || !positiveWhole(item.episode)) continue;
+    if (!isRecord(item) || !isPositiveWhole(item.season) || !isPositiveWhole(item.episode)) continue;
     const title = cleanTitle(item.title);
     const durationMs = durationOf(item.durationMs, 30 * 60_000);
     episodes.push(title ? { season: item.season, episode: item.episode, title, durationMs } : { season: item.season, episode: item.episode, durationMs });
@@ -331,8 +307,7 @@ function serverDetail(raw: unknown): TitleDetail | null {
 /** A title id as the server's title paths take it: a `tt` id or a TMDB number. */
 function serverTitleId(id: unknown): string | null {
   if (isTitleId(id)) return id;
-  const ref = typeof id === 'string' ? TMDB_REF.exec(id) : null;
-  const n = tmdbNumber(ref ? ref[1] : id);
+  const n = tmdbRefNumber(id) ?? tmdbNumber(id);
   return n === null ? null : String(n);
 }
 
@@ -441,12 +416,8 @@ async function fetchMeta(kind: MatchKind, id: string, signal: AbortSignal | unde
     signal,
   });
   if (!answer.ok) return null;
-  try {
-    const body = JSON.parse(answer.text) as unknown;
-    return isRecord(body) ? metaRecord(body.meta) : null;
-  } catch {
-    return null;
-  }
+  const body = parseJson(answer.text);
+  return isRecord(body) ? metaRecord(body.meta) : null;
 }
 
 function metaOfDetail(detail: TitleDetail): TitleMeta {

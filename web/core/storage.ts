@@ -1,5 +1,6 @@
 // The one door to device storage. Storage may be missing (private modes, sandboxed web views),
 // full, or hold values an older or newer build wrote: reads never throw, writes report by result.
+import { parseJson } from './records.ts';
 
 export type StorageArea = 'local' | 'session';
 
@@ -23,13 +24,8 @@ export function readText(key: string, which: StorageArea = 'local'): string | nu
 
 /** The stored value parsed as JSON, or `fallback` when it is missing, unreadable or not JSON. */
 export function readJson(key: string, fallback: unknown, which: StorageArea = 'local'): unknown {
-  const text = readText(key, which);
-  if (text === null) return fallback;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return fallback;
-  }
+  const value = parseJson(readText(key, which));
+  return value === undefined ? fallback : value;
 }
 
 /** Whether the value was stored; a full or blocked storage gives false. */

@@ -1,10 +1,9 @@
 // Title lists the app server ranks: each service's trending, popular and new titles, the titles
 // related to one title, and the server's title search.
-import { apiBase } from './bridge.ts';
 import { isServiceId, parseCatalogTitle, type CatalogTitle, type CatalogType, type ServiceId } from './catalog-records.ts';
 import { fetchJson, fetchText } from './net.ts';
 import { apiUrl, listingKind, titleIdText } from './server-ids.ts';
-import { isRecord } from './records.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export type DiscoverListName = 'trending' | 'popular' | 'new';
 
@@ -91,11 +90,8 @@ async function fetchDiscover(service: ServiceId, list: string): Promise<Discover
       releasePlace();
     }
     if (answer.ok) {
-      try {
-        return discoverTitles(JSON.parse(answer.text));
-      } catch {
-        return null;
-      }
+      const body = parseJson(answer.text);
+      return body === undefined ? null : discoverTitles(body);
     }
     if (answer.status !== 429 || attempt === ATTEMPTS) return null;
     // The wait holds no place: other lists go ahead meanwhile.
@@ -163,15 +159,12 @@ export async function relatedTitles(kind: string, id: string | number): Promise<
  */
 export async function serverSearch(query: string, signal?: AbortSignal): Promise<ServerTitle[]> {
   if (typeof query !== 'string' || query.trim() === '') return [];
-  const answer = await fetchText(`${apiBase()}/v1/search?q=${encodeURIComponent(query)}`, {
+  const answer = await fetchText(`${apiUrl('search')}?q=${encodeURIComponent(query)}`, {
     signal,
     timeoutMs: SEARCH_TIMEOUT_MS,
     maxBytes: MAX_LIST_BYTES,
   });
-  if (!answer.ok) throw new Error(SEARCH_UNAVAILABLE);
-  try {
-    return serverTitles(JSON.parse(answer.text));
-  } catch {
-    throw new Error(SEARCH_UNAVAILABLE);
-  }
+  const body = answer.ok ? parseJson(answer.text) : undefined;
+  if (body === undefined) throw new Error(SEARCH_UNAVAILABLE);
+  return serverTitles(body);
 }

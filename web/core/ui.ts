@@ -3,6 +3,7 @@
 import { inApp } from './bridge.ts';
 import { el } from './el.ts';
 import type { ElChild } from './el.ts';
+import { wholeCount } from './numbers.ts';
 
 const BADGE_CAP = 99;
 const ARTWORK_WATCH_MS = 30_000;
@@ -176,7 +177,7 @@ export function activityBadge<T extends Element>(element: T): T {
 
 /** Sets the activity count and refreshes every holder, the main navigation's Explore entry included. */
 export function setActivityCount(count: number): void {
-  activityCount = Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0;
+  activityCount = wholeCount(count);
   for (const holder of Array.from(document.querySelectorAll('[data-activity], [data-nav="explore"]'))) {
     refreshHolder(holder);
   }

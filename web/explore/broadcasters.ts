@@ -1,8 +1,9 @@
 // The Broadcasters client's channel operations. Accounts do not exist yet, so profile channels are
 // asked for without a bearer token; once they do, the signed-in account's token goes along.
 import type { ChannelEntry } from '../channels/engine/index.ts';
-import { channelFields, UNREADABLE_CHANNEL } from '../core/channel-answers.ts';
+import { channelFields, servedEntry, UNREADABLE_CHANNEL } from '../core/channel-answers.ts';
 import { answerError, fetchText, RequestError, type TextAnswer } from '../core/net.ts';
+import { parseJson } from '../core/records.ts';
 import { apiUrl } from '../core/server-ids.ts';
 
 /** "@<handle>.<personal or imported channel id>": a channel on a broadcaster's public profile. */
@@ -31,23 +32,7 @@ export async function profileChannel(id: ProfileChannelId, signal?: AbortSignal)
     throw new Error(UNREACHABLE, { cause: error });
   }
   if (!answer.ok) throw answerError(answer.status, answer.text);
-  let raw: unknown;
-  try {
-    raw = JSON.parse(answer.text) as unknown;
-  } catch {
-    raw = undefined;
-  }
-  const fields = channelFields(raw);
+  const fields = channelFields(parseJson(answer.text));
   if (!fields) throw new Error(UNREADABLE_CHANNEL);
-  const entry: ChannelEntry = {
-    id,
-    name: fields.name,
-    description: fields.description || `From @${handle}`,
-    channel: { ...fields.channel, id },
-    createdAt: fields.createdAt,
-    updatedAt: fields.updatedAt,
-    copiedFrom: null,
-  };
-  if (fields.authored) entry.authored = fields.authored;
-  return entry;
+  return servedEntry(fields, id, fields.description || `From @${handle}`);
 }

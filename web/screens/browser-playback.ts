@@ -3,6 +3,7 @@
 import type { Airing } from '../channels/engine/index.ts';
 import { addressSetting } from '../core/address-setting.ts';
 import { el } from '../core/el.ts';
+import { wholeCount } from '../core/numbers.ts';
 
 export type BrowserPlayback =
   | { kind: 'youtube'; videoId: string; startSeconds: number }
@@ -14,10 +15,6 @@ const YOUTUBE_EMBED = 'https://www.youtube-nocookie.com/embed/';
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const VIDEO_REF = /^yt:([A-Za-z0-9_-]{11})$/;
 
-function wholeSeconds(value: number): number {
-  return Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
-}
-
 function searchAddress(title: string): string {
   const address = new URL(addressSetting('where-to-watch', WHERE_TO_WATCH));
   address.searchParams.set('q', title);
@@ -27,7 +24,7 @@ function searchAddress(title: string): string {
 export function browserPlayback(airing: Airing, instant: number = Date.now()): BrowserPlayback {
   const video = airing.ref?.kind === 'video' ? VIDEO_REF.exec(airing.ref.id)?.[1] : undefined;
   if (video !== undefined) {
-    return { kind: 'youtube', videoId: video, startSeconds: wholeSeconds((instant - airing.start) / 1000) };
+    return { kind: 'youtube', videoId: video, startSeconds: wholeCount((instant - airing.start) / 1000) };
   }
   return { kind: 'where-to-watch', searchUrl: searchAddress(airing.title ?? '') };
 }
@@ -37,7 +34,7 @@ export function youtubeEmbedUrl(videoId: string, startSeconds: number): string |
   if (typeof videoId !== 'string' || !VIDEO_ID.test(videoId)) return null;
   const query = new URLSearchParams([
     ['autoplay', '1'],
-    ['start', String(wholeSeconds(startSeconds))],
+    ['start', String(wholeCount(startSeconds))],
     ['rel', '0'],
     ['modestbranding', '1'],
     ['playsinline', '1'],

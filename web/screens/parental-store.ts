@@ -6,6 +6,7 @@
 // written before that carry a salted SHA-256 (`pinDigest`) and no `kdf`: they still unlock, and
 // the first successful check rewrites them in the slow form. A record with a method this build
 // does not know keeps its lock and never matches, so an older build fails closed.
+import { isRecord, parseJson } from '../core/records.ts';
 import { readText, removeKey, writeText } from '../core/storage.ts';
 
 export const PARENTAL_KEY = 'ivrel.parental.v1';
@@ -32,22 +33,11 @@ const unlocks = new Set<string>();
 /** Channels opened with the PIN since this page loaded; a reload forgets them. */
 export const pageUnlocks: ReadonlySet<string> = unlocks;
 
-function failure(message: string): Error {
-  return new Error(message);
-}
-
 /** The stored record, or null when there is none or it is unreadable or of another shape. */
 export function readParentalLock(): ParentalLock | null {
-  const text = readText(PARENTAL_KEY);
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { salt, hash, locked, kdf, iterations } = value as Record<string, unknown>;
+  const value = parseJson(readText(PARENTAL_KEY));
+  if (!isRecord(value)) return null;
+  const { salt, hash, locked, kdf, iterations } = value;
   if (typeof salt !== 'string' || typeof hash !== 'string' || !Array.isArray(locked)) return null;
   const record: ParentalLock = { salt, hash, locked: locked as unknown[] };
   if (kdf !== undefined) {
@@ -71,7 +61,7 @@ export function writeParentalLock(record: ParentalLock | null): void {
     }
     stored = writeText(PARENTAL_KEY, JSON.stringify(ordered));
   }
-  if (!stored) throw failure("This device couldn't save the parental lock.");
+  if (!stored) throw new Error("This device couldn't save the parental lock.");
   window.dispatchEvent(new Event(PARENTAL_EVENT));
 }
 
@@ -169,9 +159,9 @@ export async function checkPin(pin: string): Promise<boolean> {
 }
 
 export async function setPin(newPin: string, currentPin?: string): Promise<void> {
-  if (!PIN_RULE.test(newPin)) throw failure('A PIN is 4 to 8 digits.');
+  if (!PIN_RULE.test(newPin)) throw new Error('A PIN is 4 to 8 digits.');
   const record = readParentalLock();
-  if (record !== null && !(await matches(record, currentPin ?? ''))) throw failure("That isn't the current PIN.");
+  if (record !== null && !(await matches(record, currentPin ?? ''))) throw new Error("That isn't the current PIN.");
   const next = await lockFor(newPin, []);
   // Read again after the digests so a channel locked meanwhile keeps its lock.
   next.locked = readParentalLock()?.locked ?? record?.locked ?? [];
@@ -180,17 +170,17 @@ export async function setPin(newPin: string, currentPin?: string): Promise<void>
 
 export async function removePin(pin: string): Promise<void> {
   const record = readParentalLock();
-  if (record === null || !(await matches(record, pin))) throw failure("That isn't the current PIN.");
+  if (record === null || !(await matches(record, pin))) throw new Error("That isn't the current PIN.");
   unlocks.clear();
   writeParentalLock(null);
 }
 
 export async function setLocked(channelId: string, locked: boolean, pin = ''): Promise<void> {
   const noPin = "Set a parental PIN in Settings → Parental lock first.";
-  if (readParentalLock() === null) throw failure(noPin);
-  if (!locked && !(await checkPin(pin))) throw failure("That isn't the PIN.");
+  if (readParentalLock() === null) throw new Error(noPin);
+  if (!locked && !(await checkPin(pin))) throw new Error("That isn't the PIN.");
   const record = readParentalLock();
-  if (record === null) throw failure(noPin);
+  if (record === null) throw new Error(noPin);
   const others = record.locked.filter((id) => id !== channelId);
   const list = locked
     ? (record.locked.includes(channelId) ? record.locked : [...record.locked, channelId])

@@ -51,7 +51,7 @@ const PERMUTATION_LIMIT = 512;
 const ROUND_START_LIMIT = 256;
 const ROUND_SLOTS_LIMIT = 4;
 
-export function checkFeedTime(t: number): void {
+function checkFeedTime(t: number): void {
   if (typeof t !== 'number' || Number.isNaN(t) || t < 0) throw new RangeError('feed time must be zero or later');
   if (!Number.isSafeInteger(t)) throw new RangeError('feed time must be a whole number of milliseconds');
 }

@@ -127,6 +127,9 @@ export const channelLimits = Object.freeze({
   text: 200,
 });
 
+/** Channel names and descriptions, which the stores keep beside the channel, follow the text rule with these lengths. */
+export const channelTextLimits = Object.freeze({ name: 80, description: 500 });
+
 export class ChannelFormatError extends Error {
   readonly path: string;
 
@@ -247,7 +250,11 @@ export function validateVersionBody(value: unknown): VersionBody {
   const wrapped = value !== null && typeof value === 'object' && !Array.isArray(value)
     ? { ...(value as Fields), version: 1, effectiveFrom: 0 }
     : value;
-  const version = validateChannel({ id: 'body', versions: [wrapped] }).versions[0]!;
+  return versionBody(validateChannel({ id: 'body', versions: [wrapped] }).versions[0]!);
+}
+
+/** A revision without what makes it one: `version`, `effectiveFrom` and `continuation`. */
+export function versionBody(version: ChannelVersion): VersionBody {
   const body: VersionBody = { timeZone: version.timeZone, seed: version.seed, lineup: version.lineup };
   if (version.dayparts) body.dayparts = version.dayparts;
   return body;

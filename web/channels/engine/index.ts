@@ -5,7 +5,8 @@ export {
 } from './calendar.ts';
 export type { BlockSpan, DaypartTimes, FeedSpan } from './calendar.ts';
 export {
-  ChannelFormatError, SERVICE_IDS, channelLimits, validText, validateChannel, validateVersionBody,
+  ChannelFormatError, SERVICE_IDS, channelLimits, channelTextLimits, validText, validateChannel, validateVersionBody,
+  versionBody,
 } from './format.ts';
 export type {
   Channel, ChannelEntry, ChannelVersion, Continuation, ContinuationCount, Daypart, DeferredEntry, Edition, Lineup,
