@@ -55,9 +55,15 @@ test.describe('start-up inside the app', () => {
     await page.goto('/#/guide');
     const entry = mainNav(page).getByRole('link', { name: 'Settings' });
     await expect(entry).toHaveAttribute('href', '#/settings');
-    await page.locator('a.top-settings[aria-label="Settings"]').click();
+    const besideClock = page.locator('a.top-settings[aria-label="Settings"]');
+    // One of the two shows at a time: the rail entry on wide screens, the gear by the clock on phones.
+    await expect(besideClock).toBeHidden();
+    await page.setViewportSize({ width: 400, height: 800 });
+    await expect(entry).toBeHidden();
+    await besideClock.click();
     await expect(screenHeading(page)).toHaveText('Settings');
-    await expect(entry).toHaveAttribute('aria-current', 'page');
+    await expect(page.locator('a.nav-settings')).toHaveAttribute('aria-current', 'page');
+    await expect(besideClock).toHaveAttribute('aria-current', 'page');
   });
 
   test('the Home entry shows at most 99 new episodes and says the full count', async ({ page }) => {
