@@ -89,14 +89,24 @@ function browseScenario(): void {
   report('browse: narrow first query on a new list (folds, direct compare)', ratio(performance.now() - start));
 
   browseTitles(titles, {});
+  // A sort's full order is built on its first use over a list; later calls walk it.
+  start = performance.now();
+  browseTitles(titles, { sort: 'popular' });
+  report('browse: first use of a sort on a list (builds its order)', ratio(performance.now() - start));
   const cases: [string, BrowseFilter][] = [
     ['keystroke "q"', { query: 'q' }],
     ['keystroke "qu"', { query: 'qu' }],
     ['keystroke "the q"', { query: 'the q' }],
     ['keystroke "mar" sorted by popularity', { query: 'mar', sort: 'popular' }],
     ['keystroke "e" (a wide match)', { query: 'e' }],
+    ['keystroke "e" sorted newest', { query: 'e', sort: 'newest' }],
+    ['keystroke "e a" (two wide words)', { query: 'e a' }],
+    ['keystroke "e", movies on one service', { query: 'e', kind: 'movie', service: 'tubi' }],
     ['no query, a to z (all titles)', {}],
+    ['no query, z to a', { sort: 'za' }],
     ['no query, newest', { sort: 'newest' }],
+    ['no query, popular', { sort: 'popular' }],
+    ['no query, drama from 2000', { genre: 'drama', from: '2000' }],
   ];
   for (const [label, filter] of cases) {
     const matches = browseTitles(titles, filter).length;

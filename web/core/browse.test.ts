@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { browseTitles, catalogSorts, genreGroups, type BrowseFilter } from './browse.ts';
-import type { CatalogTitle, ServiceId } from './catalog-records.ts';
+import { browseTitles, catalogSorts, genreGroups, type BrowseFilter, type GenreKey } from './browse.ts';
+import { normalizeText, type CatalogTitle, type ServiceId } from './catalog-records.ts';
 
 let next = 1;
 const title = (name: string, extra: Partial<CatalogTitle> = {}): CatalogTitle => ({
@@ -169,5 +170,96 @@ describe('browseTitles over a larger list', () => {
     expect(new Set(narrow.map((t) => (t.name === 'The X7' ? 0 : t.name.startsWith('x7 ') ? 1 : 2)))).toEqual(new Set([0, 1, 2]));
     browseTitles(fresh, {});
     expect(browseTitles(fresh, { query: 'x7', sort }).map(key)).toEqual(narrow.map(key));
+  });
+});
+
+describe('browseTitles against a direct sort', () => {
+  // The rule written out plainly: fold every name, filter, rank and sort the passing titles with
+  // one comparator. Its answers must match the cached orders and the buffers reused between calls.
+  const collator = new Intl.Collator();
+  function reference(titles: readonly CatalogTitle[], filter: BrowseFilter): CatalogTitle[] {
+    const query = normalizeText((filter.query ?? '').slice(0, 100));
+    const words = query.split(' ').filter(Boolean);
+    const group = genreGroups.get(filter.genre as GenreKey);
+    const bound = (v?: string) => (v && /^\d{4}$/.test(v) && +v >= 1870 && +v <= 2200 ? +v : null);
+    const from = bound(filter.from);
+    const to = bound(filter.to);
+    const sort = (catalogSorts as readonly string[]).includes(filter.sort ?? '') ? filter.sort : 'az';
+    const text = (t: CatalogTitle) => normalizeText(t.name);
+    const order = (t: CatalogTitle) => text(t).replace(/^(the|a|an) /, '');
+    const year = (t: CatalogTitle) => Number(t.year || 0);
+    const rank = (t: CatalogTitle) => {
+      if (!query) return 0;
+      if (text(t) === query || order(t) === query) return 0;
+      if (text(t).startsWith(query) || order(t).startsWith(query)) return 1;
+      return ` ${text(t)} `.includes(` ${query} `) ? 2 : 3;
+    };
+    const value = (t: CatalogTitle) =>
+      sort === 'newest' ? -year(t) : sort === 'oldest' ? year(t) || 9999
+        : sort === 'popular' ? -(t.popularity ?? 0) : sort === 'rating' ? -(t.rating ?? 0) : 0;
+    return titles
+      .filter((t) =>
+        (filter.kind === undefined || t.type === filter.kind) &&
+        (filter.service === undefined || t.services.includes(filter.service)) &&
+        (!group || (t.genres ?? []).some((g) => group.ids.includes(g))) &&
+        (from === null || year(t) >= from) &&
+        (to === null || (year(t) > 0 && year(t) <= to)) &&
+        words.every((w) => text(t).includes(w)))
+      .sort((a, b) =>
+        rank(a) - rank(b) ||
+        value(a) - value(b) ||
+        (sort === 'za' ? -1 : 1) * collator.compare(order(a), order(b)) ||
+        collator.compare(`${a.type}/${a.id}`, `${b.type}/${b.id}`));
+  }
+
+  // Few words, so that names tie, hold one another and carry articles; letters alone make whole words.
+  const vocabulary = ['The', 'a', 'An', 'x', 'Office', 'office', 'Éclair', 'eclair', 'Q', '2', 'the-end'];
+  const nameArb = fc.array(fc.constantFrom(...vocabulary), { minLength: 1, maxLength: 3 }).map((w) => w.join(' '));
+  const services: ServiceId[] = ['netflix', 'hulu', 'tubi'];
+  const titleArb = fc.record({
+    type: fc.constantFrom('movie' as const, 'tv' as const),
+    name: fc.oneof({ arbitrary: nameArb, weight: 5 }, fc.constantFrom('?!', 'The', 'A Q')),
+    year: fc.constantFrom('', '1870', '1999', '2000', '2001'),
+    genres: fc.option(fc.array(fc.constantFrom(28, 16, 10765, 878, 99), { maxLength: 2 }), { nil: undefined }),
+    popularity: fc.option(fc.constantFrom(0, 1, 2.5, 7), { nil: undefined }),
+    rating: fc.option(fc.constantFrom(0, 5, 9.5), { nil: undefined }),
+    services: fc.subarray(services),
+  }, { requiredKeys: ['type', 'name', 'year', 'services'] });
+  // Unique ids keep the order total: catalogKey is the last tie-break.
+  const listArb = fc.array(titleArb, { maxLength: 40 }).map((list) => list.map((t, i): CatalogTitle => ({ ...t, id: i + 1 })));
+  const rarely = <T,>(arb: fc.Arbitrary<T>) => fc.oneof({ arbitrary: fc.constant(undefined), weight: 4 }, arb);
+  const filterArb = (queryArb: fc.Arbitrary<string>): fc.Arbitrary<BrowseFilter> => fc.record({
+    query: queryArb,
+    kind: rarely(fc.constantFrom('movie' as const, 'tv' as const)),
+    service: rarely(fc.constantFrom<ServiceId>(...services, 'nope' as ServiceId)),
+    genre: rarely(fc.constantFrom('action', 'scifi', 'constructor')),
+    from: rarely(fc.constantFrom('1869', '1999', '2000', 'abcd')),
+    to: rarely(fc.constantFrom('2000', '99', '2201')),
+    sort: fc.constantFrom(...catalogSorts, 'shuffle'),
+  });
+  // Queries taken from the list's own names and their beginnings rank titles 0 and 1.
+  const caseArb = listArb.chain((list) => {
+    const names = list.length ? fc.constantFrom(...list.map((t) => t.name)) : fc.constant('');
+    const queryArb = fc.oneof(
+      fc.constantFrom('', 'o', 'office', 'the office', 'x x', 'q 2', '  Q! '),
+      nameArb,
+      names,
+      names.chain((name) => fc.nat(name.length).map((k) => name.slice(0, k))),
+    );
+    return fc.tuple(fc.constant(list), filterArb(queryArb), filterArb(queryArb));
+  });
+  const keys = (titles: readonly CatalogTitle[]) => titles.map((t) => `${t.type}/${t.id}`);
+
+  it('gives the same titles in the same order, before and after the list is ranked', () => {
+    fc.assert(
+      fc.property(caseArb, ([list, first, second]) => {
+        const fresh = list.map((t) => ({ ...t }));
+        expect(keys(browseTitles(fresh, first))).toEqual(keys(reference(fresh, first)));
+        browseTitles(fresh, {});
+        expect(keys(browseTitles(fresh, first))).toEqual(keys(reference(fresh, first)));
+        expect(keys(browseTitles(fresh, second))).toEqual(keys(reference(fresh, second)));
+      }),
+      { numRuns: 400 },
+    );
   });
 });
