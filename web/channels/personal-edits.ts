@@ -29,6 +29,7 @@ import type {
 import { hideImportedChannel, importedChannel, importedChannels, isImportedId } from './imported.ts';
 import {
   DEFAULT_PERSONAL_DESCRIPTION,
+  NOT_ON_DEVICE,
   PERSONAL_CHANNEL_LIMIT,
   personalChannelCount,
   personalChannels,
@@ -61,7 +62,6 @@ const { name: NAME_LIMIT, description: DESCRIPTION_LIMIT } = channelTextLimits;
 const MOVIE_MINUTES_MAX = 1440;
 
 const NO_NAME = 'Give the channel a name.';
-const NOT_SAVED = "This personal channel isn't saved on this device.";
 const FULL_CREATE = 'Remove a personal channel before creating another.';
 const FULL_ADD = 'Remove a personal channel before adding another.';
 const NO_MOVIE_RUNTIME = 'A verified movie runtime is needed to create this channel.';
@@ -154,7 +154,7 @@ export function savePersonalChannel(
     const entries = personalChannels();
     const editing = id !== null && id.startsWith('personal-');
     const edited = editing ? entries.find((entry) => entry.id === id) : undefined;
-    if (editing && !edited) throw new Error(NOT_SAVED);
+    if (editing && !edited) throw new Error(NOT_ON_DEVICE);
     if (!edited && personalChannelCount() >= PERSONAL_CHANNEL_LIMIT) throw new Error(FULL_CREATE);
     const channelId = edited?.id ?? newId();
     const fromImported = !edited && source !== null && isImportedId(source.id);
@@ -347,7 +347,7 @@ export function setAirsAll(id: string, on: boolean, t: number = Date.now()): Pro
   return storeQueue(async () => {
     const entries = personalChannels();
     const entry = entries.find((candidate) => candidate.id === id);
-    if (!entry) throw new Error(NOT_SAVED);
+    if (!entry) throw new Error(NOT_ON_DEVICE);
     const authored = entry.authored;
     if (!authored) throw new Error(NO_FULL_LIST);
     const { airsAll: _old, ...rest } = entry;

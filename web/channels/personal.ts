@@ -33,6 +33,8 @@ export const CHANNELS_CHANGED = 'ivrel-channels-changed';
 export const DEFAULT_PERSONAL_DESCRIPTION = 'Personal channel · saved on this device';
 export const SAVE_FAILED =
   "This device couldn't save the channel. Its storage may be full: remove a personal channel or shorten a long lineup.";
+/** Said when an operation names a personal channel this device doesn't hold. */
+export const NOT_ON_DEVICE = "This personal channel isn't saved on this device.";
 const NO_LONGER_SAVED = 'This personal channel is no longer saved.';
 const TOPIC = 'personal-channels';
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, never, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
 import type { ChannelEntry } from '../channels/engine/index.ts';
+import type * as PersonalModule from '../channels/personal.ts';
 import type * as ServerModule from './server.ts';
 
 type Server = typeof ServerModule;
@@ -30,7 +31,10 @@ interface Setup {
 
 async function load(setup: Setup = {}): Promise<Server> {
   vi.resetModules();
-  vi.doMock('../channels/personal.ts', () => ({ personalChannels: () => [personal] }));
+  vi.doMock('../channels/personal.ts', async (original) => ({
+    ...(await original<typeof PersonalModule>()),
+    personalChannels: () => [personal],
+  }));
   vi.doMock('../channels/imported.ts', () => ({
     importedChannels: async () => [imported],
     importedChannel: async (id: string) => {

@@ -9,7 +9,7 @@
 // caller's wait. Kinds and ids enter addresses only in the forms checked here, encoded.
 import { channelLimits, type ChannelEntry, type VersionBody } from '../channels/engine/index.ts';
 import { importedChannel, importedChannels, type ImportedListing } from '../channels/imported.ts';
-import { personalChannels } from '../channels/personal.ts';
+import { NOT_ON_DEVICE, personalChannels } from '../channels/personal.ts';
 import { inApp } from './bridge.ts';
 import { channelFields, servedEntry, UNREADABLE_CHANNEL } from './channel-answers.ts';
 import {
@@ -85,7 +85,6 @@ const MAX_MATCHES = 30;
 const MAX_EPISODES = 5000;
 
 const NO_SUCH_CHANNEL = 'No such channel.';
-const NOT_ON_DEVICE = "This personal channel isn't saved on this device.";
 const NOT_OWNER = "Only the channel's owner can change it.";
 const UNREADABLE_ANSWER = "The Ivrel service's answer could not be read.";
 const DETAILS_UNAVAILABLE = "This title's details are unavailable. Choose another match.";
