@@ -11,8 +11,8 @@ import {
   parseCatalogTitle,
   type CatalogTitle,
   type ServiceId,
-} from '../../web/core/catalog-records.ts';
-import { isRecord } from '../../web/core/records.ts';
+} from '../../web/core/catalog/catalog-records.ts';
+import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature, ServerContext } from './app.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type Handler, type Reply, type Request } from './http.ts';

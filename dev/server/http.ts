@@ -1,7 +1,7 @@
 // The small routing layer every endpoint of the stand-in server shares: path patterns, JSON bodies
 // with a size cap, and one error shape, {error: "<sentence>"}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../../web/core/records.ts';
+import { isRecord } from '../../web/core/platform/records.ts';
 
 export class HttpError extends Error {
   constructor(

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type * as BridgeModule from '../../web/core/bridge.ts';
+import type * as BridgeModule from '../../web/core/platform/bridge.ts';
 import { useHost } from './host.ts';
 import { openHarness as openHarnessPage } from './harness-page.ts';
 

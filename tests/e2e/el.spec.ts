@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import type { el } from '../../web/core/el.ts';
-import { ICON_NAMES } from '../../web/core/icons.ts';
-import type { icon } from '../../web/core/icons.ts';
+import type { el } from '../../web/core/ui/el.ts';
+import { ICON_NAMES } from '../../web/core/ui/icons.ts';
+import type { icon } from '../../web/core/ui/icons.ts';
 import { openHarness } from './harness-page.ts';
 
 // The harness page has no Content-Security-Policy, so anything that runs here would run in a page

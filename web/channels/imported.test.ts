@@ -1,7 +1,7 @@
 import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, openPage } from '../../tests/device-pages.ts';
-import { packText, toBase64, unpackText } from '../core/gzip.ts';
+import { packText, toBase64, unpackText } from '../core/platform/gzip.ts';
 
 import type * as ImportedModule from './imported.ts';
 type Store = typeof ImportedModule;

@@ -2,16 +2,16 @@
 // Device channels are served by the native host on the page's origin under /device-channels/;
 // synced imported channels arrive through the account's `imported` document and are kept in the
 // device database, an index under `importedSynced.v2` and one body per channel.
-import { hostGlobal } from '../core/bridge.ts';
-import { packText, unpackText } from '../core/gzip.ts';
-import { fetchText } from '../core/net.ts';
-import type { TextAnswer } from '../core/net.ts';
-import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
-import { readJson, writeJson } from '../core/storage.ts';
+import { hostGlobal } from '../core/platform/bridge.ts';
+import { packText, unpackText } from '../core/platform/gzip.ts';
+import { fetchText } from '../core/platform/net.ts';
+import type { TextAnswer } from '../core/platform/net.ts';
+import { onOtherPages, tellOtherPages, turnQueue } from '../core/platform/other-pages.ts';
+import { readJson, writeJson } from '../core/platform/storage.ts';
 import { deviceStoreDelete, deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { channelTextLimits, validText, validateChannel } from './engine/index.ts';
 import type { ChannelEntry } from './engine/index.ts';
-import { isRecord, parseJson, type Fields } from '../core/records.ts';
+import { isRecord, parseJson, type Fields } from '../core/platform/records.ts';
 
 /** An imported channel as listed, before its definition is loaded. */
 export interface ImportedListing {

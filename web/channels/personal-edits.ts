@@ -3,8 +3,8 @@
 // laid again over the authored bodies. Each runs as one turn of the personal store's queue, starts
 // from the list as stored, validates what it builds and writes the whole list once. A body change
 // never rewrites the present: it becomes a revision that starts after the programme on air.
-import type { CatalogTitle } from '../core/catalog-records.ts';
-import { randomUuid } from '../core/uuid.ts';
+import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
+import { randomUuid } from '../core/platform/uuid.ts';
 import {
   channelLimits,
   channelTextLimits,
@@ -38,7 +38,7 @@ import {
   writePersonalList,
 } from './personal.ts';
 import { bodyLineups, bodyRefs, filterBody, playableListing, sameBody, type ServiceListing } from './service-lineups.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord } from '../core/platform/records.ts';
 
 /** What the builder and other callers hand over to be saved. */
 export interface ChannelDraft {

@@ -5,12 +5,12 @@
 // Entries this build cannot read (a time zone the device does not know, a field of a newer build)
 // are never shown or played, but are kept aside unchanged and written back with every write: a
 // write never deletes a channel only because this build could not read it.
-import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
-import { readJson, readText, removeKey, writeJson, writeText } from '../core/storage.ts';
+import { onOtherPages, tellOtherPages, turnQueue } from '../core/platform/other-pages.ts';
+import { readJson, readText, removeKey, writeJson, writeText } from '../core/platform/storage.ts';
 import { deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { Channel, ChannelEntry, VersionBody } from './engine/index.ts';
-import { isRecord, parseJson } from '../core/records.ts';
+import { isRecord, parseJson } from '../core/platform/records.ts';
 
 /** The stored and synced form of one personal channel, members in this order. */
 export interface StoredPersonalChannel {

@@ -1,7 +1,7 @@
 // What the rest of the app asks of the streaming-service integration: which services the host can
 // open on this device, their display names and the app version.
-import { appVersion } from '../core/app-version.ts';
-import { hostCanPost, hostGlobal } from '../core/bridge.ts';
+import { appVersion } from '../core/platform/app-version.ts';
+import { hostCanPost, hostGlobal } from '../core/platform/bridge.ts';
 import type { ServiceId } from '../channels/engine/index.ts';
 
 // The order of this table is the order of `appServices`.

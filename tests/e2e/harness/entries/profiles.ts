@@ -1,1 +1,1 @@
-export * from '../../../../web/core/profiles.ts';
+export * from '../../../../web/core/profiles/profiles.ts';

@@ -1,0 +1,463 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { json, never, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
+import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
+import type { ChannelEntry } from './engine/index.ts';
+import type * as PersonalModule from './personal.ts';
+import type * as ServerModule from './directory.ts';
+
+type Server = typeof ServerModule;
+
+const scope = window as unknown as Record<string, unknown>;
+const PERSONAL_ID = 'personal-0b5e6a8e-1c1f-4a39-9d6e-3f0c2a7d9b11';
+let credentials = new Map<string, string>();
+
+const entry = (id: string, extra: Partial<ChannelEntry> = {}): ChannelEntry => ({
+  id,
+  name: `Channel ${id}`,
+  description: 'A sample channel.',
+  channel: sampleChannel(id, 1000),
+  createdAt: 1000,
+  updatedAt: 2000,
+  copiedFrom: null,
+  ...extra,
+});
+const personal = entry(PERSONAL_ID, { personal: true });
+const imported = { id: 'imported-news', name: 'News', description: 'Imported', copiedFrom: null, updatedAt: 5, personal: true, imported: true };
+
+interface Setup {
+  inApp?: boolean;
+  kidsChannels?: string[];
+}
+
+async function load(setup: Setup = {}): Promise<Server> {
+  vi.resetModules();
+  vi.doMock('./personal.ts', async (original) => ({
+    ...(await original<typeof PersonalModule>()),
+    personalChannels: () => [personal],
+  }));
+  vi.doMock('./imported.ts', () => ({
+    importedChannels: async () => [imported],
+    importedChannel: async (id: string) => {
+      if (id !== imported.id) throw new Error('This imported channel is not on this device.');
+      return { ...imported, channel: sampleChannel(id, 1000), createdAt: 1000 };
+    },
+  }));
+  vi.doMock('../core/platform/credentials.ts', () => ({
+    readCredential: async (name: string) => credentials.get(name) ?? null,
+    writeCredential: async (name: string, value: string) => (credentials.set(name, value), true),
+  }));
+  if (setup.kidsChannels) {
+    localStorage.setItem(
+      'ivrel.profiles.v1',
+      JSON.stringify({ active: 'kid', profiles: [{ id: 'main' }, { id: 'kid', kids: true, channels: setup.kidsChannels }] }),
+    );
+  }
+  if (setup.inApp) scope.IvrelNative = { postMessage: () => undefined };
+  return import('./directory.ts');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.doUnmock('./personal.ts');
+  vi.doUnmock('./imported.ts');
+  vi.doUnmock('../core/platform/credentials.ts');
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  credentials = new Map();
+});
+
+describe('the common request', () => {
+  it.each([
+    ['the server sentence', json({ error: 'That name is taken.' }, 409), 'That name is taken.'],
+    ['the status when there is none', new Response('<html>', { status: 502 }), 'request failed (502)'],
+  ])('fails with %s', async (_, answer, message) => {
+    stubFetch(() => answer);
+    const server = await load();
+    await expect(server.publishChannel({ name: 'X', version: sampleBody() })).rejects.toThrow(message);
+  });
+
+  it('sends a JSON type only with a body', async () => {
+    const calls = stubFetch((call) => (call.method === 'POST' ? json({ id: 'c-1', ownerKey: 'k1' }) : json(entry('c-1'))));
+    const server = await load();
+    await server.getChannel('c-1');
+    await server.publishChannel({ name: 'X', version: sampleBody() });
+    expect(calls.map((call) => call.headers)).toEqual([{}, { 'content-type': 'application/json' }]);
+  });
+});
+
+describe('listChannels', () => {
+  it('lists this device, then the server, and tells whether the server answered', async () => {
+    let up = true;
+    const calls = stubFetch(() => (up ? json({ channels: [entry('late-films'), { id: 'broken' }, entry(PERSONAL_ID)] }) : Promise.reject(new TypeError('offline'))));
+    const server = await load();
+    expect((await server.listChannels()).map((channel) => channel.id)).toEqual([PERSONAL_ID, 'imported-news', 'late-films']);
+    expect(calls[0]!.url).toBe('/v1/channels?limit=100');
+    expect(server.channelListOffline()).toBe(false);
+
+    up = false;
+    expect((await server.listChannels()).map((channel) => channel.id)).toEqual([PERSONAL_ID, 'imported-news']);
+    expect(server.channelListOffline()).toBe(true);
+    up = true;
+    await server.listChannels(200, true);
+    expect(server.channelListOffline()).toBe(false);
+    expect(calls[2]!.url).toBe('/v1/channels?limit=200');
+  });
+
+  it('gives up on the server after 5 s', async () => {
+    stubFetch(never);
+    const server = await load();
+    const listed = server.listChannels();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await listed).map((channel) => channel.id)).toEqual([PERSONAL_ID, 'imported-news']);
+    expect(server.channelListOffline()).toBe(true);
+  });
+
+  it('shows a kids profile only its channels unless all are asked', async () => {
+    stubFetch(() => json({ channels: [entry('late-films'), entry('cartoons')] }));
+    const server = await load({ kidsChannels: ['cartoons', 'imported-news'] });
+    expect((await server.listChannels()).map((channel) => channel.id)).toEqual(['imported-news', 'cartoons']);
+    expect(await server.listChannels(200, true)).toHaveLength(4);
+  });
+});
+
+describe('getChannel', () => {
+  it('reads personal and imported channels from this device', async () => {
+    const calls = stubFetch(() => json({}));
+    const server = await load();
+    expect(await server.getChannel(PERSONAL_ID)).toBe(personal);
+    await expect(server.getChannel('personal-00000000-0000-0000-0000-000000000000')).rejects.toThrow(
+      "This personal channel isn't saved on this device.",
+    );
+    expect((await server.getChannel('imported-news')).channel.id).toBe('imported-news');
+    expect(calls).toHaveLength(0);
+  });
+
+  it('asks the broadcaster profile for "@" ids', async () => {
+    const calls = stubFetch(() => json({ name: 'Fan picks', channel: sampleChannel(PERSONAL_ID) }));
+    const server = await load();
+    const got = await server.getChannel(`@film_fan.${PERSONAL_ID}`);
+    expect(got.id).toBe(`@film_fan.${PERSONAL_ID}`);
+    expect(calls[0]!.url).toBe(`/v1/people/film_fan/channels/${PERSONAL_ID}`);
+  });
+
+  it.each(['', 'Late-Films', '../admin', 'a', 'x'.repeat(65), 'a b'])('refuses the id %j without a request', async (id) => {
+    const calls = stubFetch(() => json(entry('late-films')));
+    const server = await load();
+    await expect(server.getChannel(id)).rejects.toThrow('No such channel.');
+    expect(calls).toHaveLength(0);
+  });
+
+  it('shares one request per id until asked to refresh', async () => {
+    const calls = stubFetch(() => json(entry('late-films')));
+    const server = await load();
+    const [a, b] = await Promise.all([server.getChannel('late-films'), server.getChannel('late-films')]);
+    expect(a).toBe(b);
+    await server.getChannel('late-films');
+    expect(calls).toHaveLength(1);
+    await server.getChannel('late-films', true);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('times out a hung request, and the next call starts a new one', async () => {
+    let hang = true;
+    const calls = stubFetch((call) => (hang ? never(call) : json(entry('late-films'))));
+    const server = await load();
+    const first = server.getChannel('late-films');
+    const second = server.getChannel('late-films');
+    const failed = expect(Promise.all([first, second])).rejects.toThrow('The request took too long.');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await failed;
+    hang = false;
+    expect((await server.getChannel('late-films')).name).toBe('Channel late-films');
+    expect(calls).toHaveLength(2);
+  });
+
+  it('drops a failed request from the cache', async () => {
+    let status = 503;
+    const calls = stubFetch(() => (status === 200 ? json(entry('late-films')) : json({ error: 'Try later.' }, status)));
+    const server = await load();
+    await expect(server.getChannel('late-films')).rejects.toThrow('Try later.');
+    status = 200;
+    await expect(server.getChannel('late-films')).resolves.toMatchObject({ id: 'late-films' });
+    expect(calls).toHaveLength(2);
+  });
+
+  it("ends only the aborting caller's wait, not the shared request", async () => {
+    let release: (response: Response) => void = () => undefined;
+    const calls = stubFetch(() => new Promise<Response>((resolve) => (release = resolve)));
+    const server = await load();
+    const leaving = new AbortController();
+    const first = server.getChannel('late-films', false, leaving.signal);
+    const second = server.getChannel('late-films');
+    leaving.abort();
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    expect(calls[0]!.signal?.aborted).toBe(false);
+    release(json(entry('late-films')));
+    await expect(second).resolves.toMatchObject({ id: 'late-films' });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('refuses an answer for another channel', async () => {
+    stubFetch(() => json(entry('other')));
+    const server = await load();
+    await expect(server.getChannel('late-films')).rejects.toThrow("This channel's details could not be read.");
+  });
+});
+
+describe('owner keys and revisions', () => {
+  const answerWrites = (call: FetchCall): Response => {
+    if (call.url.endsWith('/revisions')) return json({ channel: entry('c-1', { name: 'Revised' }) });
+    if (call.url.endsWith('/copies')) return json({ id: 'c-2', ownerKey: 'key-2' }, 201);
+    if (call.method === 'POST') return json({ id: 'c-1', ownerKey: 'key-1' }, 201);
+    return json(entry('c-1'));
+  };
+
+  it('keeps the key of a published or copied channel and revises with it', async () => {
+    const calls = stubFetch(answerWrites);
+    const server = await load();
+    await server.loadOwnerKeys();
+    const body = { name: 'Mine', version: sampleBody() };
+    expect(await server.publishChannel(body)).toEqual({ id: 'c-1', ownerKey: 'key-1' });
+    expect(calls[0]!.body).toEqual(body);
+    await server.copyChannel('c-1', 'Copy');
+    await server.copyChannel('c-1');
+    expect(calls.slice(1).map((call) => [call.url, call.body])).toEqual([
+      ['/v1/channels/c-1/copies', { name: 'Copy' }],
+      ['/v1/channels/c-1/copies', {}],
+    ]);
+    expect([...server.ownedChannels()]).toEqual([['c-1', 'key-1'], ['c-2', 'key-2']]);
+
+    await server.getChannel('c-1');
+    const revised = await server.reviseChannel('c-1', sampleBody('Other'));
+    expect(revised.name).toBe('Revised');
+    const sent = calls.find((call) => call.url === '/v1/channels/c-1/revisions')!;
+    expect(sent.headers.authorization).toBe('Bearer key-1');
+    expect(sent.body).toEqual({ version: sampleBody('Other') });
+    // The revision is not served from the cache.
+    const before = calls.length;
+    await server.getChannel('c-1');
+    expect(calls).toHaveLength(before + 1);
+  });
+
+  it('refuses to revise without a key, sending nothing', async () => {
+    const calls = stubFetch(answerWrites);
+    const server = await load();
+    await expect(server.reviseChannel('c-9', sampleBody())).rejects.toThrow("Only the channel's owner can change it.");
+    await expect(server.reviseChannel(PERSONAL_ID, sampleBody())).rejects.toThrow("Only the channel's owner can change it.");
+    expect(calls).toHaveLength(0);
+  });
+
+  it('sends a key only to the server that issued it', async () => {
+    const calls = stubFetch(answerWrites);
+    scope.__IVREL_API__ = 'https://one.test';
+    const server = await load();
+    await server.publishChannel({ name: 'Mine', version: sampleBody() });
+    expect(calls[0]!.url).toBe('https://one.test/v1/channels');
+
+    scope.__IVREL_API__ = 'https://two.test';
+    expect(server.ownedChannels().size).toBe(0);
+    await expect(server.reviseChannel('c-1', sampleBody())).rejects.toThrow("Only the channel's owner can change it.");
+    expect(calls).toHaveLength(1);
+
+    scope.__IVREL_API__ = 'https://one.test/';
+    await server.reviseChannel('c-1', sampleBody());
+    expect(calls.map((call) => [call.url, call.headers.authorization])).toEqual([
+      ['https://one.test/v1/channels', undefined],
+      ['https://one.test/v1/channels/c-1/revisions', 'Bearer key-1'],
+    ]);
+  });
+
+  it('times out a publish, a copy and a revision that hang', async () => {
+    stubFetch(never);
+    credentials.set('ivrel.ownerKeys', JSON.stringify({ [window.location.origin]: { 'c-1': 'key-1' } }));
+    const server = await load();
+    await server.loadOwnerKeys();
+    const writes = [
+      server.publishChannel({ name: 'Mine', version: sampleBody() }),
+      server.copyChannel('c-1'),
+      server.reviseChannel('c-1', sampleBody()),
+    ].map((pending) => expect(pending).rejects.toThrow('The request took too long.'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await Promise.all(writes);
+  });
+
+  it('fails a publish whose answer carries no usable key', async () => {
+    stubFetch(() => json({ id: 'c-1' }, 201));
+    const server = await load();
+    await expect(server.publishChannel({ name: 'Mine', version: sampleBody() })).rejects.toThrow(
+      "The Ivrel service's answer could not be read.",
+    );
+    expect(server.ownedChannels().size).toBe(0);
+  });
+});
+
+describe('titles in a plain browser', () => {
+  it('searches the server, asking nothing for one character, and cleans what comes back', async () => {
+    const calls = stubFetch(() =>
+      json({
+        titles: [
+          { kind: 'movie', id: 'tt1', title: 'A\u0000 Film', year: '1999' },
+          { kind: 'series', id: 'tt2', title: 'Free https://x.test', year: null },
+          { kind: 'tv', id: 'tt3', title: 'Wrong kind', year: null },
+          { kind: 'series', id: 'tt4', title: 'Show', year: '99' },
+        ],
+      }),
+    );
+    const server = await load();
+    expect(await server.searchTitles('a')).toEqual([]);
+    expect(calls).toHaveLength(0);
+    expect(await server.searchTitles(' Tom &  Jerry ')).toEqual([
+      { kind: 'movie', id: 'tt1', title: 'A Film', year: '1999' },
+      { kind: 'series', id: 'tt4', title: 'Show', year: null },
+    ]);
+    expect(calls[0]!.url).toBe('/v1/titles?q=Tom%20%26%20Jerry');
+  });
+
+  it.each([
+    ['movie', 'tt123', '/v1/titles/movie/tt123'],
+    ['movie', 'tmdb:603', '/v1/titles/movie/603'],
+    ['series', '1399', '/v1/titles/series/1399'],
+    ['tv', 'tt123', null],
+    ['video', 'yt:abcdefghijk', null],
+    ['movie', '../../admin', null],
+    ['movie', 'tt12/../x', null],
+    ['movie', '0603', null],
+  ])('asks for %s %s at %s', async (kind, id, url) => {
+    const episodes = [{ season: 1, episode: 1, durationMs: 1_800_000 }];
+    const calls = stubFetch(() => json({ title: { kind, id: 'tt123', title: 'Title', year: '2001', durationMs: 6_000_000, episodes } }));
+    const server = await load();
+    const detail = server.titleDetail(kind, id);
+    if (url === null) await expect(detail).rejects.toThrow("This title's details are unavailable. Choose another match.");
+    else await detail;
+    expect(calls.map((call) => call.url)).toEqual(url === null ? [] : [url]);
+  });
+
+  it("corrects episode lengths from the server's own list", async () => {
+    const calls = stubFetch((call) =>
+      call.url.startsWith('/v1/own/')
+        ? json({ episodes: [{ season: 1, episode: 1, minutes: 44 }, { season: 1, episode: 2, minutes: 0 }] })
+        : json({
+            title: {
+              kind: 'series', id: 'tt0123456', title: 'Show', year: '2010',
+              episodes: [{ season: 1, episode: 1, title: 'Pilot', durationMs: 1_800_000 }, { season: 1, episode: 2, durationMs: 1_800_000 }],
+            },
+          }),
+    );
+    const server = await load();
+    const detail = await server.titleDetail('series', 'tt0123456');
+    expect(detail.episodes).toEqual([
+      { season: 1, episode: 1, title: 'Pilot', durationMs: 44 * 60_000 },
+      { season: 1, episode: 2, durationMs: 1_800_000 },
+    ]);
+    expect(calls.map((call) => call.url).sort()).toEqual(['/v1/own/episodes/tt0123456', '/v1/titles/series/tt0123456']);
+  });
+
+  it('gives a metadata record built from the detail, or null when there is none', async () => {
+    stubFetch((call) => (call.url.includes('tt7') ? json({ error: 'No such title.' }, 404) : json({ title: { kind: 'movie', id: 'tt1', title: 'Film', year: null, durationMs: 5_400_000 } })));
+    const server = await load();
+    expect(await server.titleMeta('movie', 'tt1')).toEqual({ name: 'Film', runtime: '90 min' });
+    expect(await server.titleMeta('movie', 'tt7')).toBeNull();
+    expect(await server.titleMeta('movie', '603')).toBeNull();
+  });
+});
+
+describe('titles inside the app', () => {
+  const META = 'https://v3-cinemeta.strem.io/meta';
+
+  it('asks Cinemeta for details and fails with a sentence when it has none', async () => {
+    const calls = stubFetch((call) =>
+      call.url.includes('tt1')
+        ? json({ meta: { id: 'tt1', name: 'Film', runtime: '95 min' } })
+        : call.url.startsWith('/v1/own/')
+          ? json({}, 404)
+          : json({ meta: { id: 'tt0000002', name: 'Soon', videos: [{ season: 1, episode: 1, released: '2999-01-01' }] } }),
+    );
+    const server = await load({ inApp: true });
+    expect(await server.titleDetail('movie', 'tt1')).toMatchObject({ durationMs: 95 * 60_000 });
+    await expect(server.titleDetail('series', 'tt0000002')).rejects.toThrow("This title's details are unavailable. Choose another match.");
+    await expect(server.titleDetail('movie', '603')).rejects.toThrow("This title's details are unavailable. Choose another match.");
+    expect(calls.map((call) => call.url)).toEqual([`${META}/movie/tt1.json`, '/v1/own/episodes/tt0000002', `${META}/series/tt0000002.json`]);
+  });
+
+  it('merges the own list into the meta record', async () => {
+    stubFetch((call) => {
+      if (call.url.startsWith('/v1/own/')) {
+        return json({ title: 'Own', episodes: [{ season: 1, episode: 1, title: 'Pilot!', minutes: 50 }, { season: 1, episode: 3, title: 'Extra' }] });
+      }
+      if (call.url.includes('tt0000010')) {
+        return json({ meta: { id: 'tt0000010', name: 'Show', genre: ['Drama'], videos: [{ season: 1, episode: 1, name: 'pilot', minutes: 30 }, { season: 1, episode: 2, title: 'Two' }] } });
+      }
+      return json({ meta: { id: 'tt0000011', runtime: '40 min' } });
+    });
+    const server = await load({ inApp: true });
+    expect(await server.titleMeta('series', 'tt0000010')).toEqual({
+      id: 'tt0000010',
+      name: 'Show',
+      genre: ['Drama'],
+      videos: [
+        { season: 1, episode: 1, title: '', name: 'pilot', minutes: 50 },
+        { season: 1, episode: 2, title: 'Two' },
+      ],
+    });
+    expect(await server.titleMeta('series', 'tt0000011')).toEqual({
+      name: 'Own',
+      runtime: '40 min',
+      videos: [
+        { season: 1, episode: 1, title: 'Pilot!', minutes: 50 },
+        { season: 1, episode: 3, title: 'Extra' },
+      ],
+    });
+  });
+
+  it('fails titleMeta when the request itself fails, and gives up after 15 s', async () => {
+    let hang = false;
+    stubFetch((call) => (hang ? never(call) : Promise.reject(new TypeError('offline'))));
+    const server = await load({ inApp: true });
+    await expect(server.titleMeta('movie', 'tt1')).rejects.toThrow('offline');
+    hang = true;
+    const pending = expect(server.titleMeta('movie', 'tt1')).rejects.toThrow('The request took too long.');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await pending;
+  });
+});
+
+describe('ownRuntimes', () => {
+  const own = (episodes: { season: number; episode: number; title?: string; minutes?: number }[]) => ({ episodes });
+  const ep = (season: number, episode: number, title?: string) => ({ season, episode, title });
+
+  it.each([
+    ['no own list', [ep(1, 1, 'A')], null, {}],
+    ['an empty own list', [ep(1, 1, 'A')], own([]), {}],
+    [
+      'the same numbers override every runtime, titles aside',
+      [ep(1, 1, 'Pilot'), ep(1, 2, 'Two')],
+      own([{ season: 1, episode: 1, title: 'Other', minutes: 41 }, { season: 1, episode: 2, minutes: 42 }]),
+      { '1:1': 41, '1:2': 42 },
+    ],
+    [
+      'another length overrides only episodes whose titles agree',
+      [ep(1, 1, 'The Pilot!'), ep(1, 2, 'Two'), ep(1, 3)],
+      own([{ season: 1, episode: 1, title: 'the pilot', minutes: 41 }, { season: 1, episode: 2, title: 'Deux', minutes: 42 }, { season: 1, episode: 3, minutes: 43 }, { season: 2, episode: 1, minutes: 44 }]),
+      { '1:1': 41 },
+    ],
+    [
+      'the same length with other numbers is not an exact match',
+      [ep(1, 1, 'A'), ep(1, 2, 'B')],
+      own([{ season: 1, episode: 1, title: 'X', minutes: 41 }, { season: 2, episode: 2, title: 'B', minutes: 42 }]),
+      {},
+    ],
+    ['zero minutes never override', [ep(1, 1, 'A')], own([{ season: 1, episode: 1, title: 'A', minutes: 0 }]), {}],
+    ['titles that normalise to nothing never agree', [ep(1, 1, '!!'), ep(1, 2, 'B')], own([{ season: 1, episode: 1, title: '??', minutes: 41 }]), {}],
+  ])('%s', async (_, episodes, list, expected) => {
+    const server = await load();
+    expect(Object.fromEntries(server.ownRuntimes(episodes, list))).toEqual(expected);
+  });
+
+  it('compares an episode by its name when it has no title', async () => {
+    const server = await load();
+    const runtimes = server.ownRuntimes([{ season: 1, episode: 1, name: 'Pilot' }, ep(1, 2)], own([{ season: 1, episode: 1, title: 'PILOT', minutes: 41 }]));
+    expect(Object.fromEntries(runtimes)).toEqual({ '1:1': 41 });
+  });
+});
