@@ -3,9 +3,9 @@ import { json, never, stubFetch, type FetchCall } from '../../tests/fetch-stub.t
 import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
 import type { ChannelEntry } from './engine/index.ts';
 import type * as PersonalModule from './personal.ts';
-import type * as ServerModule from './directory.ts';
+import type * as DirectoryModule from './directory.ts';
 
-type Server = typeof ServerModule;
+type Directory = typeof DirectoryModule;
 
 const scope = window as unknown as Record<string, unknown>;
 const PERSONAL_ID = 'personal-0b5e6a8e-1c1f-4a39-9d6e-3f0c2a7d9b11';
@@ -25,11 +25,10 @@ const personal = entry(PERSONAL_ID, { personal: true });
 const imported = { id: 'imported-news', name: 'News', description: 'Imported', copiedFrom: null, updatedAt: 5, personal: true, imported: true };
 
 interface Setup {
-  inApp?: boolean;
   kidsChannels?: string[];
 }
 
-async function load(setup: Setup = {}): Promise<Server> {
+async function load(setup: Setup = {}): Promise<Directory> {
   vi.resetModules();
   vi.doMock('./personal.ts', async (original) => ({
     ...(await original<typeof PersonalModule>()),
@@ -52,7 +51,6 @@ async function load(setup: Setup = {}): Promise<Server> {
       JSON.stringify({ active: 'kid', profiles: [{ id: 'main' }, { id: 'kid', kids: true, channels: setup.kidsChannels }] }),
     );
   }
-  if (setup.inApp) scope.IvrelNative = { postMessage: () => undefined };
   return import('./directory.ts');
 }
 
@@ -66,25 +64,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   credentials = new Map();
-});
-
-describe('the common request', () => {
-  it.each([
-    ['the server sentence', json({ error: 'That name is taken.' }, 409), 'That name is taken.'],
-    ['the status when there is none', new Response('<html>', { status: 502 }), 'request failed (502)'],
-  ])('fails with %s', async (_, answer, message) => {
-    stubFetch(() => answer);
-    const server = await load();
-    await expect(server.publishChannel({ name: 'X', version: sampleBody() })).rejects.toThrow(message);
-  });
-
-  it('sends a JSON type only with a body', async () => {
-    const calls = stubFetch((call) => (call.method === 'POST' ? json({ id: 'c-1', ownerKey: 'k1' }) : json(entry('c-1'))));
-    const server = await load();
-    await server.getChannel('c-1');
-    await server.publishChannel({ name: 'X', version: sampleBody() });
-    expect(calls.map((call) => call.headers)).toEqual([{}, { 'content-type': 'application/json' }]);
-  });
 });
 
 describe('listChannels', () => {
@@ -290,174 +269,5 @@ describe('owner keys and revisions', () => {
       "The Ivrel service's answer could not be read.",
     );
     expect(server.ownedChannels().size).toBe(0);
-  });
-});
-
-describe('titles in a plain browser', () => {
-  it('searches the server, asking nothing for one character, and cleans what comes back', async () => {
-    const calls = stubFetch(() =>
-      json({
-        titles: [
-          { kind: 'movie', id: 'tt1', title: 'A\u0000 Film', year: '1999' },
-          { kind: 'series', id: 'tt2', title: 'Free https://x.test', year: null },
-          { kind: 'tv', id: 'tt3', title: 'Wrong kind', year: null },
-          { kind: 'series', id: 'tt4', title: 'Show', year: '99' },
-        ],
-      }),
-    );
-    const server = await load();
-    expect(await server.searchTitles('a')).toEqual([]);
-    expect(calls).toHaveLength(0);
-    expect(await server.searchTitles(' Tom &  Jerry ')).toEqual([
-      { kind: 'movie', id: 'tt1', title: 'A Film', year: '1999' },
-      { kind: 'series', id: 'tt4', title: 'Show', year: null },
-    ]);
-    expect(calls[0]!.url).toBe('/v1/titles?q=Tom%20%26%20Jerry');
-  });
-
-  it.each([
-    ['movie', 'tt123', '/v1/titles/movie/tt123'],
-    ['movie', 'tmdb:603', '/v1/titles/movie/603'],
-    ['series', '1399', '/v1/titles/series/1399'],
-    ['tv', 'tt123', null],
-    ['video', 'yt:abcdefghijk', null],
-    ['movie', '../../admin', null],
-    ['movie', 'tt12/../x', null],
-    ['movie', '0603', null],
-  ])('asks for %s %s at %s', async (kind, id, url) => {
-    const episodes = [{ season: 1, episode: 1, durationMs: 1_800_000 }];
-    const calls = stubFetch(() => json({ title: { kind, id: 'tt123', title: 'Title', year: '2001', durationMs: 6_000_000, episodes } }));
-    const server = await load();
-    const detail = server.titleDetail(kind, id);
-    if (url === null) await expect(detail).rejects.toThrow("This title's details are unavailable. Choose another match.");
-    else await detail;
-    expect(calls.map((call) => call.url)).toEqual(url === null ? [] : [url]);
-  });
-
-  it("corrects episode lengths from the server's own list", async () => {
-    const calls = stubFetch((call) =>
-      call.url.startsWith('/v1/own/')
-        ? json({ episodes: [{ season: 1, episode: 1, minutes: 44 }, { season: 1, episode: 2, minutes: 0 }] })
-        : json({
-            title: {
-              kind: 'series', id: 'tt0123456', title: 'Show', year: '2010',
-              episodes: [{ season: 1, episode: 1, title: 'Pilot', durationMs: 1_800_000 }, { season: 1, episode: 2, durationMs: 1_800_000 }],
-            },
-          }),
-    );
-    const server = await load();
-    const detail = await server.titleDetail('series', 'tt0123456');
-    expect(detail.episodes).toEqual([
-      { season: 1, episode: 1, title: 'Pilot', durationMs: 44 * 60_000 },
-      { season: 1, episode: 2, durationMs: 1_800_000 },
-    ]);
-    expect(calls.map((call) => call.url).sort()).toEqual(['/v1/own/episodes/tt0123456', '/v1/titles/series/tt0123456']);
-  });
-
-  it('gives a metadata record built from the detail, or null when there is none', async () => {
-    stubFetch((call) => (call.url.includes('tt7') ? json({ error: 'No such title.' }, 404) : json({ title: { kind: 'movie', id: 'tt1', title: 'Film', year: null, durationMs: 5_400_000 } })));
-    const server = await load();
-    expect(await server.titleMeta('movie', 'tt1')).toEqual({ name: 'Film', runtime: '90 min' });
-    expect(await server.titleMeta('movie', 'tt7')).toBeNull();
-    expect(await server.titleMeta('movie', '603')).toBeNull();
-  });
-});
-
-describe('titles inside the app', () => {
-  const META = 'https://v3-cinemeta.strem.io/meta';
-
-  it('asks Cinemeta for details and fails with a sentence when it has none', async () => {
-    const calls = stubFetch((call) =>
-      call.url.includes('tt1')
-        ? json({ meta: { id: 'tt1', name: 'Film', runtime: '95 min' } })
-        : call.url.startsWith('/v1/own/')
-          ? json({}, 404)
-          : json({ meta: { id: 'tt0000002', name: 'Soon', videos: [{ season: 1, episode: 1, released: '2999-01-01' }] } }),
-    );
-    const server = await load({ inApp: true });
-    expect(await server.titleDetail('movie', 'tt1')).toMatchObject({ durationMs: 95 * 60_000 });
-    await expect(server.titleDetail('series', 'tt0000002')).rejects.toThrow("This title's details are unavailable. Choose another match.");
-    await expect(server.titleDetail('movie', '603')).rejects.toThrow("This title's details are unavailable. Choose another match.");
-    expect(calls.map((call) => call.url)).toEqual([`${META}/movie/tt1.json`, '/v1/own/episodes/tt0000002', `${META}/series/tt0000002.json`]);
-  });
-
-  it('merges the own list into the meta record', async () => {
-    stubFetch((call) => {
-      if (call.url.startsWith('/v1/own/')) {
-        return json({ title: 'Own', episodes: [{ season: 1, episode: 1, title: 'Pilot!', minutes: 50 }, { season: 1, episode: 3, title: 'Extra' }] });
-      }
-      if (call.url.includes('tt0000010')) {
-        return json({ meta: { id: 'tt0000010', name: 'Show', genre: ['Drama'], videos: [{ season: 1, episode: 1, name: 'pilot', minutes: 30 }, { season: 1, episode: 2, title: 'Two' }] } });
-      }
-      return json({ meta: { id: 'tt0000011', runtime: '40 min' } });
-    });
-    const server = await load({ inApp: true });
-    expect(await server.titleMeta('series', 'tt0000010')).toEqual({
-      id: 'tt0000010',
-      name: 'Show',
-      genre: ['Drama'],
-      videos: [
-        { season: 1, episode: 1, title: '', name: 'pilot', minutes: 50 },
-        { season: 1, episode: 2, title: 'Two' },
-      ],
-    });
-    expect(await server.titleMeta('series', 'tt0000011')).toEqual({
-      name: 'Own',
-      runtime: '40 min',
-      videos: [
-        { season: 1, episode: 1, title: 'Pilot!', minutes: 50 },
-        { season: 1, episode: 3, title: 'Extra' },
-      ],
-    });
-  });
-
-  it('fails titleMeta when the request itself fails, and gives up after 15 s', async () => {
-    let hang = false;
-    stubFetch((call) => (hang ? never(call) : Promise.reject(new TypeError('offline'))));
-    const server = await load({ inApp: true });
-    await expect(server.titleMeta('movie', 'tt1')).rejects.toThrow('offline');
-    hang = true;
-    const pending = expect(server.titleMeta('movie', 'tt1')).rejects.toThrow('The request took too long.');
-    await vi.advanceTimersByTimeAsync(15_000);
-    await pending;
-  });
-});
-
-describe('ownRuntimes', () => {
-  const own = (episodes: { season: number; episode: number; title?: string; minutes?: number }[]) => ({ episodes });
-  const ep = (season: number, episode: number, title?: string) => ({ season, episode, title });
-
-  it.each([
-    ['no own list', [ep(1, 1, 'A')], null, {}],
-    ['an empty own list', [ep(1, 1, 'A')], own([]), {}],
-    [
-      'the same numbers override every runtime, titles aside',
-      [ep(1, 1, 'Pilot'), ep(1, 2, 'Two')],
-      own([{ season: 1, episode: 1, title: 'Other', minutes: 41 }, { season: 1, episode: 2, minutes: 42 }]),
-      { '1:1': 41, '1:2': 42 },
-    ],
-    [
-      'another length overrides only episodes whose titles agree',
-      [ep(1, 1, 'The Pilot!'), ep(1, 2, 'Two'), ep(1, 3)],
-      own([{ season: 1, episode: 1, title: 'the pilot', minutes: 41 }, { season: 1, episode: 2, title: 'Deux', minutes: 42 }, { season: 1, episode: 3, minutes: 43 }, { season: 2, episode: 1, minutes: 44 }]),
-      { '1:1': 41 },
-    ],
-    [
-      'the same length with other numbers is not an exact match',
-      [ep(1, 1, 'A'), ep(1, 2, 'B')],
-      own([{ season: 1, episode: 1, title: 'X', minutes: 41 }, { season: 2, episode: 2, title: 'B', minutes: 42 }]),
-      {},
-    ],
-    ['zero minutes never override', [ep(1, 1, 'A')], own([{ season: 1, episode: 1, title: 'A', minutes: 0 }]), {}],
-    ['titles that normalise to nothing never agree', [ep(1, 1, '!!'), ep(1, 2, 'B')], own([{ season: 1, episode: 1, title: '??', minutes: 41 }]), {}],
-  ])('%s', async (_, episodes, list, expected) => {
-    const server = await load();
-    expect(Object.fromEntries(server.ownRuntimes(episodes, list))).toEqual(expected);
-  });
-
-  it('compares an episode by its name when it has no title', async () => {
-    const server = await load();
-    const runtimes = server.ownRuntimes([{ season: 1, episode: 1, name: 'Pilot' }, ep(1, 2)], own([{ season: 1, episode: 1, title: 'PILOT', minutes: 41 }]));
-    expect(Object.fromEntries(runtimes)).toEqual({ '1:1': 41 });
   });
 });

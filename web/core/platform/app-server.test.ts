@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { tmdbRefNumber } from './app-server.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { json, stubFetch } from '../../../tests/fetch-stub.ts';
+import { serverRequest, tmdbRefNumber } from './app-server.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('tmdbRefNumber', () => {
   it.each([
@@ -17,5 +22,22 @@ describe('tmdbRefNumber', () => {
     [null, null],
   ])('%j gives %j', (id, expected) => {
     expect(tmdbRefNumber(id)).toBe(expected);
+  });
+});
+
+describe('the common request', () => {
+  it.each([
+    ['the server sentence', json({ error: 'That name is taken.' }, 409), 'That name is taken.'],
+    ['the status when there is none', new Response('<html>', { status: 502 }), 'request failed (502)'],
+  ])('fails with %s', async (_, answer, message) => {
+    stubFetch(() => answer);
+    await expect(serverRequest('/v1/channels', { method: 'POST', body: { name: 'X' } })).rejects.toThrow(message);
+  });
+
+  it('sends a JSON type only with a body, and reads an answer that is not JSON as an empty record', async () => {
+    const calls = stubFetch((call) => (call.method === 'POST' ? json({ id: 'c-1' }) : new Response('plain')));
+    expect(await serverRequest('/v1/channels/c-1')).toEqual({});
+    expect(await serverRequest('/v1/channels', { method: 'POST', body: { name: 'X' }, headers: { authorization: 'Bearer k' } })).toEqual({ id: 'c-1' });
+    expect(calls.map((call) => call.headers)).toEqual([{}, { 'content-type': 'application/json', authorization: 'Bearer k' }]);
   });
 });

@@ -1,8 +1,9 @@
-// Title kinds, title ids and service ids as the app server's listings use them, the server
-// addresses made of them and the reports sent there. Only the shapes accepted here ever become
-// part of a server address, and they go in encoded.
+// The app's own server: its addresses, the common request every exchange with it goes through, and
+// the title kinds, title ids and service ids its listings use, with the reports sent there. Only the
+// shapes accepted here ever become part of a server address, and they go in encoded.
 import { apiBase } from './bridge.ts';
-import { fetchText } from './net.ts';
+import { fetchText, RequestError } from './net.ts';
+import { isRecord, parseJson } from './records.ts';
 
 export type ListingKind = 'movie' | 'series';
 
@@ -18,6 +19,7 @@ const TMDB_REF = /^tmdb:(\d+)$/;
 // Listings may name services this build does not show; they stay plain tokens all the same.
 const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
 const REPORT_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 const REPORT_ANSWER_BYTES = 65_536;
 
 export function isImdbId(id: unknown): id is string {
@@ -73,4 +75,37 @@ export function postReport(url: string, body: unknown): void {
     timeoutMs: REPORT_TIMEOUT_MS,
     maxBytes: REPORT_ANSWER_BYTES,
   }).catch(() => undefined);
+}
+
+export interface ServerRequest {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/** One exchange with the app server: the answer as a record, or the server's own sentence. */
+export async function serverRequest(url: string, request: ServerRequest = {}): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (request.body !== undefined) {
+    body = JSON.stringify(request.body);
+    headers['content-type'] = 'application/json';
+  }
+  Object.assign(headers, request.headers);
+  const answer = await fetchText(url, {
+    method: request.method ?? 'GET',
+    headers,
+    body,
+    signal: request.signal,
+    timeoutMs: request.timeoutMs ?? REQUEST_TIMEOUT_MS,
+  });
+  const parsed = parseJson(answer.text);
+  const record = isRecord(parsed) ? parsed : {};
+  if (!answer.ok) {
+    const said = typeof record.error === 'string' ? record.error.trim() : '';
+    throw new RequestError(answer.status, said || `request failed (${answer.status})`);
+  }
+  return record;
 }
