@@ -11,6 +11,7 @@ import { icon } from './core/ui/icons.ts';
 import { installKeyNavigation } from './app/key-navigation.ts';
 import { installProfileButtons, pickAtStart } from './core/profiles/profiles.ts';
 import { renderRoute } from './app/router.ts';
+import { startupRoute } from './app/startup.ts';
 import { USES_CHANGED, usesServices } from './core/platform/uses.ts';
 
 const THEME_KEY = 'ivrel.theme.v1';
@@ -78,8 +79,7 @@ async function accountStart(): Promise<void> {
 }
 
 async function chooseFirstRoute(): Promise<void> {
-  const [{ startupMode, startupHash }, { setupDone, finishSetup }, { selectedServices }] = await Promise.all([
-    import('./channels/surfing.ts'),
+  const [{ setupDone, finishSetup }, { selectedServices }] = await Promise.all([
     import('./account/setup-state.ts'),
     import('./core/catalog/library.ts'),
   ]);
@@ -92,10 +92,11 @@ async function chooseFirstRoute(): Promise<void> {
   if (count > 0 && services > 0) finishSetup();
   if (inApp && count === 0 && services === 0 && usesServices()) {
     replaceFragment('#/setup');
-  } else if (startupMode() !== 'home') {
-    const channels = await import('./channels/directory.ts').then(({ listChannels }) => listChannels()).catch(() => []);
-    replaceFragment(startupHash(channels.map((entry) => entry.id)));
+    return;
   }
+  // The home screen is the empty fragment, which stays as it is.
+  const route = await startupRoute();
+  if (route !== '#/home') replaceFragment(route);
 }
 
 function reapplyServiceLimits(): void {

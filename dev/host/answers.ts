@@ -1,6 +1,6 @@
 // How the simulated host answers each message type when a test has not scripted it. A feature that
 // adds a message type adds its reply event and its default answer here; unlisted types stay silent.
-import type { BridgeMessage, HostAnswer } from './simulator.ts';
+import type { BridgeMessage, HostAnswer } from './host-types.ts';
 
 /** Reply events whose name is not "ivrel-" followed by the message type. */
 const REPLY_EVENTS: Record<string, string> = {

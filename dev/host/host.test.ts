@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resolveOptions, type SimulatedHost } from './simulator.ts';
+import type { SimulatedHost } from './host-types.ts';
+import { resolveOptions } from './simulator.ts';
 
 const scope = window as unknown as Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // Puts the simulated native host into a test's pages, before any of the page's own scripts run.
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import type { DevHostOptions, SimulatedHost } from '../../dev/host/simulator.ts';
+import type { DevHostOptions, SimulatedHost } from '../../dev/host/host-types.ts';
 
 declare global {
   interface Window {

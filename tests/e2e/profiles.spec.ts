@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type * as ProfilesModule from '../../web/core/profiles/profiles.ts';
+import type * as ProfilesModule from './harness/entries/profiles.ts';
 import { HARNESS, harnessReady, openHarness } from './harness-page.ts';
 
 type Profiles = typeof ProfilesModule;

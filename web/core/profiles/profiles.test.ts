@@ -333,8 +333,10 @@ describe('switchTo', () => {
 
   it('refuses an id no profile has', async () => {
     const p = await load(household());
-    await expect(p.switchTo('gone', { reload: vi.fn() })).rejects.toThrow('That profile no longer exists.');
+    const route = vi.fn(async () => '#/guide');
+    await expect(p.switchTo('gone', route, { reload: vi.fn() })).rejects.toThrow('That profile no longer exists.');
     expect(sessionStorage.getItem(CHOSEN)).toBeNull();
+    expect(route).not.toHaveBeenCalled();
   });
 
   it('another profile: stores it active, drops the fragment in place and reloads', async () => {
@@ -346,8 +348,10 @@ describe('switchTo', () => {
       // The address is already replaced when the page reloads.
       expect(location.hash).toBe('');
     });
-    await p.switchTo('kid1', { reload, channelIds: vi.fn() });
+    const route = vi.fn(async () => '#/guide');
+    await p.switchTo('kid1', route, { reload });
     expect(reload).toHaveBeenCalledOnce();
+    expect(route).not.toHaveBeenCalled();
     expect(stored()).toEqual(household('kid1'));
     expect(sessionStorage.getItem(CHOSEN)).toBe('1');
     expect(`${location.pathname}${location.search}`).toBe('/app/index.html?v=1');
@@ -359,48 +363,27 @@ describe('switchTo', () => {
     const p = await load(household());
     const reload = vi.fn();
     failWrites();
-    await expect(p.switchTo('kid1', { reload })).rejects.toThrow(SAVE_FAILED);
+    await expect(p.switchTo('kid1', async () => '#/guide', { reload })).rejects.toThrow(SAVE_FAILED);
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['home', null, undefined, '#/home', false],
-    ['favorite', ['c1'], ['c0', 'c1'], '#/watch/c1', true],
-    ['favorite', ['c1'], new Error('offline'), '#/guide', true],
-    ['guide', null, [], '#/guide', true],
-  ])('the active profile with start page %s opens the start-up route without reloading', async (mode, favourites, ids, hash, asked) => {
-    const values: Record<string, string> = { 'ivrel.startup.v1': JSON.stringify(mode) };
-    if (favourites) values['ivrel.favoriteChannels.v1'] = JSON.stringify(favourites);
-    const p = await load(household(), values);
+  it.each(['#/home', '#/watch/c1', '#/guide'])('the active profile opens the start-up route %s without reloading', async (hash) => {
+    const p = await load(household());
     at('/app/index.html#/who');
     const reload = vi.fn();
-    const channelIds = vi.fn(() => (ids instanceof Error ? Promise.reject(ids) : Promise.resolve(ids ?? [])));
-    await p.switchTo('main', { reload, channelIds });
+    const route = vi.fn(async () => hash);
+    await p.switchTo('main', route, { reload });
     expect(location.hash).toBe(hash);
-    expect(channelIds).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(route).toHaveBeenCalledOnce();
     expect(reload).not.toHaveBeenCalled();
     expect(sessionStorage.getItem(CHOSEN)).toBe('1');
-  });
-
-  it.each([
-    ['lists', () => Promise.resolve([{ id: 'c0' }, { id: 'c1' }]), '#/watch/c1'],
-    ['fails', () => Promise.reject(new Error('offline')), '#/guide'],
-  ])('takes the channel ids from the server client, which %s', async (_name, answer, hash) => {
-    const listChannels = vi.fn(answer);
-    vi.doMock('../../channels/directory.ts', () => ({ listChannels }));
-    onTestFinished(() => vi.doUnmock('../../channels/directory.ts'));
-    const p = await load(household(), { 'ivrel.startup.v1': '"favorite"', 'ivrel.favoriteChannels.v1': '["c1"]' });
-    at('/app/index.html#/who');
-    await p.switchTo('main');
-    expect(listChannels).toHaveBeenCalledOnce();
-    expect(location.hash).toBe(hash);
   });
 
   it('reloads for the stored active profile when this page still runs as a dropped one', async () => {
     const p = await load(household('kid1'));
     p.applySyncedProfiles({ at: 200, list: [main] });
     const reload = vi.fn();
-    await p.switchTo('main', { reload });
+    await p.switchTo('main', async () => '#/home', { reload });
     expect(reload).toHaveBeenCalledOnce();
   });
 });

@@ -130,30 +130,19 @@ export function needsPinToSwitch(target: Profile): boolean {
 }
 
 export interface SwitchOptions {
-  /** The ids of the channels the start-up route may tune to; by default the server client's list. */
-  channelIds?: () => Promise<readonly string[]>;
   reload?: () => void;
 }
 
-async function serverChannelIds(): Promise<readonly string[]> {
-  const { listChannels } = await import('../../channels/directory.ts');
-  return (await listChannels()).map((channel) => channel.id);
-}
-
-export async function switchTo(id: string, options: SwitchOptions = {}): Promise<void> {
+/**
+ * Switches to the profile. Another profile is stored as active and the page reloads without its
+ * fragment; the profile the page already runs as stays and opens `startRoute`, which the caller
+ * computes (the start-up route) only then.
+ */
+export async function switchTo(id: string, startRoute: () => Promise<string>, options: SwitchOptions = {}): Promise<void> {
   if (!current.profiles.some((p) => p.id === id)) throw new Error(NO_SUCH_PROFILE);
   writeText(CHOSEN_KEY, '1', 'session');
   if (id === current.active && id === runningProfileId()) {
-    const { startupHash, startupMode } = await import('../../channels/surfing.ts');
-    let ids: readonly string[] = [];
-    if (startupMode() !== 'home') {
-      try {
-        ids = await (options.channelIds ?? serverChannelIds)();
-      } catch {
-        ids = [];
-      }
-    }
-    location.hash = startupHash(ids);
+    location.hash = await startRoute();
     return;
   }
   writeStore({ ...current, active: id });

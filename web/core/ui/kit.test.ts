@@ -66,17 +66,17 @@ describe('frames and tab bars', () => {
 
 describe('homeTabs', () => {
   afterEach(() => {
-    vi.doUnmock('../titles/new-episodes.ts');
     vi.resetModules();
   });
 
+  // The caller hands over the tracker's count the way a screen does: later, once the tracker has loaded.
   async function load(options: { inApp: boolean; count: number | (() => number) }) {
     vi.resetModules();
     if (options.inApp) (window as unknown as { IvrelNative: object }).IvrelNative = {};
     const unseenCount = vi.fn(typeof options.count === 'function' ? options.count : () => options.count as number);
-    vi.doMock('../titles/new-episodes.ts', () => ({ unseenCount }));
     const ui = await import('./kit.ts');
-    return { homeTabs: ui.homeTabs, unseenCount };
+    const unseen = async () => unseenCount();
+    return { homeTabs: (active: 'home' | 'library') => ui.homeTabs(active, unseen), unseenCount };
   }
 
   function libraryTab(nav: HTMLElement): HTMLAnchorElement {

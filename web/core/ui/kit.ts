@@ -28,13 +28,17 @@ function countBadge(classes: string, count: number): HTMLSpanElement {
   return el('span', { class: classes, 'aria-hidden': 'true' }, Math.min(count, BADGE_CAP));
 }
 
-export function homeTabs(active: 'home' | 'library'): HTMLElement {
+/**
+ * The Home/Library tab bar. Inside the app, unless Library is the active tab, the Library tab shows
+ * the count of unseen new episodes, which the caller's `unseen` gives (typically loading the
+ * tracker on demand); a count that cannot be had leaves the tabs as they are.
+ */
+export function homeTabs(active: 'home' | 'library', unseen?: () => number | Promise<number>): HTMLElement {
   const library = tab('#/library', 'Library', active === 'library');
   const nav = el('nav', { class: 'tabs', 'aria-label': 'Home and library' },
     tab('#/home', 'Home', active === 'home'), library);
-  if (inApp && active !== 'library') {
-    import('../titles/new-episodes.ts').then(({ unseenCount }) => {
-      const count = unseenCount();
+  if (inApp && active !== 'library' && unseen) {
+    Promise.resolve().then(unseen).then((count) => {
       if (!(count > 0)) return;
       library.append(countBadge('nav-count', count));
       library.setAttribute('aria-label', `Library, ${count} new episode${count === 1 ? '' : 's'}`);
