@@ -30,7 +30,8 @@ const FLOORS = [
   ['core/catalog', ['core/catalog', 'core/platform']],
   ['core/titles', ['core/titles', 'core/platform', 'core/catalog', 'channels/engine']],
   ['core/profiles', ['core/profiles', 'core/platform', 'core/ui']],
-  ['channels/engine', ['channels/engine']],
+  // The engine stays pure; the list of services is pure data it reads too.
+  ['channels/engine', ['channels/engine', 'core/platform/service-list.ts']],
   ['channels', ['channels', 'core']],
   ['app', ['']],
   ...FEATURES.map((feature) => [feature, ['core', 'channels', ...FEATURES]]),

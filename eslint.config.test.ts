@@ -20,7 +20,7 @@ describe('the floors of web/', () => {
     ['app/ from a screen', 'web/screens/sample.ts', "export const x = () => import('../app/router.ts');\n", "Only web/main.ts imports web/app/. ('../app/router.ts')"],
     ['a stand-in from the product', 'web/screens/sample.ts', "import '../../dev/host/simulator.ts';\n", "The product never imports the stand-ins under dev/. ('../../dev/host/simulator.ts')"],
     ['a package in the engine', 'web/channels/engine/sample.ts', "export const x = () => import('fflate');\n", "The schedule engine imports only engine files. ('fflate')"],
-    ['core from the engine', 'web/channels/engine/sample.ts', "import { isRecord } from '../../core/platform/records.ts';\nexport const x = isRecord;\n", "web/channels/engine may import only channels/engine, not web/core/platform/records.ts. ('../../core/platform/records.ts')"],
+    ['core from the engine', 'web/channels/engine/sample.ts', "import { isRecord } from '../../core/platform/records.ts';\nexport const x = isRecord;\n", "web/channels/engine may import only channels/engine, core/platform/service-list.ts, not web/core/platform/records.ts. ('../../core/platform/records.ts')"],
     ['another folder from a page script', 'page-scripts/sample.ts', "import { el } from '../web/core/ui/el.ts';\nexport const x = el;\n", "Page scripts import only from their own folder. ('../web/core/ui/el.ts')"],
   ])('refuses %s', async (_name, path, source, message) => {
     expect(await floorMessages(path, source)).toEqual([message]);

@@ -1,25 +1,9 @@
-// The catalog's records: the fourteen services, one validated title record, and the text fold for
+// The catalog's records: the fourteen services with their names, one validated title record, and the text fold for
 // title matching. Shared by the page, the catalog worker and the stand-in server.
 import { isRecord } from '../platform/records.ts';
+import { SERVICES, type ServiceId } from '../platform/service-list.ts';
 
-const SERVICES = [
-  ['netflix', 'Netflix'],
-  ['hulu', 'Hulu'],
-  ['paramount', 'Paramount+'],
-  ['prime', 'Prime Video'],
-  ['peacock', 'Peacock'],
-  ['disney', 'Disney+'],
-  ['appletv', 'Apple TV'],
-  ['hbomax', 'HBO Max'],
-  ['crunchyroll', 'Crunchyroll'],
-  ['tubi', 'Tubi'],
-  ['roku', 'The Roku Channel'],
-  ['pluto', 'Pluto TV'],
-  ['plex', 'Plex'],
-  ['adultswim', 'Adult Swim'],
-] as const;
-
-export type ServiceId = (typeof SERVICES)[number][0];
+export type { ServiceId };
 
 export interface CatalogService {
   id: ServiceId;
