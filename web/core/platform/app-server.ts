@@ -2,7 +2,7 @@
 // the title kinds, title ids and service ids its listings use, with the reports sent there. Only the
 // shapes accepted here ever become part of a server address, and they go in encoded.
 import { apiBase } from './bridge.ts';
-import { fetchText, RequestError } from './net.ts';
+import { answerError, fetchText } from './net.ts';
 import { isRecord, parseJson } from './records.ts';
 
 export type ListingKind = 'movie' | 'series';
@@ -101,11 +101,7 @@ export async function serverRequest(url: string, request: ServerRequest = {}): P
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? REQUEST_TIMEOUT_MS,
   });
+  if (!answer.ok) throw answerError(answer.status, answer.text, `request failed (${answer.status})`);
   const parsed = parseJson(answer.text);
-  const record = isRecord(parsed) ? parsed : {};
-  if (!answer.ok) {
-    const said = typeof record.error === 'string' ? record.error.trim() : '';
-    throw new RequestError(answer.status, said || `request failed (${answer.status})`);
-  }
-  return record;
+  return isRecord(parsed) ? parsed : {};
 }

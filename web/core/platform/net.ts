@@ -112,11 +112,14 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
   return new TextDecoder().decode(all);
 }
 
-/** The server's `error` sentence from an answer body, else "Request failed (<status>)." */
-export function answerError(status: number, text: string): RequestError {
+/**
+ * The failure an answer that is not OK stands for: the server's own `error` sentence from its body,
+ * else the fallback ("Request failed (<status>)." unless the caller says otherwise).
+ */
+export function answerError(status: number, text: string, fallback = `Request failed (${status}).`): RequestError {
   const body = parseJson(text);
   const message = isRecord(body) && typeof body.error === 'string' ? body.error.trim() : '';
-  return new RequestError(status, message || `Request failed (${status}).`);
+  return new RequestError(status, message || fallback);
 }
 
 /** The parsed JSON of an OK answer; any other status fails with the server's own sentence. */

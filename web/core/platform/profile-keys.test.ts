@@ -26,6 +26,7 @@ describe('active profile read at load', () => {
   ])('%s', async (_name, stored, id, color) => {
     const keys = await loadWith(stored);
     expect(keys.isMainProfile()).toBe(id === 'main');
+    expect(keys.runningProfileId()).toBe(id);
     expect(keys.profileStorageKey('ivrel.continue.v1')).toBe(id === 'main' ? 'ivrel.continue.v1' : `ivrel.continue.v1@${id}`);
     expect(keys.profileColor()).toBe(color);
   });
@@ -67,4 +68,21 @@ describe('active profile read at load', () => {
     expect(keys.channelVisible('x')).toBe(true);
     expect(keys.profileColor()).toBeNull();
   });
+});
+
+describe('the per-profile key rule', () => {
+  it.each([
+    ['ivrel.library.v1', 'main', 'ivrel.library.v1'],
+    ['ivrel.library.v1', 'k3x9a2', 'ivrel.library.v1@k3x9a2'],
+  ])('%s of profile %s is stored under %s, and reads back', async (key, profileId, stored) => {
+    const keys = await loadWith(undefined);
+    expect(keys.keyOfProfile(key, profileId)).toBe(stored);
+    expect(keys.splitProfileKey(stored)).toEqual(profileId === 'main' ? null : { key, profileId });
+  });
+
+  it.each(['ivrel.library.v1', 'ivrel.library.v1@', '@k3x9a2', 'ivrel.library.v1@K3X9A2', 'ivrel.library.v1@a@b', 'ivrel.library.v1@main'])(
+    '%s belongs to no other profile', async (stored) => {
+      const keys = await loadWith(undefined);
+      expect(keys.splitProfileKey(stored)).toBeNull();
+    });
 });

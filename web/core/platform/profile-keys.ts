@@ -39,9 +39,27 @@ function readActive(): ActiveProfile {
 
 const activeProfile = readActive();
 
-/** The storage key of a per-profile value: bare for the main profile, else "<key>@<profile id>". */
+/** The storage key of a profile's value of a per-profile key: bare for the main profile, else "<key>@<profile id>". */
+export function keyOfProfile(key: string, profileId: string): string {
+  return profileId === MAIN ? key : `${key}@${profileId}`;
+}
+
+/** The per-profile key and the profile a stored key "<key>@<profile id>" belongs to; null for any other key. */
+export function splitProfileKey(stored: string): { key: string; profileId: string } | null {
+  const at = stored.indexOf('@');
+  if (at <= 0) return null;
+  const profileId = stored.slice(at + 1);
+  return PROFILE_ID.test(profileId) && profileId !== MAIN ? { key: stored.slice(0, at), profileId } : null;
+}
+
+/** The storage key of the running profile's value of a per-profile key. */
 export function profileStorageKey(key: string): string {
-  return activeProfile.id === MAIN ? key : `${key}@${activeProfile.id}`;
+  return keyOfProfile(key, activeProfile.id);
+}
+
+/** The profile this page runs as, which only a reload changes. */
+export function runningProfileId(): string {
+  return activeProfile.id;
 }
 
 /** Whether the active profile may see the channel (a kids profile sees only its own list). */

@@ -3,7 +3,7 @@
 // writers read storage afresh so that a list the sync engine applied is never overwritten by a
 // stale copy. Switching to another profile writes and reloads: the per-profile keys are decided
 // once per page (profile-keys.ts).
-import { MAIN, PROFILES_KEY, PROFILE_ID, channelVisible, profileStorageKey } from '../platform/profile-keys.ts';
+import { MAIN, PROFILES_KEY, channelVisible, keyOfProfile, runningProfileId, splitProfileKey } from '../platform/profile-keys.ts';
 import { showProfileButtons } from './profile-buttons.ts';
 import {
   COLORS, MAX_PROFILES, PER_PROFILE_KEYS, listStamp, newProfileId, normalizeProfile,
@@ -41,14 +41,8 @@ function announce(): void {
   window.dispatchEvent(new Event(PROFILES_EVENT));
 }
 
-/** The profile this page runs as, which only a reload changes (the store's copy may move on). */
-function runningProfileId(): string {
-  const probe = profileStorageKey('');
-  return probe === '' ? MAIN : probe.slice(1);
-}
-
 function removeProfileValues(id: string): void {
-  for (const key of PER_PROFILE_KEYS) removeKey(`${key}@${id}`);
+  for (const key of PER_PROFILE_KEYS) removeKey(keyOfProfile(key, id));
 }
 
 // A page that kept running as a profile after a synced list dropped it goes on writing that
@@ -56,10 +50,8 @@ function removeProfileValues(id: string): void {
 // per-profile key, "@" and a well-formed id are touched.
 function removeOrphanedValues(keep: ReadonlySet<string>): void {
   for (const stored of storedKeys()) {
-    const at = stored.indexOf('@');
-    if (at < 0) continue;
-    const id = stored.slice(at + 1);
-    if (PER_PROFILE_KEYS.includes(stored.slice(0, at)) && PROFILE_ID.test(id) && !keep.has(id)) removeKey(stored);
+    const split = splitProfileKey(stored);
+    if (split && PER_PROFILE_KEYS.includes(split.key) && !keep.has(split.profileId)) removeKey(stored);
   }
 }
 
@@ -101,8 +93,7 @@ export function setAskAtStart(ask: boolean): void {
 }
 
 export function profileKey(key: string): string {
-  const { id } = activeProfile();
-  return id === MAIN ? key : `${key}@${id}`;
+  return keyOfProfile(key, activeProfile().id);
 }
 
 /** Whether a kids profile may open the route; `argument` is the route's first, still encoded. */
