@@ -3,7 +3,7 @@
 // nothing from web/.
 //
 // Loading it
-//   Browser tests:  page.addInitScript({ path: 'build/dev/host.js' }) (see tests/e2e/host.ts useHost).
+//   Browser tests:  page.addInitScript({ path: 'build/dev/host.js' }) (see useHost in tests/e2e/fixtures.ts).
 //   By hand:        the stand-in server injects it into a page opened with ?host=app, ?host=tv or
 //                   ?host=legacy.
 //

@@ -1,15 +1,5 @@
-import { expect, test as base, type Page } from '@playwright/test';
-import { useHost } from './host.ts';
-
-// Every test also checks that the page threw nothing on its way.
-const test = base.extend<{ pageErrors: string[] }>({
-  pageErrors: [async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await use(errors);
-    expect(errors).toEqual([]);
-  }, { auto: true }],
-});
+import type { Page } from '@playwright/test';
+import { expect, test, useHost } from './fixtures.ts';
 
 const screenHeading = (page: Page) => page.locator('main#app h1');
 

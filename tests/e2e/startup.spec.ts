@@ -1,18 +1,14 @@
-import { expect, test as base, type Page } from '@playwright/test';
-import { useHost } from './host.ts';
+import type { Page } from '@playwright/test';
+import { expect, test, useHost } from './fixtures.ts';
+
+declare global {
+  interface Window {
+    __IVREL_TEST_UNSEEN__?: number;
+  }
+}
 
 // Every test also checks that the page threw nothing and logged no error on its way.
-const test = base.extend<{ pageErrors: string[] }>({
-  pageErrors: [async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    await use(errors);
-    expect(errors).toEqual([]);
-  }, { auto: true }],
-});
+test.use({ consoleErrors: 'fail' });
 
 const screenHeading = (page: Page) => page.locator('main#app h1');
 const mainNav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -69,7 +65,7 @@ test.describe('start-up inside the app', () => {
   test('the Home entry shows at most 99 new episodes and says the full count', async ({ page }) => {
     await useHost(page);
     await page.addInitScript(() => {
-      (window as unknown as { __IVREL_TEST_UNSEEN__: number }).__IVREL_TEST_UNSEEN__ = 150;
+      window.__IVREL_TEST_UNSEEN__ = 150;
     });
     await page.goto('/');
     const home = mainNav(page).getByRole('link', { name: 'Home, 150 new episodes' });
