@@ -57,7 +57,8 @@ test('inside the simulated app the owner key is kept by the host keystore, and r
   await openHarness(page);
   const { id, ownerKey } = await publish(page);
   const sets = await page.evaluate(() => window.__ivrelHost.sent('keystore').map((message) => message.operation));
-  expect(sets).toEqual(['get', 'set']);
+  // The write reads the stored keys again first.
+  expect(sets).toEqual(['get', 'get', 'set']);
 
   await page.reload();
   await openHarness(page);

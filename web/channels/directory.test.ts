@@ -10,6 +10,7 @@ type Directory = typeof DirectoryModule;
 const scope = window as unknown as Record<string, unknown>;
 const PERSONAL_ID = 'personal-0b5e6a8e-1c1f-4a39-9d6e-3f0c2a7d9b11';
 let credentials = new Map<string, string>();
+let credentialsFail = false;
 
 const entry = (id: string, extra: Partial<ChannelEntry> = {}): ChannelEntry => ({
   id,
@@ -42,7 +43,10 @@ async function load(setup: Setup = {}): Promise<Directory> {
     },
   }));
   vi.doMock('../core/platform/credentials.ts', () => ({
-    readCredential: async (name: string) => credentials.get(name) ?? null,
+    readCredential: async (name: string) => {
+      if (credentialsFail) throw new Error('Protected storage could not be read.');
+      return credentials.get(name) ?? null;
+    },
     writeCredential: async (name: string, value: string) => (credentials.set(name, value), true),
   }));
   if (setup.kidsChannels) {
@@ -64,6 +68,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   credentials = new Map();
+  credentialsFail = false;
 });
 
 describe('listChannels', () => {
@@ -218,6 +223,25 @@ describe('owner keys and revisions', () => {
     const before = calls.length;
     await server.getChannel('c-1');
     expect(calls).toHaveLength(before + 1);
+  });
+
+  it('after a failed read of the owner keys, a publish keeps every stored key', async () => {
+    const here = window.location.origin;
+    credentials.set('ivrel.ownerKeys', JSON.stringify({ [here]: { 'old-1': 'key-old-1', 'old-2': 'key-old-2' } }));
+    credentialsFail = true;
+    stubFetch(answerWrites);
+    const server = await load();
+    await server.loadOwnerKeys();
+    expect(server.ownedChannels().size).toBe(0);
+    await server.publishChannel({ name: 'Mine', version: sampleBody() });
+    // This page may still change what it published.
+    expect([...server.ownedChannels().keys()]).toEqual(['c-1']);
+    await expect(server.reviseChannel('c-1', sampleBody('Other'))).resolves.toMatchObject({ id: 'c-1' });
+
+    credentialsFail = false;
+    const reloaded = await load();
+    await reloaded.loadOwnerKeys();
+    expect(Object.fromEntries(reloaded.ownedChannels())).toEqual({ 'old-1': 'key-old-1', 'old-2': 'key-old-2' });
   });
 
   it('refuses to revise without a key, sending nothing', async () => {

@@ -59,12 +59,42 @@ describe('in a plain browser', () => {
     expect([await store.readCredential('a'), await store.readCredential('b')]).toEqual(['three', 'two']);
   });
 
-  it('keeps nothing, not even in the clear, where WebCrypto is missing', async () => {
+  it('keeps nothing, not even in the clear, where WebCrypto is missing, and says it could not read', async () => {
     vi.stubGlobal('crypto', {});
     const store = await load();
     expect(await store.writeCredential('a', 'secret')).toBe(false);
-    expect(await store.readCredential('a')).toBeNull();
+    await expect(store.readCredential('a')).rejects.toThrow();
     expect(localStorage.length + sessionStorage.length).toBe(0);
+  });
+
+  it('tells a store that cannot be opened from one that holds nothing', async () => {
+    vi.stubGlobal('indexedDB', { open: () => { throw new Error('blocked by the browser'); } });
+    const store = await load();
+    await expect(store.readCredential('a')).rejects.toThrow();
+  });
+
+  it('sets aside, unchanged, a secret sealed under a key that is gone, and keeps new ones', async () => {
+    const first = await load();
+    await first.writeCredential('ivrel.ownerKeys', 'old secret');
+    // The key alone is lost (the browser cleared one store): the sealed value can never open again.
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('ivrel-keys');
+      request.onsuccess = () => resolve(request.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('keys', 'readwrite');
+      tx.objectStore('keys').clear();
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    const sealedBefore = await rawRecords('secrets');
+
+    const reloaded = await load();
+    expect(await reloaded.readCredential('ivrel.ownerKeys')).toBeNull();
+    expect(await rawRecords('secrets')).toEqual(sealedBefore);
+    expect(await reloaded.writeCredential('ivrel.ownerKeys', 'new secret')).toBe(true);
+    expect(await reloaded.readCredential('ivrel.ownerKeys')).toBe('new secret');
+    expect(await rawRecords('secrets')).toHaveLength(2);
   });
 });
 
@@ -112,8 +142,8 @@ describe('inside the app', () => {
     const written = store.writeCredential('a', 'b');
     await vi.advanceTimersByTimeAsync(1);
     expect(await written).toBe(false);
-    const read = store.readCredential('a');
+    const read = expect(store.readCredential('a')).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(await read).toBeNull();
+    await read;
   });
 });

@@ -17,25 +17,26 @@ const DB_NAME = 'ivrel-keys';
 const KEYS = 'keys';
 const SECRETS = 'secrets';
 const WRAPPING_KEY = 'secret-key';
+const UNREADABLE = 'Protected storage could not be read.';
 
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
 }
 
-/** The secret stored under the name; null when there is none or it cannot be read. */
+/**
+ * The secret stored under the name, or null when none is stored. Fails when the store cannot be
+ * read: a failed read is not an empty store, and nothing may be written over what it did not read.
+ */
 export async function readCredential(name: string): Promise<string | null> {
-  try {
-    if (inApp) {
-      const outcome = await hostRequest<unknown>('keystore', (id) => ({ type: 'keystore', id, operation: 'get', name }), {
-        timeoutMs: HOST_TIMEOUT_MS,
-      });
-      return outcome.kind === 'ok' && typeof outcome.value === 'string' ? outcome.value : null;
-    }
-    return await readSealed(name);
-  } catch {
-    return null;
+  if (inApp) {
+    const outcome = await hostRequest<unknown>('keystore', (id) => ({ type: 'keystore', id, operation: 'get', name }), {
+      timeoutMs: HOST_TIMEOUT_MS,
+    });
+    if (outcome.kind !== 'ok' || (outcome.value !== null && typeof outcome.value !== 'string')) throw new Error(UNREADABLE);
+    return outcome.value;
   }
+  return readSealed(name);
 }
 
 /** Stores the secret under the name; false when it could not be kept. */
@@ -130,15 +131,26 @@ function secretKey(db: IDBDatabase): Promise<CryptoKey> {
 async function readSealed(name: string): Promise<string | null> {
   const db = await open();
   const sealed = await transact<unknown>(db, SECRETS, 'readonly', (store) => store.get(name));
-  if (!isSealed(sealed)) return null;
+  if (sealed === undefined) return null;
   const key = await secretKey(db);
-  // The name is bound in as associated data, so a sealed value cannot be moved to another name.
-  const plainText = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
-    key,
-    sealed.data,
-  );
-  return new TextDecoder().decode(plainText);
+  try {
+    if (!isSealed(sealed)) throw new Error(UNREADABLE);
+    // The name is bound in as associated data, so a sealed value cannot be moved to another name.
+    const plainText = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
+      key,
+      sealed.data,
+    );
+    return new TextDecoder().decode(plainText);
+  } catch {
+    // Sealed under a key that is gone, or not sealed by us: it can never be opened here. It is kept
+    // aside unchanged, and the name reads as empty so that new secrets can be kept under it.
+    await transact(db, SECRETS, 'readwrite', (store) => {
+      store.put(sealed, `${name}.unreadable.${Date.now()}`);
+      store.delete(name);
+    });
+    return null;
+  }
 }
 
 async function writeSealed(name: string, value: string): Promise<void> {
