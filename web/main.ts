@@ -162,8 +162,8 @@ async function start(): Promise<void> {
 
   startClock();
 
-  // Owner keys come from protected storage, which may be slow to answer; read them while the
-  // channel stores load so that ownership is known, synchronously, once the screens draw.
+  // Owner keys come from protected storage in IndexedDB, like the channel stores; read them
+  // meanwhile so that ownership is known, synchronously, once the screens draw.
   const ownerKeys = import('./channels/owner-keys.ts').then(({ loadOwnerKeys }) => loadOwnerKeys()).catch(ignore);
   // Both fall back to what they can read; a load that failed all the same must not cost the screen.
   await loadPersonalChannels().catch(ignore);

@@ -52,22 +52,23 @@ test('in a plain browser the owner key outlives a reload, sealed in IndexedDB, a
   expect(stored.texts).not.toContain(ownerKey);
 });
 
-test('inside the simulated app the owner key is kept by the host keystore, and revise succeeds after a reload', async ({ page }) => {
+test('inside the simulated app the owner key is sealed in IndexedDB as in a browser, and revise succeeds after a reload', async ({ page }) => {
   await useHost(page);
   await openHarness(page);
   const { id, ownerKey } = await publish(page);
-  const sets = await page.evaluate(() => window.__ivrelHost.sent('keystore').map((message) => message.operation));
-  // The write reads the stored keys again first.
-  expect(sets).toEqual(['get', 'get', 'set']);
 
   await page.reload();
   await openHarness(page);
   expect(await reviseAfterReload(page, id)).toEqual({ before: false, owned: true, versions: ['First film', 'Second film'], fetched: 2 });
-  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
-  expect(databases).not.toContain('ivrel-keys');
-  // The simulated keystore keeps its secrets in the tab; the page's own stores never see the key.
-  const local = await page.evaluate(() => JSON.stringify(localStorage));
-  expect(local).not.toContain(ownerKey);
+  const stored = await page.evaluate(async () => ({
+    databases: (await indexedDB.databases()).map((database) => database.name),
+    texts: window.harness.server.storedTexts(),
+    asked: window.__ivrelHost.messages.map((message) => message.type),
+  }));
+  expect(stored.databases).toContain('ivrel-keys');
+  expect(stored.texts).not.toContain(ownerKey);
+  // The bridge has no keystore: protected storage asks the host nothing.
+  expect(stored.asked).toEqual([]);
 });
 
 test('a revise of a channel this browser does not own sends nothing and says so', async ({ page }) => {

@@ -62,6 +62,16 @@ test.describe('start-up inside the app', () => {
     await expect(besideClock).toHaveAttribute('aria-current', 'page');
   });
 
+  test('the first screen shows at once, waiting on no answer from the host about protected storage', async ({ page }) => {
+    await useHost(page);
+    // The page's clock stands still: a start-up that waited for a time-out would never show a screen.
+    await page.clock.install({ time: new Date('2030-01-01T20:00:00Z') });
+    await page.clock.pauseAt(new Date('2030-01-01T20:00:01Z'));
+    await page.goto('/#/guide');
+    await expect(screenHeading(page)).toHaveText('Guide');
+    expect(await page.evaluate(() => window.__ivrelHost.messages.map((message) => message.type))).not.toContain('keystore');
+  });
+
   test('the Home entry shows at most 99 new episodes and says the full count', async ({ page }) => {
     await useHost(page);
     await page.addInitScript(() => {

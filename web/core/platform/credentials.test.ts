@@ -99,51 +99,18 @@ describe('in a plain browser', () => {
 });
 
 describe('inside the app', () => {
-  function installHost(answer: (message: Record<string, unknown>) => Record<string, unknown> | null) {
-    const messages: Record<string, unknown>[] = [];
-    (window as unknown as Record<string, unknown>).IvrelNative = {
-      postMessage(text: string) {
-        const message = JSON.parse(text) as Record<string, unknown>;
-        messages.push(message);
-        const detail = answer(message);
-        if (detail) setTimeout(() => window.dispatchEvent(new CustomEvent('ivrel-keystore', { detail: { id: message.id, ...detail } })));
-      },
-    };
-    return messages;
-  }
-
-  it('asks the host keystore to set and get, and touches no browser store', async () => {
-    const kept = new Map<string, string>();
-    const messages = installHost((message) => {
-      if (message.operation === 'set') {
-        kept.set(message.name as string, message.value as string);
-        return { ok: true };
-      }
-      return { ok: true, value: kept.get(message.name as string) ?? null };
-    });
-    const open = vi.fn();
-    vi.stubGlobal('indexedDB', { open });
-    const store = await load();
-    expect(await store.writeCredential('ivrel.ownerKeys', 'v1')).toBe(true);
-    expect(await store.readCredential('ivrel.ownerKeys')).toBe('v1');
-    expect(await store.readCredential('other')).toBeNull();
-    expect(messages.map(({ id: _id, ...rest }) => rest)).toEqual([
-      { type: 'keystore', operation: 'set', name: 'ivrel.ownerKeys', value: 'v1' },
-      { type: 'keystore', operation: 'get', name: 'ivrel.ownerKeys' },
-      { type: 'keystore', operation: 'get', name: 'other' },
-    ]);
-    expect(open).not.toHaveBeenCalled();
+  beforeEach(() => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
   });
 
-  it('reads nothing and reports a failed write when the host refuses or never answers', async () => {
-    vi.useFakeTimers();
-    installHost((message) => (message.operation === 'set' ? { ok: false, error: 'locked' } : null));
+  it('keeps secrets sealed in the web view as in a browser, and asks the host nothing', async () => {
+    const posted = vi.fn();
+    (window as unknown as Record<string, unknown>).IvrelNative = { postMessage: posted };
     const store = await load();
-    const written = store.writeCredential('a', 'b');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await written).toBe(false);
-    const read = expect(store.readCredential('a')).rejects.toThrow();
-    await vi.advanceTimersByTimeAsync(3000);
-    await read;
+    expect(await store.readCredential('ivrel.ownerKeys')).toBeNull();
+    expect(await store.writeCredential('ivrel.ownerKeys', 'v1')).toBe(true);
+    expect(await (await load()).readCredential('ivrel.ownerKeys')).toBe('v1');
+    expect(await rawRecords('secrets')).toHaveLength(1);
+    expect(posted).not.toHaveBeenCalled();
   });
 });

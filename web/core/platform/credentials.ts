@@ -1,23 +1,15 @@
 // Protected credential storage: a keyed store for secrets, apart from device storage.
 //
-// Inside the app the host keeps them in its keystore, through the bridge:
-//   {type: "keystore", id, operation: "get", name}          reply ivrel-keystore {id, ok: true, value: text or null}
-//   {type: "keystore", id, operation: "set", name, value}   reply ivrel-keystore {id, ok: true}
-// and {id, ok: false, error} when it cannot.
-//
-// In a plain browser each secret is encrypted with AES-GCM under one key that WebCrypto generated
-// as non-extractable, so the page can use it but never read it out; the key and the encrypted
-// secrets live in the IndexedDB database "ivrel-keys". Where WebCrypto or IndexedDB is missing
+// Each secret is encrypted with AES-GCM under one key that WebCrypto generated as non-extractable,
+// so the page can use it but never read it out; the key and the encrypted secrets live in the
+// IndexedDB database "ivrel-keys". The app's web view keeps them the same way as a browser: the
+// host's bridge has no keystore, so nothing waits on one. Where WebCrypto or IndexedDB is missing
 // (an insecure origin, a private mode) nothing is kept: a secret is never stored in the clear.
-import { hostRequest, inApp } from './bridge.ts';
 
-// Kept short: start-up waits for the first read, and an older host never answers.
-const HOST_TIMEOUT_MS = 3000;
 const DB_NAME = 'ivrel-keys';
 const KEYS = 'keys';
 const SECRETS = 'secrets';
 const WRAPPING_KEY = 'secret-key';
-const UNREADABLE = 'Protected storage could not be read.';
 
 interface Sealed {
   iv: Uint8Array;
@@ -28,26 +20,13 @@ interface Sealed {
  * The secret stored under the name, or null when none is stored. Fails when the store cannot be
  * read: a failed read is not an empty store, and nothing may be written over what it did not read.
  */
-export async function readCredential(name: string): Promise<string | null> {
-  if (inApp) {
-    const outcome = await hostRequest<unknown>('keystore', (id) => ({ type: 'keystore', id, operation: 'get', name }), {
-      timeoutMs: HOST_TIMEOUT_MS,
-    });
-    if (outcome.kind !== 'ok' || (outcome.value !== null && typeof outcome.value !== 'string')) throw new Error(UNREADABLE);
-    return outcome.value;
-  }
+export function readCredential(name: string): Promise<string | null> {
   return readSealed(name);
 }
 
 /** Stores the secret under the name; false when it could not be kept. */
 export async function writeCredential(name: string, value: string): Promise<boolean> {
   try {
-    if (inApp) {
-      const outcome = await hostRequest('keystore', (id) => ({ type: 'keystore', id, operation: 'set', name, value }), {
-        timeoutMs: HOST_TIMEOUT_MS,
-      });
-      return outcome.kind === 'ok';
-    }
     await writeSealed(name, value);
     return true;
   } catch {
@@ -134,7 +113,7 @@ async function readSealed(name: string): Promise<string | null> {
   if (sealed === undefined) return null;
   const key = await secretKey(db);
   try {
-    if (!isSealed(sealed)) throw new Error(UNREADABLE);
+    if (!isSealed(sealed)) throw new Error('Not a sealed value.');
     // The name is bound in as associated data, so a sealed value cannot be moved to another name.
     const plainText = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
