@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { json, never, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
 import type { ChannelEntry } from './engine/index.ts';
@@ -27,6 +27,8 @@ const imported = { id: 'imported-news', name: 'News', description: 'Imported', c
 
 interface Setup {
   kidsChannels?: string[];
+  /** The real imported-channel store, with the host's device channels on. */
+  deviceChannels?: boolean;
 }
 
 async function load(setup: Setup = {}): Promise<Directory> {
@@ -35,7 +37,8 @@ async function load(setup: Setup = {}): Promise<Directory> {
     ...(await original<typeof PersonalModule>()),
     personalChannels: () => [personal],
   }));
-  vi.doMock('./imported.ts', () => ({
+  if (setup.deviceChannels) scope.__IVREL_DEVICE_CHANNELS__ = true;
+  else vi.doMock('./imported.ts', () => ({
     importedChannels: async () => [imported],
     importedChannel: async (id: string) => {
       if (id !== imported.id) throw new Error('This imported channel is not on this device.');
@@ -96,6 +99,16 @@ describe('listChannels', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect((await listed).map((channel) => channel.id)).toEqual([PERSONAL_ID, 'imported-news']);
     expect(server.channelListOffline()).toBe(true);
+  });
+
+  it('lists personal and server channels when the host gives a broken device-channel list, and says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    stubFetch((call) => (call.url === '/device-channels/index.json' ? json([{ id: 'no good' }]) : json({ channels: [entry('late-films')] })));
+    const server = await load({ deviceChannels: true });
+    expect((await server.listChannels()).map((channel) => channel.id)).toEqual([PERSONAL_ID, 'late-films']);
+    expect(server.channelListOffline()).toBe(false);
+    expect(warn.mock.calls).toEqual([['Device channels are left out of the channel list: The imported channel identity is invalid.']]);
   });
 
   it('shows a kids profile only its channels unless all are asked', async () => {

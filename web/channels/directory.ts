@@ -86,7 +86,11 @@ function listLimit(limit: unknown): number {
 
 /** This device's channels, then the server's (or none when it cannot be reached), as the profile may see them. */
 export async function listChannels(limit: number = DEFAULT_LIMIT, all = false): Promise<ListedChannel[]> {
-  const device: ListedChannel[] = [...personalChannels(), ...(await importedChannels())];
+  // A broken device-channel list from the host costs only the device channels, never the rest.
+  const imported = await importedChannels((error) => {
+    console.warn(`Device channels are left out of the channel list: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  const device: ListedChannel[] = [...personalChannels(), ...imported];
   const n = listLimit(limit);
   let server: ChannelEntry[] = [];
   try {

@@ -108,6 +108,15 @@ describe('listing', () => {
     expect(await listed(store)).toEqual(['imported-a']);
   });
 
+  it('lists the synced channels alone for a caller that copes with a broken device list, telling it why', async () => {
+    withDeviceChannels([{ id: 'imported-a', name: 'A' }, { id: 'imported-a', name: 'A' }]);
+    const { store } = await syncedPage({ 'imported-s': { name: 'S', updatedAt: 5 } });
+    const heard: unknown[] = [];
+    expect((await store.importedChannels((error) => heard.push(error))).map((entry) => entry.id)).toEqual(['imported-s']);
+    expect(heard.map((error) => (error as Error).message)).toEqual(['The imported channel identity is invalid.']);
+    await expect(store.importedChannels()).rejects.toThrow('The imported channel identity is invalid.');
+  });
+
   it('hides a channel at once and keeps only imported ids in the hide list', async () => {
     const { store } = await syncedPage({ 'imported-a': { name: 'A', updatedAt: 1, body: channel('imported-a') }, 'imported-b': { name: 'B', updatedAt: 1 } });
     store.hideImportedChannel('imported-a');

@@ -151,9 +151,16 @@ interface Listing {
   deviceIds: Set<string>;
 }
 
-async function listing(): Promise<Listing> {
+async function listing(onDeviceListFailure?: (error: unknown) => void): Promise<Listing> {
   const hidden = new Set(removedImportedChannels());
-  const device = await deviceChannelList();
+  let device: ImportedListing[];
+  try {
+    device = await deviceChannelList();
+  } catch (error) {
+    if (!onDeviceListFailure) throw error;
+    onDeviceListFailure(error);
+    device = [];
+  }
   const deviceIds = new Set(device.map((entry) => entry.id));
   const synced = [...syncedIndex]
     .filter(([id]) => isImportedId(id) && !deviceIds.has(id))
@@ -162,9 +169,13 @@ async function listing(): Promise<Listing> {
   return { entries, deviceIds };
 }
 
-/** Device channels, then synced ones, without hidden ids; definitions are not loaded. */
-export async function importedChannels(): Promise<ImportedListing[]> {
-  return (await listing()).entries;
+/**
+ * Device channels, then synced ones, without hidden ids; definitions are not loaded. A device list
+ * that cannot be had fails the call, unless `onDeviceListFailure` is given: then it hears the
+ * failure and the synced channels are listed alone.
+ */
+export async function importedChannels(onDeviceListFailure?: (error: unknown) => void): Promise<ImportedListing[]> {
+  return (await listing(onDeviceListFailure)).entries;
 }
 
 async function loadDefinition(entry: ImportedListing, device: boolean): Promise<ChannelEntry> {
