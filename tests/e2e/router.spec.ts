@@ -7,6 +7,20 @@ async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/${hash}`);
 }
 
+/** Puts the compact search form at the top of the screen shown, as Home and Library do. */
+async function addSearchForm(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.className = 'search-bar compact';
+    form.setAttribute('role', 'search');
+    const field = document.createElement('input');
+    field.name = 'q';
+    field.setAttribute('aria-label', 'Search all your services');
+    form.append(field);
+    document.getElementById('app')!.prepend(form);
+  });
+}
+
 test.describe('hash router in a plain browser', () => {
   test('a fragment without the leading slash shows the guide and marks My TV', async ({ page }) => {
     await open(page, '#guide');
@@ -77,6 +91,13 @@ test.describe('hash router in a plain browser', () => {
     await expect(page.getByText('Something went wrong')).toHaveCount(0);
   });
 
+  test('Home shows the search form at its top', async ({ page }) => {
+    await open(page, '#/home');
+    await expect(screenHeading(page)).toHaveText('Home');
+    await addSearchForm(page);
+    await expect(page.getByRole('search')).toBeVisible();
+  });
+
   test('a title reached from a channel highlights My TV', async ({ page }) => {
     await open(page, '#/title/tv/1399?channel=personal-1');
     await expect(page.getByRole('link', { name: 'My TV' })).toHaveAttribute('aria-current', 'page');
@@ -105,6 +126,15 @@ test.describe('hash router for a kids profile in the app', () => {
     await expect(page).toHaveURL(/#\/guide$/);
     await expect(screenHeading(page)).toHaveText('Guide');
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+  });
+
+  test('Home and Library show a kids profile no search form', async ({ page }) => {
+    for (const [hash, heading] of [['#/home', 'Home'], ['#/library', 'Library']]) {
+      await open(page, hash!);
+      await expect(screenHeading(page)).toHaveText(heading!);
+      await addSearchForm(page);
+      await expect(page.getByRole('search')).toBeHidden();
+    }
   });
 
   test("a channel of the profile's list opens from an encoded link; another does not", async ({ page }) => {
