@@ -123,6 +123,16 @@ describe('watchlist', () => {
     expect(library.watchlistTitles().map((t) => t.id)).toEqual([1]);
   });
 
+  it('hands out frozen records, so a caller cannot change what later reads give', async () => {
+    const { addToWatchlist, watchlistTitles } = await load();
+    addToWatchlist(title(1, { genres: [18] }));
+    const [first] = watchlistTitles();
+    expect(() => { (first as { name: string }).name = 'Changed'; }).toThrow(TypeError);
+    expect(() => (first!.services as string[]).push('hulu')).toThrow(TypeError);
+    expect(() => (first!.genres as number[]).push(35)).toThrow(TypeError);
+    expect(watchlistTitles()[0]).toEqual(title(1, { genres: [18] }));
+  });
+
   it('refuses to save a record that is not a title', async () => {
     const { addToWatchlist, watchlistTitles } = await load();
     expect(() => addToWatchlist({ ...title(1), id: -1 })).toThrow('This title cannot be saved to your watchlist.');

@@ -46,10 +46,18 @@ export function setAdPlans(ids: readonly ServiceId[]): void {
 // ---- watchlist
 
 interface StoredList {
-  titles: CatalogTitle[];
+  titles: Readonly<CatalogTitle>[];
   /** Stored entries this build cannot read, written back unchanged. */
   unreadable: unknown[];
 }
+
+// Every read hands out the same records, so they are frozen: a caller that changed one would
+// change what every later read gives.
+const frozen = (title: CatalogTitle): Readonly<CatalogTitle> => {
+  Object.freeze(title.services);
+  if (title.genres) Object.freeze(title.genres);
+  return Object.freeze(title);
+};
 
 // Re-parsed only when the stored text changed: screens read the watchlist on every render.
 let cached: { key: string; text: string | null; list: StoredList } | null = null;
@@ -66,7 +74,7 @@ function storedList(): StoredList {
     if (!title) list.unreadable.push(item);
     else if (!seen.has(catalogKey(title))) {
       seen.add(catalogKey(title));
-      list.titles.push(title);
+      list.titles.push(frozen(title));
     }
   }
   cached = { key, text, list };
@@ -110,8 +118,8 @@ function normalTitles(list: readonly CatalogTitle[]): CatalogTitle[] {
   return out;
 }
 
-/** The saved titles, most recently added first (a copy). */
-export function watchlistTitles(): CatalogTitle[] {
+/** The saved titles, most recently added first (a fresh list of frozen records). */
+export function watchlistTitles(): Readonly<CatalogTitle>[] {
   return storedList().titles.slice();
 }
 
