@@ -24,7 +24,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const db = openDatabase(data === ':memory:' ? ':memory:' : resolve(data, 'ivrel.sqlite'));
-const server = await startServer(defaultContext(db), FEATURES, port, host);
+const server = await startServer(defaultContext(db), FEATURES, port, host).catch((error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${port} on ${host} is already in use: stop what runs there, or pick another port with --port <number> (or IVREL_PORT).`);
+  process.exit(1);
+});
 const address = server.address() as AddressInfo;
 const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 console.log(`Ivrel is running at http://${shown}:${address.port}/`);
