@@ -22,6 +22,8 @@ export interface ServerContext {
 export type Feature = (router: Router, context: ServerContext) => void;
 
 const root = resolve(import.meta.dirname, '../..');
+// Browsers ask for /favicon.ico whatever the page names; they get the brand mark.
+const BRAND_ICON = resolve(root, 'web/brand/mark.svg');
 
 export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): ServerContext {
   return {
@@ -78,6 +80,8 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
         return notFound(res);
       }
     }
+
+    if (url.pathname === '/favicon.ico' && (await serveFile(res, BRAND_ICON, { headOnly }))) return;
 
     if (url.pathname.startsWith('/__dev/')) {
       const file = fileUnder(context.devDir, url.pathname.slice('/__dev'.length));
