@@ -72,6 +72,36 @@ test.describe('start-up inside the app', () => {
     expect(await page.evaluate(() => window.__ivrelHost.messages.map((message) => message.type))).not.toContain('keystore');
   });
 
+  for (const width of [320, 390, 430]) {
+    test(`at ${width} px the header's controls all lie inside the screen, each label on one line`, async ({ page }) => {
+      await useHost(page);
+      await page.clock.setFixedTime(new Date(2030, 0, 1, 12, 58));
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto('/#/guide');
+      await expect(screenHeading(page)).toHaveText('Guide');
+      const header = page.locator('header.top');
+      const controls = header.locator('a, time');
+      await expect(header.locator('a.top-settings')).toBeVisible();
+      for (const control of await controls.all()) {
+        if (!(await control.isVisible())) continue;
+        const box = (await control.boundingBox())!;
+        expect([box.x >= 0, box.x + box.width <= width], await control.evaluate((e) => e.getAttribute('class') ?? e.textContent)).toEqual([true, true]);
+      }
+      // The number of lines a text takes: the distinct tops of its line boxes.
+      const lines = await page.evaluate(() => {
+        const myTv = [...document.querySelectorAll('nav[aria-label="Main"] span')].find((span) => span.textContent === 'My TV')!;
+        return [myTv, document.getElementById('clock')!].map((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        });
+      });
+      expect(lines).toEqual([1, 1]);
+      await header.getByRole('link', { name: 'Settings' }).click();
+      await expect(screenHeading(page)).toHaveText('Settings');
+    });
+  }
+
   test('the Home entry shows at most 99 new episodes and says the full count', async ({ page }) => {
     await useHost(page);
     await page.addInitScript(() => {
