@@ -100,6 +100,17 @@ describe('copies', () => {
     expect(named.body.ownerKey).not.toBe(body.ownerKey);
     expect((await call('POST', '/v1/channels/none/copies', {})).status).toBe(404);
   });
+
+  it.each([
+    ['an emoji across the cut', `${'x'.repeat(72)}\u{1F3AC}ab`, `${'x'.repeat(72)} (copy)`],
+    ['a combining mark across the cut', `${'x'.repeat(72)}e\u0301abc`, `${'x'.repeat(72)} (copy)`],
+    ['a blank at the cut', `${'x'.repeat(72)} ${'y'.repeat(7)}`, `${'x'.repeat(72)} (copy)`],
+  ])('names a copy of a long name without cutting a character: %s', async (_name, name, copyName) => {
+    const { id } = await publish(name);
+    const copy = (await call('POST', `/v1/channels/${id}/copies`)).body.channel as ChannelEntry;
+    expect(copy.name).toBe(copyName);
+    expect(copy.name.length).toBeLessThanOrEqual(80);
+  });
 });
 
 describe('revisions', () => {

@@ -22,6 +22,7 @@ import {
   type Channel,
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
+import { cutText } from '../../web/core/platform/text.ts';
 import type { Feature } from './app.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type RequestHead } from './http.ts';
@@ -37,6 +38,7 @@ const MAX_COPY_BODY = 1_024;
 // The deepest a revision body nests: body, version, dayparts, block, lineup, items, item, episodes, episode.
 export const CHANNEL_BODY_DEPTH = 9;
 const PUBLISH_WINDOW_MS = 60_000;
+const COPY_MARK = ' (copy)';
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 200;
 const { name: NAME_LENGTH, description: DESCRIPTION_LENGTH } = channelTextLimits;
@@ -234,7 +236,7 @@ export const channelsFeature: Feature = (router, context) => {
       const source = entryOf(find(req.params.id!));
       const body = req.body === undefined ? {} : objectBody(req);
       const name = body.name === undefined
-        ? `${source.name.slice(0, NAME_LENGTH - 7).trimEnd()} (copy)`
+        ? `${cutText(source.name, NAME_LENGTH - COPY_MARK.length).trimEnd()}${COPY_MARK}`
         : checked(() => validText(body.name, 'name', NAME_LENGTH));
       const channel = checked(() => validateChannel(copyCurrentRevision(source.channel, newId(), context.now())));
       return create(name, source.description, channel);
