@@ -4,20 +4,62 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Markup from strings is how outside text turns into script; pages are built with `el` only.
+// Each form is refused however it is spelled: `.name`, `['name']`, `` [`name`] ``, destructured.
+const spelled = (names) => [
+  `MemberExpression[computed=false][property.name=/^(${names})$/]`,
+  `MemberExpression[computed=true][property.value=/^(${names})$/]`,
+  `MemberExpression[computed=true][property.quasis.length=1][property.quasis.0.value.cooked=/^(${names})$/]`,
+  `ObjectPattern > Property[key.name=/^(${names})$/]`,
+  `ObjectPattern > Property[key.value=/^(${names})$/]`,
+];
+const markupMember = (names, message) => spelled(names).map((selector) => ({ selector, message }));
+// Attribute names the browser runs or parses as markup: inline handlers and `srcdoc`.
+const SCRIPT_ATTRIBUTE = '/^(on|srcdoc$)/i';
+const attributeCall = (methods, at) => [
+  `CallExpression[callee.property.name=/^(${methods})$/][arguments.${at}.value=${SCRIPT_ATTRIBUTE}]`,
+  `CallExpression[callee.property.value=/^(${methods})$/][arguments.${at}.value=${SCRIPT_ATTRIBUTE}]`,
+  `CallExpression[callee.property.name=/^(${methods})$/][arguments.${at}.quasis.0.value.cooked=${SCRIPT_ATTRIBUTE}]`,
+].map((selector) => ({ selector, message: 'Listen with functions (el() takes them); never set an inline handler or srcdoc.' }));
+// The document however it is reached: `document`, `window.document`, a frame's `contentDocument`,
+// a node's `ownerDocument`, `document.open()`.
+const documentWrite = ['property.name', 'property.value'].flatMap((property) => [
+  `MemberExpression[${property}=/^write(ln)?$/][object.name='document']`,
+  `MemberExpression[${property}=/^write(ln)?$/][object.property.name=/^(document|contentDocument|ownerDocument)$/]`,
+  `MemberExpression[${property}=/^write(ln)?$/][object.property.value=/^(document|contentDocument|ownerDocument)$/]`,
+  `MemberExpression[${property}=/^write(ln)?$/][object.callee.property.name='open']`,
+]).concat(["VariableDeclarator[init.name='document'] > ObjectPattern > Property[key.name=/^write(ln)?$/]"])
+  .map((selector) => ({ selector, message: 'document.write is not allowed.' }));
+
 const noMarkupFromStrings = [
+  ...markupMember('innerHTML|outerHTML', 'Build elements with el(); never assign markup.'),
+  ...markupMember('insertAdjacentHTML|createContextualFragment|setHTMLUnsafe', 'Build elements with el(); never insert markup.'),
+  ...markupMember('parseHTMLUnsafe', 'Build elements with el(); never parse markup from a string.'),
+  // An XML document (a streaming manifest, a guide) runs nothing; anything else parsed is markup.
+  ...spelled('parseFromString').map((selector) => ({
+    selector: `${selector}:not(CallExpression[arguments.1.value=/^(application|text)\\/xml$/] > .callee)`,
+    message: 'Build elements with el(); parse only XML (application/xml, text/xml) from a string.',
+  })),
+  ...markupMember('srcdoc', 'A frame loads an address; never give it markup (srcdoc).'),
+  ...markupMember('writeln', 'document.write is not allowed.'),
   {
-    selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]",
+    // A markup property named in a string reaches it through any computed access.
+    selector: "Literal[value=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]",
+    message: 'Build elements with el(); never name a markup property.',
+  },
+  {
+    selector: "ObjectExpression > Property[key.name=/^(innerHTML|outerHTML)$/]",
     message: 'Build elements with el(); never assign markup.',
   },
-  {
-    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-    message: 'Build elements with el(); never insert markup.',
-  },
-  {
-    selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]",
-    message: 'document.write is not allowed.',
-  },
+  ...attributeCall('setAttribute|createAttribute', 0),
+  ...attributeCall('setAttributeNS|createAttributeNS', 1),
+  ...documentWrite,
 ];
+// Script from strings: eval in every form, new Function, and setTimeout/setInterval given a string.
+const noScriptFromStrings = {
+  'no-eval': ['error', { allowIndirect: false }],
+  'no-implied-eval': 'error',
+  'no-new-func': 'error',
+};
 
 // The floors of web/: what each folder may import, by the folder of the file imported (longest
 // folder first wins). A file's folder says what it may use; `app/` stands above every screen and
@@ -106,6 +148,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-restricted-syntax': ['error', ...noMarkupFromStrings],
+      ...noScriptFromStrings,
     },
   },
   {

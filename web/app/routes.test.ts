@@ -56,6 +56,7 @@ describe('planRoute', () => {
     // Query bounds
     [`#/search?q=${longQuery}`, browser, 'renderSearch', ['x'.repeat(100), S]],
     ['#/search', browser, 'renderSearch', ['', S]],
+    [`#/search?q=${'x'.repeat(99)}%F0%9F%8E%AC`, browser, 'renderSearch', ['x'.repeat(99), S]],
     [`#/people?q=${longQuery}`, browser, 'renderPeople', ['x'.repeat(40), S, 'popular']],
     ['#/people?sort=new', browser, 'renderPeople', ['', S, 'new']],
     ['#/people?sort=NEW', browser, 'renderPeople', ['', S, 'popular']],

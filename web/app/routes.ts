@@ -1,5 +1,6 @@
 // Reading a hash route and choosing its screen: pure, so the whole route table can be checked
 // without a page. The router (router.ts) runs what this module chooses.
+import { cutText } from '../core/platform/text.ts';
 
 export interface Route {
   /** The first path segment; empty for the home route. */
@@ -101,7 +102,7 @@ export function planRoute(route: Route, signal: AbortSignal, context: RouteConte
     case section === 'library':
       return plan('renderLibrary', signal);
     case section === 'search':
-      return plan('renderSearch', (query.get('q') ?? '').trim().slice(0, SEARCH_LIMIT), signal);
+      return plan('renderSearch', cutText((query.get('q') ?? '').trim(), SEARCH_LIMIT), signal);
     case section === 'title':
       return plan('renderTitle', first, second, signal, query);
     case section === 'programme' && hasArgument:
@@ -135,7 +136,7 @@ export function planRoute(route: Route, signal: AbortSignal, context: RouteConte
       return plan('renderPerson', first.toLowerCase(), signal, view === 'guide' || view === 'activity' ? view : 'channels');
     }
     case section === 'people':
-      return plan('renderPeople', (query.get('q') ?? '').trim().slice(0, PEOPLE_LIMIT), signal,
+      return plan('renderPeople', cutText((query.get('q') ?? '').trim(), PEOPLE_LIMIT), signal,
         query.get('sort') === 'new' ? 'new' : 'popular');
     case section === 'download':
       return plan('renderDownload', signal);

@@ -11,6 +11,7 @@ import {
   type CatalogType,
   type ServiceId,
 } from './catalog-records.ts';
+import { cutText } from '../platform/text.ts';
 
 export type GenreKey =
   | 'action' | 'animation' | 'comedy' | 'crime' | 'documentary' | 'drama' | 'family' | 'fantasy' | 'scifi'
@@ -373,7 +374,7 @@ function sortValue(title: CatalogTitle, sort: ValueSort): number {
 
 /** The titles that pass the filter, in its order; a new list. */
 export function browseTitles(titles: readonly CatalogTitle[], filter: BrowseFilter = {}): CatalogTitle[] {
-  const query = normalizeText(typeof filter.query === 'string' ? filter.query.slice(0, 100) : '');
+  const query = normalizeText(typeof filter.query === 'string' ? cutText(filter.query, 100) : '');
   const words = query.split(' ').filter(Boolean);
   const genre = typeof filter.genre === 'string' ? groupBits.get(filter.genre) : undefined;
   const from = yearBound(filter.from);

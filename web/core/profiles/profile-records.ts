@@ -1,6 +1,7 @@
 // The household profile record and its normalisation. Stored and synced lists pass through here
 // on every read, so whatever another build or device wrote comes out in one canonical shape, with
 // members in a fixed order (sync compares lists by their serialised text).
+import { cutText } from '../platform/text.ts';
 import { MAIN, PROFILE_ID } from '../platform/profile-keys.ts';
 import { isRecord, type Fields } from '../platform/records.ts';
 
@@ -53,12 +54,10 @@ const NAME_LIMIT = 24;
 const KIDS_CHANNEL_LIMIT = 500;
 const DEFAULT_NAME = 'Me';
 
-/** The name as stored: trimmed and cut to 24 characters, never ending in half a character pair. */
+/** The name as stored: trimmed and cut to 24 characters, never inside a character. */
 export function profileName(text: unknown): string {
   if (typeof text !== 'string') return '';
-  let name = text.trim().slice(0, NAME_LIMIT);
-  if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);
-  return name.trimEnd();
+  return cutText(text.trim(), NAME_LIMIT).trimEnd();
 }
 
 function mainProfile(): Profile {

@@ -26,6 +26,7 @@ describe('title text cleaning', () => {
     ['plain text stays', 'The Long Night', 'The Long Night'],
     ['controls become blanks and runs of white space collapse', ' A\u0000\u0007B\t\n  C\u007F ', 'A B C'],
     ['cut to 200 characters', 'x'.repeat(250), 'x'.repeat(200)],
+    ['cut before an emoji that would pass 200', `${'x'.repeat(199)}\u{1F3AC}`, 'x'.repeat(199)],
     ['a URL scheme rejects the text', 'Watch at https://example.test', ''],
     ['any scheme, any case', 'see Git+SSH://host', ''],
     ['magnet: in any case', 'MAGNET:?xt=urn', ''],
@@ -47,6 +48,7 @@ describe('description cleaning', () => {
     ['a link only inside a tag is gone with the tag', '<a href="https://x.test">see</a> it', 'see it'],
     ['not text', { text: 'x' }, ''],
     ['1000 characters stay whole', 'y'.repeat(1000), 'y'.repeat(1000)],
+    ['a long word is cut before an emoji, not inside it', `${'y'.repeat(998)}\u{1F3AC}${'y'.repeat(10)}`, `${'y'.repeat(998)}…`],
   ])('%s', (_, given, expected) => {
     expect(cleanDescription(given)).toBe(expected);
   });
@@ -143,6 +145,15 @@ describe('search', () => {
     const { request, cinemeta } = client(() => ok({ metas: [] }));
     expect(await cinemeta.search(query)).toEqual([]);
     expect(request).not.toHaveBeenCalled();
+  });
+
+  it('cuts a query of 79 letters and an emoji before the emoji, never inside it', async () => {
+    const { request, cinemeta } = client(() => ok({ metas: [] }));
+    expect(await cinemeta.search(`${'a'.repeat(79)}\u{1F3AC}`)).toEqual([]);
+    expect(request.mock.calls.map(([url]) => url)).toEqual([
+      `${BASE}/catalog/movie/top/search=${'a'.repeat(79)}.json`,
+      `${BASE}/catalog/series/top/search=${'a'.repeat(79)}.json`,
+    ]);
   });
 
   it('asks both kinds with the query encoded, and interleaves films and series up to 30', async () => {

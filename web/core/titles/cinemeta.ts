@@ -5,6 +5,7 @@
 import { addressSetting } from '../platform/address-setting.ts';
 import { fetchText, type RequestOptions, type TextAnswer } from '../platform/net.ts';
 import { isPositiveWhole } from '../platform/numbers.ts';
+import { cutText } from '../platform/text.ts';
 import { isRecord } from '../platform/records.ts';
 
 /** The metadata service's built-in address; `ivrel.address.cinemeta` replaces it on a device. */
@@ -100,7 +101,7 @@ const plain = (text: string): string => text.replace(CONTROLS, ' ').replace(/\s+
 /** A name or episode title as plain text of at most 200 characters; '' when it is not text or holds a link. */
 export function cleanTitle(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const text = plain(value).slice(0, TITLE_LENGTH).trimEnd();
+  const text = cutText(plain(value), TITLE_LENGTH).trimEnd();
   return LINK.test(text) ? '' : text;
 }
 
@@ -110,7 +111,7 @@ export function cleanDescription(value: unknown): string {
   const text = plain(value.replace(TAG, ' '));
   if (LINK.test(text)) return '';
   if (text.length <= DESCRIPTION_LENGTH) return text;
-  let head = text.slice(0, DESCRIPTION_LENGTH - 1);
+  let head = cutText(text, DESCRIPTION_LENGTH - 1);
   // A cut that lands on a blank ends a whole word; otherwise the partial word goes.
   if (text[DESCRIPTION_LENGTH - 1] !== ' ') {
     const blank = head.lastIndexOf(' ');
@@ -173,7 +174,7 @@ function airedEpisodes(videos: unknown, durationMs: number, now: number): TitleE
 /** Collapses blanks and cuts to 80 characters; null when fewer than 2 characters are left. */
 export function searchQuery(query: unknown): string | null {
   if (typeof query !== 'string') return null;
-  const text = query.replace(/\s+/g, ' ').trim().slice(0, QUERY_LENGTH);
+  const text = cutText(query.replace(/\s+/g, ' ').trim(), QUERY_LENGTH);
   return text.length < 2 ? null : text;
 }
 

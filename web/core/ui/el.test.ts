@@ -94,6 +94,34 @@ describe('el attributes', () => {
 
   it('checks only URL attributes', () => {
     expect(el('a', { title: 'javascript:alert(1)' }).getAttribute('title')).toBe('javascript:alert(1)');
+    expect(el('div', { data: 'javascript:alert(1)' }).getAttribute('data')).toBe('javascript:alert(1)');
+    expect(el('meta', { name: 'description', content: 'javascript:alert(1)' }).getAttribute('content')).toBe('javascript:alert(1)');
+  });
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['https://example.com/film.swf', true],
+    ['./player/film.svg', true],
+  ])("treats an object's data %j as an address", (address, kept) => {
+    expect(el('object', { data: address }).hasAttribute('data')).toBe(kept);
+    expect(el('object', { DATA: address }).hasAttribute('DATA')).toBe(kept);
+  });
+
+  it.each([
+    ['0;url=javascript:alert(1)', false],
+    ['0; URL = JavaScript:alert(1)', false],
+    ["5; url='data:text/html,<script>alert(1)</script>'", false],
+    ['1.5, javascript:alert(1)', false],
+    ['javascript:alert(1)', false],
+    ['0; url=https://example.com/next', true],
+    ["3; url='#/home'", true],
+    ['30', true],
+    ['text/html; charset=utf-8', true],
+  ])('treats the content %j of a meta with http-equiv as an address', (content, kept) => {
+    expect(el('meta', { 'http-equiv': 'refresh', content }).hasAttribute('content')).toBe(kept);
+    // In whichever order the record names them.
+    expect(el('meta', { content, 'HTTP-EQUIV': 'refresh' }).hasAttribute('content')).toBe(kept);
   });
 });
 

@@ -8,8 +8,11 @@ export type ElValue = string | number | boolean | Handler | null | undefined;
 export type ElAttributes = Record<string, ElValue>;
 export type ElChild = Node | string | number | null | undefined | false;
 
-// Attributes the browser follows as addresses; `srcdoc` is markup and never accepted.
+// Attributes the browser follows as addresses; `srcdoc` is markup and never accepted. An object's
+// `data` loads a document too, and a `meta` with `http-equiv` (refresh) sends the page to the
+// address in its `content`.
 const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'poster', 'xlink:href']);
+const TAG_URL_ATTRIBUTES: Record<string, string> = { object: 'data' };
 const SAFE_SCHEMES = new Set(['http:', 'https:']);
 // Resolving against an http base turns every relative and same-page address into http(s), while
 // an address with a scheme of its own keeps it. The URL parser drops leading spaces and control
@@ -43,7 +46,18 @@ function valueText(value: string | number | true): string {
   return typeof value === 'number' ? numberText(value) : value;
 }
 
-function setAttribute(element: HTMLElement, name: string, value: ElValue): void {
+/** The address a `meta http-equiv` content leads to: what follows a refresh delay, `url=` and a quote. */
+function refreshAddress(content: string): string {
+  const [, quote = '', rest = ''] = /^\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?(["']?)([\s\S]*)$/i.exec(content) ?? [];
+  const end = quote ? rest.indexOf(quote) : -1;
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+function hasValue(attributes: ElAttributes, wanted: string): boolean {
+  return Object.keys(attributes).some((name) => name.toLowerCase() === wanted && attributes[name] != null && attributes[name] !== false);
+}
+
+function setAttribute(element: HTMLElement, name: string, value: ElValue, attributes: ElAttributes): void {
   if (value == null || value === false) return;
   const lower = name.toLowerCase();
   if (typeof value === 'function') {
@@ -57,7 +71,9 @@ function setAttribute(element: HTMLElement, name: string, value: ElValue): void 
     element.setAttribute('class', text);
   } else if (name === 'style') {
     element.style.cssText = text;
-  } else if (!URL_ATTRIBUTES.has(lower) || safeAddress(text)) {
+  } else if (element.localName === 'meta' && lower === 'content' && hasValue(attributes, 'http-equiv')) {
+    if (safeAddress(refreshAddress(text))) element.setAttribute(name, text);
+  } else if (!(URL_ATTRIBUTES.has(lower) || TAG_URL_ATTRIBUTES[element.localName] === lower) || safeAddress(text)) {
     element.setAttribute(name, text);
   }
 }
@@ -70,7 +86,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (attributes) {
-    for (const name of Object.keys(attributes)) setAttribute(element, name, attributes[name]);
+    for (const name of Object.keys(attributes)) setAttribute(element, name, attributes[name], attributes);
   }
   for (const child of children) {
     if (child == null || child === false) continue;
