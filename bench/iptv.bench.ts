@@ -54,6 +54,12 @@ export async function run(): Promise<void> {
     report('parseM3u, every channel', ratio(all, m3uReference), 'under 1×');
     const capped = await median(() => parseM3u(m3u, 'bench'));
     report('parseM3u, at its 60,000-channel cap', ratio(capped, m3uReference));
+    // the reference looks up each channel in its list so far, which costs more the longer the list;
+    // a smaller playlist shows the two nearer their costs per channel
+    const small = sampleM3u(CHANNELS / 10);
+    const smallReference = await median(() => referenceM3u(small));
+    report('reference: @iptv/playlist parseM3U, 10,000 channels', formatMs(smallReference));
+    report('parseM3u, 10,000 channels', ratio(await median(() => parseM3u(small, 'bench')), smallReference));
 
     const xml = sampleXmltv(GUIDE_CHANNELS, PER_CHANNEL);
     const file = join(dir, 'guide.xml');

@@ -191,33 +191,30 @@ const isAttributeNameChar = (c: number) => c > 32 && c !== 34 && c !== 44 && c !
  * first comma outside quoted values and the index after it is returned; else -1.
  */
 function readAttributes(line: string, from: number, nameComma: boolean, out: M3uAttributes): number {
-  const n = line.length;
   let i = from;
-  while (i < n) {
-    const c = line.charCodeAt(i);
-    if (c === 44 && nameComma) return i + 1;
-    if (c === 61 && line.charCodeAt(i + 1) === 34) {
-      const close = line.indexOf('"', i + 2);
-      if (close >= 0) {
-        let s = i;
-        while (s > from && isAttributeNameChar(line.charCodeAt(s - 1))) s--;
-        const length = i - s;
-        if (length >= 6 && length <= 11) {
-          const value = line.slice(i + 2, close).trim();
-          if (length === 6 && sameName(line, s, 'tvg-id')) out.tvgId ??= value;
-          else if (length === 8 && sameName(line, s, 'tvg-name')) out.tvgName ??= value;
-          else if (length === 8 && sameName(line, s, 'tvg-logo')) out.tvgLogo ??= value;
-          else if (length === 11 && sameName(line, s, 'group-title')) out.groupTitle ??= value;
-          else if (length === 7 && sameName(line, s, 'url-tvg')) out.urlTvg ??= value;
-          else if (length === 9 && sameName(line, s, 'x-tvg-url')) out.xTvgUrl ??= value;
-        }
-        i = close + 1;
-        continue;
-      }
+  let comma = nameComma ? line.indexOf(',', i) : -1;
+  for (;;) {
+    const eq = line.indexOf('="', i);
+    if (comma >= 0 && (eq < 0 || comma < eq)) return comma + 1;
+    if (eq < 0) return -1;
+    const close = line.indexOf('"', eq + 2);
+    // an unclosed quote is text, and no attribute follows it
+    if (close < 0) return comma >= 0 ? comma + 1 : -1;
+    let s = eq;
+    while (s > from && isAttributeNameChar(line.charCodeAt(s - 1))) s--;
+    const length = eq - s;
+    if (length >= 6 && length <= 11) {
+      const value = line.slice(eq + 2, close).trim();
+      if (length === 6 && sameName(line, s, 'tvg-id')) out.tvgId ??= value;
+      else if (length === 8 && sameName(line, s, 'tvg-name')) out.tvgName ??= value;
+      else if (length === 8 && sameName(line, s, 'tvg-logo')) out.tvgLogo ??= value;
+      else if (length === 11 && sameName(line, s, 'group-title')) out.groupTitle ??= value;
+      else if (length === 7 && sameName(line, s, 'url-tvg')) out.urlTvg ??= value;
+      else if (length === 9 && sameName(line, s, 'x-tvg-url')) out.xTvgUrl ??= value;
     }
-    i++;
+    i = close + 1;
+    if (comma >= 0 && comma < i) comma = line.indexOf(',', i);
   }
-  return -1;
 }
 
 /** The guide address of a "#EXTM3U" line: its first web address, or undefined. */
