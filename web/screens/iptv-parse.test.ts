@@ -112,6 +112,7 @@ describe('parseM3u', () => {
     ['a comma inside a quoted value does not start the name', '#EXTINF:-1 group-title="News, Local" tvg-id="x",Local One', 'Local One'],
     ['trimmed', '#EXTINF:-1,   Spaced Out  ', 'Spaced Out'],
     ['tvg-name without a name', '#EXTINF:-1 tvg-name=" From Attribute "', 'From Attribute'],
+    ['tvg-name with no duration written', '#EXTINF:tvg-name="No Duration"', 'No Duration'],
     ['tvg-name for an empty name', '#EXTINF:-1 tvg-name="From Attribute",  ', 'From Attribute'],
     ['"Channel" without either', '#EXTINF:-1 tvg-name="",', 'Channel'],
     ['quotes in a name are text', '#EXTINF:-1,The "Best" Channel', 'The "Best" Channel'],
@@ -358,11 +359,11 @@ describe('XMLTV texts', () => {
 
   it.each([
     ['  plain  ', 'plain'],
-    ['<![CDATA[ a &amp; <b>bold</b> ]]>', 'a &amp; <b>bold</b>'],
+    ['<![CDATA[ a &amp; <b>bold</b> ]]>', 'a & <b>bold</b>'],
     ['x &amp; <![CDATA[&]]> y', 'x & & y'],
     ['before<!-- <b>hidden</b> -->after', 'beforeafter'],
     ['<b>bold</b> and <i a=">">more</i>', 'bold and more'],
-    ['<![CDATA[unclosed &amp;', 'unclosed &amp;'],
+    ['<![CDATA[unclosed &#x41;', 'unclosed A'],
     ['text <unclosed', 'text'],
     ['a <b c <i>d</i>', 'a b c d'],
   ])('reads the element text of %j', (content, text) => {
@@ -547,7 +548,7 @@ describe('parseXmltv', () => {
 
   it('loses nothing of a generated valid guide', async () => {
     const text = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 }).filter((s) => s === s.trim() && !hasControl(s));
-    const escaped = (s: string, cdata: boolean) => cdata && !s.includes(']]>')
+    const escaped = (s: string, cdata: boolean) => cdata && !s.includes(']]>') && !s.includes('&')
       ? `<![CDATA[${s}]]>`
       : s.replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&#62;' : c === '"' ? '&quot;' : '&#x27;'));
     const programmeArb = fc.record({

@@ -278,7 +278,8 @@ export async function parseM3u(source: TextSource, playlist: string, { limit = M
 
   const addChannel = (info: string, address: string): void => {
     const attributes: M3uAttributes = {};
-    const nameAt = readAttributes(info, 7, true, attributes);
+    // "#EXTINF:" is followed by a duration, which some playlists leave out
+    const nameAt = readAttributes(info, info.charCodeAt(7) === 58 ? 8 : 7, true, attributes);
     const name = own((nameAt >= 0 ? cutName(info.slice(nameAt)) : '') || cutName(attributes.tvgName ?? '') || 'Channel');
     const tvgId = attributes.tvgId ? own(attributes.tvgId) : undefined;
     const groupText = attributes.groupTitle || entryGroup || 'Channels';
@@ -395,8 +396,9 @@ function decodeReference(whole: string, dec?: string, hex?: string, name?: strin
 }
 
 /**
- * The text of an element's content: CDATA sections as written, references decoded elsewhere,
- * comments and any markup dropped (a guide's texts are only ever text), trimmed.
+ * The text of an element's content: CDATA sections unwrapped, references decoded (inside CDATA
+ * too, as guides that escape their texts twice expect), comments and any markup dropped (a guide's
+ * texts are only ever text), trimmed.
  */
 export function elementText(content: string): string {
   if (content.indexOf('<') < 0) return decodeReferences(content).trim();
@@ -412,7 +414,7 @@ export function elementText(content: string): string {
     let end: number;
     if (content.startsWith('<![CDATA[', lt)) {
       end = content.indexOf(']]>', lt + 9);
-      out += content.slice(lt + 9, end < 0 ? content.length : end);
+      out += decodeReferences(content.slice(lt + 9, end < 0 ? content.length : end));
       end = end < 0 ? content.length : end + 3;
     } else if (content.startsWith('<!--', lt)) {
       end = content.indexOf('-->', lt + 4);
