@@ -76,6 +76,8 @@ async function fulfilFile(route: Route, name: string, status = 200, extra: Recor
 export class ServiceHost {
   /** Every request the page made to a service's interface (not to the page itself or its sample files). */
   readonly requests: RecordedRequest[] = [];
+  /** Every message the page sent on a web socket (sockets open, but reach nothing). */
+  readonly socketMessages: string[] = [];
   /** The page's console lines. */
   readonly console: string[] = [];
   readonly pageErrors: string[] = [];
@@ -89,6 +91,11 @@ export class ServiceHost {
 
   async start(): Promise<void> {
     await this.page.route('**/*', (route) => this.route(route));
+    await this.page.routeWebSocket(/.*/, (socket) => {
+      socket.onMessage((message) => {
+        this.socketMessages.push(typeof message === 'string' ? message : message.toString('base64'));
+      });
+    });
   }
 
   /** Answers later requests that match; the latest answer given wins. */
