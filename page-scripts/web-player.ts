@@ -213,6 +213,14 @@ function read(object: object, key: string): unknown {
   }
 }
 
+function readAt(list: unknown[], index: number): unknown {
+  try {
+    return list[index];
+  } catch {
+    return undefined;
+  }
+}
+
 /** The element's component record: its first own property with a name of that beginning. */
 function componentRecord(element: Element, prefix: RegExp): unknown {
   for (const key of Object.keys(element)) if (prefix.test(key)) return read(element, key);
@@ -236,26 +244,35 @@ export function crunchyrollPlayer(doc: Document = document): CrunchyrollPlayer |
   const seen = new Set<object>();
   const fibers = new Set<object>();
   let budget = SEARCH_BUDGET;
+  // One stack of value and depth pairs, and arrays walked by index: the search may visit 200,000 objects.
+  const stack: unknown[] = [];
+  const push = (child: unknown, depth: number): void => {
+    if (typeof child === 'object' && child !== null) stack.push(child, depth);
+  };
   const search = (start: unknown): object | null => {
-    const stack: [unknown, number][] = [[start, 0]];
+    stack.length = 0;
+    push(start, 0);
     while (stack.length > 0 && budget > 0) {
-      const [value, depth] = stack.pop()!;
-      if (typeof value !== 'object' || value === null || seen.has(value)) continue;
-      if (value === window || (typeof Node !== 'undefined' && value instanceof Node)) continue;
+      const depth = stack.pop() as number;
+      const value = stack.pop() as object;
+      if (seen.has(value) || value === window || value instanceof Node) continue;
       seen.add(value);
       budget -= 1;
       if (isCrunchyrollPlayer(value)) return value;
       if (depth >= SEARCH_DEPTH) continue;
-      let keys: string[];
-      try {
-        keys = Object.keys(value);
-      } catch {
-        continue;
-      }
       // Pushed in reverse so that the first property is searched first.
-      for (let index = keys.length - 1; index >= 0; index -= 1) {
-        const key = keys[index]!;
-        if (!SKIPPED.has(key)) stack.push([read(value, key), depth + 1]);
+      try {
+        if (Array.isArray(value)) {
+          for (let index = value.length - 1; index >= 0; index -= 1) push(readAt(value, index), depth + 1);
+          continue;
+        }
+        const keys = Object.keys(value);
+        for (let index = keys.length - 1; index >= 0; index -= 1) {
+          const key = keys[index]!;
+          if (!SKIPPED.has(key)) push(read(value, key), depth + 1);
+        }
+      } catch {
+        // an object whose keys cannot be listed is a leaf
       }
     }
     return null;
