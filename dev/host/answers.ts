@@ -53,4 +53,5 @@ export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
   'open-external': { ok: true },
   'export-channel': { detail: { ok: true } },
   keystore,
+  'task-fetch': (message, host) => host.tasks.answer(message),
 };

@@ -1,6 +1,7 @@
 // The simulated native host: options, the host object, host globals, the message record and the
 // answering machinery. The API is described in host.ts.
 import { DEFAULT_ANSWERS, eventOf } from './answers.ts';
+import { nativeTaskHost, type NativeTaskHost } from './native-tasks.ts';
 
 export type HostMode = 'app' | 'tv' | 'legacy';
 
@@ -135,6 +136,8 @@ export interface SimulatedHost {
   emit(event: string, detail?: unknown): void;
   /** Forgets the recorded messages and calls and every script. */
   reset(): void;
+  /** Resume tasks: hands them to the page and performs their requests from canned answers (native-tasks.ts). */
+  readonly tasks: NativeTaskHost;
 }
 
 interface Script {
@@ -221,6 +224,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
       calls.length = 0;
       scripts = [];
     },
+    tasks: nativeTaskHost(emit, messages),
   };
 
   const record = (member: string, ...args: unknown[]): void => {
