@@ -33,7 +33,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: `node --import tsx dev/server/main.ts --port ${port} --data :memory:`,
+    command: `node --import tsx dev/server/main.ts --port ${port} --data :memory: --test`,
     url: `http://127.0.0.1:${port}/v1/health`,
     reuseExistingServer: false,
     stdout: 'pipe',

@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleTitles } from '../scripts/sample-catalog.ts';
-import { browseTitles, type BrowseFilter } from '../web/core/browse.ts';
-import { buildIndexArrays, indexFromArrays } from '../web/core/catalog-index.ts';
-import { catalogServices, parseCatalogTitle, type CatalogTitle, type ServiceId } from '../web/core/catalog-records.ts';
+import { browseTitles, type BrowseFilter } from '../web/core/catalog/browse.ts';
+import { buildIndexArrays, indexFromArrays } from '../web/core/catalog/catalog-index.ts';
+import { catalogServices, parseCatalogTitle, type CatalogTitle, type ServiceId } from '../web/core/catalog/catalog-records.ts';
 import { formatMs, measure, report } from './measure.ts';
 
 const root = resolve(import.meta.dirname, '..');

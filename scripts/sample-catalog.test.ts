@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogServices, parseCatalogTitle } from '../web/core/catalog-records.ts';
+import { catalogServices, parseCatalogTitle } from '../web/core/catalog/catalog-records.ts';
 import { SAMPLE_NOTE, sampleCatalogFiles } from './sample-catalog.ts';
 
 const root = resolve(import.meta.dirname, '..');

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { catalogServices, type ServiceId } from '../web/core/catalog-records.ts';
+import { catalogServices, type ServiceId } from '../web/core/catalog/catalog-records.ts';
 
 export const SAMPLE_NOTE = 'Sample data: invented titles for development and tests, not a real catalog.';
 

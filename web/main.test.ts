@@ -30,7 +30,7 @@ const applyAppearance = vi.fn();
 let unseen = 0;
 
 const MOCKED = [
-  './core/router.ts', './core/profiles.ts', './core/server.ts', './core/owner-keys.ts', './core/appearance.ts', './core/new-episodes.ts',
+  './app/router.ts', './core/profiles/profiles.ts', './channels/directory.ts', './channels/owner-keys.ts', './app/appearance.ts', './core/titles/new-episodes.ts',
   './channels/personal.ts', './channels/imported.ts', './channels/personal-edits.ts', './channels/episode-refresh.ts',
   './account/account.ts', './account/sync.ts', './playback/starter-addons.ts',
 ];
@@ -49,9 +49,9 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
   unseen = device.unseen ?? 0;
   history.replaceState(null, '', hash === '' ? location.pathname : hash);
 
-  vi.doMock('./core/router.ts', () => ({ renderRoute }));
-  vi.doMock('./core/appearance.ts', () => ({ applyAppearance }));
-  vi.doMock('./core/profiles.ts', () => ({
+  vi.doMock('./app/router.ts', () => ({ renderRoute }));
+  vi.doMock('./app/appearance.ts', () => ({ applyAppearance }));
+  vi.doMock('./core/profiles/profiles.ts', () => ({
     pickAtStart: () => device.pickAtStart === true,
     installProfileButtons: () => calls.push('profile buttons'),
   }));
@@ -59,9 +59,9 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
     if (device.channels === 'fails') throw new Error('The Ivrel service can\'t be reached right now.');
     return (device.channels ?? []).map((id) => ({ id }));
   });
-  vi.doMock('./core/server.ts', () => ({ listChannels }));
-  vi.doMock('./core/owner-keys.ts', () => ({ loadOwnerKeys: async () => calls.push('owner keys loaded') }));
-  vi.doMock('./core/new-episodes.ts', () => ({ unseenCount: () => unseen, refreshAirDates }));
+  vi.doMock('./channels/directory.ts', () => ({ listChannels }));
+  vi.doMock('./channels/owner-keys.ts', () => ({ loadOwnerKeys: async () => calls.push('owner keys loaded') }));
+  vi.doMock('./core/titles/new-episodes.ts', () => ({ unseenCount: () => unseen, refreshAirDates }));
   vi.doMock('./channels/personal.ts', () => ({
     loadPersonalChannels: async () => calls.push('personal loaded'),
     personalChannelCount: () => device.personal ?? 0,

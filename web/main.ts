@@ -3,15 +3,16 @@
 // fails to load leaves its feature off and the rest of the sequence goes on.
 import { importedChannels, loadSyncedImported } from './channels/imported.ts';
 import { personalChannelCount, loadPersonalChannels } from './channels/personal.ts';
-import { applyAppearance } from './core/appearance.ts';
-import { hostGlobal, inApp } from './core/bridge.ts';
-import { el } from './core/el.ts';
-import { formatTime } from './core/format.ts';
-import { icon } from './core/icons.ts';
-import { installKeyNavigation } from './core/key-navigation.ts';
-import { installProfileButtons, pickAtStart } from './core/profiles.ts';
-import { renderRoute } from './core/router.ts';
-import { USES_CHANGED, usesServices } from './core/uses.ts';
+import { applyAppearance } from './app/appearance.ts';
+import { hostGlobal, inApp } from './core/platform/bridge.ts';
+import { el } from './core/ui/el.ts';
+import { formatTime } from './core/ui/format.ts';
+import { icon } from './core/ui/icons.ts';
+import { installKeyNavigation } from './app/key-navigation.ts';
+import { installProfileButtons, pickAtStart } from './core/profiles/profiles.ts';
+import { renderRoute } from './app/router.ts';
+import { startupRoute } from './app/startup.ts';
+import { USES_CHANGED, usesServices } from './core/platform/uses.ts';
 
 const THEME_KEY = 'ivrel.theme.v1';
 const CLOCK_MS = 15_000;
@@ -78,10 +79,9 @@ async function accountStart(): Promise<void> {
 }
 
 async function chooseFirstRoute(): Promise<void> {
-  const [{ startupMode, startupHash }, { setupDone, finishSetup }, { selectedServices }] = await Promise.all([
-    import('./channels/surfing.ts'),
+  const [{ setupDone, finishSetup }, { selectedServices }] = await Promise.all([
     import('./account/setup-state.ts'),
-    import('./core/library.ts'),
+    import('./core/catalog/library.ts'),
   ]);
   let count = -1;
   if (!setupDone()) {
@@ -92,10 +92,11 @@ async function chooseFirstRoute(): Promise<void> {
   if (count > 0 && services > 0) finishSetup();
   if (inApp && count === 0 && services === 0 && usesServices()) {
     replaceFragment('#/setup');
-  } else if (startupMode() !== 'home') {
-    const channels = await import('./core/server.ts').then(({ listChannels }) => listChannels()).catch(() => []);
-    replaceFragment(startupHash(channels.map((entry) => entry.id)));
+    return;
   }
+  // The home screen is the empty fragment, which stays as it is.
+  const route = await startupRoute();
+  if (route !== '#/home') replaceFragment(route);
 }
 
 function reapplyServiceLimits(): void {
@@ -118,7 +119,7 @@ function showHomeBadge(count: number): void {
 }
 
 function refreshHomeBadge(): Promise<void> {
-  return import('./core/new-episodes.ts').then(({ unseenCount }) => showHomeBadge(unseenCount())).catch(ignore);
+  return import('./core/titles/new-episodes.ts').then(({ unseenCount }) => showHomeBadge(unseenCount())).catch(ignore);
 }
 
 function homeBadge(): void {
@@ -127,7 +128,7 @@ function homeBadge(): void {
   window.addEventListener('ivrel-history', () => void refreshHomeBadge());
   const never = new AbortController().signal;
   const airDates = (): void => {
-    import('./core/new-episodes.ts')
+    import('./core/titles/new-episodes.ts')
       .then(({ refreshAirDates }) => refreshAirDates(never))
       .then(refreshHomeBadge, ignore);
   };
@@ -161,9 +162,9 @@ async function start(): Promise<void> {
 
   startClock();
 
-  // Owner keys come from protected storage, which may be slow to answer; read them while the
-  // channel stores load so that ownership is known, synchronously, once the screens draw.
-  const ownerKeys = import('./core/owner-keys.ts').then(({ loadOwnerKeys }) => loadOwnerKeys()).catch(ignore);
+  // Owner keys come from protected storage in IndexedDB, like the channel stores; read them
+  // meanwhile so that ownership is known, synchronously, once the screens draw.
+  const ownerKeys = import('./channels/owner-keys.ts').then(({ loadOwnerKeys }) => loadOwnerKeys()).catch(ignore);
   // Both fall back to what they can read; a load that failed all the same must not cost the screen.
   await loadPersonalChannels().catch(ignore);
   await loadSyncedImported().catch(ignore);

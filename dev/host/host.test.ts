@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resolveOptions, type SimulatedHost } from './simulator.ts';
+import type { SimulatedHost } from './host-types.ts';
+import { resolveOptions } from './simulator.ts';
 
 const scope = window as unknown as Record<string, unknown>;
 
@@ -153,25 +154,13 @@ describe('answers', () => {
   });
 });
 
-describe('the keystore', () => {
-  it('sets and gets secrets that outlive a reload of the page', async () => {
+describe('no keystore', () => {
+  it('leaves a keystore message unanswered, as the bridge of a real host does', async () => {
     vi.useFakeTimers();
     await startHost('?host=app');
     const replies = collect('ivrel-keystore');
-    post({ type: 'keystore', id: '1', operation: 'set', name: 'ivrel.ownerKeys', value: '{"a":"b"}' });
-    post({ type: 'keystore', id: '2', operation: 'get', name: 'other' });
-    post({ type: 'keystore', id: '3', operation: 'delete', name: 'ivrel.ownerKeys' });
+    post({ type: 'keystore', id: '1', operation: 'get', name: 'ivrel.ownerKeys' });
     await vi.runAllTimersAsync();
-    expect(replies).toEqual([
-      { id: '1', ok: true },
-      { id: '2', ok: true, value: null },
-      { id: '3', ok: false, error: 'bad-operation' },
-    ]);
-
-    delete scope.__ivrelHost;
-    await startHost('?host=app');
-    post({ type: 'keystore', id: '4', operation: 'get', name: 'ivrel.ownerKeys' });
-    await vi.runAllTimersAsync();
-    expect(replies.at(-1)).toEqual({ id: '4', ok: true, value: '{"a":"b"}' });
+    expect(replies).toEqual([]);
   });
 });

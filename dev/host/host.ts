@@ -3,7 +3,7 @@
 // nothing from web/.
 //
 // Loading it
-//   Browser tests:  page.addInitScript({ path: 'build/dev/host.js' }) (see tests/e2e/host.ts useHost).
+//   Browser tests:  page.addInitScript({ path: 'build/dev/host.js' }) (see useHost in tests/e2e/fixtures.ts).
 //   By hand:        the stand-in server injects it into a page opened with ?host=app, ?host=tv or
 //                   ?host=legacy.
 //
@@ -38,9 +38,7 @@
 // detail {id, ok, value} or {id, ok: false, error} (or `detail` with the id put first) on
 // ivrel-<feature>, in the next task unless delayed or sync; or a function (message, host) giving
 // an answer or nothing. The latest matching script wins; else the default of answers.ts.
-//
-// The keystore (type "keystore", operations "get" and "set") keeps its secrets in the tab's
-// sessionStorage under "__ivrelHost.keystore": they survive reloads within one browser context.
+
 import { installHost, resolveOptions } from './simulator.ts';
 
 const scope = window as unknown as Record<string, unknown>;

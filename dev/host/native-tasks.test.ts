@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SimulatedHost } from './simulator.ts';
+import type { SimulatedHost } from './host-types.ts';
 
 const scope = window as unknown as Record<string, unknown>;
 const DEEP_LINK = 'https://discover.hulu.com/content/v5/deeplink/playback?namespace=entity&id=0f1e2d3c-4b5a-4697-8877-665544332211';

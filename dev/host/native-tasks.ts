@@ -6,40 +6,7 @@
 // on that task's hosts, and never with a cookie or authorization of the page's (the host signs in
 // on its own); anything else is answered with `error`.
 import canned from '../fixtures/resume-tasks/answers.json';
-import type { BridgeMessage, HostAnswer } from './simulator.ts';
-
-/** How the host answers a task's requests; steps are "METHOD /path". */
-export interface TaskSwitches {
-  /** Answer these steps with another status. */
-  status?: Record<string, number>;
-  /** Leave this header out of every answer. */
-  missingHeader?: string;
-  /** Answer these steps with `error`, as when the host could not perform them. */
-  error?: string[];
-  /** Never answer these steps. */
-  silence?: string[];
-}
-
-export interface PerformedFetch {
-  task: string;
-  method: string;
-  url: string;
-  /** As performed: without the page's cookie or authorization. */
-  headers: Record<string, string>;
-  body?: string;
-  answered: 'answer' | 'error' | 'silence';
-}
-
-export interface NativeTaskHost {
-  /** Hands a task to the page as the host does; answers its id. */
-  run(task: string, args: unknown, switches?: TaskSwitches, id?: string): string;
-  /** The requests the host performed for the page, in order. */
-  readonly fetches: PerformedFetch[];
-  /** The page's `task-done` for the task, once it came. */
-  done(id: string): BridgeMessage | undefined;
-  /** The default answer to `task-fetch`. */
-  answer(message: BridgeMessage): HostAnswer;
-}
+import type { BridgeMessage, HostAnswer, NativeTaskHost, PerformedFetch, TaskSwitches } from './host-types.ts';
 
 interface CannedAnswer {
   status: number;

@@ -1,34 +1,8 @@
 // The simulated native host: options, the host object, host globals, the message record and the
 // answering machinery. The API is described in host.ts.
 import { DEFAULT_ANSWERS, eventOf } from './answers.ts';
-import { nativeTaskHost, type NativeTaskHost } from './native-tasks.ts';
-
-export type HostMode = 'app' | 'tv' | 'legacy';
-
-export interface DevHostOptions {
-  /** `app`: a host with `postMessage`; `tv`: the same plus `__IVREL_TV__`; `legacy`: only `play`, `stop`, `upNext`, `apiBase`. */
-  host: HostMode;
-  /** What the host member `apiBase()` answers (read at each call, so a test may change it). */
-  apiBase?: string | null;
-  /** Gives the host object an `updateSubtitles` member. */
-  subtitles?: boolean;
-  api?: string;
-  services?: string[];
-  castMedia?: boolean;
-  serviceScan?: boolean;
-  iptv?: boolean;
-  deviceChannels?: boolean;
-  plexServers?: boolean;
-  audioDecoders?: string[];
-  googleSignin?: boolean;
-  connectionMigration?: boolean;
-  channel?: string;
-  release?: boolean;
-  version?: string;
-  versionCode?: number;
-  /** Further host globals set as given, e.g. `{ __IVREL_SERVICES__: 'not a list' }`. */
-  globals?: Record<string, unknown>;
-}
+import type { BridgeMessage, DevHostOptions, HostAnswer, HostReply, MemberCall, SimulatedHost } from './host-types.ts';
+import { nativeTaskHost } from './native-tasks.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -86,58 +60,6 @@ export function resolveOptions(given: unknown, search: string): DevHostOptions {
   if (typeof given === 'object' && given !== null) Object.assign(options, given);
   if (options.host !== 'tv' && options.host !== 'legacy') options.host = 'app';
   return options as unknown as DevHostOptions;
-}
-
-export interface BridgeMessage {
-  type: string;
-  id?: string;
-  operation?: string;
-  [field: string]: unknown;
-}
-
-/** A reply the host gives to one message. */
-export interface HostReply {
-  /** Defaults to true unless `error` is given. */
-  ok?: boolean;
-  value?: unknown;
-  error?: string;
-  /** The whole event detail instead of {id, ok, value|error}; the message's id is put first when it has one. */
-  detail?: Record<string, unknown>;
-  /** The event name; by default the one of the message's type. */
-  event?: string;
-  /** Answer this many ms later; by default in the next task. */
-  delayMs?: number;
-  /** Answer inside `postMessage`, before it returns. */
-  sync?: boolean;
-}
-
-/** 'silent' never answers; a function may answer, emit events itself, or give nothing (silence). */
-export type HostAnswer = 'silent' | HostReply | ((message: BridgeMessage, host: SimulatedHost) => HostAnswer | void);
-
-export interface MemberCall {
-  member: string;
-  args: unknown[];
-}
-
-export interface SimulatedHost {
-  readonly options: DevHostOptions;
-  /** Every message given to `postMessage`, parsed; text that is not a JSON object is kept as {type: '', text}. */
-  readonly messages: BridgeMessage[];
-  /** Every call of another host member (`play`, `stop`, `upNext`, `updateSubtitles`). */
-  readonly calls: MemberCall[];
-  /** The recorded messages of one type. */
-  sent(type: string): BridgeMessage[];
-  /** Answers later messages of the type (and whose fields equal `match`'s) this way; the latest script wins. */
-  script(type: string, answer: HostAnswer): void;
-  script(type: string, match: Record<string, unknown>, answer: HostAnswer): void;
-  /** Answers one message now (e.g. one that was scripted 'silent'). */
-  reply(message: BridgeMessage, answer: HostAnswer): void;
-  /** Dispatches a page event as the host does. */
-  emit(event: string, detail?: unknown): void;
-  /** Forgets the recorded messages and calls and every script. */
-  reset(): void;
-  /** Resume tasks: hands them to the page and performs their requests from canned answers (native-tasks.ts). */
-  readonly tasks: NativeTaskHost;
 }
 
 interface Script {

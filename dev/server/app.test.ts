@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultContext, startServer, type Feature } from './app.ts';
 import { openDatabase } from './db.ts';
 import { HttpError, objectBody } from './http.ts';
@@ -56,15 +56,29 @@ describe('stand-in server', () => {
     ['an unexpected failure', () => fetch(`${base}/v1/crash`), 500, 'The server ran into a problem.'],
     ['a malformed path', () => fetch(`${base}/v1/echo/%E0%A4%A`, { method: 'POST' }), 400, 'The address is not valid.'],
   ])('%s gives {error} with its status', async (_name, call, status, sentence) => {
-    const res = await call();
-    expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ error: sentence });
+    // Only an unexpected failure is logged, with its stack; captured here so that a green run prints none.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const res = await call();
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ error: sentence });
+      expect(logged.mock.calls).toEqual(status === 500 ? [[new TypeError('boom')]] : []);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('decodes path parameters and parses the body', async () => {
     const res = await post('/v1/echo/a%20b', JSON.stringify({ x: 1 }));
     expect(res.status).toBe(201);
     expect(await res.json()).toEqual({ name: 'a b', body: { x: 1 } });
+  });
+
+  it('serves the brand mark as the site icon', async () => {
+    const res = await fetch(`${base}/favicon.ico`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await res.text()).toContain('<svg');
   });
 
   it('serves pages, and loads the simulated host only when asked', async () => {

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { resolve } from 'node:path';
 import type { Db } from './db.ts';
 import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
-import { fileUnder, serveFile } from './static.ts';
+import { servedFile, serveFile } from './static.ts';
 
 export interface ServerContext {
   db: Db;
@@ -16,12 +16,22 @@ export interface ServerContext {
   fixturesDir: string;
   /** Milliseconds since the epoch; tests may move it. */
   now: () => number;
+  /** Started for tests (--test): development routes and the browser-test harness page are served. */
+  testMode: boolean;
+  /** Channel publishes and copies one client address may make in a minute. */
+  publishesPerMinute: number;
 }
 
 /** A feature adds its endpoints to the router. */
 export type Feature = (router: Router, context: ServerContext) => void;
 
 const root = resolve(import.meta.dirname, '../..');
+// Browsers ask for /favicon.ico whatever the page names; they get the brand mark.
+const BRAND_ICON = resolve(root, 'web/brand/mark.svg');
+
+export const DEFAULT_PUBLISHES_PER_MINUTE = 20;
+/** The harness page of the browser tests (no policy, the product's modules on window), below devDir. */
+const HARNESS_PATH = '/__dev/e2e/';
 
 export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): ServerContext {
   return {
@@ -30,6 +40,8 @@ export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): 
     devDir: resolve(root, 'build/dev'),
     fixturesDir: resolve(root, 'dev/fixtures'),
     now: () => Date.now(),
+    testMode: false,
+    publishesPerMinute: DEFAULT_PUBLISHES_PER_MINUTE,
     ...overrides,
   };
 }
@@ -49,7 +61,7 @@ const HOST_SERVED: [prefix: string, fixture: string][] = [
 ];
 
 export function createApp(context: ServerContext, features: Feature[] = []): (req: IncomingMessage, res: ServerResponse) => void {
-  const router = new Router();
+  const router = new Router({ devRoutes: context.testMode });
   for (const feature of [healthFeature, ...features]) feature(router, context);
 
   return (req, res) => {
@@ -73,24 +85,27 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
 
     for (const [prefix, fixture] of HOST_SERVED) {
       if (url.pathname === prefix || (prefix.endsWith('/') && url.pathname.startsWith(prefix))) {
-        const file = fileUnder(resolve(context.fixturesDir, fixture), url.pathname.slice(prefix.length));
+        const file = await servedFile(resolve(context.fixturesDir, fixture), url.pathname.slice(prefix.length));
         if (file && (await serveFile(res, file, { headOnly, cache: 'no-cache' }))) return;
         return notFound(res);
       }
     }
 
+    if (url.pathname === '/favicon.ico' && (await serveFile(res, BRAND_ICON, { headOnly }))) return;
+
     if (url.pathname.startsWith('/__dev/')) {
-      const file = fileUnder(context.devDir, url.pathname.slice('/__dev'.length));
+      const forTests = url.pathname.startsWith(HARNESS_PATH);
+      const file = forTests && !context.testMode ? null : await servedFile(context.devDir, url.pathname.slice('/__dev'.length));
       if (file && (await serveFile(res, file, { headOnly, cache: 'no-cache' }))) return;
       return notFound(res);
     }
 
     const pagePath = url.pathname === '/' ? '/index.html' : url.pathname;
-    const file = fileUnder(context.distDir, pagePath);
+    const file = await servedFile(context.distDir, pagePath);
     // `?host=app`, `?host=tv` or `?host=legacy` loads the simulated native host before the page's modules.
     const host = url.searchParams.get('host');
     const headInsert = host ? '<script src="/__dev/host.js"></script>' : undefined;
-    if (file && (await serveFile(res, file, { headOnly, headInsert }))) return;
+    if (file && (await serveFile(res, file, { headOnly, headInsert, pagePolicy: true }))) return;
     notFound(res);
   }
 }

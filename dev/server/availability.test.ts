@@ -11,7 +11,7 @@ let server: Server;
 let base: string;
 
 beforeAll(async () => {
-  server = await startServer(defaultContext(openDatabase(':memory:'), { now: () => clock }), [availabilityFeature], 0, '127.0.0.1');
+  server = await startServer(defaultContext(openDatabase(':memory:'), { now: () => clock, testMode: true }), [availabilityFeature], 0, '127.0.0.1');
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));

@@ -1,7 +1,7 @@
 // The shared listings of the stand-in server: where titles stream (seeded from the sample
 // catalogs, corrected by the reports devices send), per-season listings of series, the id map,
 // each service's discover lists, related titles and title search. Tests can make the next answers
-// of a route fail or arrive late through /v1/dev/faults.
+// of a route fail or arrive late through /v1/dev/faults, on a server started for tests.
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
@@ -11,8 +11,8 @@ import {
   parseCatalogTitle,
   type CatalogTitle,
   type ServiceId,
-} from '../../web/core/catalog-records.ts';
-import { isRecord } from '../../web/core/records.ts';
+} from '../../web/core/catalog/catalog-records.ts';
+import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature, ServerContext } from './app.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type Handler, type Reply, type Request } from './http.ts';

@@ -2,7 +2,7 @@
 // `/v1/catalog/<service>.json`, read from the sample data.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { isServiceId } from '../../web/core/catalog-records.ts';
+import { isServiceId } from '../../web/core/catalog/catalog-records.ts';
 import type { Feature } from './app.ts';
 import { HttpError } from './http.ts';
 

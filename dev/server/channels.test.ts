@@ -1,11 +1,11 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleBody } from '../../tests/sample-channel.ts';
+import { largeBody, sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
 import { airingAt, type ChannelEntry } from '../../web/channels/engine/index.ts';
 import { defaultContext, startServer } from './app.ts';
-import { channelsFeature } from './channels.ts';
-import { openDatabase, type Db } from './db.ts';
+import { channelsFeature, LIST_BUDGET_BYTES, MAX_CHANNEL_BYTES } from './channels.ts';
+import { migrate, openDatabase, type Db } from './db.ts';
 
 const HOUR = 3_600_000;
 let clock = 1_750_000_000_000;
@@ -20,13 +20,15 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(base + path, {
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}, at = base) {
+  const res = await fetch(at + path, {
     method,
     headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const answer = { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  Object.defineProperty(answer, 'headers', { value: res.headers, enumerable: false });
+  return answer as typeof answer & { headers: Headers };
 }
 const anError = { error: expect.stringMatching(/^[A-Z].*\.$/) };
 const bearer = (key: string) => ({ authorization: `Bearer ${key}` });
@@ -98,6 +100,17 @@ describe('copies', () => {
     expect(named.body.ownerKey).not.toBe(body.ownerKey);
     expect((await call('POST', '/v1/channels/none/copies', {})).status).toBe(404);
   });
+
+  it.each([
+    ['an emoji across the cut', `${'x'.repeat(72)}\u{1F3AC}ab`, `${'x'.repeat(72)} (copy)`],
+    ['a combining mark across the cut', `${'x'.repeat(72)}e\u0301abc`, `${'x'.repeat(72)} (copy)`],
+    ['a blank at the cut', `${'x'.repeat(72)} ${'y'.repeat(7)}`, `${'x'.repeat(72)} (copy)`],
+  ])('names a copy of a long name without cutting a character: %s', async (_name, name, copyName) => {
+    const { id } = await publish(name);
+    const copy = (await call('POST', `/v1/channels/${id}/copies`)).body.channel as ChannelEntry;
+    expect(copy.name).toBe(copyName);
+    expect(copy.name.length).toBeLessThanOrEqual(80);
+  });
 });
 
 describe('revisions', () => {
@@ -132,5 +145,101 @@ describe('revisions', () => {
     const bad = await call('POST', `/v1/channels/${id}/revisions`, { version: { ...sampleBody(), seed: -1 } }, bearer(ownerKey));
     expect(bad).toEqual({ status: 400, body: anError });
     expect((await call('GET', `/v1/channels/${id}`)).body).toEqual(channel);
+  });
+});
+
+describe('text that reads back as written', () => {
+  it.each([
+    ['a lone high surrogate', 'Late \ud800 films', 'Kept \udbff as written.'],
+    ['a lone low surrogate', '\udc00Mornings', 'A \udfff description.'],
+    ['an emoji and combining marks', 'Caf\u0065\u0301 \u{1F3AC}', 'Films \u{1F37F} and more.'],
+  ])('keeps %s in a name and description, stored as JSON text', async (_name, name, description) => {
+    const answer = await call('POST', '/v1/channels', { name, description, version: sampleBody() });
+    expect(answer.status).toBe(201);
+    const { id } = answer.body as { id: string };
+    const read = (await call('GET', `/v1/channels/${id}`)).body;
+    expect([read.name, read.description]).toEqual([name, description]);
+    const listed = ((await call('GET', '/v1/channels?limit=200')).body.channels as ChannelEntry[]).find((entry) => entry.id === id);
+    expect([listed?.name, listed?.description]).toEqual([name, description]);
+    const stored = db.prepare('SELECT entry FROM server_channels WHERE id = ?').pluck().get(id) as string;
+    expect(JSON.parse(stored)).toEqual(read);
+    const copy = (await call('POST', `/v1/channels/${id}/copies`, {})).body.channel as ChannelEntry;
+    expect(copy.description).toBe(description);
+  });
+
+  it('keeps channels stored before entries were kept as one text', async () => {
+    const old = openDatabase(':memory:');
+    migrate(old, 'server-channels-1', 'CREATE TABLE server_channels (id TEXT PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL, channel TEXT NOT NULL, owner_hash TEXT, updated_at INTEGER NOT NULL)');
+    old.prepare('INSERT INTO server_channels VALUES (?, ?, ?, ?, ?, ?)').run('ch-0011223344556677', 'Old films', 'From before.', JSON.stringify(sampleChannel('ch-0011223344556677')), 'ab'.repeat(32), 1_700_000_500_000);
+    const server = await startServer(defaultContext(old, { now: () => clock }), [channelsFeature], 0, '127.0.0.1');
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const answer = await call('GET', '/v1/channels/ch-0011223344556677', undefined, {}, at);
+    await new Promise<void>((done) => server.close(() => done()));
+    expect(answer.body).toEqual({
+      id: 'ch-0011223344556677', name: 'Old films', description: 'From before.', channel: sampleChannel('ch-0011223344556677'),
+      createdAt: 1_700_000_000_000, updatedAt: 1_700_000_500_000, copiedFrom: null,
+    });
+  });
+});
+
+describe('limits', () => {
+  it('refuses a channel heavier than a device takes, with a sentence', async () => {
+    const body = { name: 'Heavy', version: largeBody(MAX_CHANNEL_BYTES + 1_000) };
+    expect(await call('POST', '/v1/channels', body)).toEqual({
+      status: 413,
+      body: { error: 'The channel is too large for the server: a channel may weigh at most 24 MB.' },
+    });
+  });
+
+  it('answers the list within its byte budget, entries in order', async () => {
+    const before = (await call('GET', '/v1/channels?limit=200')).body.channels as ChannelEntry[];
+    // Rows that claim a large weight, to show the budget without storing megabytes.
+    const claim = db.prepare('INSERT INTO server_channels (id, entry, bytes, owner_hash) VALUES (?, ?, ?, NULL)');
+    const heavy = ['ch-00000000000000a1', 'ch-00000000000000a2', 'ch-00000000000000a3'];
+    for (const id of heavy) claim.run(id, JSON.stringify({ id }), Math.floor(LIST_BUDGET_BYTES / 3));
+    try {
+      const listed = (await call('GET', '/v1/channels?limit=200')).body.channels as { id: string }[];
+      expect(listed.map((entry) => entry.id)).toEqual([...before.map((entry) => entry.id), ...heavy.slice(0, 2)]);
+    } finally {
+      db.prepare('DELETE FROM server_channels WHERE id IN (?, ?, ?)').run(...heavy);
+    }
+  });
+
+  it('takes the deepest body the format allows and refuses a deeper one before parsing it', async () => {
+    const series = {
+      key: 'show', ref: { kind: 'series', id: 'tt920001005' }, title: 'A Show', edition: { service: 'netflix', seasons: [1] },
+      episodes: [{ season: 1, episode: 1, title: 'Pilot', durationMs: 1_800_000 }],
+    };
+    const version = { ...sampleBody(), dayparts: [{ id: 'late', start: '22:00', end: '02:00', lineup: { order: 'rotation', items: [series] } }] };
+    expect((await call('POST', '/v1/channels', { name: 'Deep', version })).status).toBe(201);
+    const deeper = { name: 'Deeper', version: { ...version, dayparts: [{ ...version.dayparts[0], days: [[[[[[[[1]]]]]]]] }] } };
+    expect(await call('POST', '/v1/channels', deeper)).toEqual({ status: 400, body: { error: 'The request is nested too deeply.' } });
+  });
+
+  it('checks the channel and its owner before reading a revision body', async () => {
+    const { id } = await publish();
+    expect((await call('POST', `/v1/channels/${id}/revisions`, '{not json')).status).toBe(401);
+    expect((await call('POST', `/v1/channels/${id}/revisions`, '{not json', bearer('wrong'))).status).toBe(403);
+    expect((await call('POST', '/v1/channels/nothing-here/revisions', '{not json', bearer('wrong'))).status).toBe(404);
+  });
+
+  it('limits publishes and copies per client address in a sliding window', async () => {
+    let now = clock;
+    const server = await startServer(defaultContext(openDatabase(':memory:'), { now: () => now, publishesPerMinute: 2 }), [channelsFeature], 0, '127.0.0.1');
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const body = { name: 'Mine', version: sampleBody() };
+      expect((await call('POST', '/v1/channels', body, {}, at)).status).toBe(201);
+      now += 20_000;
+      expect((await call('POST', '/v1/channels/sample-late-films/copies', {}, {}, at)).status).toBe(201);
+      const refused = await call('POST', '/v1/channels', body, {}, at);
+      expect(refused).toEqual({ status: 429, body: { error: 'Too many channels were published or copied from this address; try again in 40 seconds.' } });
+      expect(refused.headers.get('retry-after')).toBe('40');
+      expect((await call('GET', '/v1/channels?limit=1', undefined, {}, at)).status).toBe(200);
+      now += 40_000;
+      expect((await call('POST', '/v1/channels', body, {}, at)).status).toBe(201);
+    } finally {
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 });

@@ -1,23 +1,33 @@
 // The small routing layer every endpoint of the stand-in server shares: path patterns, JSON bodies
-// with a size cap, and one error shape, {error: "<sentence>"}.
+// with a size and a nesting cap, checks that run before a body is read, and one error shape,
+// {error: "<sentence>"}. A body is refused as soon as it passes either cap, so a hostile upload
+// costs no more than the bytes it takes to see that it is too much.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../../web/core/records.ts';
+import { isRecord } from '../../web/core/platform/records.ts';
 
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers the refusal carries (`retry-after`). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-export interface Request {
+/** What a route knows of a request before its body is read. */
+export interface RequestHead {
   method: string;
   path: string;
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
+  /** The address the request came from (the socket's peer; no forwarding header is trusted). */
+  client: string;
+}
+
+export interface Request extends RequestHead {
   /** Parsed JSON body; undefined when the request has none. */
   body: unknown;
 }
@@ -25,32 +35,65 @@ export interface Request {
 export interface Reply {
   status?: number;
   json?: unknown;
+  /** An answer already serialised as JSON, sent as it is (takes the place of `json`). */
+  text?: string;
   headers?: Record<string, string>;
 }
 
 export type Handler = (req: Request) => Reply | Promise<Reply>;
 
+export interface RouteOptions {
+  /** The largest body the route reads, in bytes: what its records can need. */
+  maxBody?: number;
+  /** The deepest nesting of arrays and objects its body may have. */
+  maxDepth?: number;
+  /** Checks made from the address and headers alone (owner, existence, rate), before any body is read. */
+  before?: (req: RequestHead) => void;
+}
+
 interface Route {
   method: string;
   segments: string[];
   maxBody: number;
+  maxDepth: number;
+  before: ((req: RequestHead) => void) | undefined;
   handler: Handler;
 }
 
-export const DEFAULT_MAX_BODY = 1_000_000;
+/** What a small JSON request can need; routes that take records of their own say so. */
+export const DEFAULT_MAX_BODY = 16_384;
+export const DEFAULT_MAX_DEPTH = 4;
+/** Routes only tests may use live under this prefix; they exist only on a server started for tests. */
+export const DEV_ROUTES = '/v1/dev/';
 export const NOT_FOUND = 'Not found.';
 export const NOT_ALLOWED = 'That method is not allowed here.';
 export const SERVER_PROBLEM = 'The server ran into a problem.';
+export const TOO_LARGE = 'The request is too large.';
+export const TOO_DEEP = 'The request is nested too deeply.';
+
+/** The client went away before its request was complete: nobody is left to answer. */
+class ClientGone extends Error {}
 
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly devRoutes: boolean;
 
-  /** Adds a route; `:name` segments capture one decoded path segment. */
-  add(method: string, pattern: string, handler: Handler, options: { maxBody?: number } = {}): this {
+  /** `devRoutes`: whether routes under /v1/dev/ are mounted (only on a server started for tests). */
+  constructor(options: { devRoutes?: boolean } = {}) {
+    this.devRoutes = options.devRoutes ?? false;
+  }
+
+  /** Adds a route; `:name` segments capture one decoded path segment. Routes without a body read none. */
+  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
+    if (pattern.startsWith(DEV_ROUTES) && !this.devRoutes) return this;
+    const upper = method.toUpperCase();
+    const takesBody = upper === 'POST' || upper === 'PUT';
     this.routes.push({
-      method: method.toUpperCase(),
+      method: upper,
       segments: pattern.split('/').filter(Boolean),
-      maxBody: options.maxBody ?? DEFAULT_MAX_BODY,
+      maxBody: options.maxBody ?? (takesBody ? DEFAULT_MAX_BODY : 0),
+      maxDepth: options.maxDepth ?? DEFAULT_MAX_DEPTH,
+      before: options.before,
       handler,
     });
     return this;
@@ -60,11 +103,11 @@ export class Router {
     return this.add('GET', pattern, handler);
   }
 
-  post(pattern: string, handler: Handler, options?: { maxBody?: number }): this {
+  post(pattern: string, handler: Handler, options?: RouteOptions): this {
     return this.add('POST', pattern, handler, options);
   }
 
-  put(pattern: string, handler: Handler, options?: { maxBody?: number }): this {
+  put(pattern: string, handler: Handler, options?: RouteOptions): this {
     return this.add('PUT', pattern, handler, options);
   }
 
@@ -95,21 +138,32 @@ export class Router {
     try {
       const found = this.match(method, url.pathname);
       if (found instanceof HttpError) throw found;
-      const body = await readJson(req, found.route.maxBody);
-      const reply = await found.route.handler({
+      const { route, params } = found;
+      const head: RequestHead = {
         method,
         path: url.pathname,
-        params: found.params,
+        params,
         query: url.searchParams,
         headers: req.headers,
-        body,
-      });
-      sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
+        client: req.socket.remoteAddress ?? '',
+      };
+      route.before?.(head);
+      const body = await readJson(req, route.maxBody, route.maxDepth);
+      const reply = await route.handler({ ...head, body });
+      if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
+      else sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
     } catch (error) {
+      if (error instanceof ClientGone) {
+        // An upload cut off half-way is the client's doing, not a fault of the server.
+        console.warn(`${method} ${url.pathname}: the client left before sending the whole request.`);
+        res.destroy();
+        return;
+      }
       const status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof HttpError ? error.message : SERVER_PROBLEM;
       if (!(error instanceof HttpError)) console.error(error);
-      if (!res.headersSent) sendJson(res, status, { error: message }, undefined, method === 'HEAD');
+      const headers = error instanceof HttpError ? error.headers : undefined;
+      if (!res.headersSent) sendJson(res, status, { error: message }, headers, method === 'HEAD');
       else res.destroy();
     }
   }
@@ -127,21 +181,76 @@ function matchSegments(pattern: string[], parts: string[]): Record<string, strin
   return params;
 }
 
-async function readJson(req: IncomingMessage, maxBody: number): Promise<unknown> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > maxBody) throw new HttpError(413, 'The request is too large.');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBody) throw new HttpError(413, 'The request is too large.');
-    chunks.push(chunk);
+/**
+ * Follows the nesting of a JSON text as its bytes arrive, so a body deeper than any record of ours
+ * is refused at the first byte too many rather than after it has been read and parsed in full.
+ * Bytes of `"`, `\\`, brackets and braces never occur inside a multi-byte UTF-8 sequence.
+ */
+export class DepthGauge {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly maxDepth: number) {}
+
+  /** False as soon as the text so far nests deeper than allowed. */
+  feed(bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i]!;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (byte === 0x5c) this.escaped = true;
+        else if (byte === 0x22) this.inString = false;
+      } else if (byte === 0x22) {
+        this.inString = true;
+      } else if (byte === 0x5b || byte === 0x7b) {
+        if (++this.depth > this.maxDepth) return false;
+      } else if (byte === 0x5d || byte === 0x7d) {
+        this.depth--;
+      }
+    }
+    return true;
   }
-  if (size === 0) return undefined;
+}
+
+/** The body's bytes, or the reason it is refused; what is left of a refused body is read and dropped. */
+function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    const gauge = new DepthGauge(maxDepth);
+    let size = 0;
+    const stop = (error: Error): void => {
+      req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
+      // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending.
+      req.on('error', () => undefined).resume();
+      fail(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > maxBody) stop(new HttpError(413, TOO_LARGE));
+      else if (!gauge.feed(chunk)) stop(new HttpError(400, TOO_DEEP));
+      else chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      req.off('error', onGone).off('close', onGone);
+      done(Buffer.concat(chunks, size));
+    };
+    const onGone = (): void => stop(new ClientGone());
+    req.on('data', onData).once('end', onEnd).once('error', onGone).once('close', onGone);
+  });
+}
+
+async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  const hasBody = declared > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (!hasBody) return undefined;
+  if (declared > maxBody) throw new HttpError(413, TOO_LARGE);
   const type = String(req.headers['content-type'] ?? '');
   if (!/^application\/json\b/i.test(type)) throw new HttpError(415, 'Send the request as JSON.');
+  const bytes = await readBody(req, maxBody, maxDepth);
+  if (bytes.length === 0) return undefined;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     throw new HttpError(400, 'The request is not valid JSON.');
   }
@@ -154,7 +263,17 @@ export function sendJson(
   headers: Record<string, string> = {},
   headOnly = false,
 ): void {
-  const text = JSON.stringify(value);
+  sendJsonText(res, status, JSON.stringify(value), headers, headOnly);
+}
+
+/** Sends text that is already JSON (JSON.stringify escapes lone surrogates, so it is plain UTF-8). */
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+  headOnly = false,
+): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

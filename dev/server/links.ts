@@ -3,8 +3,8 @@
 // same shape whatever the file holds.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isServiceId } from '../../web/core/catalog-records.ts';
-import { isRecord } from '../../web/core/records.ts';
+import { isServiceId } from '../../web/core/catalog/catalog-records.ts';
+import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature } from './app.ts';
 
 const ENTRY = /^(movie|series):[1-9]\d{0,15}$/;

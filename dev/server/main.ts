@@ -1,9 +1,13 @@
 // Starts the stand-in server. Settings: --port / IVREL_PORT (8080; 0 picks a free port),
-// --host / IVREL_HOST (127.0.0.1), --data / IVREL_DATA_DIR (./data; ":memory:" keeps nothing).
+// --host / IVREL_HOST (127.0.0.1), --data / IVREL_DATA_DIR (./data; ":memory:" keeps nothing),
+// --publish-limit / IVREL_PUBLISH_LIMIT (channel publishes and copies per client address and
+// minute, 20). --test starts it for tests: the development routes (/v1/dev/…) and the browser-test
+// harness page are served, and the publish limit is raised out of the test suites' reach. Only a
+// command line can say --test; no environment variable turns it on.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultContext, startServer } from './app.ts';
+import { DEFAULT_PUBLISHES_PER_MINUTE, defaultContext, startServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import { FEATURES } from './features.ts';
 
@@ -12,8 +16,12 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string' },
     data: { type: 'string' },
+    'publish-limit': { type: 'string' },
+    test: { type: 'boolean' },
   },
 });
+
+const TEST_PUBLISHES_PER_MINUTE = 100_000;
 
 const port = Number(values.port ?? process.env.IVREL_PORT ?? 8080);
 const host = values.host ?? process.env.IVREL_HOST ?? '127.0.0.1';
@@ -22,13 +30,25 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Not a port: ${String(values.port ?? process.env.IVREL_PORT)}`);
   process.exit(2);
 }
+const testMode = values.test === true;
+const limitText = values['publish-limit'] ?? process.env.IVREL_PUBLISH_LIMIT;
+const publishesPerMinute = limitText === undefined ? (testMode ? TEST_PUBLISHES_PER_MINUTE : DEFAULT_PUBLISHES_PER_MINUTE) : Number(limitText);
+if (!Number.isInteger(publishesPerMinute) || publishesPerMinute < 1) {
+  console.error(`Not a publish limit (a whole number from 1): ${String(limitText)}`);
+  process.exit(2);
+}
 
 const db = openDatabase(data === ':memory:' ? ':memory:' : resolve(data, 'ivrel.sqlite'));
-const server = await startServer(defaultContext(db), FEATURES, port, host);
+const server = await startServer(defaultContext(db, { testMode, publishesPerMinute }), FEATURES, port, host).catch((error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${port} on ${host} is already in use: stop what runs there, or pick another port with --port <number> (or IVREL_PORT).`);
+  process.exit(1);
+});
 const address = server.address() as AddressInfo;
 const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 console.log(`Ivrel is running at http://${shown}:${address.port}/`);
 console.log(`Inside the simulated app: http://${shown}:${address.port}/?host=app (or ?host=tv)`);
+if (testMode) console.log('Started for tests: development routes and the test harness page are served.');
 
 const stop = () => server.close(() => {
   db.close();

@@ -1,4 +1,6 @@
 // Serves the built pages and the files the native host would serve on the page's own origin.
+// A file is served only when its real path (links followed) lies inside the served folder, and a
+// page carries its own Content-Security-Policy as a header too, where it can also forbid framing.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
@@ -35,11 +37,33 @@ export function fileUnder(root: string, urlPath: string): string | null {
   return file === base || file.startsWith(base + sep) ? file : null;
 }
 
+/** The file under root that a URL path names, when its real path (links followed) lies inside root too. */
+export async function servedFile(root: string, urlPath: string): Promise<string | null> {
+  const file = fileUnder(root, urlPath);
+  if (!file) return null;
+  try {
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
+    return real === realRoot || real.startsWith(realRoot + sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+const POLICY_META = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i;
+
+/** The page's own policy (its meta tag) as a header, with what only a header can say: no framing. */
+export function pagePolicyHeader(html: string): string {
+  const own = POLICY_META.exec(html)?.[1]?.trim().replace(/;$/, '');
+  return own ? `${own}; frame-ancestors 'none'` : "frame-ancestors 'none'";
+}
+
 export interface ServeOptions {
   /** Text put right after `<head>` of an HTML page (the simulated host's script tag). */
   headInsert?: string;
   headOnly?: boolean;
   cache?: string;
+  /** Send an HTML page's policy as a header (the product's pages). */
+  pagePolicy?: boolean;
 }
 
 /** Sends a file; false when there is no such regular file. */
@@ -57,8 +81,10 @@ export async function serveFile(res: ServerResponse, file: string, options: Serv
     'x-content-type-options': 'nosniff',
     'cache-control': options.cache ?? (/[-.][A-Za-z0-9_-]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
   };
-  if (type.startsWith('text/html') && options.headInsert) {
-    const html = (await fs.readFile(file, 'utf8')).replace(/<head>/i, (head) => head + options.headInsert);
+  if (type.startsWith('text/html') && (options.headInsert || options.pagePolicy)) {
+    let html = await fs.readFile(file, 'utf8');
+    if (options.pagePolicy) headers['content-security-policy'] = pagePolicyHeader(html);
+    if (options.headInsert) html = html.replace(/<head>/i, (head) => head + options.headInsert);
     headers['content-length'] = Buffer.byteLength(html);
     res.writeHead(200, headers);
     res.end(options.headOnly ? undefined : html);

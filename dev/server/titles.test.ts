@@ -47,6 +47,8 @@ describe('/v1/titles', () => {
       { kind: 'series', id: 'tt920001005', title: 'Kaexüsk: Glass Orchard', year: '1970' },
     ]);
     expect((await get('/v1/titles?q=o')).body.titles).toEqual([]);
+    // Cut to 80 inside the emoji's surrogate pair, this query once made the search throw.
+    expect(await get(`/v1/titles?q=${'a'.repeat(79)}${encodeURIComponent('\u{1F3AC}')}`)).toMatchObject({ status: 200, body: { titles: [] } });
   });
 
   it('gives a film its running time by IMDb id or TMDB number, without a link in the description', async () => {

@@ -7,9 +7,9 @@
 //   /v1/own/episodes/…   the server's own episode lists (dev/fixtures/own-episodes.json)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { normalizeText } from '../../web/core/catalog-records.ts';
-import { CinemetaClient, isMatchKind, isTitleId } from '../../web/core/cinemeta.ts';
-import type { TextAnswer } from '../../web/core/net.ts';
+import { normalizeText } from '../../web/core/catalog/catalog-records.ts';
+import { CinemetaClient, isMatchKind, isTitleId } from '../../web/core/titles/cinemeta.ts';
+import type { TextAnswer } from '../../web/core/platform/net.ts';
 import type { Feature } from './app.ts';
 import { HttpError, type Reply } from './http.ts';
 

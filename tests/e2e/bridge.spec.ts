@@ -1,9 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import type * as BridgeModule from '../../web/core/bridge.ts';
-import { useHost } from './host.ts';
-import { openHarness as openHarnessPage } from './harness-page.ts';
+import type { Page } from '@playwright/test';
+import { expect, openHarness as openHarnessPage, test, useHost } from './fixtures.ts';
 
-type Bridge = typeof BridgeModule;
+declare global {
+  interface Window {
+    __firstModuleSaw?: { tv: unknown; native: string };
+  }
+}
 
 async function openHarness(page: Page): Promise<void> {
   await useHost(page);
@@ -13,7 +15,7 @@ async function openHarness(page: Page): Promise<void> {
 test.describe('bridge client inside the simulated app', () => {
   test('openExternal posts the link and completes with the host answer', async ({ page }) => {
     await openHarness(page);
-    const opened = await page.evaluate(() => (window.harness.bridge as Bridge).openExternal('https://example.org/x', 'X'));
+    const opened = await page.evaluate(() => window.harness.bridge.openExternal('https://example.org/x', 'X'));
     expect(opened).toBe(true);
     const messages = await page.evaluate(() => window.__ivrelHost.messages);
     expect(messages).toEqual([{ type: 'open-external', id: expect.stringMatching(/^[0-9a-f-]{36}$/), url: 'https://example.org/x', title: 'X' }]);
@@ -21,7 +23,7 @@ test.describe('bridge client inside the simulated app', () => {
 
   test('openExternal refuses a javascript: address without posting', async ({ page }) => {
     await openHarness(page);
-    const opened = await page.evaluate(() => (window.harness.bridge as Bridge).openExternal('javascript:alert(1)', 'X'));
+    const opened = await page.evaluate(() => window.harness.bridge.openExternal('javascript:alert(1)', 'X'));
     expect(opened).toBe(false);
     expect(await page.evaluate(() => window.__ivrelHost.messages)).toEqual([]);
   });
@@ -30,7 +32,7 @@ test.describe('bridge client inside the simulated app', () => {
     await openHarness(page);
     const opened = await page.evaluate(() => {
       window.__ivrelHost.script('open-external', { ok: false });
-      return (window.harness.bridge as Bridge).openExternal('https://example.org/x', 'X');
+      return window.harness.bridge.openExternal('https://example.org/x', 'X');
     });
     expect(opened).toBe(false);
     expect(await page.evaluate(() => window.__ivrelHost.sent('open-external').length)).toBe(1);
@@ -46,5 +48,5 @@ test('?host=tv gives the app page its host before the app modules run', async ({
   });
   await page.goto('/?host=tv');
   await expect(page.locator('main#app')).toBeAttached();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __firstModuleSaw?: unknown }).__firstModuleSaw)).toEqual({ tv: true, native: 'function' });
+  await expect.poll(() => page.evaluate(() => window.__firstModuleSaw)).toEqual({ tv: true, native: 'function' });
 });

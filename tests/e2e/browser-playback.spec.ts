@@ -1,9 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Airing } from '../../web/channels/engine/index.ts';
-import type * as Playback from '../../web/screens/browser-playback.ts';
-import { openHarness } from './harness-page.ts';
-
-type PlaybackHarness = typeof Playback;
+import { expect, openHarness, test } from './fixtures.ts';
 
 const START = Date.UTC(2030, 0, 1, 20);
 const ID = 'M7lc1UVf-VE';
@@ -16,7 +13,7 @@ function airing(kind: string, id: string, title: string): Airing {
 /** Shows the fallback of each airing in the harness page at 95.9 s into the programme. */
 function show(page: Page, airings: Airing[]): Promise<void> {
   return page.evaluate(({ list, at }) => {
-    const { browserFallback } = window.harness.playback as PlaybackHarness;
+    const { browserFallback } = window.harness.playback;
     document.getElementById('app')!.append(...list.map((item) => browserFallback(item, at)));
   }, { list: airings, at: START + 95_900 });
 }
@@ -65,7 +62,7 @@ test('hostile video ids produce no frame', async ({ page }) => {
   await expect(page.locator('#app iframe, #app script')).toHaveCount(0);
 
   const refused = await page.evaluate((ids) => {
-    const { youtubeEmbedUrl } = window.harness.playback as PlaybackHarness;
+    const { youtubeEmbedUrl } = window.harness.playback;
     return ids.map((id) => youtubeEmbedUrl(id.slice(3), 0));
   }, hostile);
   expect(refused).toEqual(hostile.map(() => null));

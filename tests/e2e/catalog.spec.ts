@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openHarness as openHarnessPage } from './harness-page.ts';
+import type { Page } from '@playwright/test';
+import type { ServiceId } from '../../web/core/platform/service-list.ts';
+import { expect, openHarness as openHarnessPage, test } from './fixtures.ts';
 
-const ALL = ['netflix', 'hulu', 'paramount', 'prime', 'peacock', 'disney', 'appletv', 'hbomax', 'crunchyroll', 'tubi', 'roku', 'pluto', 'plex', 'adultswim'];
+const ALL: ServiceId[] = ['netflix', 'hulu', 'paramount', 'prime', 'peacock', 'disney', 'appletv', 'hbomax', 'crunchyroll', 'tubi', 'roku', 'pluto', 'plex', 'adultswim'];
 
 // Titles of the sample data; adult swim's and the Harrowgate film come only from the stand-in
 // server's newer copy, so they also show that the newer manifest was chosen.
@@ -14,25 +15,16 @@ const EXPECTED = [
   ['movie/1', null, null],
 ];
 
-interface Index {
-  get(key: string): string[] | undefined;
-  genres(key: string): number[] | undefined;
-}
-
 async function openHarness(page: Page): Promise<string[]> {
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
   await openHarnessPage(page);
-  expect(problems).toEqual([]);
   return workers;
 }
 
 function askIndex(page: Page) {
   return page.evaluate(async ({ services, keys }) => {
-    const serviceIndex = (window.harness.catalog as { serviceIndex: unknown }).serviceIndex as (services: string[]) => Promise<Index>;
-    const index = await serviceIndex(services);
+    const index = await window.harness.catalog.serviceIndex(services);
     return keys.map((key) => [key, index.get(key) ?? null, index.genres(key) ?? null]);
   }, { services: ALL, keys: EXPECTED.map(([key]) => key as string) });
 }

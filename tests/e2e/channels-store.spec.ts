@@ -1,17 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
-import type * as ChannelsEntry from './harness/entries/channels.ts';
-import { useHost } from './host.ts';
-import { harnessReady, openHarness as openHarnessPage } from './harness-page.ts';
+import type { Page } from '@playwright/test';
+import { expect, harnessReady, openHarness as openHarnessPage, test, useHost } from './fixtures.ts';
 
-type Channels = typeof ChannelsEntry;
+declare global {
+  interface Window {
+    heard?: string[][];
+  }
+}
 
 async function openHarness(page: Page): Promise<void> {
   await openHarnessPage(page);
-  await page.evaluate(() => (window.harness.channels as Channels).loadPersonalChannels());
+  await page.evaluate(() => window.harness.channels.loadPersonalChannels());
 }
 
-const names = (page: Page) => page.evaluate(() => (window.harness.channels as Channels).personalChannels().map((entry) => entry.name));
-const save = (page: Page, name: string) => page.evaluate((given) => (window.harness.channels as Channels).savePersonal(given), name);
+const names = (page: Page) => page.evaluate(() => window.harness.channels.personalChannels().map((entry) => entry.name));
+const save = (page: Page, name: string) => page.evaluate((given) => window.harness.channels.savePersonal(given), name);
 
 test('personal channels saved in the page survive a reload, kept in the device database', async ({ page }) => {
   await openHarness(page);
@@ -29,17 +31,18 @@ test('a save in one tab reaches a second tab, and saves in both at once both lan
   await openHarness(first);
   await openHarness(second);
   await second.evaluate(() => {
-    (window as unknown as { heard: string[][] }).heard = [];
+    const heard: string[][] = [];
+    window.heard = heard;
     window.addEventListener('ivrel-channels-changed', () => {
-      (window as unknown as { heard: string[][] }).heard.push((window.harness.channels as Channels).personalChannels().map((entry) => entry.name));
+      heard.push(window.harness.channels.personalChannels().map((entry) => entry.name));
     });
   });
   await save(first, 'From the first tab');
-  await expect.poll(() => second.evaluate(() => (window as unknown as { heard: string[][] }).heard)).toEqual([['From the first tab']]);
+  await expect.poll(() => second.evaluate(() => window.heard)).toEqual([['From the first tab']]);
 
   await Promise.all([save(first, 'First again'), save(second, 'Second tab')]);
   for (const page of [first, second]) {
-    await page.evaluate(() => (window.harness.channels as Channels).storeQueue(() => undefined));
+    await page.evaluate(() => window.harness.channels.storeQueue(() => undefined));
     expect((await names(page)).sort()).toEqual(['First again', 'From the first tab', 'Second tab']);
   }
 });
@@ -48,7 +51,7 @@ test('device channels come from the host, and a synced imported channel packed h
   await useHost(page, { deviceChannels: true });
   await openHarnessPage(page);
   const listed = await page.evaluate(async () => {
-    const channels = window.harness.channels as Channels;
+    const channels = window.harness.channels;
     await channels.loadSyncedImported();
     const entries = await channels.importedChannels();
     const loaded = await channels.importedChannel('imported-sample-distant-nights');
@@ -68,7 +71,7 @@ test('device channels come from the host, and a synced imported channel packed h
   await page.reload();
   await harnessReady(page);
   const after = await page.evaluate(async () => {
-    const channels = window.harness.channels as Channels;
+    const channels = window.harness.channels;
     await channels.loadSyncedImported();
     const entry = await channels.importedChannel('imported-e2e-copy');
     return [(await channels.importedChannels()).map((listed) => listed.id), entry.channel.versions[0]!.timeZone];

@@ -1,18 +1,16 @@
-import { expect, test } from '@playwright/test';
-import type { el } from '../../web/core/el.ts';
-import { ICON_NAMES } from '../../web/core/icons.ts';
-import type { icon } from '../../web/core/icons.ts';
-import { openHarness } from './harness-page.ts';
+import { ICON_NAMES } from '../../web/core/ui/icons.ts';
+import { expect, openHarness, test } from './fixtures.ts';
 
 // The harness page has no Content-Security-Policy, so anything that runs here would run in a page
 // whose policy failed: these tests prove that `el` itself never lets outside text become script.
 
-interface HarnessWindow {
-  harness: { ui: { el: typeof el; icon: typeof icon } };
-  __pwned?: number;
-  __control?: number;
-  __clicked?: number;
-  __framesLoaded?: Promise<unknown>;
+declare global {
+  interface Window {
+    __pwned?: number;
+    __control?: number;
+    __clicked?: number;
+    __framesLoaded?: Promise<unknown>;
+  }
 }
 
 const HOSTILE_TEXT = '<img src=x onerror="window.__pwned=1">';
@@ -30,21 +28,20 @@ test.beforeEach(async ({ page }) => {
 
 test('hostile text, addresses and handlers built with el run nothing', async ({ page }) => {
   await page.evaluate(({ text, addresses }) => {
-    const w = window as unknown as HarnessWindow;
-    const { el } = w.harness.ui;
+    const { el } = window.harness.ui;
     const frames = [
       ...addresses.map((src) => el('iframe', { class: 'hostile-frame', src })),
       el('iframe', { class: 'hostile-frame', srcdoc: '<script>parent.__pwned=1</script>' }),
     ];
     // Listening before the frames enter the page so that no load event is missed.
-    w.__framesLoaded = Promise.all(frames.map((frame) => new Promise<void>((resolve) => {
+    window.__framesLoaded = Promise.all(frames.map((frame) => new Promise<void>((resolve) => {
       frame.addEventListener('load', () => resolve(), { once: true });
     })));
     document.getElementById('app')!.append(
       el('p', { id: 'text' }, text),
       ...addresses.map((href, i) => el('a', { class: 'hostile-link', href, 'data-i': i }, `link ${i}`)),
       el('button', { id: 'string-handler', onclick: 'window.__pwned=1', onmouseover: 'window.__pwned=1' }, 'string handler'),
-      el('button', { id: 'function-handler', onclick: () => { (window as unknown as HarnessWindow).__clicked = 1; } }, 'function handler'),
+      el('button', { id: 'function-handler', onclick: () => { window.__clicked = 1; } }, 'function handler'),
       ...frames,
       el('a', { id: 'allowed', href: 'https://example.com/#top' }, 'allowed'),
     );
@@ -74,14 +71,11 @@ test('hostile text, addresses and handlers built with el run nothing', async ({ 
     .toEqual([]);
 
   // Let every frame finish loading and give queued tasks a turn before looking.
-  await page.evaluate(() => (window as unknown as HarnessWindow).__framesLoaded);
+  await page.evaluate(() => window.__framesLoaded);
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
   expect(page.url()).toContain('/__dev/e2e/index.html');
-  const state = await page.evaluate(() => {
-    const w = window as unknown as HarnessWindow;
-    return { pwned: w.__pwned, clicked: w.__clicked };
-  });
+  const state = await page.evaluate(() => ({ pwned: window.__pwned, clicked: window.__clicked }));
   expect(state).toEqual({ pwned: undefined, clicked: 1 });
 });
 
@@ -94,12 +88,12 @@ test('the same hostile address set without el does run, so the check above can f
     document.getElementById('app')!.append(a);
   });
   await page.locator('#control').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as HarnessWindow).__control)).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.__control)).toBe(1);
 });
 
 test('every icon stays on its 24 by 24 grid', async ({ page }) => {
   const outside = await page.evaluate((names) => {
-    const { icon } = (window as unknown as HarnessWindow).harness.ui;
+    const { icon } = window.harness.ui;
     const holder = document.getElementById('app')!;
     return names.flatMap((name) => {
       const svg = icon(name);

@@ -1,22 +1,19 @@
 // A resume task end to end in the app page: the simulated host hands it over, performs each of
 // the page's requests from its canned service answers and hears the outcome.
-import { expect, test, type Page } from '@playwright/test';
-import { useHost } from './host.ts';
+import type { Page } from '@playwright/test';
+import { expect, test, useHost } from './fixtures.ts';
 
 const LINK = 'https://www.hulu.com/watch/0f1e2d3c-4b5a-4697-8877-665544332211';
 const EAB = 'EAB::0f1e2d3c-4b5a-4697-8877-665544332211::61556664::145410838';
 
 /** Opens the app inside the simulated host and waits until it listens for resume tasks. */
 async function openApp(page: Page): Promise<void> {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
   await useHost(page);
   const module = page.waitForResponse(/\/assets\/native-tasks-[^/]+\.js$/);
   await page.goto('/');
   // The app starts the listeners as soon as their module is in; importing it again waits for that.
   const address = (await module).url();
   await page.evaluate((url) => import(url).then(() => undefined), address);
-  expect(errors).toEqual([]);
 }
 
 test('the app writes the guide position of a Hulu programme through the host', async ({ page }) => {

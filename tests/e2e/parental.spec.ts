@@ -1,25 +1,22 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
-import type * as ParentalModule from '../../web/screens/parental.ts';
-import { openHarness as openHarnessPage } from './harness-page.ts';
+import type { Page } from '@playwright/test';
+import { expect, openHarness as openHarnessPage, test } from './fixtures.ts';
 
-type Parental = typeof ParentalModule;
-interface ParentalWindow {
-  harness: { parental: Parental };
-  __asks: number;
-  __watch(id: string, name: string): void;
+declare global {
+  interface Window {
+    __asks: number;
+    __watch(id: string, name: string): void;
+  }
 }
 
 const PIN = '86429753';
 const KEY = 'ivrel.parental.v1';
 
 async function openHarness(page: Page): Promise<void> {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
   await openHarnessPage(page);
   // A stand-in for the watch page: ask with the locked screen when the lock needs the PIN, else play.
   await page.evaluate(() => {
-    const w = window as unknown as ParentalWindow;
+    const w = window;
     const { needsPin, lockedScreen } = w.harness.parental;
     const app = document.getElementById('app')!;
     w.__asks = 0;
@@ -35,17 +32,16 @@ async function openHarness(page: Page): Promise<void> {
       }
     };
   });
-  expect(problems).toEqual([]);
 }
 
-const asks = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as ParentalWindow).__asks);
+const asks = (page: Page): Promise<number> => page.evaluate(() => window.__asks);
 const watch = (page: Page): Promise<void> =>
-  page.evaluate(() => (window as unknown as ParentalWindow).__watch('news-24', 'News 24'));
+  page.evaluate(() => window.__watch('news-24', 'News 24'));
 
 test('a locked channel asks for the PIN once per page, and again after a reload', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(() => {
-    const { parentalSettings } = (window as unknown as ParentalWindow).harness.parental;
+    const { parentalSettings } = window.harness.parental;
     document.getElementById('app')!.replaceChildren(parentalSettings());
   });
   const card = page.getByRole('region', { name: 'Parental lock' });
@@ -58,7 +54,7 @@ test('a locked channel asks for the PIN once per page, and again after a reload'
   expect(stored).not.toContain(PIN);
   expect(JSON.parse(stored!)).toMatchObject({ kdf: 'pbkdf2-sha256', iterations: 100000, locked: [] });
 
-  await page.evaluate(() => (window as unknown as ParentalWindow).harness.parental.setLocked('news-24', true));
+  await page.evaluate(() => window.harness.parental.setLocked('news-24', true));
   await watch(page);
   const locked = page.getByRole('region', { name: 'Locked channel' });
   await expect(locked.getByRole('heading', { level: 1 })).toHaveText('News 24');
@@ -90,7 +86,7 @@ test('a locked channel asks for the PIN once per page, and again after a reload'
 test('the PIN field refuses a PIN that is too short before anything is checked', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(async (pin) => {
-    const { setPin, setLocked } = (window as unknown as ParentalWindow).harness.parental;
+    const { setPin, setLocked } = window.harness.parental;
     await setPin(pin);
     await setLocked('news-24', true);
   }, PIN);
@@ -120,5 +116,5 @@ test('a PIN stored by an older build still unlocks and is rewritten in the slow 
   const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEY))!) as Record<string, unknown>;
   expect(stored).toMatchObject({ kdf: 'pbkdf2-sha256', iterations: 100000, locked: ['news-24'] });
   expect(stored.salt).not.toBe(salt);
-  expect(await page.evaluate(() => (window as unknown as ParentalWindow).harness.parental.checkPin('4321'))).toBe(true);
+  expect(await page.evaluate(() => window.harness.parental.checkPin('4321'))).toBe(true);
 });

@@ -1,11 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import type * as ProfilesModule from '../../web/core/profiles.ts';
-import { HARNESS, harnessReady, openHarness } from './harness-page.ts';
+import type { Page } from '@playwright/test';
+import { expect, HARNESS, harnessReady, openHarness, test } from './fixtures.ts';
 
-type Profiles = typeof ProfilesModule;
-interface ProfilesWindow {
-  harness: { profiles: Profiles };
-  __samePage?: boolean;
+declare global {
+  interface Window {
+    __samePage?: boolean;
+  }
 }
 
 const store = {
@@ -26,22 +25,20 @@ async function openWith(page: Page, address: string): Promise<void> {
 }
 
 test('switching to another profile reloads without the fragment, remembering the choice for the session', async ({ page }) => {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
   await openWith(page, `${HARNESS}?from=who#/who?start=1`);
-  expect(await page.evaluate(() => (window as unknown as ProfilesWindow).harness.profiles.pickAtStart())).toBe(true);
+  expect(await page.evaluate(() => window.harness.profiles.pickAtStart())).toBe(true);
   const depth = await page.evaluate(() => history.length);
 
   await Promise.all([
     page.waitForEvent('load'),
     page.evaluate(() => {
-      void (window as unknown as ProfilesWindow).harness.profiles.switchTo('kid1');
+      void window.harness.profiles.switchTo('kid1');
     }),
   ]);
   await harnessReady(page);
 
   const after = await page.evaluate(() => {
-    const profiles = (window as unknown as ProfilesWindow).harness.profiles;
+    const profiles = window.harness.profiles;
     return {
       address: `${location.pathname}${location.search}${location.hash}`,
       depth: history.length,
@@ -65,19 +62,17 @@ test('switching to another profile reloads without the fragment, remembering the
     watchOwn: true,
     watchOther: false,
   });
-  expect(problems).toEqual([]);
 });
 
 test('choosing the active profile opens the start page without reloading', async ({ page }) => {
   await openWith(page, `${HARNESS}#/who?start=1`);
   await page.evaluate(async () => {
-    const w = window as unknown as ProfilesWindow;
-    w.__samePage = true;
-    await w.harness.profiles.switchTo('main');
+    window.__samePage = true;
+    await window.harness.profiles.switchTo('main');
   });
   await expect(page).toHaveURL(/#\/home$/);
   expect(await page.evaluate(() => ({
-    same: (window as unknown as ProfilesWindow).__samePage,
+    same: window.__samePage,
     chosen: sessionStorage.getItem('ivrel.profileChosen'),
   }))).toEqual({ same: true, chosen: '1' });
 });

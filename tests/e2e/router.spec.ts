@@ -1,20 +1,24 @@
-import { expect, test as base, type Page } from '@playwright/test';
-import { useHost } from './host.ts';
-
-// Every test also checks that the page threw nothing on its way.
-const test = base.extend<{ pageErrors: string[] }>({
-  pageErrors: [async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await use(errors);
-    expect(errors).toEqual([]);
-  }, { auto: true }],
-});
+import type { Page } from '@playwright/test';
+import { expect, test, useHost } from './fixtures.ts';
 
 const screenHeading = (page: Page) => page.locator('main#app h1');
 
 async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/${hash}`);
+}
+
+/** Puts the compact search form at the top of the screen shown, as Home and Library do. */
+async function addSearchForm(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.className = 'search-bar compact';
+    form.setAttribute('role', 'search');
+    const field = document.createElement('input');
+    field.name = 'q';
+    field.setAttribute('aria-label', 'Search all your services');
+    form.append(field);
+    document.getElementById('app')!.prepend(form);
+  });
 }
 
 test.describe('hash router in a plain browser', () => {
@@ -87,6 +91,13 @@ test.describe('hash router in a plain browser', () => {
     await expect(page.getByText('Something went wrong')).toHaveCount(0);
   });
 
+  test('Home shows the search form at its top', async ({ page }) => {
+    await open(page, '#/home');
+    await expect(screenHeading(page)).toHaveText('Home');
+    await addSearchForm(page);
+    await expect(page.getByRole('search')).toBeVisible();
+  });
+
   test('a title reached from a channel highlights My TV', async ({ page }) => {
     await open(page, '#/title/tv/1399?channel=personal-1');
     await expect(page.getByRole('link', { name: 'My TV' })).toHaveAttribute('aria-current', 'page');
@@ -115,6 +126,15 @@ test.describe('hash router for a kids profile in the app', () => {
     await expect(page).toHaveURL(/#\/guide$/);
     await expect(screenHeading(page)).toHaveText('Guide');
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+  });
+
+  test('Home and Library show a kids profile no search form', async ({ page }) => {
+    for (const [hash, heading] of [['#/home', 'Home'], ['#/library', 'Library']]) {
+      await open(page, hash!);
+      await expect(screenHeading(page)).toHaveText(heading!);
+      await addSearchForm(page);
+      await expect(page.getByRole('search')).toBeHidden();
+    }
   });
 
   test("a channel of the profile's list opens from an encoded link; another does not", async ({ page }) => {

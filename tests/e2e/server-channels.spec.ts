@@ -1,14 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import type * as ServerEntry from './harness/entries/server.ts';
-import { useHost } from './host.ts';
-import { openHarness } from './harness-page.ts';
-
-type Server = typeof ServerEntry;
+import type { Page } from '@playwright/test';
+import { expect, openHarness, test, useHost } from './fixtures.ts';
 
 /** Publishes a channel and answers its id and owner key. */
 const publish = (page: Page) =>
   page.evaluate(async () => {
-    const server = window.harness.server as Server;
+    const server = window.harness.server;
     const answer = await server.publishChannel({ name: 'My evening', description: 'Films after dinner.', version: server.filmBody('First film') });
     return { id: answer.id, ownerKey: answer.ownerKey, owned: [...server.ownedChannels().keys()] };
   });
@@ -16,7 +12,7 @@ const publish = (page: Page) =>
 /** After a reload: loads the owner keys, then revises the channel and fetches it again. */
 const reviseAfterReload = (page: Page, id: string) =>
   page.evaluate(async (channelId) => {
-    const server = window.harness.server as Server;
+    const server = window.harness.server;
     const before = server.ownedChannels().has(channelId);
     await server.loadOwnerKeys();
     const owned = server.ownedChannels().has(channelId);
@@ -32,7 +28,7 @@ const reviseAfterReload = (page: Page, id: string) =>
 
 const listedIds = (page: Page) =>
   page.evaluate(async () => {
-    const server = window.harness.server as Server;
+    const server = window.harness.server;
     await server.loadPersonalChannels();
     return { ids: (await server.listChannels()).map((entry) => entry.id), offline: server.channelListOffline() };
   });
@@ -48,7 +44,7 @@ test('in a plain browser the owner key outlives a reload, sealed in IndexedDB, a
   expect(await reviseAfterReload(page, id)).toEqual({ before: false, owned: true, versions: ['First film', 'Second film'], fetched: 2 });
 
   const stored = await page.evaluate(async () => {
-    const server = window.harness.server as Server;
+    const server = window.harness.server;
     const databases = (await indexedDB.databases()).map((database) => database.name);
     return { databases, texts: server.storedTexts() };
   });
@@ -56,27 +52,29 @@ test('in a plain browser the owner key outlives a reload, sealed in IndexedDB, a
   expect(stored.texts).not.toContain(ownerKey);
 });
 
-test('inside the simulated app the owner key is kept by the host keystore, and revise succeeds after a reload', async ({ page }) => {
+test('inside the simulated app the owner key is sealed in IndexedDB as in a browser, and revise succeeds after a reload', async ({ page }) => {
   await useHost(page);
   await openHarness(page);
   const { id, ownerKey } = await publish(page);
-  const sets = await page.evaluate(() => window.__ivrelHost.sent('keystore').map((message) => message.operation));
-  expect(sets).toEqual(['get', 'set']);
 
   await page.reload();
   await openHarness(page);
   expect(await reviseAfterReload(page, id)).toEqual({ before: false, owned: true, versions: ['First film', 'Second film'], fetched: 2 });
-  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
-  expect(databases).not.toContain('ivrel-keys');
-  // The simulated keystore keeps its secrets in the tab; the page's own stores never see the key.
-  const local = await page.evaluate(() => JSON.stringify(localStorage));
-  expect(local).not.toContain(ownerKey);
+  const stored = await page.evaluate(async () => ({
+    databases: (await indexedDB.databases()).map((database) => database.name),
+    texts: window.harness.server.storedTexts(),
+    asked: window.__ivrelHost.messages.map((message) => message.type),
+  }));
+  expect(stored.databases).toContain('ivrel-keys');
+  expect(stored.texts).not.toContain(ownerKey);
+  // The bridge has no keystore: protected storage asks the host nothing.
+  expect(stored.asked).toEqual([]);
 });
 
 test('a revise of a channel this browser does not own sends nothing and says so', async ({ page }) => {
   await openHarness(page);
   const outcome = await page.evaluate(async () => {
-    const server = window.harness.server as Server;
+    const server = window.harness.server;
     await server.loadOwnerKeys();
     return server.reviseChannel('sample-late-films', server.filmBody('Mine now')).then(
       () => 'revised',
@@ -86,10 +84,10 @@ test('a revise of a channel this browser does not own sends nothing and says so'
   expect(outcome).toBe("Only the channel's owner can change it.");
 });
 
-test('title details agree between the app (Cinemeta stand-in) and a plain browser (/v1/titles)', async ({ browser, baseURL }) => {
+test('title details agree between the app (Cinemeta stand-in) and a plain browser (/v1/titles)', async ({ page, context, baseURL }) => {
   const detailOf = async (page: Page) =>
     page.evaluate(async () => {
-      const server = window.harness.server as Server;
+      const server = window.harness.server;
       const series = await server.titleDetail('series', 'tt920001000');
       const film = await server.titleDetail('movie', 'tt910001000');
       const found = await server.searchTitles('orchard');
@@ -97,11 +95,12 @@ test('title details agree between the app (Cinemeta stand-in) and a plain browse
       return { series, film, found, minutes: meta?.videos?.map((video) => video.minutes ?? null) };
     });
 
-  const plain = await browser.newPage();
+  const plain = page;
   await openHarness(plain);
   const fromServer = await detailOf(plain);
 
-  const app = await browser.newPage();
+  // A second page of the same browser, after the first is done with its questions.
+  const app = await context.newPage();
   await useHost(app);
   await app.addInitScript((origin) => localStorage.setItem('ivrel.address.cinemeta', `${origin}/__cinemeta`), baseURL);
   await openHarness(app);
@@ -120,6 +119,4 @@ test('title details agree between the app (Cinemeta stand-in) and a plain browse
   expect(fromServer.series.episodes?.at(-1)).toEqual({ season: 2, episode: 3, title: 'Storm', durationMs: 48 * 60_000 });
   expect(fromServer.film).toMatchObject({ title: 'The Neiskmark Verdict', durationMs: 112 * 60_000 });
   expect(fromServer.found.map((match) => match.id)).toEqual(['tt910001002', 'tt920001005']);
-  await plain.close();
-  await app.close();
 });

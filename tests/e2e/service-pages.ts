@@ -3,7 +3,8 @@
 // services' interfaces there answer as each test says, every other request is aborted, and the
 // built scripts are run as the host runs them: installers at document start, expressions evaluated
 // as `(<text>)(…args)`, results read back from the page's globals.
-import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
+import { expect, test as base } from './fixtures.ts';
 import { readFileSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 
@@ -80,13 +81,11 @@ export class ServiceHost {
   readonly socketMessages: string[] = [];
   /** The page's console lines. */
   readonly console: string[] = [];
-  readonly pageErrors: string[] = [];
   private readonly pages = new Map<string, string>();
   private answers: { match: (request: RecordedRequest) => boolean; answer: Answer }[] = [];
 
   constructor(readonly page: Page) {
     page.on('console', (message) => this.console.push(message.text()));
-    page.on('pageerror', (error) => this.pageErrors.push(error.message));
   }
 
   async start(): Promise<void> {
@@ -163,13 +162,12 @@ export class ServiceHost {
   }
 }
 
-/** Browser tests of the page scripts: `service` is the host around a sample page, which fails the test on any page error. */
+/** Browser tests of the page scripts: `service` is the host around a sample page (page errors fail the test, as everywhere). */
 export const test = base.extend<{ service: ServiceHost }>({
   service: async ({ page }, use) => {
     const service = new ServiceHost(page);
     await service.start();
     await use(service);
-    expect(service.pageErrors).toEqual([]);
   },
 });
 

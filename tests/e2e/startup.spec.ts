@@ -1,18 +1,14 @@
-import { expect, test as base, type Page } from '@playwright/test';
-import { useHost } from './host.ts';
+import type { Page } from '@playwright/test';
+import { expect, test, useHost } from './fixtures.ts';
+
+declare global {
+  interface Window {
+    __IVREL_TEST_UNSEEN__?: number;
+  }
+}
 
 // Every test also checks that the page threw nothing and logged no error on its way.
-const test = base.extend<{ pageErrors: string[] }>({
-  pageErrors: [async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    await use(errors);
-    expect(errors).toEqual([]);
-  }, { auto: true }],
-});
+test.use({ consoleErrors: 'fail' });
 
 const screenHeading = (page: Page) => page.locator('main#app h1');
 const mainNav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -66,10 +62,50 @@ test.describe('start-up inside the app', () => {
     await expect(besideClock).toHaveAttribute('aria-current', 'page');
   });
 
+  test('the first screen shows at once, waiting on no answer from the host about protected storage', async ({ page }) => {
+    await useHost(page);
+    // The page's clock stands still: a start-up that waited for a time-out would never show a screen.
+    await page.clock.install({ time: new Date('2030-01-01T20:00:00Z') });
+    await page.clock.pauseAt(new Date('2030-01-01T20:00:01Z'));
+    await page.goto('/#/guide');
+    await expect(screenHeading(page)).toHaveText('Guide');
+    expect(await page.evaluate(() => window.__ivrelHost.messages.map((message) => message.type))).not.toContain('keystore');
+  });
+
+  for (const width of [320, 390, 430]) {
+    test(`at ${width} px the header's controls all lie inside the screen, each label on one line`, async ({ page }) => {
+      await useHost(page);
+      await page.clock.setFixedTime(new Date(2030, 0, 1, 12, 58));
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto('/#/guide');
+      await expect(screenHeading(page)).toHaveText('Guide');
+      const header = page.locator('header.top');
+      const controls = header.locator('a, time');
+      await expect(header.locator('a.top-settings')).toBeVisible();
+      for (const control of await controls.all()) {
+        if (!(await control.isVisible())) continue;
+        const box = (await control.boundingBox())!;
+        expect([box.x >= 0, box.x + box.width <= width], await control.evaluate((e) => e.getAttribute('class') ?? e.textContent)).toEqual([true, true]);
+      }
+      // The number of lines a text takes: the distinct tops of its line boxes.
+      const lines = await page.evaluate(() => {
+        const myTv = [...document.querySelectorAll('nav[aria-label="Main"] span')].find((span) => span.textContent === 'My TV')!;
+        return [myTv, document.getElementById('clock')!].map((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        });
+      });
+      expect(lines).toEqual([1, 1]);
+      await header.getByRole('link', { name: 'Settings' }).click();
+      await expect(screenHeading(page)).toHaveText('Settings');
+    });
+  }
+
   test('the Home entry shows at most 99 new episodes and says the full count', async ({ page }) => {
     await useHost(page);
     await page.addInitScript(() => {
-      (window as unknown as { __IVREL_TEST_UNSEEN__: number }).__IVREL_TEST_UNSEEN__ = 150;
+      window.__IVREL_TEST_UNSEEN__ = 150;
     });
     await page.goto('/');
     const home = mainNav(page).getByRole('link', { name: 'Home, 150 new episodes' });

@@ -1,11 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import type * as SurfingModule from '../../web/channels/surfing.ts';
-import { useHost } from './host.ts';
-import { openHarness } from './harness-page.ts';
+import type { Page } from '@playwright/test';
+import { expect, openHarness, test, useHost } from './fixtures.ts';
 
-interface SurfingWindow {
-  harness: { surfing: typeof SurfingModule };
-  __calls: string[];
+declare global {
+  interface Window {
+    __calls: string[];
+  }
 }
 
 // The page's own clock is replaced, so the 1 s commit is run by the test, not waited for.
@@ -14,7 +13,7 @@ async function openWithRemote(page: Page): Promise<void> {
   await page.clock.install({ time: new Date('2030-01-01T00:00:00Z') });
   await openHarness(page);
   await page.evaluate(() => {
-    const w = window as unknown as SurfingWindow;
+    const w = window;
     w.__calls = [];
     const app = document.getElementById('app')!;
     const field = document.createElement('input');
@@ -32,7 +31,7 @@ async function openWithRemote(page: Page): Promise<void> {
   await page.clock.pauseAt(new Date('2030-01-01T00:01:00Z'));
 }
 
-const calls = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as SurfingWindow).__calls);
+const calls = (page: Page): Promise<string[]> => page.evaluate(() => window.__calls);
 
 test('remote keys and host events change channels; a focused field keeps its digits', async ({ page }) => {
   await openWithRemote(page);

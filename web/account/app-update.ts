@@ -1,5 +1,5 @@
 // In-app updates: the checks for a newer release and the banner that offers it.
-import { el } from '../core/el.ts';
+import { el } from '../core/ui/el.ts';
 
 export function startAppUpdateChecks(): void {
 }

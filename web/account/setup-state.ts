@@ -1,8 +1,8 @@
 // Whether the first-run setup is behind this device. A user who already has services and a
 // channel of their own counts as set up, whether or not the setup was ever recorded.
 import { personalChannelCount } from '../channels/personal.ts';
-import { selectedServices } from '../core/library.ts';
-import { readText, writeJson } from '../core/storage.ts';
+import { selectedServices } from '../core/catalog/library.ts';
+import { readText, writeJson } from '../core/platform/storage.ts';
 
 const SETUP_KEY = 'ivrel.setup.v1';
 

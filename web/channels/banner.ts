@@ -1,5 +1,5 @@
 // The one page-wide channel banner: a polite status line that shows the latest text for 3 s.
-import { el } from '../core/el.ts';
+import { el } from '../core/ui/el.ts';
 
 export const BANNER_ID = 'channel-banner';
 const SHOW_MS = 3000;

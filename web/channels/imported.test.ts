@@ -1,7 +1,7 @@
 import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDevice, openPage } from '../../tests/device-pages.ts';
-import { packText, toBase64, unpackText } from '../core/gzip.ts';
+import { packText, toBase64, unpackText } from '../core/platform/gzip.ts';
 
 import type * as ImportedModule from './imported.ts';
 type Store = typeof ImportedModule;
@@ -106,6 +106,15 @@ describe('listing', () => {
     await expect(store.importedChannels()).rejects.toThrow(message);
     files['/device-channels/index.json'] = { body: [{ id: 'imported-a', name: 'A' }] };
     expect(await listed(store)).toEqual(['imported-a']);
+  });
+
+  it('lists the synced channels alone for a caller that copes with a broken device list, telling it why', async () => {
+    withDeviceChannels([{ id: 'imported-a', name: 'A' }, { id: 'imported-a', name: 'A' }]);
+    const { store } = await syncedPage({ 'imported-s': { name: 'S', updatedAt: 5 } });
+    const heard: unknown[] = [];
+    expect((await store.importedChannels((error) => heard.push(error))).map((entry) => entry.id)).toEqual(['imported-s']);
+    expect(heard.map((error) => (error as Error).message)).toEqual(['The imported channel identity is invalid.']);
+    await expect(store.importedChannels()).rejects.toThrow('The imported channel identity is invalid.');
   });
 
   it('hides a channel at once and keeps only imported ids in the hide list', async () => {

@@ -2,16 +2,16 @@
 // Device channels are served by the native host on the page's origin under /device-channels/;
 // synced imported channels arrive through the account's `imported` document and are kept in the
 // device database, an index under `importedSynced.v2` and one body per channel.
-import { hostGlobal } from '../core/bridge.ts';
-import { packText, unpackText } from '../core/gzip.ts';
-import { fetchText } from '../core/net.ts';
-import type { TextAnswer } from '../core/net.ts';
-import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
-import { readJson, writeJson } from '../core/storage.ts';
+import { hostGlobal } from '../core/platform/bridge.ts';
+import { packText, unpackText } from '../core/platform/gzip.ts';
+import { fetchText } from '../core/platform/net.ts';
+import type { TextAnswer } from '../core/platform/net.ts';
+import { onOtherPages, tellOtherPages, turnQueue } from '../core/platform/other-pages.ts';
+import { readJson, writeJson } from '../core/platform/storage.ts';
 import { deviceStoreDelete, deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { channelTextLimits, validText, validateChannel } from './engine/index.ts';
 import type { ChannelEntry } from './engine/index.ts';
-import { isRecord, parseJson, type Fields } from '../core/records.ts';
+import { isRecord, parseJson, type Fields } from '../core/platform/records.ts';
 
 /** An imported channel as listed, before its definition is loaded. */
 export interface ImportedListing {
@@ -151,9 +151,16 @@ interface Listing {
   deviceIds: Set<string>;
 }
 
-async function listing(): Promise<Listing> {
+async function listing(onDeviceListFailure?: (error: unknown) => void): Promise<Listing> {
   const hidden = new Set(removedImportedChannels());
-  const device = await deviceChannelList();
+  let device: ImportedListing[];
+  try {
+    device = await deviceChannelList();
+  } catch (error) {
+    if (!onDeviceListFailure) throw error;
+    onDeviceListFailure(error);
+    device = [];
+  }
   const deviceIds = new Set(device.map((entry) => entry.id));
   const synced = [...syncedIndex]
     .filter(([id]) => isImportedId(id) && !deviceIds.has(id))
@@ -162,9 +169,13 @@ async function listing(): Promise<Listing> {
   return { entries, deviceIds };
 }
 
-/** Device channels, then synced ones, without hidden ids; definitions are not loaded. */
-export async function importedChannels(): Promise<ImportedListing[]> {
-  return (await listing()).entries;
+/**
+ * Device channels, then synced ones, without hidden ids; definitions are not loaded. A device list
+ * that cannot be had fails the call, unless `onDeviceListFailure` is given: then it hears the
+ * failure and the synced channels are listed alone.
+ */
+export async function importedChannels(onDeviceListFailure?: (error: unknown) => void): Promise<ImportedListing[]> {
+  return (await listing(onDeviceListFailure)).entries;
 }
 
 async function loadDefinition(entry: ImportedListing, device: boolean): Promise<ChannelEntry> {

@@ -5,7 +5,7 @@ import type { ChannelDraft } from './personal-edits.ts';
 
 const catalog = vi.hoisted(() => ({ listed: new Map<string, string[]>(), asked: 0 }));
 
-vi.mock('../core/catalog.ts', () => ({
+vi.mock('../core/catalog/catalog.ts', () => ({
   serviceIndex: async (services: string[]) => {
     catalog.asked += 1;
     return { get: (key: string) => catalog.listed.get(key)?.filter((s) => services.includes(s)), genres: () => undefined };
@@ -66,8 +66,8 @@ async function page(options: { inApp?: boolean; services?: string[] } = {}) {
   const opened = await openPage(async () => ({
     edits: await import('./personal-edits.ts'),
     store: await import('./personal.ts'),
-    library: await import('../core/library.ts'),
-    uses: await import('../core/uses.ts'),
+    library: await import('../core/catalog/library.ts'),
+    uses: await import('../core/platform/uses.ts'),
   }));
   await opened.store.loadPersonalChannels();
   return opened;

@@ -3,8 +3,9 @@
 // laid again over the authored bodies. Each runs as one turn of the personal store's queue, starts
 // from the list as stored, validates what it builds and writes the whole list once. A body change
 // never rewrites the present: it becomes a revision that starts after the programme on air.
-import type { CatalogTitle } from '../core/catalog-records.ts';
-import { randomUuid } from '../core/uuid.ts';
+import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
+import { cutText } from '../core/platform/text.ts';
+import { randomUuid } from '../core/platform/uuid.ts';
 import {
   channelLimits,
   channelTextLimits,
@@ -38,7 +39,7 @@ import {
   writePersonalList,
 } from './personal.ts';
 import { bodyLineups, bodyRefs, filterBody, playableListing, sameBody, type ServiceListing } from './service-lineups.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord } from '../core/platform/records.ts';
 
 /** What the builder and other callers hand over to be saved. */
 export interface ChannelDraft {
@@ -190,7 +191,7 @@ export function savePersonalChannel(
 /** A new channel airing one title around the clock, named after it. */
 export function oneTitleChannel(title: OneTitle, item: LineupItem): Promise<ChannelEntry> {
   return savePersonalChannel({
-    name: `${title.name} TV`.slice(0, NAME_LIMIT),
+    name: cutText(`${title.name} TV`, NAME_LIMIT),
     version: { timeZone: deviceTimeZone(), seed: 1, lineup: { order: 'rotation', items: [item] } },
   });
 }

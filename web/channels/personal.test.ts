@@ -197,6 +197,39 @@ describe('entries this build cannot read', () => {
   });
 });
 
+describe('repeated ids', () => {
+  const second = stored('a', { name: 'Channel a, again' });
+  const unreadableFirst = stored('a', {}, { timeZone: 'Mars/Olympus_Mons' });
+
+  it.each([
+    ['a later entry of a listed id is held aside', [stored('a'), stored('b'), second], ['personal-a', 'personal-b'], [stored('n'), stored('a'), stored('b'), second]],
+    ['an unreadable entry before a readable one of its id is held aside', [unreadableFirst, stored('a')], ['personal-a'], [stored('n'), stored('a'), unreadableFirst]],
+    ['three of one id list one', [stored('a'), second, second], ['personal-a'], [stored('n'), stored('a'), second, second]],
+  ])('%s, and every write keeps it', async (_name, list, listed, afterSave) => {
+    const { store, db } = await loadedPage(list);
+    expect(ids(store)).toEqual(listed);
+    expect(store.personalChannelCount()).toBe(list.length);
+    await save(store, stored('n'));
+    expect(await db.deviceStoreGet(KEY)).toEqual(afterSave);
+  });
+
+  it.each([
+    ['the same id twice', ['personal-a', 'personal-a'], ['personal-b', 'personal-c', 'personal-a']],
+    ['the same id around another', ['personal-a', 'personal-b', 'personal-a'], ['personal-c', 'personal-a', 'personal-b']],
+  ])('moveChannelsToEnd with %s stores each channel once', async (_name, moved, expected) => {
+    const { store, db } = await loadedPage([stored('a'), stored('b'), stored('c')]);
+    await store.moveChannelsToEnd(moved);
+    expect(ids(store)).toEqual(expected);
+    expect((await db.deviceStoreGet(KEY) as { channel: { id: string } }[]).map((value) => value.channel.id)).toEqual(expected);
+  });
+
+  it('removing the channel drops every entry of its id', async () => {
+    const { store, db } = await loadedPage([stored('a'), stored('b'), second]);
+    await store.removePersonalChannel('personal-a');
+    expect(await db.deviceStoreGet(KEY)).toEqual([stored('b')]);
+  });
+});
+
 describe('the write queue', () => {
   it('lands two saves started together, in order', async () => {
     const { store, db } = await loadedPage();

@@ -5,12 +5,12 @@
 // Entries this build cannot read (a time zone the device does not know, a field of a newer build)
 // are never shown or played, but are kept aside unchanged and written back with every write: a
 // write never deletes a channel only because this build could not read it.
-import { onOtherPages, tellOtherPages, turnQueue } from '../core/other-pages.ts';
-import { readJson, readText, removeKey, writeJson, writeText } from '../core/storage.ts';
+import { onOtherPages, tellOtherPages, turnQueue } from '../core/platform/other-pages.ts';
+import { readJson, readText, removeKey, writeJson, writeText } from '../core/platform/storage.ts';
 import { deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { Channel, ChannelEntry, VersionBody } from './engine/index.ts';
-import { isRecord, parseJson } from '../core/records.ts';
+import { isRecord, parseJson } from '../core/platform/records.ts';
 
 /** The stored and synced form of one personal channel, members in this order. */
 export interface StoredPersonalChannel {
@@ -45,8 +45,10 @@ const COPIED_FROM = /^@[a-z0-9_]{3,24}\.(?:personal-[0-9a-f-]{36}|imported-[a-z0
 
 interface Parsed {
   entries: ChannelEntry[];
-  /** Stored entries this build cannot read, unchanged. */
+  /** Stored entries this build cannot read, unchanged; a write of a readable channel with the same id replaces them. */
   held: unknown[];
+  /** Further stored entries of a listed channel's id, unchanged: only a removal of the channel drops them. */
+  repeated: unknown[];
 }
 
 /** The stored list as last read from or written to the device database; null in fallback mode. */
@@ -95,16 +97,27 @@ function readEntry(value: unknown): ChannelEntry | undefined {
   }
 }
 
-/** Entries from a stored list: the first 100, readable ones as entries, the others of ours held aside. */
+/**
+ * Entries from a stored list: of the first 100, the first readable entry of each id is listed; the
+ * others of ours (unreadable ones, and every other entry of a listed id) are held aside unchanged.
+ */
 function parseStoredChannels(raw: unknown): Parsed {
-  const entries: ChannelEntry[] = [];
-  const held: unknown[] = [];
-  for (const value of Array.isArray(raw) ? raw.slice(0, PERSONAL_CHANNEL_LIMIT) : []) {
-    const entry = readEntry(value);
-    if (entry) entries.push(entry);
-    else if (channelIdOf(value) !== undefined) held.push(value);
-  }
-  return { entries, held };
+  const values = Array.isArray(raw) ? raw.slice(0, PERSONAL_CHANNEL_LIMIT) : [];
+  const read = values.map(readEntry);
+  const listed = new Map<string, number>();
+  read.forEach((entry, index) => {
+    if (entry && !listed.has(entry.id)) listed.set(entry.id, index);
+  });
+  const parsed: Parsed = { entries: [], held: [], repeated: [] };
+  values.forEach((value, index) => {
+    const id = channelIdOf(value);
+    if (id === undefined) return;
+    const first = listed.get(id);
+    if (first === index) parsed.entries.push(read[index]!);
+    else if (first !== undefined) parsed.repeated.push(value);
+    else parsed.held.push(value);
+  });
+  return parsed;
 }
 
 /** The stored form of an entry. */
@@ -137,8 +150,8 @@ export function personalChannels(): ChannelEntry[] {
 
 /** Stored entries the limit counts: those shown and those this build cannot read. */
 export function personalChannelCount(): number {
-  const { entries, held } = current();
-  return entries.length + held.length;
+  const { entries, held, repeated } = current();
+  return entries.length + held.length + repeated.length;
 }
 
 function announce(): void {
@@ -163,10 +176,17 @@ function revisionCount(value: unknown): number {
   return Array.isArray(versions) ? versions.length : 0;
 }
 
-async function writeList(entries: readonly ChannelEntry[], held: readonly unknown[]): Promise<void> {
-  const stored: unknown[] = entries.map(storedPersonalChannel);
-  const ids = new Set(entries.map((entry) => entry.channel.id));
+async function writeList(entries: readonly ChannelEntry[], held: readonly unknown[], repeated: readonly unknown[]): Promise<void> {
+  // One entry per id in the list: a later entry of the same id is kept aside, as reading does.
+  const ids = new Set<string>();
+  const stored: unknown[] = [];
+  const aside: unknown[] = [];
+  for (const entry of entries) {
+    (ids.has(entry.channel.id) ? aside : stored).push(storedPersonalChannel(entry));
+    ids.add(entry.channel.id);
+  }
   for (const value of held) if (!ids.has(channelIdOf(value) ?? '')) stored.push(value);
+  stored.push(...repeated, ...aside);
   const list = stored.slice(0, PERSONAL_CHANNEL_LIMIT);
   let text: string;
   try {
@@ -193,7 +213,8 @@ async function writeList(entries: readonly ChannelEntry[], held: readonly unknow
  * `ivrel-channels-changed`. Call it only inside a `storeQueue` operation.
  */
 export function writePersonalList(entries: readonly ChannelEntry[]): Promise<void> {
-  return writeList(entries, current().held);
+  const { held, repeated } = current();
+  return writeList(entries, held, repeated);
 }
 
 /** Takes up what another page of this origin wrote; true when the list changed. */
@@ -311,8 +332,9 @@ function writeTombstones(map: PersonalTombstones): void {
 
 export function removePersonalChannel(id: string): Promise<void> {
   return storeQueue(async () => {
-    const { entries, held } = current();
-    await writeList(entries.filter((entry) => entry.id !== id), held.filter((value) => channelIdOf(value) !== id));
+    const { entries, held, repeated } = current();
+    const others = (value: unknown): boolean => channelIdOf(value) !== id;
+    await writeList(entries.filter((entry) => entry.id !== id), held.filter(others), repeated.filter(others));
     const map = removedPersonalChannels();
     map[id] = Date.now();
     writeTombstones(map);
@@ -323,7 +345,7 @@ export function removePersonalChannel(id: string): Promise<void> {
 export function moveChannelsToEnd(ids: readonly string[]): Promise<void> {
   return storeQueue(async () => {
     const { entries } = current();
-    const moved = ids.flatMap((id) => entries.filter((entry) => entry.id === id).slice(0, 1));
+    const moved = [...new Set(ids)].flatMap((id) => entries.filter((entry) => entry.id === id).slice(0, 1));
     if (moved.length === 0) return;
     const movedSet = new Set(moved);
     await writePersonalList([...entries.filter((entry) => !movedSet.has(entry)), ...moved]);
@@ -349,12 +371,13 @@ export function replacePersonalChannels(list: unknown, tombstones: unknown): Pro
     const map = tombstonesOf(tombstones);
     const named = new Set((Array.isArray(list) ? list.slice(0, PERSONAL_CHANNEL_LIMIT) : []).map(channelIdOf));
     // Entries held here were never synced; they stay unless the document names their id or removed it since.
-    const keptHere = current().held.filter((value) => {
+    const stays = (value: unknown): boolean => {
       const id = channelIdOf(value)!;
       const removed = map[id];
       return !named.has(id) && !(removed !== undefined && removed >= lastStart(value));
-    });
-    await writeList(received.entries, [...received.held, ...keptHere]);
+    };
+    const here = current();
+    await writeList(received.entries, [...received.held, ...here.held.filter(stays)], [...received.repeated, ...here.repeated.filter(stays)]);
     writeTombstones(map);
   });
 }

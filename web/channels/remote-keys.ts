@@ -1,7 +1,7 @@
 // Channel changes from the keyboard, the TV remote and the host's `ivrel-remote` events, with
 // number entry that commits 1 s after the last digit. Keys are taken in the capture phase on the
 // window, ahead of every screen's own handlers, and left alone while a field or dialog has them.
-import { isRecord } from '../core/records.ts';
+import { isRecord } from '../core/platform/records.ts';
 import { banner } from './banner.ts';
 
 export interface RemoteCommand {

@@ -10,7 +10,7 @@ const catalog = vi.hoisted(() => ({
   asked: [] as string[][],
 }));
 
-vi.mock('../core/catalog.ts', () => ({
+vi.mock('../core/catalog/catalog.ts', () => ({
   serviceIndex: async (services: string[]) => {
     catalog.asked.push([...services]);
     if (catalog.failure) throw catalog.failure;

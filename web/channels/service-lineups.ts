@@ -8,16 +8,16 @@ import {
   storedSeasonServices,
   tmdbIdOf,
   type AvailabilityRecord,
-} from '../core/availability.ts';
-import type { ServiceIndex } from '../core/catalog-index.ts';
-import { serviceIndex } from '../core/catalog.ts';
-import { selectedServices } from '../core/library.ts';
-import { abortError } from '../core/net.ts';
-import { readJson } from '../core/storage.ts';
-import { usesAddons } from '../core/uses.ts';
+} from '../core/titles/availability.ts';
+import type { ServiceIndex } from '../core/catalog/catalog-index.ts';
+import { serviceIndex } from '../core/catalog/catalog.ts';
+import { selectedServices } from '../core/catalog/library.ts';
+import { abortError } from '../core/platform/net.ts';
+import { readJson } from '../core/platform/storage.ts';
+import { usesAddons } from '../core/platform/uses.ts';
 import type { Daypart, Lineup, LineupItem, ServiceId, TitleRef, VersionBody } from './engine/index.ts';
 import { indexEntry, serviceMetadataIndex, type ServiceTitleIndex } from './service-metadata.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord } from '../core/platform/records.ts';
 
 export {
   SERVICE_KINDS,

@@ -1,13 +1,13 @@
 // What each service carries and which titles are known to open directly on it: the host's own
 // index beside the page and, inside the app, the server's links index, merged once per page life.
 // Either source failing counts as an empty index for that source, never as an error.
-import { inApp } from '../core/bridge.ts';
-import { isServiceId } from '../core/catalog-records.ts';
-import { fetchJson } from '../core/net.ts';
-import { apiUrl, tmdbRefNumber } from '../core/server-ids.ts';
+import { inApp } from '../core/platform/bridge.ts';
+import { isServiceId } from '../core/catalog/catalog-records.ts';
+import { fetchJson } from '../core/platform/net.ts';
+import { apiUrl, tmdbRefNumber } from '../core/platform/app-server.ts';
 import type { ServiceId, TitleKind, TitleRef } from './engine/index.ts';
 import { SERVICE_IDS } from './engine/index.ts';
-import { isRecord } from '../core/records.ts';
+import { isRecord } from '../core/platform/records.ts';
 
 /** Service → texts "movie:<tmdb id>" or "series:<tmdb id>" of titles that open directly there. */
 export type ServiceTitleIndex = Readonly<Partial<Record<ServiceId, ReadonlySet<string>>>>;

@@ -1,9 +1,9 @@
 // What makes a list of channels feel like television: favourites, recent channels, the previous
 // channel of this session, channel numbers, the screen the app opens with, the banner and the
 // remote. Every value is per profile; reads fall back to the defaults on anything unreadable.
-import { profileStorageKey } from '../core/profile-keys.ts';
-import { isRecord } from '../core/records.ts';
-import { readJson, writeJson } from '../core/storage.ts';
+import { profileStorageKey } from '../core/platform/profile-keys.ts';
+import { isRecord } from '../core/platform/records.ts';
+import { readJson, writeJson } from '../core/platform/storage.ts';
 
 export { BANNER_ID, banner } from './banner.ts';
 export { REMOTE_EVENT, inputBlocked, installRemote } from './remote-keys.ts';

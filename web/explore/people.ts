@@ -1,4 +1,4 @@
-import { placeholderScreen } from '../core/placeholder-screen.ts';
+import { placeholderScreen } from '../core/ui/placeholder-screen.ts';
 
 export type PeopleSort = 'popular' | 'new';
 

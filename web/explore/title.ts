@@ -1,4 +1,4 @@
-import { placeholderScreen } from '../core/placeholder-screen.ts';
+import { placeholderScreen } from '../core/ui/placeholder-screen.ts';
 
 const TITLE_ID = /^[1-9]\d{0,14}$/;
 

@@ -1,9 +1,9 @@
 // How a programme plays where there is no host player: a YouTube video in YouTube's embedded
 // player at the programme's current position, anything else through a where-to-watch search.
 import type { Airing } from '../channels/engine/index.ts';
-import { addressSetting } from '../core/address-setting.ts';
-import { el } from '../core/el.ts';
-import { wholeCount } from '../core/numbers.ts';
+import { addressSetting } from '../core/platform/address-setting.ts';
+import { el } from '../core/ui/el.ts';
+import { wholeCount } from '../core/platform/numbers.ts';
 
 export type BrowserPlayback =
   | { kind: 'youtube'; videoId: string; startSeconds: number }

@@ -1,4 +1,4 @@
-import { placeholderScreen } from '../core/placeholder-screen.ts';
+import { placeholderScreen } from '../core/ui/placeholder-screen.ts';
 
 export async function renderChannel(root: HTMLElement, _channelId: string, _signal?: AbortSignal, _embedded = false): Promise<void> {
   placeholderScreen(root, 'Channel');

@@ -1,16 +1,16 @@
 // The parental lock's pieces of screen: the PIN form, the locked-channel screen and the settings
 // card. The store behind them is re-exported so callers need one module.
-import { el } from '../core/el.ts';
-import { icon } from '../core/icons.ts';
+import { el } from '../core/ui/el.ts';
+import { icon } from '../core/ui/icons.ts';
 import {
   hasPin, lockedChannels, open, removePin, setPin,
-} from './parental-store.ts';
+} from '../core/profiles/parental-store.ts';
 
 export {
   PARENTAL_EVENT, PARENTAL_KEY, checkPin, hasPin, isLocked, lockedChannels, needsPin, open, pageUnlocks, pinDigest,
   readParentalLock, removePin, setLocked, setPin, writeParentalLock,
-} from './parental-store.ts';
-export type { ParentalLock } from './parental-store.ts';
+} from '../core/profiles/parental-store.ts';
+export type { ParentalLock } from '../core/profiles/parental-store.ts';
 
 /** Completes with a text to show, or with nothing on success; a failure's message is shown. */
 export type PinHandler = (pin: string) => Promise<string | void> | string | void;

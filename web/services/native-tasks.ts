@@ -7,9 +7,9 @@
 // The page asks for nothing but the requests below: fixed paths on the hosts of `RESUME_HOSTS`,
 // with the ids taken from a checked watch link. A task never fails on a bad answer: it ends with
 // seconds -1 and the status that decided it.
-import { hostCanPost, postToHost } from '../core/bridge.ts';
-import { isRecord, parseJson, type Fields } from '../core/records.ts';
-import { randomUuid } from '../core/uuid.ts';
+import { hostCanPost, postToHost } from '../core/platform/bridge.ts';
+import { isRecord, parseJson, type Fields } from '../core/platform/records.ts';
+import { randomUuid } from '../core/platform/uuid.ts';
 
 /** The services' addresses (settings): web sites whose watch links are accepted, and the interfaces written to. */
 export const RESUME_HOSTS = {

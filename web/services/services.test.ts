@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { SERVICE_IDS } from '../core/platform/service-list.ts';
 
 const scope = window as unknown as Record<string, unknown>;
 
@@ -16,6 +17,8 @@ describe('services the host can open', () => {
     ['a posting host, in the fixed order, unknown and repeated ids dropped', posting,
       ['netflix', 'plex', 'nope', 'paramount', 'netflix', 7, 'adultswim', 'hulu'],
       ['paramount', 'hulu', 'netflix', 'plex', 'adultswim']],
+    ['a posting host that lists every service, in the fixed order', posting, [...SERVICE_IDS].reverse(),
+      ['paramount', 'hulu', 'netflix', 'prime', 'hbomax', 'peacock', 'appletv', 'disney', 'crunchyroll', 'tubi', 'roku', 'pluto', 'plex', 'adultswim']],
     ['a posting host that lists nothing', posting, undefined, []],
     ['a host list that is not a list', posting, 'netflix', []],
     ['an older host without postMessage', { play: () => undefined }, ['netflix'], []],

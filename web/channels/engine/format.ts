@@ -4,6 +4,7 @@
 // in a fixed order so that equal channels serialise to the same JSON text.
 import { daypartSpan, DAY_MS, isKnownTimeZone, overlappingBlocks, spanAt } from './calendar.ts';
 import type { BlockSpan } from './calendar.ts';
+import { SERVICE_IDS, type ServiceId } from '../../core/platform/service-list.ts';
 
 export type TitleKind = 'movie' | 'series' | 'video';
 
@@ -12,12 +13,8 @@ export interface TitleRef {
   id: string;
 }
 
-export const SERVICE_IDS = [
-  'netflix', 'hulu', 'paramount', 'prime', 'hbomax', 'peacock', 'appletv', 'disney', 'crunchyroll', 'tubi',
-  'roku', 'pluto', 'plex', 'adultswim',
-] as const;
-
-export type ServiceId = (typeof SERVICE_IDS)[number];
+export { SERVICE_IDS };
+export type { ServiceId };
 
 export interface Edition {
   service: ServiceId;

@@ -9,4 +9,4 @@ export {
   serverSearch,
   storedSeasonServices,
   tmdbIdOf,
-} from '../../../../web/core/availability.ts';
+} from '../../../../web/core/titles/availability.ts';

@@ -1,1 +1,1 @@
-export * from '../../../../web/core/bridge.ts';
+export * from '../../../../web/core/platform/bridge.ts';

@@ -1,1 +1,1 @@
-export { serviceIndex } from '../../../../web/core/catalog.ts';
+export { serviceIndex } from '../../../../web/core/catalog/catalog.ts';

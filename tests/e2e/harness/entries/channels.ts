@@ -1,6 +1,6 @@
 // The channel stores for browser tests, with a save that makes a channel the way editors do.
-import { packText } from '../../../../web/core/gzip.ts';
-import { randomUuid } from '../../../../web/core/uuid.ts';
+import { packText } from '../../../../web/core/platform/gzip.ts';
+import { randomUuid } from '../../../../web/core/platform/uuid.ts';
 import { withRevision } from '../../../../web/channels/engine/index.ts';
 import type { ChannelEntry } from '../../../../web/channels/engine/index.ts';
 import { personalChannels, storeQueue, writePersonalList } from '../../../../web/channels/personal.ts';

@@ -4,8 +4,8 @@ import type { VersionBody } from '../../../../web/channels/engine/index.ts';
 
 export {
   channelListOffline, copyChannel, getChannel, listChannels, loadOwnerKeys, ownedChannels, publishChannel, reviseChannel,
-  searchTitles, titleDetail, titleMeta,
-} from '../../../../web/core/server.ts';
+} from '../../../../web/channels/directory.ts';
+export { searchTitles, titleDetail, titleMeta } from '../../../../web/core/titles/title-details.ts';
 export { loadPersonalChannels } from '../../../../web/channels/personal.ts';
 
 export function filmBody(title: string, durationMs = 5_400_000): VersionBody {

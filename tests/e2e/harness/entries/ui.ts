@@ -1,2 +1,2 @@
-export { el } from '../../../../web/core/el.ts';
-export { icon } from '../../../../web/core/icons.ts';
+export { el } from '../../../../web/core/ui/el.ts';
+export { icon } from '../../../../web/core/ui/icons.ts';

@@ -1,0 +1,68 @@
+// What every browser test shares: a check that fails the test on any uncaught error in its pages,
+// the harness page whose modules are typed on window.harness, and the simulated native host.
+//
+//   import { expect, test, openHarness, useHost } from './fixtures.ts';
+//
+// Tests whose pages must also log no console error say `test.use({ consoleErrors: 'fail' })`.
+import { expect, test as base, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import type { DevHostOptions, SimulatedHost } from '../../dev/host/host-types.ts';
+import './harness/modules.ts';
+
+export { expect };
+export type { Harness } from './harness/modules.ts';
+
+declare global {
+  interface Window {
+    __ivrelHost: SimulatedHost;
+    __IVREL_DEV_HOST__?: Partial<DevHostOptions>;
+  }
+}
+
+interface Fixtures {
+  /** The uncaught errors (and, with `consoleErrors: 'fail'`, console errors) of the test's pages so far. */
+  pageErrors: string[];
+  consoleErrors: 'fail' | 'ignore';
+}
+
+export const test = base.extend<Fixtures>({
+  consoleErrors: ['ignore', { option: true }],
+  pageErrors: [async ({ context, consoleErrors }, use) => {
+    const errors: string[] = [];
+    context.on('weberror', (error) => errors.push(error.error().message));
+    if (consoleErrors === 'fail') {
+      context.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+    }
+    await use(errors);
+    expect(errors, 'errors in the pages').toEqual([]);
+  }, { auto: true }],
+});
+
+// ---- the harness page (tests/e2e/harness/), whose modules are on window.harness
+
+export const HARNESS = '/__dev/e2e/index.html';
+
+/** Waits until the page at hand has put its modules on window.harness. */
+export async function harnessReady(page: Page): Promise<void> {
+  await expect(page.locator('html[data-ready="1"]')).toBeAttached();
+}
+
+/** Opens the harness page (or another address of it) and waits for its modules. */
+export async function openHarness(page: Page, address: string = HARNESS): Promise<void> {
+  await page.goto(address);
+  await harnessReady(page);
+}
+
+// ---- the simulated native host (dev/host/)
+
+export const HOST_SCRIPT = resolve(import.meta.dirname, '../../build/dev/host.js');
+
+/** Every page the test opens from now on starts inside the simulated app with these options. */
+export async function useHost(page: Page, options: Partial<DevHostOptions> = {}): Promise<void> {
+  await page.addInitScript((given) => {
+    window.__IVREL_DEV_HOST__ = given;
+  }, options);
+  await page.addInitScript({ path: HOST_SCRIPT });
+}

@@ -1,0 +1,336 @@
+// Which titles each streaming service carries: the packaged catalog, or a newer copy from the app's
+// server, loaded once per service and shared by every caller; merged lists, the most popular
+// titles, the service index (built on the catalog worker) and the titles shown lately.
+import { fetchJson } from '../platform/net.ts';
+import { wholeCount } from '../platform/numbers.ts';
+import { isRecord } from '../platform/records.ts';
+import { apiUrl } from '../platform/app-server.ts';
+import { sharedLoad } from '../platform/shared-load.ts';
+import {
+  catalogKey,
+  isServiceId,
+  orderedTitle,
+  parseCatalogTitle,
+  serviceIds,
+  type CatalogTitle,
+  type CatalogType,
+  type ServiceId,
+} from './catalog-records.ts';
+import {
+  FALLBACK_AFTER_MS,
+  INDEX_MAX_SOURCES,
+  buildIndexArrays,
+  indexFromArrays,
+  isIndexArrays,
+  type IndexArrays,
+  type IndexSource,
+  type ServiceIndex,
+} from './catalog-index.ts';
+
+export interface CatalogManifest {
+  country: string;
+  /** ISO 8601 instant. */
+  builtAt: string;
+  source: string;
+  counts: Partial<Record<ServiceId, number>>;
+}
+
+const PACKAGED_BASE = '/catalog/';
+const SERVER_MANIFEST_MS = 4_000;
+const MEMO_SETS = 6;
+const REMEMBERED = 3_000;
+const LOAD_FAILED = 'The service catalog could not be loaded. Try again.';
+const INVALID = 'The service catalog is invalid.';
+const WORKER_FAILED = 'The catalog worker failed.';
+const INDEX_FAILED = 'The service catalog could not be loaded.';
+
+async function fetchCatalogFile(url: string, timeoutMs?: number): Promise<unknown> {
+  try {
+    return await fetchJson(url, { timeoutMs });
+  } catch {
+    throw new Error(LOAD_FAILED);
+  }
+}
+
+// Service sets pass through `serviceIds` first, so only the fourteen ids get here; encoded anyway.
+const fileName = (id: ServiceId) => `${encodeURIComponent(id)}.json`;
+
+// ---- manifest choice
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function parseManifest(raw: unknown): CatalogManifest | null {
+  if (!isRecord(raw)) return null;
+  const r = raw;
+  const counts: Partial<Record<ServiceId, number>> = {};
+  if (isRecord(r.counts)) {
+    for (const [id, n] of Object.entries(r.counts)) {
+      if (isServiceId(id) && typeof n === 'number' && Number.isSafeInteger(n) && n >= 0) counts[id] = n;
+    }
+  }
+  return { country: text(r.country), builtAt: text(r.builtAt), source: text(r.source), counts };
+}
+
+interface ManifestChoice {
+  manifest: CatalogManifest;
+  /** The server's catalog folder when its copy is in force. */
+  serverBase: string | null;
+}
+
+/** Whether the server's copy is in force over the packaged one (null: missing). */
+function serverCopyWins(packaged: CatalogManifest | null, server: CatalogManifest | null): boolean {
+  if (!server?.builtAt) return false;
+  const serverAt = Date.parse(server.builtAt);
+  if (Number.isNaN(serverAt)) return false;
+  if (!packaged) return true;
+  const packagedAt = Date.parse(packaged.builtAt);
+  return !Number.isNaN(packagedAt) && serverAt > packagedAt;
+}
+
+const missing = () => null;
+
+async function chooseManifest(): Promise<ManifestChoice> {
+  const serverBase = `${apiUrl('catalog')}/`;
+  const packagedLoad = fetchCatalogFile(`${PACKAGED_BASE}manifest.json`).then(parseManifest, missing);
+  const serverLoad = fetchCatalogFile(`${serverBase}manifest.json`, SERVER_MANIFEST_MS).then(parseManifest, missing);
+  const [packaged, server] = await Promise.all([packagedLoad, serverLoad]);
+  if (server && serverCopyWins(packaged, server)) return { manifest: server, serverBase };
+  if (!packaged) throw new Error(LOAD_FAILED);
+  return { manifest: packaged, serverBase: null };
+}
+
+let choice: Promise<ManifestChoice> | null = null;
+
+function manifestChoice(): Promise<ManifestChoice> {
+  if (!choice) {
+    const pending = chooseManifest();
+    choice = pending;
+    pending.catch(() => {
+      if (choice === pending) choice = null;
+    });
+  }
+  return choice;
+}
+
+/** The manifest in force. */
+export async function catalogManifest(): Promise<CatalogManifest> {
+  return (await manifestChoice()).manifest;
+}
+
+function sourceOf(chosen: ManifestChoice, id: ServiceId): IndexSource {
+  const packaged = PACKAGED_BASE + fileName(id);
+  if (chosen.serverBase === null || !chosen.manifest.counts[id]) return { url: packaged };
+  return { url: chosen.serverBase + fileName(id), fallback: packaged };
+}
+
+// ---- service lists
+
+const lists = new Map<ServiceId, Promise<CatalogTitle[]>>();
+
+async function loadList(id: ServiceId): Promise<CatalogTitle[]> {
+  const source = sourceOf(await manifestChoice(), id);
+  const { url, fallback } = source;
+  const raw =
+    fallback === undefined
+      ? await fetchCatalogFile(url)
+      : // A slow, failing or unusable server copy gives way to the packaged one.
+        await fetchCatalogFile(url, FALLBACK_AFTER_MS)
+          .then((list) => (Array.isArray(list) ? list : Promise.reject(new Error(INVALID))))
+          .catch(() => fetchCatalogFile(fallback));
+  if (!Array.isArray(raw)) throw new Error(INVALID);
+  const titles: CatalogTitle[] = [];
+  for (const item of raw) {
+    const title = parseCatalogTitle(item);
+    if (!title) continue;
+    title.services = [id];
+    titles.push(title);
+  }
+  return titles;
+}
+
+function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
+  return sharedLoad(lists, id, () => loadList(id));
+}
+
+// ---- memos of service sets
+
+function setMemo<T>() {
+  const entries = new Map<string, Promise<T>>();
+  return (ids: readonly ServiceId[], make: () => Promise<T>): Promise<T> => {
+    const pending = sharedLoad(entries, ids.join(','), make);
+    while (entries.size > MEMO_SETS) entries.delete(entries.keys().next().value!);
+    return pending;
+  };
+}
+
+// ---- merged lists
+
+function union(a: readonly ServiceId[], b: readonly ServiceId[]): ServiceId[] {
+  return serviceIds([...a, ...b]);
+}
+
+/** A later listing fills what the first one lacks. */
+function withDetails(first: CatalogTitle, later: CatalogTitle): CatalogTitle {
+  const out = { ...first };
+  if (out.posterPath === undefined && later.posterPath !== undefined) out.posterPath = later.posterPath;
+  if (!out.genres?.length && later.genres !== undefined) out.genres = later.genres;
+  if (!out.rating && later.rating !== undefined) out.rating = later.rating;
+  return out;
+}
+
+function mergeListings(first: CatalogTitle, later: CatalogTitle): CatalogTitle {
+  const out = withDetails(first, later);
+  if (later.popularity !== undefined) out.popularity = Math.max(first.popularity ?? 0, later.popularity);
+  out.services = union(first.services, later.services);
+  return orderedTitle(out);
+}
+
+const titlesMemo = setMemo<CatalogTitle[]>();
+
+/** The titles of the services, merged across services, in order of first sighting. */
+export async function catalogTitles(services: readonly ServiceId[]): Promise<CatalogTitle[]> {
+  const ids = serviceIds(services);
+  const merged = await titlesMemo(ids, async () => {
+    const all = await Promise.all(ids.map(serviceList));
+    const byKey = new Map<string, CatalogTitle>();
+    for (const list of all) {
+      for (const title of list) {
+        const key = catalogKey(title);
+        const seen = byKey.get(key);
+        byKey.set(key, seen ? mergeListings(seen, title) : title);
+      }
+    }
+    return [...byKey.values()];
+  });
+  return merged.slice();
+}
+
+/** At most n titles of the services, most popular first. */
+export async function popularTitles(services: readonly ServiceId[], n: number): Promise<CatalogTitle[]> {
+  const ids = serviceIds(services);
+  const limit = wholeCount(n);
+  const all = await Promise.all(ids.map(serviceList));
+  if (limit === 0) return [];
+  // Highest first; a new pair goes after every pair of equal popularity.
+  const ranking: { key: string; popularity: number }[] = [];
+  for (const list of all) {
+    for (const title of list) {
+      const popularity = title.popularity;
+      if (popularity === undefined || popularity <= 0) continue;
+      if (ranking.length >= limit && popularity <= ranking[ranking.length - 1]!.popularity) continue;
+      const key = catalogKey(title);
+      const old = ranking.findIndex((pair) => pair.key === key);
+      if (old >= 0) {
+        if (ranking[old]!.popularity >= popularity) continue;
+        ranking.splice(old, 1);
+      }
+      let at = ranking.length;
+      while (at > 0 && ranking[at - 1]!.popularity < popularity) at--;
+      ranking.splice(at, 0, { key, popularity });
+      if (ranking.length > limit) ranking.length = limit;
+    }
+  }
+  const records = new Map<string, CatalogTitle>();
+  const carriers = new Map<string, ServiceId[]>();
+  for (const pair of ranking) carriers.set(pair.key, []);
+  all.forEach((list, i) => {
+    for (const title of list) {
+      const key = catalogKey(title);
+      const services = carriers.get(key);
+      if (!services) continue;
+      if (services[services.length - 1] !== ids[i]) services.push(ids[i]!);
+      const seen = records.get(key);
+      records.set(key, seen ? withDetails(seen, title) : title);
+    }
+  });
+  return ranking.map(({ key, popularity }) =>
+    orderedTitle({ ...records.get(key)!, popularity, services: carriers.get(key)! }),
+  );
+}
+
+// ---- service index
+
+function indexOnWorker(sources: IndexSource[]): Promise<IndexArrays> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      // A classic worker: the build bundles it as one script, and Chromium 79 refuses module workers.
+      worker = new Worker(new URL('./catalog-worker.ts', import.meta.url));
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(WORKER_FAILED));
+      return;
+    }
+    const end = (settle: () => void) => {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      worker.terminate();
+      settle();
+    };
+    worker.onmessage = (event: MessageEvent) => {
+      const answer: unknown = event.data;
+      end(() => {
+        if (isIndexArrays(answer)) resolve(answer);
+        else {
+          const error = (answer as { error?: unknown } | null)?.error;
+          reject(new Error(typeof error === 'string' && error ? error : INDEX_FAILED));
+        }
+      });
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      end(() => reject(new Error(event.message || WORKER_FAILED)));
+    };
+    worker.onmessageerror = () => end(() => reject(new Error(WORKER_FAILED)));
+    worker.postMessage({ sources });
+  });
+}
+
+const indexMemo = setMemo<ServiceIndex>();
+
+/** The lookup from a title's `catalogKey` to the given services that carry it. */
+export function serviceIndex(services: readonly ServiceId[]): Promise<ServiceIndex> {
+  const ids = serviceIds(services);
+  return indexMemo(ids, async () => {
+    if (typeof Worker === 'function' && ids.length <= INDEX_MAX_SOURCES) {
+      try {
+        const chosen = await manifestChoice();
+        return indexFromArrays(ids, await indexOnWorker(ids.map((id) => sourceOf(chosen, id))));
+      } catch {
+        // Built on the page thread below; only that path's failure reaches the caller.
+      }
+    }
+    return indexFromArrays(ids, buildIndexArrays(await Promise.all(ids.map(serviceList))));
+  });
+}
+
+// ---- titles shown lately
+
+const remembered = new Map<string, CatalogTitle>();
+
+/** Keeps a title shown on a card so that its title page can open without loading lists. */
+export function rememberTitle(title: CatalogTitle): void {
+  const fresh = parseCatalogTitle(title);
+  if (!fresh) return;
+  const key = catalogKey(fresh);
+  const old = remembered.get(key);
+  remembered.delete(key);
+  let kept = fresh;
+  if (old) {
+    kept = orderedTitle({
+      ...fresh,
+      ...old,
+      genres: fresh.genres?.length ? fresh.genres : (old.genres ?? fresh.genres),
+      rating: fresh.rating ? fresh.rating : (old.rating ?? fresh.rating),
+      services: union(old.services, fresh.services),
+    });
+  }
+  remembered.set(key, kept);
+  while (remembered.size > REMEMBERED) remembered.delete(remembered.keys().next().value!);
+}
+
+export function rememberedTitle(type: CatalogType, id: number): CatalogTitle | undefined {
+  return remembered.get(`${type}/${id}`);
+}

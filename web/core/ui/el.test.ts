@@ -1,0 +1,171 @@
+import { describe, expect, it, vi } from 'vitest';
+import { el, numberText, safeAddress } from './el.ts';
+
+describe('el attributes', () => {
+  it.each([
+    ['0', 0, '0'],
+    ['24', 24, '24'],
+    ['the empty text', '', ''],
+    ['true', true, ''],
+    ['a text', 'Name', 'Name'],
+  ])('writes %s', (_name, value, expected) => {
+    expect(el('input', { maxlength: value }).getAttribute('maxlength')).toBe(expected);
+  });
+
+  it.each([
+    ['false', false],
+    ['undefined', undefined],
+    ['null', null],
+  ])('leaves out %s', (_name, value) => {
+    expect(el('input', { checked: value }).hasAttribute('checked')).toBe(false);
+  });
+
+  it('keeps the later class of a record and replaces, not adds to, the class list', () => {
+    expect(el('div', { class: 'first extra', CLASS: 'second' }).className).toBe('second');
+    expect(el('div', { CLASS: 'first extra', class: 'second' }).className).toBe('second');
+  });
+
+  it('replaces the whole inline style, custom properties included', () => {
+    const element = el('div', { STYLE: 'color: red; margin: 1px', style: '--avatar: #123456' });
+    expect(element.style.getPropertyValue('--avatar').trim()).toBe('#123456');
+    expect(element.style.color).toBe('');
+    expect(element.style.margin).toBe('');
+  });
+
+  it('registers functions as listeners of the event named without "on"', () => {
+    const click = vi.fn();
+    const input = vi.fn();
+    const button = el('button', { onclick: click, oninput: input });
+    button.click();
+    expect(click).toHaveBeenCalledTimes(1);
+    expect(input).not.toHaveBeenCalled();
+    expect(button.hasAttribute('onclick')).toBe(false);
+  });
+
+  it.each([
+    ['onclick', 'window.__pwned = 1'],
+    ['ONCLICK', 'window.__pwned = 1'],
+    ['onerror', 'alert(1)'],
+    ['onload', 0],
+    ['onfocus', true],
+  ])('never sets the inline handler %s from a %s value', (name, value) => {
+    const element = el('img', { [name]: value });
+    expect(element.attributes).toHaveLength(0);
+  });
+
+  it('never sets srcdoc', () => {
+    expect(el('iframe', { srcdoc: '<script>parent.__pwned = 1</script>' }).hasAttribute('srcdoc')).toBe(false);
+  });
+
+  it.each([
+    'https://example.com/a?b=1',
+    'http://example.com/',
+    '#/watch/abc',
+    '/v1/titles',
+    './brand/mark.svg',
+    'poster.jpg',
+    '?q=1',
+    '//cdn.example.com/x.png',
+    '',
+  ])('keeps the address %j', (address) => {
+    for (const name of ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href']) {
+      expect(el('a', { [name]: address }).getAttribute(name)).toBe(address);
+    }
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    ' javascript:alert(1)',
+    '\u0001\u0010javascript:alert(1)',
+    'java\tscript:alert(1)',
+    'java\nscr\nipt:alert(1)',
+    'JAVASCRIPT:alert(1)',
+    'JaVaScRiPt:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'blob:https://example.com/1',
+    'file:///etc/passwd',
+    'http://[bad',
+  ])('refuses the address %j in every URL attribute', (address) => {
+    for (const name of ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'HREF', 'Src']) {
+      expect(el('a', { [name]: address }).attributes).toHaveLength(0);
+    }
+  });
+
+  it('checks only URL attributes', () => {
+    expect(el('a', { title: 'javascript:alert(1)' }).getAttribute('title')).toBe('javascript:alert(1)');
+    expect(el('div', { data: 'javascript:alert(1)' }).getAttribute('data')).toBe('javascript:alert(1)');
+    expect(el('meta', { name: 'description', content: 'javascript:alert(1)' }).getAttribute('content')).toBe('javascript:alert(1)');
+  });
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['https://example.com/film.swf', true],
+    ['./player/film.svg', true],
+  ])("treats an object's data %j as an address", (address, kept) => {
+    expect(el('object', { data: address }).hasAttribute('data')).toBe(kept);
+    expect(el('object', { DATA: address }).hasAttribute('DATA')).toBe(kept);
+  });
+
+  it.each([
+    ['0;url=javascript:alert(1)', false],
+    ['0; URL = JavaScript:alert(1)', false],
+    ["5; url='data:text/html,<script>alert(1)</script>'", false],
+    ['1.5, javascript:alert(1)', false],
+    ['javascript:alert(1)', false],
+    ['0; url=https://example.com/next', true],
+    ["3; url='#/home'", true],
+    ['30', true],
+    ['text/html; charset=utf-8', true],
+  ])('treats the content %j of a meta with http-equiv as an address', (content, kept) => {
+    expect(el('meta', { 'http-equiv': 'refresh', content }).hasAttribute('content')).toBe(kept);
+    // In whichever order the record names them.
+    expect(el('meta', { content, 'HTTP-EQUIV': 'refresh' }).hasAttribute('content')).toBe(kept);
+  });
+});
+
+describe('el children', () => {
+  it('skips missing children and turns texts and numbers into text nodes', () => {
+    const child = el('b', null, 'bold');
+    const element = el('p', {}, null, false, undefined, 0, '', 'a', child, 1.5);
+    expect(Array.from(element.childNodes, (node) => node.nodeType)).toEqual([3, 3, 3, 1, 3]);
+    expect(element.textContent).toBe('0abold1.5');
+    expect(element.childNodes[3]).toBe(child);
+  });
+
+  it('never parses markup in a text child', () => {
+    const hostile = '<img src=x onerror="window.__pwned=1">';
+    const element = el('div', null, hostile);
+    expect(element.textContent).toBe(hostile);
+    expect(element.querySelector('img')).toBeNull();
+  });
+
+  it('infers the element type from the tag', () => {
+    const input: HTMLInputElement = el('input', { type: 'checkbox', checked: true });
+    expect(input.checked).toBe(true);
+  });
+});
+
+describe('numberText', () => {
+  it.each([
+    [24, '24'],
+    [0, '0'],
+    [-0, '0'],
+    [0.1, '0.1'],
+    [-2.5, '-2.5'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-7, '0.00000015'],
+    [-1.25e22, '-12500000000000000000000'],
+  ])('writes %d as %s', (value, expected) => {
+    expect(numberText(value)).toBe(expected);
+    expect(el('span', { 'data-n': value }, value).getAttribute('data-n')).toBe(expected);
+  });
+});
+
+describe('safeAddress', () => {
+  it('decides as the URL parser does', () => {
+    expect(safeAddress('\t https://example.com')).toBe(true);
+    expect(safeAddress('\t javascript:void 0')).toBe(false);
+  });
+});
