@@ -28,4 +28,5 @@ export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
   update: 'silent',
   'open-external': { ok: true },
   'export-channel': { detail: { ok: true } },
+  'task-fetch': (message, host) => host.tasks.answer(message),
 };

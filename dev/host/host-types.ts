@@ -76,4 +76,39 @@ export interface SimulatedHost {
   emit(event: string, detail?: unknown): void;
   /** Forgets the recorded messages and calls and every script. */
   reset(): void;
+  /** Resume tasks: hands them to the page and performs their requests from canned answers (native-tasks.ts). */
+  readonly tasks: NativeTaskHost;
+}
+
+/** How the host answers a resume task's requests; steps are "METHOD /path". */
+export interface TaskSwitches {
+  /** Answer these steps with another status. */
+  status?: Record<string, number>;
+  /** Leave this header out of every answer. */
+  missingHeader?: string;
+  /** Answer these steps with `error`, as when the host could not perform them. */
+  error?: string[];
+  /** Never answer these steps. */
+  silence?: string[];
+}
+
+export interface PerformedFetch {
+  task: string;
+  method: string;
+  url: string;
+  /** As performed: without the page's cookie or authorization. */
+  headers: Record<string, string>;
+  body?: string;
+  answered: 'answer' | 'error' | 'silence';
+}
+
+export interface NativeTaskHost {
+  /** Hands a task to the page as the host does; answers its id. */
+  run(task: string, args: unknown, switches?: TaskSwitches, id?: string): string;
+  /** The requests the host performed for the page, in order. */
+  readonly fetches: PerformedFetch[];
+  /** The page's `task-done` for the task, once it came. */
+  done(id: string): BridgeMessage | undefined;
+  /** The default answer to `task-fetch`. */
+  answer(message: BridgeMessage): HostAnswer;
 }

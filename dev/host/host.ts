@@ -29,6 +29,11 @@
 //   reply(message, answer)        answer one message now (e.g. one scripted 'silent')
 //   emit(event, detail)           dispatch a page event, e.g. emit('ivrel-player', {type: 'closed'})
 //   reset()                       forget messages, calls and scripts
+//   tasks.run(task, args, switches?)   hand a resume task to the page (ivrel-native-task); answers its id
+//   tasks.fetches                 the task-fetch requests performed, from dev/fixtures/resume-tasks/
+//   tasks.done(id)                the page's task-done message for the task
+//                                 switches: {status: {"GET /path": 404}, missingHeader: "x-…",
+//                                 error: ["POST /path"], silence: ["GET /path"]}
 // An answer is 'silent'; or {ok?, value?, error?, detail?, event?, delayMs?, sync?}, giving the event
 // detail {id, ok, value} or {id, ok: false, error} (or `detail` with the id put first) on
 // ivrel-<feature>, in the next task unless delayed or sync; or a function (message, host) giving

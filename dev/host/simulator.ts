@@ -2,6 +2,7 @@
 // answering machinery. The API is described in host.ts.
 import { DEFAULT_ANSWERS, eventOf } from './answers.ts';
 import type { BridgeMessage, DevHostOptions, HostAnswer, HostReply, MemberCall, SimulatedHost } from './host-types.ts';
+import { nativeTaskHost } from './native-tasks.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -145,6 +146,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
       calls.length = 0;
       scripts = [];
     },
+    tasks: nativeTaskHost(emit, messages),
   };
 
   const record = (member: string, ...args: unknown[]): void => {

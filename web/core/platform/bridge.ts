@@ -134,6 +134,14 @@ export function apiBase(): string {
 
 // ---- the request and reply pattern ----
 
+/**
+ * Posts one message outside the request and reply pattern (its answers, if any, arrive by events
+ * of their own, matched by the caller); false when the host has no `postMessage` or refused it.
+ */
+export function postToHost(message: BridgeMessage): boolean {
+  return post(message);
+}
+
 /** How a host request ended. `value` is the host's, unchecked: each feature validates it. */
 export type HostOutcome<T> =
   | { kind: 'ok'; value: T }
