@@ -8,7 +8,6 @@ import {
 import {
   WRONG_PIN, managesProfiles, showsAddTile, switchPrompt, tileLabel, tileNote,
 } from '../core/profiles/who-rules.ts';
-import { checkPin, hasPin, pinForm } from '../screens/parental.ts';
 import { promptSlot, type PromptSlot } from '../screens/prompt-slot.ts';
 import { startupRoute } from './startup.ts';
 
@@ -22,16 +21,14 @@ function messageOf(error: unknown): string {
 
 const startRoute = (): Promise<string> => startupRoute();
 
-/** Switches at once, or asks for the PIN first; a switch that fails says why. */
+/** Switches at once, or asks for the PIN first; raises what kept a plain switch from happening. */
 async function choose(target: Profile, slot: PromptSlot): Promise<void> {
+  // The parental lock loads on the first press: the screen itself never needs it.
+  const { checkPin, hasPin, pinForm } = await import('../screens/parental.ts');
   const active = activeProfile();
   const prompt = switchPrompt(active, target, needsPinToSwitch(target), hasPin());
   if (prompt === null) {
-    try {
-      await switchTo(target.id, startRoute);
-    } catch (error) {
-      slot.say(messageOf(error));
-    }
+    await switchTo(target.id, startRoute);
     return;
   }
   slot.ask(prompt, pinForm(`PIN to open ${target.name}`, 'Open', async (pin) => {
@@ -45,7 +42,9 @@ function tile(profile: Profile, active: Profile, manage: boolean, slot: PromptSl
   const button = el('button', {
     type: 'button', class: 'profile-tile', 'aria-label': tileLabel(profile, active.id),
     'aria-current': profile.id === active.id ? 'true' : null,
-    onclick: () => void choose(profile, slot),
+    onclick: () => {
+      choose(profile, slot).catch((error: unknown) => slot.say(messageOf(error)));
+    },
   }, avatar(profile, 'large'), el('b', null, profile.name), el('small', null, tileNote(profile, active.id)));
   const item = el('li', null, button);
   if (manage) {
