@@ -153,7 +153,8 @@ test('a locked profile asks for the PIN to open, and to be unlocked or removed f
   await editor.getByRole('button', { name: 'Remove Ann' }).click();
   await expect(editor.getByText('Changing Ann needs the parental PIN.')).toBeVisible();
   await field.fill(PIN);
-  await editor.getByRole('button', { name: 'Confirm' }).click();
+  // The prompt's form sits inside the editor's: Enter confirms the PIN and does not save the editor.
+  await field.press('Enter');
   await expect(page).toHaveURL(/#\/who$/);
   await expect(tile(page, 'Ann')).toHaveCount(0);
 });
