@@ -93,6 +93,8 @@ const DEFAULT_CONCURRENCY = 6;
 const IMDB_ID = /^tt\d{1,10}$/;
 const DAYS: readonly string[] = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 
+/** A blank other than a space, or two blanks in a row. */
+const UNFOLDED = /[^\S ]| {2}/;
 const OVERLAP = /^"([^"]+)" and "([^"]+)" overlap$/;
 const LONGER_THAN_GAPS = /^"([^"]+)" is longer than any gap between blocks\b/;
 const LONGER_THAN_BLOCK = /^"([^"]+)" is longer than any "([^"]+)" block\b/;
@@ -100,7 +102,9 @@ const LONGER_THAN_BLOCK = /^"([^"]+)" is longer than any "([^"]+)" block\b/;
 /** Blanks folded, trimmed and cut to 200 characters, then held to the channel text rule; null when it fails. */
 function cleanText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const text = cutText(value.replace(/\s+/g, ' ').trim(), channelLimits.text).trimEnd();
+  // Most texts have nothing to fold; testing first spares a copy of each.
+  const folded = UNFOLDED.test(value) ? value.replace(/\s+/g, ' ') : value;
+  const text = cutText(folded.trim(), channelLimits.text).trimEnd();
   try {
     return validText(text, 'text');
   } catch (error) {
@@ -167,7 +171,7 @@ function spread<T>(list: readonly T[], m: number): T[] {
 
 function releasedBy(released: unknown, now: number): boolean {
   if (released === undefined || released === null) return true;
-  const at = typeof released === 'string' || typeof released === 'number' ? new Date(released).getTime() : NaN;
+  const at = typeof released === 'string' ? Date.parse(released) : typeof released === 'number' ? new Date(released).getTime() : NaN;
   return at <= now;
 }
 
