@@ -6,7 +6,7 @@ import { buildRecipeChannel, type Recipe, type RecipeEntry } from '../web/channe
 import { validateChannel } from '../web/channels/engine/index.ts';
 import type { Channel } from '../web/channels/engine/index.ts';
 import type { TitleMeta } from '../web/core/titles/cinemeta.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, medianAsync, report } from './measure.ts';
 
 const SERIES = 100;
 const FILMS = 20;
@@ -45,17 +45,6 @@ function hostile(): { recipe: Recipe; metas: Map<string, TitleMeta> } {
   return { recipe, metas };
 }
 
-async function timed(fn: () => Promise<unknown>, rounds: number): Promise<number> {
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
   const { recipe, metas } = hostile();
   const meta = (kind: string, id: string) => Promise.resolve(metas.get(`${kind}:${id}`) ?? null);
@@ -66,8 +55,8 @@ export async function run(): Promise<void> {
   const version = channel.versions[0]!;
   const episodes = [version.lineup, ...(version.dayparts ?? []).map((d) => d.lineup)]
     .flatMap((lineup) => lineup.items).reduce((sum, item) => sum + (item.episodes?.length ?? 0), 0);
-  const buildMs = await timed(build, 5);
-  const validateMs = await timed(() => Promise.resolve(validateChannel(channel)), 5);
+  const buildMs = await medianAsync(build);
+  const validateMs = await medianAsync(() => validateChannel(channel));
   report(`hostile recipe: ${result.notes.length} notes, ${version.dayparts?.length ?? 0} blocks kept, ${episodes} episodes`, '');
   report('buildRecipeChannel (instant metadata)', formatMs(buildMs), 'under 2 s');
   report('one validateChannel of its result', formatMs(validateMs));

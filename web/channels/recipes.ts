@@ -114,7 +114,7 @@ function cleanText(value: unknown): string | null {
 }
 
 /** A lower-case id of letters, digits and "-"; one character or none gets the prefix. */
-export function recipeSlug(text: string, prefix: string): string {
+function recipeSlug(text: string, prefix: string): string {
   const slug = text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, SLUG_LENGTH);
   return slug.length <= 1 ? `${prefix}-${slug || '1'}` : slug;
 }
