@@ -21,11 +21,22 @@ function packagedJson(folder: string): Plugin {
   };
 }
 
+/** Copies one packaged file unchanged to the root of the build, where the app fetches it. */
+function packagedFile(name: string): Plugin {
+  return {
+    name: `ivrel-packaged-${name}`,
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: name, source: readFileSync(resolve(web, name)) });
+    },
+  };
+}
+
 export default defineConfig({
   root: web,
   base: './',
   publicDir: false,
-  plugins: [packagedJson('catalog')],
+  plugins: [packagedJson('catalog'), packagedFile('templates.json')],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -36,3 +36,16 @@ export function formatMs(ms: number): string {
 export function report(label: string, value: string, goal?: string): void {
   console.log(`${label.padEnd(60)} ${value}${goal ? `   (goal: ${goal})` : ''}`);
 }
+
+/** Median ms of `rounds` calls of an asynchronous `fn`, after one warm-up call. */
+export async function medianAsync(fn: () => unknown, rounds = 5): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}

@@ -106,7 +106,7 @@ function loadIds(fixturesDir: string): IdPairs {
 }
 
 /** Sample seasons: one to five per series, the newest only on the first of its services. */
-function sampleSeasonCount(tmdb: number): number {
+export function sampleSeasonCount(tmdb: number): number {
   return 1 + (tmdb % 5);
 }
 

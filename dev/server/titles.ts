@@ -12,6 +12,7 @@ import { CinemetaClient, isMatchKind, isTitleId } from '../../web/core/titles/ci
 import type { TextAnswer } from '../../web/core/platform/net.ts';
 import type { Feature } from './app.ts';
 import { HttpError, type Reply } from './http.ts';
+import { sampleMetaSource } from './sample-titles.ts';
 
 interface SampleMeta {
   id: string;
@@ -38,6 +39,8 @@ export const titlesFeature: Feature = (router, context) => {
   const metas = (readJson(resolve(context.fixturesDir, 'cinemeta/titles.json')) as { metas: SampleMeta[] }).metas;
   const ownLists = (readJson(resolve(context.fixturesDir, 'own-episodes.json')) as { lists: Record<string, unknown> }).lists;
   const ids = readJson(resolve(context.fixturesDir, 'ids.json')) as Record<'movie' | 'series', Record<string, number>>;
+  // Every other title of the sample catalogs with an id pair gets a seeded record.
+  const samples = sampleMetaSource(context.fixturesDir);
   const tmdbToImdb = new Map<string, string>();
   for (const kind of ['movie', 'series'] as const) {
     for (const [imdb, tmdb] of Object.entries(ids[kind])) tmdbToImdb.set(`${kind}/${tmdb}`, imdb);
@@ -57,7 +60,7 @@ export const titlesFeature: Feature = (router, context) => {
 
   /** Its answer for one meta record ("<id>.json"). */
   function meta(kind: string, file: string): { status: number; json: unknown } {
-    const found = metas.find((item) => item.type === kind && `${item.id}.json` === file);
+    const found = metas.find((item) => item.type === kind && `${item.id}.json` === file) ?? samples.meta(kind, file, context.now());
     return found ? { status: 200, json: { meta: found } } : { status: 404, json: { meta: null } };
   }
 

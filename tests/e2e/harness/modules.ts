@@ -11,6 +11,7 @@ import type * as playback from './entries/playback.ts';
 import type * as profiles from './entries/profiles.ts';
 import type * as server from './entries/server.ts';
 import type * as surfing from './entries/surfing.ts';
+import type * as templates from './entries/templates.ts';
 import type * as ui from './entries/ui.ts';
 
 export interface Harness {
@@ -24,6 +25,7 @@ export interface Harness {
   profiles: typeof profiles;
   server: typeof server;
   surfing: typeof surfing;
+  templates: typeof templates;
   ui: typeof ui;
 }
 
