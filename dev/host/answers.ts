@@ -1,6 +1,7 @@
 // How the simulated host answers each message type when a test has not scripted it. A feature that
 // adds a message type adds its reply event and its default answer here; unlisted types stay silent.
 import type { BridgeMessage, HostAnswer } from './host-types.ts';
+import { playUpdate } from './updates.ts';
 
 /** Reply events whose name is not "ivrel-" followed by the message type. */
 const REPLY_EVENTS: Record<string, string> = {
@@ -25,7 +26,8 @@ export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
   stop: 'silent',
   'up-next': 'silent',
   reminders: 'silent',
-  update: 'silent',
+  update: (_message, host) => playUpdate(host),
+  'plex-server': (message, host) => host.plex.answer(message),
   'open-external': { ok: true },
   'export-channel': { detail: { ok: true } },
   'task-fetch': (message, host) => host.tasks.answer(message),

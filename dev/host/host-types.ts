@@ -24,6 +24,12 @@ export interface DevHostOptions {
   release?: boolean;
   version?: string;
   versionCode?: number;
+  /** The `ivrel-update` events that answer `update`, each "state" or "state:DETAIL" (updates.ts). */
+  updateSequence?: string[];
+  /** Gives the host `windowsBetaUpdate()`, answering "state:version", e.g. "ready:1.6.0". */
+  windowsBeta?: string;
+  /** Gives the host `installWindowsBetaUpdate(version)`, answering this text, e.g. "opened". */
+  windowsInstall?: string;
   /** Further host globals set as given, e.g. `{ __IVREL_SERVICES__: 'not a list' }`. */
   globals?: Record<string, unknown>;
 }
@@ -78,6 +84,30 @@ export interface SimulatedHost {
   reset(): void;
   /** Resume tasks: hands them to the page and performs their requests from canned answers (native-tasks.ts). */
   readonly tasks: NativeTaskHost;
+  /** The stand-in Plex behind `plex-server` (plex.ts). */
+  readonly plex: PlexHost;
+  /** Tells the page the app came back to the front (`ivrel-app-resume`). */
+  resume(): void;
+}
+
+export interface PlexSwitches {
+  /** Start signed in (or signed out). */
+  connected?: boolean;
+  /** The poll that finds the code approved (3 by default). */
+  approveAfterPolls?: number;
+  /** Answer these operations with this error code, e.g. {libraries: 'SERVER_UNREACHABLE'}. */
+  errors?: Record<string, string>;
+  /** Never answer these operations. */
+  silent?: string[];
+}
+
+export interface PlexHost {
+  /** Changes the switches (merged with those given before). */
+  set(switches: PlexSwitches): void;
+  /** Whether the stand-in account is signed in on this device. */
+  readonly connected: boolean;
+  /** The default answer to `plex-server`. */
+  answer(message: BridgeMessage): HostAnswer;
 }
 
 /** How the host answers a resume task's requests; steps are "METHOD /path". */

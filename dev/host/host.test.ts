@@ -164,3 +164,83 @@ describe('no keystore', () => {
     expect(replies).toEqual([]);
   });
 });
+
+describe('the stand-in Plex', () => {
+  const plex = (id: string, operation: string, request: Record<string, unknown> = {}): void =>
+    post({ type: 'plex-server', id, operation, request });
+
+  it('approves a code at the third poll, then pages a library of 250 by offset', async () => {
+    vi.useFakeTimers();
+    await startHost('?host=app&plexServers=1');
+    const replies = collect('ivrel-plex-server') as { id: string; ok: boolean; value?: Record<string, unknown>; error?: string }[];
+    const last = async (): Promise<(typeof replies)[number] | undefined> => {
+      await vi.runAllTimersAsync();
+      return replies.at(-1);
+    };
+    plex('1', 'servers');
+    expect(await last()).toEqual({ id: '1', ok: false, error: 'SIGN_IN_REQUIRED' });
+    plex('2', 'pin');
+    expect((await last())?.value).toMatchObject({ code: expect.stringMatching(/^[A-Z0-9]{4}$/), expiresAt: expect.any(Number) });
+    for (const [id, connected] of [['3', false], ['4', false], ['5', true]] as const) {
+      plex(id, 'poll');
+      expect(await last()).toEqual({ id, ok: true, value: { connected } });
+    }
+    plex('6', 'items', { server: 'sample-home', library: 'films', offset: 0 });
+    expect((await last())?.error).toBe('INVALID_LIBRARY');
+    plex('7', 'select', { server: 'sample-home', libraries: ['films'] });
+    expect((await last())?.value).toEqual({ selected: ['films'] });
+    plex('8', 'items', { server: 'sample-home', library: 'films', offset: 200 });
+    const page = (await last())?.value as { items: { id: string }[]; total: number };
+    expect([page.items.length, page.items[0]?.id, page.total]).toEqual([50, 'film-201', 250]);
+  });
+
+  it('answers what its switches say', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=app&plexServers=1');
+    const replies = collect('ivrel-plex-server');
+    host.plex.set({ connected: true, errors: { libraries: 'SERVER_UNREACHABLE' }, silent: ['servers'] });
+    plex('1', 'libraries', { server: 'sample-home' });
+    plex('2', 'servers');
+    plex('2', 'cancel');
+    await vi.runAllTimersAsync();
+    expect(replies).toEqual([{ id: '1', ok: false, error: 'SERVER_UNREACHABLE' }]);
+  });
+
+  it('stays silent on a host without plexServers', async () => {
+    vi.useFakeTimers();
+    await startHost('?host=app');
+    const none = collect('ivrel-plex-server');
+    plex('3', 'status');
+    await vi.runAllTimersAsync();
+    expect(none).toEqual([]);
+  });
+
+  it('plays an item: the answer, then the player with the request\'s playback id', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=app&plexServers=1');
+    host.plex.set({ connected: true });
+    const player = collect('ivrel-player');
+    plex('1', 'play', { server: 'sample-home', item: 'film-1', playbackId: 'p1' });
+    plex('2', 'play', { server: 'sample-home', item: 'film-17', playbackId: 'p2' });
+    await vi.runAllTimersAsync();
+    expect(player).toEqual([{ type: 'started', playbackId: 'p1' }, { type: 'error', playbackId: 'p2', message: 'DIRECT_PLAY_UNAVAILABLE' }]);
+  });
+});
+
+describe('updates', () => {
+  it('answers update with the sequence of its switch, and gives a Windows beta host its two members', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=app&updateSequence=downloading,failed:CHECKSUM_MISMATCH&windowsBeta=ready:1.6.0&windowsInstall=opened');
+    const progress = collect('ivrel-update');
+    post({ type: 'update', url: 'https://example.org/a.apk', sha256: 'a'.repeat(64) });
+    await vi.runAllTimersAsync();
+    expect(progress).toEqual([{ state: 'downloading' }, { state: 'failed', detail: 'CHECKSUM_MISMATCH' }]);
+    const native = scope.IvrelNative as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    await expect(native.windowsBetaUpdate!()).resolves.toEqual({ state: 'ready', version: '1.6.0' });
+    await expect(native.installWindowsBetaUpdate!('1.6.0')).resolves.toBe('opened');
+    expect(host.calls).toEqual([{ member: 'windowsBetaUpdate', args: [] }, { member: 'installWindowsBetaUpdate', args: ['1.6.0'] }]);
+    const resumed = collect('ivrel-app-resume');
+    host.resume();
+    expect(resumed).toHaveLength(1);
+  });
+});

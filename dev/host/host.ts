@@ -18,6 +18,8 @@
 //   connectionMigration=1, channel=beta, release=1, version=1.4.0, versionCode=140 (-> the
 //   __IVREL_<NAME>__ global of the same name). In the options object, `globals: {...}` sets any
 //   further global exactly as given (for malformed-host tests).
+//   Updates (updates.ts): updateSequence=downloading,ready (the ivrel-update events answering
+//   `update`), windowsBeta=ready:1.6.0 and windowsInstall=opened (the two Windows beta members).
 //
 // window.__ivrelHost
 //   options                       the options in force (apiBase may be changed while the page runs)
@@ -34,6 +36,9 @@
 //   tasks.done(id)                the page's task-done message for the task
 //                                 switches: {status: {"GET /path": 404}, missingHeader: "x-…",
 //                                 error: ["POST /path"], silence: ["GET /path"]}
+//   plex.set(switches)            the stand-in Plex behind plex-server, on with plexServers=1 (plex.ts):
+//                                 {connected, approveAfterPolls, errors: {operation: code}, silent: [operation]}
+//   resume()                      dispatch ivrel-app-resume, as when the app comes back to the front
 // An answer is 'silent'; or {ok?, value?, error?, detail?, event?, delayMs?, sync?}, giving the event
 // detail {id, ok, value} or {id, ok: false, error} (or `detail` with the id put first) on
 // ivrel-<feature>, in the next task unless delayed or sync; or a function (message, host) giving

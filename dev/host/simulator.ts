@@ -3,6 +3,8 @@
 import { DEFAULT_ANSWERS, eventOf } from './answers.ts';
 import type { BridgeMessage, DevHostOptions, HostAnswer, HostReply, MemberCall, SimulatedHost } from './host-types.ts';
 import { nativeTaskHost } from './native-tasks.ts';
+import { plexHost } from './plex.ts';
+import { addWindowsMembers } from './updates.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -28,6 +30,9 @@ const GLOBAL_OPTIONS: [option: keyof DevHostOptions, global: string, form: Optio
 const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['apiBase', 'text'],
   ['subtitles', 'flag'],
+  ['updateSequence', 'list'],
+  ['windowsBeta', 'text'],
+  ['windowsInstall', 'text'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {
@@ -147,6 +152,8 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
       scripts = [];
     },
     tasks: nativeTaskHost(emit, messages),
+    plex: plexHost(emit, () => scope.__IVREL_PLEX_SERVERS__ === true),
+    resume: () => emit('ivrel-app-resume'),
   };
 
   const record = (member: string, ...args: unknown[]): void => {
@@ -170,6 +177,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
     };
   }
   if (options.subtitles) native.updateSubtitles = (url: string, tracks: unknown) => record('updateSubtitles', url, tracks);
+  addWindowsMembers(native, options, calls);
   scope.IvrelNative = native;
 
   if (options.host === 'tv') scope.__IVREL_TV__ = true;

@@ -8,11 +8,13 @@ import type * as channels from './entries/channels.ts';
 import type * as lineups from './entries/lineups.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
+import type * as plex from './entries/plex.ts';
 import type * as profiles from './entries/profiles.ts';
 import type * as server from './entries/server.ts';
 import type * as surfing from './entries/surfing.ts';
 import type * as templates from './entries/templates.ts';
 import type * as ui from './entries/ui.ts';
+import type * as updates from './entries/updates.ts';
 
 export interface Harness {
   availability: typeof availability;
@@ -22,11 +24,13 @@ export interface Harness {
   lineups: typeof lineups;
   parental: typeof parental;
   playback: typeof playback;
+  plex: typeof plex;
   profiles: typeof profiles;
   server: typeof server;
   surfing: typeof surfing;
   templates: typeof templates;
   ui: typeof ui;
+  updates: typeof updates;
 }
 
 declare global {

@@ -7,10 +7,16 @@
 //   ivrel.address.youtube-embed    the embedded player's base, followed by the video id
 //   ivrel.address.cinemeta         the metadata service's base, followed by /catalog/… and /meta/…
 //                                  (the stand-in server offers one at <its origin>/__cinemeta)
+//   ivrel.address.public-site      the app's public web site: shareable profile links and the beta
+//                                  download pages and packages (the stand-in server offers a sample
+//                                  one at <its origin>/__site/)
+//   ivrel.address.store-listing    the app's Google Play listing
+//   ivrel.address.plex-link        Plex's device-linking page, shown as it is typed
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
-export type AddressSetting = 'feedback-form' | 'where-to-watch' | 'youtube-embed' | 'cinemeta';
+export type AddressSetting = 'feedback-form' | 'where-to-watch' | 'youtube-embed' | 'cinemeta'
+  | 'public-site' | 'store-listing' | 'plex-link';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {
@@ -22,4 +28,12 @@ export function addressSetting(name: AddressSetting, builtIn: string): string {
   } catch {
     return builtIn;
   }
+}
+
+const PUBLIC_SITE = 'https://ivrel.app/';
+
+/** The app's public web site, ending in "/" so that paths resolve below it. */
+export function publicSite(): string {
+  const site = addressSetting('public-site', PUBLIC_SITE).replace(/[?#].*$/, '');
+  return site.endsWith('/') ? site : `${site}/`;
 }

@@ -24,6 +24,10 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Largest answer body in bytes. */
   maxBytes?: number;
+  /** The fetch cache mode, e.g. "no-store" for an answer that must be fresh. */
+  cache?: RequestCache;
+  /** The fetch credentials mode, e.g. "omit" to send no cookies. */
+  credentials?: RequestCredentials;
 }
 
 export interface TextAnswer {
@@ -65,6 +69,8 @@ export async function fetchText(url: string, options: RequestOptions = {}): Prom
       headers: options.headers,
       body: options.body,
       signal: controller.signal,
+      cache: options.cache,
+      credentials: options.credentials,
     });
     const text = await readBody(response, options.maxBytes);
     return { status: response.status, ok: response.ok, headers: response.headers, text };

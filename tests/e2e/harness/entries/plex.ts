@@ -1,0 +1,1 @@
+export { hasPlexServers, renderPlexServers } from '../../../../web/playback/plex-servers.ts';

@@ -1,0 +1,1 @@
+export { appReleaseSection, checkForUpdates, startAppUpdateChecks, updateControls } from '../../../../web/account/app-update.ts';
