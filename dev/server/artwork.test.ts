@@ -37,10 +37,16 @@ describe('artwork of the sample titles', () => {
     expect(await get(path)).toEqual({ status, body });
   });
 
-  it('fails on purpose under the test fault switch', async () => {
-    expect((await fetch(`${base}/v1/dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"route":"artwork","status":503}' })).status).toBe(200);
+  it('fails on purpose under the test fault switch, for every path or for one', async () => {
+    const fault = (body: unknown) => fetch(`${base}/v1/dev/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await fault({ route: 'artwork', status: 503 })).status).toBe(200);
     expect((await get('/v1/artwork/movie/100001')).status).toBe(503);
     expect((await get('/v1/artwork/movie/100001')).status).toBe(200);
+    expect((await fault({ route: 'artwork', status: 503, path: '/v1/artwork/movie/100001' })).status).toBe(200);
+    expect((await get('/v1/artwork/series/100001')).status).toBe(200);
+    expect((await get('/v1/artwork/movie/100001')).status).toBe(503);
+    expect((await get('/v1/artwork/movie/100001')).status).toBe(200);
+    expect((await fault({ route: 'artwork', status: 503, path: 'elsewhere' })).status).toBe(400);
   });
 });
 

@@ -161,6 +161,8 @@ interface Fault {
   retryAfter?: number;
   delayMs: number;
   times: number;
+  /** Only requests of this path (e.g. "/v1/artwork/movie/1000"), so that tests running at once keep apart. */
+  path?: string;
 }
 
 function parseFault(body: Record<string, unknown>): [RouteName, Fault] {
@@ -181,8 +183,15 @@ function parseFault(body: Record<string, unknown>): [RouteName, Fault] {
       retryAfter: whole(body.retryAfter, 0, 3600, 'The retry-after must be from 0 to 3600 seconds.'),
       delayMs,
       times: whole(body.times, 1, 1000, 'The times must be from 1 to 1000.') ?? 1,
+      path: faultPath(body.path),
     },
   ];
+}
+
+function faultPath(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === 'string' && /^\/v1\/[\x21-\x7e]{1,200}$/.test(value)) return value;
+  throw new HttpError(400, 'The path must be a path under /v1/.');
 }
 
 // ---- the feature
@@ -223,7 +232,7 @@ export const availabilityFeature: Feature = (router, context) => {
   /** The route's handler, behind the faults a test asked for. */
   const guarded = (name: RouteName, handler: Handler): Handler => async (req) => {
     const fault = faults.get(name);
-    if (!fault) return handler(req);
+    if (!fault || (fault.path !== undefined && fault.path !== req.path)) return handler(req);
     if (--fault.times <= 0) faults.delete(name);
     if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs));
     if (fault.status === undefined) return handler(req);

@@ -399,6 +399,14 @@ describe('the sync document', () => {
     expect(stored(WATCHED_KEY)).toEqual({});
   });
 
+  it('announces what another page of the origin stored, once this page can read it', () => {
+    continueWatching();
+    for (const key of ['ivrel.continue.v1', 'ivrel.addonWatched.v1', null, 'ivrel.played.v1', 'ivrel.continue.v1@kid1']) {
+      window.dispatchEvent(new StorageEvent('storage', { key }));
+    }
+    expect(events).toBe(3);
+  });
+
   it('ignores a refused write and still announces it', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');

@@ -3,7 +3,6 @@
 // sync and the Trakt import exchange it whole as one document. Reads tolerate anything stored;
 // values this build cannot read are kept aside and written back unchanged; refused writes are let
 // go, and every write ends with `ivrel-history`, in this page and the origin's others.
-import { onOtherPages, tellOtherPages } from '../platform/other-pages.ts';
 import { webImageAddress } from '../platform/images.ts';
 import { profileStorageKey } from '../platform/profile-keys.ts';
 import { isRecord, type Fields } from '../platform/records.ts';
@@ -79,7 +78,6 @@ const MAX_MARKS = 5000;
 const RESUME_FROM_MS = 30_000;
 const LONG_VIDEO_MS = 600_000;
 const LAST_MINUTES_MS = 180_000;
-const TOPIC = 'history';
 
 // ---- keys
 
@@ -208,16 +206,22 @@ function canonical(pairs: Iterable<[string, ContinueValue]>): Map<string, Contin
 
 let listening = false;
 
-/** Pages of this origin hear each other's writes as `ivrel-history` from the first use of the store on. */
+/**
+ * Pages of this origin hear each other's writes as `ivrel-history` from the first use of the store
+ * on. The storage event, not a message, tells them: it comes once the page's own storage holds the
+ * change, so what the listeners read is the new history.
+ */
 function listen(): void {
-  if (listening) return;
+  if (listening || typeof window === 'undefined') return;
   listening = true;
-  onOtherPages(TOPIC, () => window.dispatchEvent(new Event(HISTORY_EVENT)));
+  const keys = [profileStorageKey(CONTINUE_KEY), profileStorageKey(WATCHED_KEY)];
+  window.addEventListener('storage', (event) => {
+    if (event.key === null || keys.includes(event.key)) window.dispatchEvent(new Event(HISTORY_EVENT));
+  });
 }
 
 function announce(): void {
   window.dispatchEvent(new Event(HISTORY_EVENT));
-  tellOtherPages(TOPIC);
 }
 
 function readContinue(): Read<ContinueValue> {

@@ -160,6 +160,12 @@ describe('recording', () => {
     });
   });
 
+  it('announces what another page of the origin stored', () => {
+    playedItems();
+    for (const key of ['ivrel.played.v1', 'ivrel.continue.v1', null]) window.dispatchEvent(new StorageEvent('storage', { key }));
+    expect(events).toBe(2);
+  });
+
   it('the catalog item of a title', () => {
     expect(catalogPlayed(title(7, 'Seven', { year: '', posterPath: '/p7.jpg', genres: [878, 10765, 18] }), 'S1 E1')).toEqual({
       type: 'movie', id: 'tmdb:7', name: 'Seven', year: '', catalog: title(7, 'Seven', { year: '', posterPath: '/p7.jpg', genres: [878, 10765, 18] }),

@@ -5,7 +5,6 @@
 import { genreGroups, type GenreKey } from '../catalog/browse.ts';
 import { parseCatalogTitle, titleHref, type CatalogTitle } from '../catalog/catalog-records.ts';
 import { tmdbImage, webImageAddress } from '../platform/images.ts';
-import { onOtherPages, tellOtherPages } from '../platform/other-pages.ts';
 import { profileStorageKey } from '../platform/profile-keys.ts';
 import { isRecord } from '../platform/records.ts';
 import { readJson, writeJson } from '../platform/storage.ts';
@@ -70,7 +69,6 @@ const MAX_LABEL = 200;
 const MAX_SERVICE = 60;
 const MAX_GENRES = 30;
 const MAX_SEEDS = 20;
-const TOPIC = 'played';
 const YEAR = /^\d{4}$/;
 
 // ---- text
@@ -212,10 +210,14 @@ interface Store {
 
 let listening = false;
 
+/** Pages of this origin hear each other's writes as `ivrel-played`, once their storage holds them. */
 function listen(): void {
-  if (listening) return;
+  if (listening || typeof window === 'undefined') return;
   listening = true;
-  onOtherPages(TOPIC, () => window.dispatchEvent(new Event(PLAYED_EVENT)));
+  const key = profileStorageKey(PLAYED_KEY);
+  window.addEventListener('storage', (event) => {
+    if (event.key === null || event.key === key) window.dispatchEvent(new Event(PLAYED_EVENT));
+  });
 }
 
 function readStore(): Store {
@@ -242,7 +244,6 @@ function writeStore(store: Store): void {
   const items = [...store.items.slice(0, MAX_ITEMS), ...store.held].slice(0, MAX_ITEMS);
   writeJson(profileStorageKey(PLAYED_KEY), { items, remember: store.remember, recommend: store.recommend, seeded: store.seeded });
   window.dispatchEvent(new Event(PLAYED_EVENT));
-  tellOtherPages(TOPIC);
 }
 
 /** Same title, for recording: same type, and the same id or the same folded name and year. */
