@@ -73,6 +73,8 @@ export interface SimulatedHost {
   readonly calls: MemberCall[];
   /** The recorded messages of one type. */
   sent(type: string): BridgeMessage[];
+  /** The programme reminders the host would notify: the items of the latest `reminders` message. */
+  reminders(): unknown[];
   /** Answers later messages of the type (and whose fields equal `match`'s) this way; the latest script wins. */
   script(type: string, answer: HostAnswer): void;
   script(type: string, match: Record<string, unknown>, answer: HostAnswer): void;

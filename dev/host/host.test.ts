@@ -154,6 +154,22 @@ describe('answers', () => {
   });
 });
 
+describe('reminders', () => {
+  it('holds the list of the latest reminders message, unanswered', async () => {
+    vi.useFakeTimers();
+    const host = await startHost('?host=app');
+    const replies = collect('ivrel-reminders');
+    expect(host.reminders()).toEqual([]);
+    post({ type: 'reminders', items: [{ id: 'a|1', at: 1 }] });
+    post({ type: 'reminders', items: [{ id: 'b|2', at: 2 }] });
+    await vi.runAllTimersAsync();
+    expect(host.reminders()).toEqual([{ id: 'b|2', at: 2 }]);
+    post({ type: 'reminders', items: [] });
+    expect(host.reminders()).toEqual([]);
+    expect(replies).toEqual([]);
+  });
+});
+
 describe('no keystore', () => {
   it('leaves a keystore message unanswered, as the bridge of a real host does', async () => {
     vi.useFakeTimers();

@@ -26,6 +26,7 @@
 //   messages                      every posted message, parsed (not JSON: {type: '', text})
 //   calls                         every call of play, stop, upNext, updateSubtitles: {member, args}
 //   sent(type)                    the messages of one type
+//   reminders()                   the reminders the host would notify (items of the latest `reminders`)
 //   script(type, answer)          answer later messages of the type this way
 //   script(type, match, answer)   ... only those whose fields equal match's, e.g. {operation: 'status'}
 //   reply(message, answer)        answer one message now (e.g. one scripted 'silent')

@@ -143,6 +143,10 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
     messages,
     calls,
     sent: (type) => messages.filter((message) => message.type === type),
+    reminders: () => {
+      const latest = messages.filter((message) => message.type === 'reminders').pop();
+      return Array.isArray(latest?.items) ? latest.items : [];
+    },
     script,
     reply: answerWith,
     emit,

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { serveArchive } from './archive.ts';
+import { serveImages } from './artwork.ts';
 import type { Db } from './db.ts';
 import { serveReleaseFiles } from './releases.ts';
 import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
@@ -80,6 +81,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
     if (ROUTED.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))) return router.handle(req, res, url);
     if (await serveArchive(req, res, url, context)) return;
     if (serveReleaseFiles(req, res, url, context)) return;
+    if (serveImages(req, res, url)) return;
 
     if (method !== 'GET' && method !== 'HEAD') {
       sendJson(res, 405, { error: NOT_ALLOWED });

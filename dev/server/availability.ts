@@ -1,6 +1,6 @@
 // The shared listings of the stand-in server: where titles stream (seeded from the sample
 // catalogs, corrected by the reports devices send), per-season listings of series, the id map,
-// each service's discover lists, related titles and title search. Tests can make the next answers
+// each service's discover lists, related titles, title search and title artwork. Tests can make the next answers
 // of a route fail or arrive late through /v1/dev/faults, on a server started for tests.
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,6 +14,7 @@ import {
 } from '../../web/core/catalog/catalog-records.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature, ServerContext } from './app.ts';
+import { sampleArtwork } from './artwork.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type Handler, type Reply, type Request } from './http.ts';
 
@@ -152,7 +153,7 @@ function flag(value: unknown, sentence: string, fallback?: boolean): boolean {
 
 // ---- forced failures for tests
 
-const ROUTES = ['availability', 'reports', 'cached', 'seasons', 'ids', 'discover', 'related', 'search'] as const;
+const ROUTES = ['availability', 'reports', 'cached', 'seasons', 'ids', 'discover', 'related', 'search', 'artwork'] as const;
 type RouteName = (typeof ROUTES)[number];
 
 interface Fault {
@@ -160,6 +161,8 @@ interface Fault {
   retryAfter?: number;
   delayMs: number;
   times: number;
+  /** Only requests of this path (e.g. "/v1/artwork/movie/1000"), so that tests running at once keep apart. */
+  path?: string;
 }
 
 function parseFault(body: Record<string, unknown>): [RouteName, Fault] {
@@ -180,8 +183,15 @@ function parseFault(body: Record<string, unknown>): [RouteName, Fault] {
       retryAfter: whole(body.retryAfter, 0, 3600, 'The retry-after must be from 0 to 3600 seconds.'),
       delayMs,
       times: whole(body.times, 1, 1000, 'The times must be from 1 to 1000.') ?? 1,
+      path: faultPath(body.path),
     },
   ];
+}
+
+function faultPath(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === 'string' && /^\/v1\/[\x21-\x7e]{1,200}$/.test(value)) return value;
+  throw new HttpError(400, 'The path must be a path under /v1/.');
 }
 
 // ---- the feature
@@ -222,7 +232,7 @@ export const availabilityFeature: Feature = (router, context) => {
   /** The route's handler, behind the faults a test asked for. */
   const guarded = (name: RouteName, handler: Handler): Handler => async (req) => {
     const fault = faults.get(name);
-    if (!fault) return handler(req);
+    if (!fault || (fault.path !== undefined && fault.path !== req.path)) return handler(req);
     if (--fault.times <= 0) faults.delete(name);
     if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs));
     if (fault.status === undefined) return handler(req);
@@ -274,6 +284,15 @@ export const availabilityFeature: Feature = (router, context) => {
     const title = tmdb === undefined ? undefined : titles.get(`${kind}/${tmdb}`);
     if (!title) throw new HttpError(404, 'There is no such title.');
     return { json: { results: related(title, titles).map(hit) } };
+  }));
+
+  router.get('/v1/artwork/:kind/:id', guarded('artwork', (req) => {
+    const kind = kindOf(req.params.kind);
+    const id = req.params.id ?? '';
+    const tmdb = /^tt\d{1,10}$/.test(id) ? ids.toTmdb[kind].get(id) : tmdbOrImdb(id);
+    const title = tmdb === undefined ? undefined : titles.get(`${kind}/${tmdb}`);
+    if (!title || tmdb === undefined) throw new HttpError(404, 'There is no artwork for this title.');
+    return { json: sampleArtwork(kind, tmdb, title.posterPath, req.query) };
   }));
 
   router.get('/v1/search', guarded('search', (req) => {

@@ -1,15 +1,19 @@
 // What the harness page puts on window.harness: each module of entries/ under its file name, typed
 // from the product's own modules, so that browser tests call them without casts. An entry added to
 // entries/ is added here too.
+import type * as artwork from './entries/artwork.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
+import type * as history from './entries/history.ts';
 import type * as lineups from './entries/lineups.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
 import type * as plex from './entries/plex.ts';
+import type * as played from './entries/played.ts';
 import type * as profiles from './entries/profiles.ts';
+import type * as reminders from './entries/reminders.ts';
 import type * as server from './entries/server.ts';
 import type * as surfing from './entries/surfing.ts';
 import type * as templates from './entries/templates.ts';
@@ -17,15 +21,19 @@ import type * as ui from './entries/ui.ts';
 import type * as updates from './entries/updates.ts';
 
 export interface Harness {
+  artwork: typeof artwork;
   availability: typeof availability;
   bridge: typeof bridge;
   catalog: typeof catalog;
   channels: typeof channels;
+  history: typeof history;
   lineups: typeof lineups;
   parental: typeof parental;
   playback: typeof playback;
   plex: typeof plex;
+  played: typeof played;
   profiles: typeof profiles;
+  reminders: typeof reminders;
   server: typeof server;
   surfing: typeof surfing;
   templates: typeof templates;

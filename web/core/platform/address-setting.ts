@@ -1,5 +1,5 @@
 // The addresses of outside services (the feedback form, the where-to-watch search, YouTube's
-// embedded player, the Cinemeta metadata service) are settings. Each has a built-in value; storing
+// embedded player, the Cinemeta metadata service, TMDB's image hosting) are settings. Each has a built-in value; storing
 // another absolute http(s) address under its device-storage key replaces it on this device, for a
 // test build or a mirror:
 //   ivrel.address.feedback-form    the web feedback form
@@ -12,11 +12,13 @@
 //                                  one at <its origin>/__site/)
 //   ivrel.address.store-listing    the app's Google Play listing
 //   ivrel.address.plex-link        Plex's device-linking page, shown as it is typed
+//   ivrel.address.tmdb-image       TMDB's image hosting, followed by a size and a file path
+//                                  (the stand-in server offers one at <its origin>/__images/)
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
 export type AddressSetting = 'feedback-form' | 'where-to-watch' | 'youtube-embed' | 'cinemeta'
-  | 'public-site' | 'store-listing' | 'plex-link';
+  | 'public-site' | 'store-listing' | 'plex-link' | 'tmdb-image';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {

@@ -80,6 +80,18 @@ export interface UpNextCard {
   startsAt: number;
 }
 
+/** One programme the host may announce with a notification of its own. */
+export interface ReminderNotice {
+  /** "<channel id>|<start ms>". */
+  id: string;
+  /** The programme's start (ms). */
+  at: number;
+  /** The address to open when the user follows the notice. */
+  route: string;
+  title: string;
+  text: string;
+}
+
 /** The host globals the page reads, in the form the bridge hands them on (absent: undefined). */
 export interface HostGlobalValues {
   __IVREL_TV__: true;

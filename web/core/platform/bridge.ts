@@ -7,6 +7,7 @@ import type {
   PlayerEvent,
   PlayerEventType,
   PlayRequest,
+  ReminderNotice,
   SubtitleTrack,
   UpNextCard,
 } from './bridge-types.ts';
@@ -275,6 +276,14 @@ export function onPlayerEvent(callback: (event: PlayerEvent) => void, signal: Ab
 /** Asks the host to download, verify against the SHA-256 digest and install an app update. */
 export function installAppUpdate(url: string, sha256: string): void {
   if (canPost()) post({ type: 'update', url, sha256 });
+}
+
+/**
+ * Hands the host the complete list of programme reminders (none: an empty list); only inside the
+ * app, and only to a host with `postMessage`. No answer comes.
+ */
+export function sendReminders(items: readonly ReminderNotice[]): boolean {
+  return inApp && canPost() && post({ type: 'reminders', items: [...items] });
 }
 
 /** The address in canonical form when it is an absolute http(s) address, else null. */
