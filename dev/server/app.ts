@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { serveArchive } from './archive.ts';
+import { serveIptv } from './iptv.ts';
 import type { Db } from './db.ts';
 import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
 import { servedFile, serveFile } from './static.ts';
@@ -78,6 +79,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
     const method = (req.method ?? 'GET').toUpperCase();
     if (ROUTED.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))) return router.handle(req, res, url);
     if (await serveArchive(req, res, url, context)) return;
+    if (await serveIptv(req, res, url, context)) return;
 
     if (method !== 'GET' && method !== 'HEAD') {
       sendJson(res, 405, { error: NOT_ALLOWED });
