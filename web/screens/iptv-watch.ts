@@ -32,7 +32,7 @@ function programmeLine(label: string, programme: IptvProgramme): HTMLElement {
   return el('div', { class: 'iptv-programme' },
     el('p', null,
       el('strong', null, `${label}: ${programme.title}`),
-      ` ${formatTime(programme.start)} – ${formatTime(programme.end)}`),
+      ' ', el('span', { class: 'iptv-times' }, `${formatTime(programme.start)} – ${formatTime(programme.end)}`)),
     programme.description ? el('p', { class: 'meta' }, programme.description) : null);
 }
 

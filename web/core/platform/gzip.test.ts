@@ -9,9 +9,12 @@ const withoutStreams = () => {
   vi.stubGlobal('DecompressionStream', undefined);
 };
 
-/** A gzip member of `size` zero bytes: a few kilobytes that inflate to `size`. */
+const bombs = new Map<number, string>();
+/** A gzip member of `size` zero bytes: a few kilobytes that inflate to `size` (made once per size). */
 function bomb(size: number): string {
-  return toBase64(gzipSync(new Uint8Array(size), { level: 9 }));
+  let packed = bombs.get(size);
+  if (packed === undefined) bombs.set(size, (packed = toBase64(gzipSync(new Uint8Array(size), { level: 9 }))));
+  return packed;
 }
 
 describe.each([
