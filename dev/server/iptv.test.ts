@@ -56,6 +56,7 @@ describe('the IPTV proxy', () => {
     ['a page script', 'javascript:alert(1)'],
     ['no address at all', 'not an address'],
     ['a file', 'file:///etc/passwd'],
+    ['the proxy itself', 'http://127.0.0.1:1/iptv-fetch?url=x'],
   ])('refuses %s with BAD_ADDRESS', async (_case, address) => {
     const answer = address === null ? await fetch(`${app.base}/iptv-fetch`) : await through(app.base, address);
     expect([answer.status, await answer.text()]).toEqual([400, 'BAD_ADDRESS']);

@@ -69,6 +69,8 @@ function target(text: string | null): { url: URL; authorization?: string } | nul
     return null;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+  // The proxy asking itself would ask itself again, without end.
+  if (url.pathname === IPTV_FETCH) return null;
   if (url.username === '' && url.password === '') return { url };
   // A login before the host travels as Basic authorization, as browsers send it.
   let user: string;

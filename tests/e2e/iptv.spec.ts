@@ -117,6 +117,8 @@ for (const size of SIZES) {
           localStorage.setItem('ivrel.iptv.v1', JSON.stringify([{ id: 'sample01', name: 'Sample M3U', url: `${location.origin}/__iptv/playlist.m3u`, addedAt: 1 }]));
         }
       });
+      // Read before the page reads its clock: the hour on air is this one, or the next when it turns meanwhile.
+      const hour = new Date().getUTCHours();
       const origin = await openApp(page, size.host, `#/iptv-watch/${encodeURIComponent('iptv:sample01:news.sample')}`);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('City News, HD');
       await expect(page.getByText('Sample M3U · News')).toBeVisible();
@@ -126,7 +128,6 @@ for (const size of SIZES) {
         url: `${origin}/__iptv/stream/city-news.m3u8`, positionMs: 0, title: 'City News, HD', subtitle: 'Sample M3U · News',
         headers: { 'User-Agent': 'SampleAgent/2.0', Referer: 'http://portal.example/' },
       }]);
-      const hour = new Date().getUTCHours();
       await expect(page.locator('.iptv-now-next strong')).toHaveText([
         new RegExp(`^On now: City News at (${String(hour).padStart(2, '0')}|${String((hour + 1) % 24).padStart(2, '0')}):00 UTC$`),
         /^Next: City News at \d\d:00 UTC$/,
