@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { resolve } from 'node:path';
 import { serveArchive } from './archive.ts';
 import { serveImages } from './artwork.ts';
+import { serveIptv } from './iptv.ts';
 import type { Db } from './db.ts';
 import { serveReleaseFiles } from './releases.ts';
 import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
@@ -82,6 +83,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
     if (await serveArchive(req, res, url, context)) return;
     if (serveReleaseFiles(req, res, url, context)) return;
     if (serveImages(req, res, url)) return;
+    if (await serveIptv(req, res, url, context)) return;
 
     if (method !== 'GET' && method !== 'HEAD') {
       sendJson(res, 405, { error: NOT_ALLOWED });

@@ -57,6 +57,9 @@ describe('in a plain browser', () => {
     await store.writeCredential('b', 'two');
     await store.writeCredential('a', 'three');
     expect([await store.readCredential('a'), await store.readCredential('b')]).toEqual(['three', 'two']);
+    expect(await store.removeCredential('a')).toBe(true);
+    expect([await store.readCredential('a'), await store.readCredential('b')]).toEqual([null, 'two']);
+    expect((await rawRecords('secrets')).length).toBe(1);
   });
 
   it('keeps nothing, not even in the clear, where WebCrypto is missing, and says it could not read', async () => {

@@ -34,6 +34,17 @@ export async function writeCredential(name: string, value: string): Promise<bool
   }
 }
 
+/** Forgets the secret stored under the name; false when the store could not be changed. */
+export async function removeCredential(name: string): Promise<boolean> {
+  try {
+    const db = await open();
+    await transact(db, SECRETS, 'readwrite', (store) => store.delete(name));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // ---- the browser's store
 
 let database: Promise<IDBDatabase> | undefined;

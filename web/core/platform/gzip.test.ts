@@ -1,6 +1,6 @@
 import { Gunzip, gunzipSync, gzipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fromBase64, packText, toBase64, TooLargeError, unpackText } from './gzip.ts';
+import { fromBase64, gunzipChunks, isGzip, packText, toBase64, TooLargeError, unpackText } from './gzip.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -9,9 +9,12 @@ const withoutStreams = () => {
   vi.stubGlobal('DecompressionStream', undefined);
 };
 
-/** A gzip member of `size` zero bytes: a few kilobytes that inflate to `size`. */
+const bombs = new Map<number, string>();
+/** A gzip member of `size` zero bytes: a few kilobytes that inflate to `size` (made once per size). */
 function bomb(size: number): string {
-  return toBase64(gzipSync(new Uint8Array(size), { level: 9 }));
+  let packed = bombs.get(size);
+  if (packed === undefined) bombs.set(size, (packed = toBase64(gzipSync(new Uint8Array(size), { level: 9 }))));
+  return packed;
 }
 
 describe.each([
@@ -90,5 +93,46 @@ describe('size limits', () => {
     await expect(packText('x'.repeat(1001), 1000)).rejects.toBeInstanceOf(TooLargeError);
     await expect(packText('é'.repeat(501), 1000)).rejects.toBeInstanceOf(TooLargeError);
     await expect(unpackText('A'.repeat(4000), 1000)).rejects.toBeInstanceOf(TooLargeError);
+  });
+});
+
+describe.each([
+  ['the engine streams', () => undefined],
+  ['fflate', withoutStreams],
+])('inflating a stream with %s', (_, prepare) => {
+  async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  }
+  const inflate = async (input: AsyncIterable<Uint8Array>, cap: number) => {
+    const out: Uint8Array[] = [];
+    for await (const chunk of gunzipChunks(input, cap)) out.push(chunk);
+    return new TextDecoder().decode(Buffer.concat(out));
+  };
+  const text = 'line of a guide, ünïcode 🎬\n'.repeat(20_000);
+  const packed = gzipSync(new TextEncoder().encode(text));
+
+  it('inflates gzip however its bytes are cut', async () => {
+    prepare();
+    expect(isGzip(packed)).toBe(true);
+    for (const size of [1, 7, 4096, packed.length]) expect(await inflate(pieces(packed, size), 10_000_000)).toBe(text);
+  });
+
+  it('fails past the cap while inflating, and on bytes that are not gzip', async () => {
+    prepare();
+    const big = fromBase64(bomb(40_000_000));
+    await expect(inflate(pieces(big, 8192), 1_000_000)).rejects.toBeInstanceOf(TooLargeError);
+    // a gzip header over a deflate block of a type that does not exist
+    const broken = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff, 0x07, 0x01, 0x02, 0x03, 0x04]);
+    await expect(inflate(pieces(broken, 4), 10_000_000)).rejects.toThrow();
+    expect(isGzip(new TextEncoder().encode('#EXTM3U'))).toBe(false);
+  });
+
+  it('passes on a failure of its input', async () => {
+    prepare();
+    async function* broken(): AsyncGenerator<Uint8Array> {
+      yield packed.subarray(0, 100);
+      throw new Error('connection lost');
+    }
+    await expect(inflate(broken(), 10_000_000)).rejects.toThrow('connection lost');
   });
 });

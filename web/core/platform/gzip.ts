@@ -1,7 +1,8 @@
-// Text packed as gzip in standard base64 with padding, both ways. Unpacking counts what it inflates
-// and stops at a cap, feeding the input in small slices so that a few kilobytes from outside can
-// never inflate into gigabytes in memory. The engine's own CompressionStream and
-// DecompressionStream are used where present; older engines get fflate, loaded only then.
+// Text packed as gzip in standard base64 with padding, both ways, and gzip bytes inflated as they
+// stream in. Unpacking counts what it inflates and stops at a cap, feeding the input in small
+// slices so that a few kilobytes from outside can never inflate into gigabytes in memory. The
+// engine's own CompressionStream and DecompressionStream are used where present; older engines get
+// fflate, loaded only then.
 
 export class TooLargeError extends RangeError {
   constructor() {
@@ -121,4 +122,81 @@ export async function unpackText(packed: string, maxBytes: number): Promise<stri
   if (packed.length > Math.ceil((maxBytes + maxBytes / 1000 + 1024) / 3) * 4) throw new TooLargeError();
   const bytes = await gunzipBytes(fromBase64(packed), maxBytes);
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** True when the bytes begin as a gzip member does. */
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/**
+ * Inflates gzip bytes as they arrive, one chunk out for the input read so far; fails with
+ * TooLargeError as soon as more than maxBytes come out, and with another error when the input is
+ * not gzip. Leaving the loop early stops reading the input.
+ */
+export async function* gunzipChunks(input: AsyncIterable<Uint8Array>, maxBytes: number): AsyncGenerator<Uint8Array> {
+  let size = 0;
+  const count = (chunk: Uint8Array): Uint8Array => {
+    size += chunk.byteLength;
+    if (size > maxBytes) throw new TooLargeError();
+    return chunk;
+  };
+  const stream = nativeStream('decompress');
+  if (stream) {
+    const writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    let failed: unknown;
+    // Writes wait for reads (the stream's back-pressure), so at most a slice is inflated unread.
+    const writing = (async () => {
+      try {
+        for await (const chunk of input) {
+          for (let at = 0; at < chunk.length; at += SLICE) await writer.write(chunk.subarray(at, at + SLICE));
+        }
+        await writer.close();
+      } catch (error) {
+        failed = error;
+        await writer.abort(error).catch(() => undefined);
+      }
+    })();
+    let finished = false;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read().catch((error: unknown) => {
+          throw failed ?? error;
+        });
+        if (done) break;
+        yield count(value);
+      }
+      await writing;
+      if (failed !== undefined) throw failed;
+      finished = true;
+    } finally {
+      // The writer then fails at its next write and lets go of the input.
+      if (!finished) await reader.cancel().catch(() => undefined);
+    }
+    return;
+  }
+  const { Gunzip } = await import('fflate');
+  const out: Uint8Array[] = [];
+  const gunzip = new Gunzip((chunk) => {
+    out.push(chunk);
+  });
+  let pending: Uint8Array | undefined;
+  for await (const chunk of input) {
+    // Each chunk is held back one step, so the last can be pushed as the final one.
+    if (pending) {
+      for (let at = 0; at < pending.length; at += SLICE) {
+        gunzip.push(pending.subarray(at, at + SLICE), false);
+        while (out.length > 0) yield count(out.shift()!);
+      }
+    }
+    pending = chunk;
+  }
+  const last = pending ?? new Uint8Array(0);
+  if (last.length === 0) gunzip.push(last, true);
+  for (let at = 0; at < last.length; at += SLICE) {
+    gunzip.push(last.subarray(at, at + SLICE), at + SLICE >= last.length);
+    while (out.length > 0) yield count(out.shift()!);
+  }
+  while (out.length > 0) yield count(out.shift()!);
 }

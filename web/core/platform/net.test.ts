@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RequestError, fetchJson, fetchText } from './net.ts';
+import { RequestError, fetchJson, fetchStream, fetchText } from './net.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -104,5 +104,86 @@ describe('size cap', () => {
     await expect(fetchJson('/x', { maxBytes: 4 })).resolves.toBe('é');
     answer('"é"');
     await expect(fetchJson('/x', { maxBytes: 3 })).rejects.toMatchObject({ message: 'The answer is too large.' });
+  });
+});
+
+describe('streamed answers', () => {
+  /** An answer whose body sends the given chunks, pausing `gapMs` (on the test's clock) before each after the first. */
+  function streaming(chunks: string[], gapMs: number) {
+    let cancelled = false;
+    let source: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        source = controller;
+        for (const [index, chunk] of chunks.entries()) {
+          if (index > 0 && gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+          if (cancelled) return;
+          controller.enqueue(new TextEncoder().encode(chunk));
+        }
+        controller.close();
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
+      // As the platform's fetch does, an abort breaks off the body being read.
+      init.signal?.addEventListener('abort', () => {
+        cancelled = true;
+        source?.error(new DOMException('aborted', 'AbortError'));
+      });
+      return new Response(body, { status: 200 });
+    }));
+    return () => cancelled;
+  }
+  const read = async (chunks: AsyncIterable<Uint8Array>) => {
+    let text = '';
+    for await (const chunk of chunks) text += new TextDecoder().decode(chunk);
+    return text;
+  };
+
+  it('hands the body on as it arrives, pauses shorter than the idle time allowed', async () => {
+    vi.useFakeTimers();
+    streaming(['a', 'b', 'c'], 900);
+    const answer = await fetchStream('/x', { timeoutMs: 100, idleMs: 1000, cache: 'no-store' });
+    const text = read(answer.chunks);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await text).toBe('abc');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails as timed out when the body stalls longer than the idle time', async () => {
+    vi.useFakeTimers();
+    streaming(['a', 'b'], 5000);
+    const answer = await fetchStream('/x', { idleMs: 1000 });
+    const failure = expect(read(answer.chunks)).rejects.toMatchObject({ status: 0, timedOut: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await failure;
+  });
+
+  it('ends the request when the reader leaves early or cancels it unread', async () => {
+    vi.useFakeTimers();
+    const cancelled = streaming(['a', 'b'], 0);
+    const answer = await fetchStream('/x', { idleMs: 1000 });
+    for await (const chunk of answer.chunks) {
+      expect(new TextDecoder().decode(chunk)).toBe('a');
+      break;
+    }
+    expect(cancelled()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const untouched = streaming(['a'], 0);
+    (await fetchStream('/x', { idleMs: 1000 })).cancel();
+    expect(untouched()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails as timed out when no answer begins in time', async () => {
+    vi.useFakeTimers();
+    hangingFetch();
+    const failure = expect(fetchStream('/x', { timeoutMs: 500, idleMs: 5000 })).rejects.toMatchObject({ timedOut: true });
+    await vi.advanceTimersByTimeAsync(500);
+    await failure;
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

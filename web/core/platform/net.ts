@@ -136,3 +136,106 @@ export async function fetchJson(url: string, options: RequestOptions = {}): Prom
   if (value === undefined) throw new RequestError(answer.status, NOT_JSON);
   return value;
 }
+
+export interface StreamOptions extends RequestOptions {
+  /** With a stream, `timeoutMs` covers the wait for the answer's head; this, each pause in its body. */
+  idleMs?: number;
+}
+
+export interface StreamAnswer {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  /** The body's bytes as they arrive, to be read once; leaving the loop early ends the request. */
+  chunks: AsyncIterable<Uint8Array>;
+  /** Ends the request when its body will not be read. */
+  cancel(): void;
+}
+
+/**
+ * The answer whatever its status, its body read as it arrives, so that a large body is never held
+ * whole. Fails when no head arrives in time; reading the body fails when it stalls for `idleMs`.
+ * `maxBytes` is not applied here: the caller counts what it keeps.
+ */
+export async function fetchStream(url: string, options: StreamOptions = {}): Promise<StreamAnswer> {
+  const outer = options.signal;
+  if (outer?.aborted) throw abortError(outer);
+  const controller = new AbortController();
+  const onAbort = () => controller.abort();
+  outer?.addEventListener('abort', onAbort);
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (ms: number | undefined) => {
+    clearTimeout(timer);
+    timer = ms === undefined ? undefined : setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, ms);
+  };
+  let settled = false;
+  const settle = () => {
+    settled = true;
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onAbort);
+  };
+  const failure = (error: unknown): unknown => {
+    if (timedOut) return new RequestError(0, TIMED_OUT, true);
+    if (outer?.aborted) return abortError(outer);
+    return error;
+  };
+
+  arm(options.timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      cache: options.cache,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    settle();
+    throw failure(error);
+  }
+  arm(options.idleMs);
+  const reader = response.body?.getReader();
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    let finished = false;
+    try {
+      if (!reader) {
+        const whole = new Uint8Array(await response.arrayBuffer());
+        finished = true;
+        if (whole.byteLength > 0) yield whole;
+        return;
+      }
+      for (;;) {
+        const part = await reader.read();
+        if (part.done) {
+          finished = true;
+          return;
+        }
+        arm(options.idleMs);
+        yield part.value;
+      }
+    } catch (error) {
+      throw failure(error);
+    } finally {
+      settle();
+      if (!finished) void reader?.cancel().catch(() => undefined);
+    }
+  }
+
+  return {
+    status: response.status,
+    ok: response.ok,
+    headers: response.headers,
+    chunks: chunks(),
+    cancel() {
+      if (settled) return;
+      settle();
+      void reader?.cancel().catch(() => undefined);
+    },
+  };
+}

@@ -191,6 +191,7 @@ describe('kidsMayOpen on a kids profile', () => {
     ['builder', undefined, false], ['title', 'c1', false], ['Home', undefined, false],
     ['watch', 'c1', true], ['watch', 'c2', false], ['watch', 'a%20b', true], ['programme', 'c1', true],
     ['channel', 'c2', false], ['channel', 'a b', true], ['watch', '%E0%A4%A', false], ['watch', undefined, false],
+    ['iptv', undefined, false], ['iptv-watch', 'iptv%3Apl%3Anews', false],
   ])('%j %j → %s', async (section, argument, allowed) => {
     const p = await load(household('kid1'));
     expect(p.kidsMayOpen(section, argument)).toBe(allowed);
