@@ -202,7 +202,8 @@ export const availabilityFeature: Feature = (router, context) => {
   const titles = loadTitles(context.fixturesDir);
   const ids = loadIds(context.fixturesDir);
   seed(db, titles);
-  const faults = new Map<RouteName, Fault>();
+  // By route, or by route and path ("<route> <path>"), so that tests failing different paths at once keep apart.
+  const faults = new Map<string, Fault>();
 
   const listed = db.prepare<[Kind, number], { service: string }>(
     'SELECT service FROM title_listings WHERE kind = ? AND tmdb = ? ORDER BY rowid',
@@ -231,9 +232,10 @@ export const availabilityFeature: Feature = (router, context) => {
 
   /** The route's handler, behind the faults a test asked for. */
   const guarded = (name: RouteName, handler: Handler): Handler => async (req) => {
-    const fault = faults.get(name);
-    if (!fault || (fault.path !== undefined && fault.path !== req.path)) return handler(req);
-    if (--fault.times <= 0) faults.delete(name);
+    const key = faults.has(`${name} ${req.path}`) ? `${name} ${req.path}` : name;
+    const fault = faults.get(key);
+    if (!fault) return handler(req);
+    if (--fault.times <= 0) faults.delete(key);
     if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs));
     if (fault.status === undefined) return handler(req);
     const headers = fault.retryAfter === undefined ? undefined : { 'retry-after': String(fault.retryAfter) };
@@ -242,7 +244,7 @@ export const availabilityFeature: Feature = (router, context) => {
 
   router.post('/v1/dev/faults', (req) => {
     const [route, fault] = parseFault(objectBody(req));
-    faults.set(route, fault);
+    faults.set(fault.path === undefined ? route : `${route} ${fault.path}`, fault);
     return { json: { ok: true } };
   });
   router.delete('/v1/dev/faults', () => {
