@@ -401,24 +401,22 @@ export function toSource(raw: unknown, addon: SourceAddon, preferences: SourcePr
   const cap = preferences.maxSizeGb === null ? Infinity : preferences.maxSizeGb * 1e9;
   const automatic = !release.cam && release.sizeBytes <= cap && languageAllowed(release, preferences.language);
 
+  // Members are added onto one object in their fixed order: sources built alike share one shape,
+  // which keeps ranking long lists fast.
   if (typeof raw.url === 'string' && /^https?:\/\//i.test(raw.url)) {
     const proxy = hints.proxyHeaders;
     const request = isObject(proxy) && isObject(proxy.request) ? proxy.request : undefined;
-    const headers = request ? streamHeaders(request) : undefined;
-    return {
-      ...common,
-      kind: 'direct',
-      url: raw.url,
-      ...(headers ? { headers } : {}),
-      webReady: hints.notWebReady !== true && !headers,
-      automatic,
-    };
+    const source = Object.assign(common, { kind: 'direct' as const, url: raw.url }) as DirectSource;
+    if (request) source.headers = streamHeaders(request);
+    source.webReady = hints.notWebReady !== true && !request;
+    source.automatic = automatic;
+    return source;
   }
   if (typeof raw.ytId === 'string' && YOUTUBE_ID.test(raw.ytId)) {
-    return { ...common, kind: 'youtube', youtubeId: raw.ytId, webReady: true, automatic };
+    return Object.assign(common, { kind: 'youtube' as const, youtubeId: raw.ytId, webReady: true as const, automatic });
   }
   if (typeof raw.externalUrl === 'string' && /^https:\/\//i.test(raw.externalUrl)) {
-    return { ...common, kind: 'external', url: raw.externalUrl, webReady: true, automatic: false };
+    return Object.assign(common, { kind: 'external' as const, url: raw.externalUrl, webReady: true as const, automatic: false as const });
   }
   return undefined;
 }
@@ -457,18 +455,30 @@ export function rank(sources: readonly Source[], preferences: SourcePreferences)
   });
   const unlisted = addonOrder.length;
   const qualities = qualityAt.size;
-  // One number per source holds its keys, most significant first.
-  const keys = sources.map((source) => {
+  const count = sources.length;
+  // One number per source holds its keys, most significant first, and its input position last, so a
+  // plain numeric sort of a typed array gives the stable order.
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const source = sources[i]!;
     const { release } = source;
     let key = source.automatic ? 0 : 1;
     key = key * 4 + languageScore(release, language);
     key = key * 3 + KIND_ORDER[source.kind];
     key = key * (unlisted + 1) + (addonAt.get(source.addonId) ?? unlisted);
-    return key * qualities + (qualityAt.get(release.resolution) ?? qualities - 1);
-  });
-  const order = sources.map((_, i) => i);
-  order.sort((a, b) => keys[a]! - keys[b]! || a - b);
-  return order.map((i) => sources[i]!);
+    key = key * qualities + (qualityAt.get(release.resolution) ?? qualities - 1);
+    keys[i] = key * count + i;
+  }
+  if (2 * 4 * 3 * (unlisted + 1) * qualities * count > Number.MAX_SAFE_INTEGER) {
+    // Out of exact range (absurdly long lists): compare the keys, then the positions.
+    const order = sources.map((_, i) => i);
+    order.sort((a, b) => Math.floor(keys[a]! / count) - Math.floor(keys[b]! / count) || a - b);
+    return order.map((i) => sources[i]!);
+  }
+  keys.sort();
+  const ranked: Source[] = new Array<Source>(count);
+  for (let i = 0; i < count; i++) ranked[i] = sources[keys[i]! % count]!;
+  return ranked;
 }
 
 // ---------------------------------------------------------------------------------------------
