@@ -456,8 +456,7 @@ export function rank(sources: readonly Source[], preferences: SourcePreferences)
   const unlisted = addonOrder.length;
   const qualities = qualityAt.size;
   const count = sources.length;
-  // One number per source holds its keys, most significant first, and its input position last, so a
-  // plain numeric sort of a typed array gives the stable order.
+  // One number per source holds its keys, most significant first.
   const keys = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const source = sources[i]!;
@@ -466,18 +465,19 @@ export function rank(sources: readonly Source[], preferences: SourcePreferences)
     key = key * 4 + languageScore(release, language);
     key = key * 3 + KIND_ORDER[source.kind];
     key = key * (unlisted + 1) + (addonAt.get(source.addonId) ?? unlisted);
-    key = key * qualities + (qualityAt.get(release.resolution) ?? qualities - 1);
-    keys[i] = key * count + i;
+    keys[i] = key * qualities + (qualityAt.get(release.resolution) ?? qualities - 1);
   }
-  if (2 * 4 * 3 * (unlisted + 1) * qualities * count > Number.MAX_SAFE_INTEGER) {
-    // Out of exact range (absurdly long lists): compare the keys, then the positions.
-    const order = sources.map((_, i) => i);
-    order.sort((a, b) => Math.floor(keys[a]! / count) - Math.floor(keys[b]! / count) || a - b);
-    return order.map((i) => sources[i]!);
-  }
-  keys.sort();
   const ranked: Source[] = new Array<Source>(count);
-  for (let i = 0; i < count; i++) ranked[i] = sources[keys[i]! % count]!;
+  if (2 * 4 * 3 * (unlisted + 1) * qualities * count <= Number.MAX_SAFE_INTEGER) {
+    // With the input position as the last digit, a plain numeric sort of the typed array is stable.
+    for (let i = 0; i < count; i++) keys[i] = keys[i]! * count + i;
+    keys.sort();
+    for (let i = 0; i < count; i++) ranked[i] = sources[keys[i]! % count]!;
+    return ranked;
+  }
+  const order = sources.map((_, i) => i);
+  order.sort((a, b) => keys[a]! - keys[b]! || a - b);
+  for (let i = 0; i < count; i++) ranked[i] = sources[order[i]!]!;
   return ranked;
 }
 
