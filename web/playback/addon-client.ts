@@ -2,8 +2,8 @@
 // resource, request addresses, and the catalog, meta, stream and subtitle answers read into records.
 // It keeps no state: callers pass the installed add-ons in. Every answer is outside data and is
 // normalised here; failures that reach a screen are AddonErrors whose message is the sentence to show.
-import { RequestError, fetchText } from '../core/net.ts';
-import { isRecord, parseJson, type Fields } from '../core/records.ts';
+import { RequestError, fetchText } from '../core/platform/net.ts';
+import { isRecord, parseJson, type Fields } from '../core/platform/records.ts';
 import {
   DEFAULT_PREFERENCES,
   addonDisplayName,
