@@ -16,9 +16,9 @@ import {
   type AddonHttp,
   type AddonHttpRequest,
   type AddonManifest,
-  type InstalledAddon,
   type SourceFailure,
 } from './addon-client.ts';
+import type { InstalledAddon } from './addons.ts';
 import type { Source } from './release.ts';
 
 afterEach(() => {

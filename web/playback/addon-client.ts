@@ -12,6 +12,8 @@ import {
   type Source,
   type SourcePreferences,
 } from './release.ts';
+// The installed-add-on store owns the record; this client only reads it.
+import type { InstalledAddon } from './addons.ts';
 
 /** An add-on failure; its message is a sentence for the user, or a fragment that one embeds. */
 export class AddonError extends Error {
@@ -89,15 +91,6 @@ export interface AddonManifest {
   catalogs: AddonCatalog[];
 }
 
-/** The least an installed add-on is to this client; the add-on store owns the full record. */
-export interface InstalledAddon {
-  /** The manifest address without "/manifest.json". */
-  base: string;
-  manifest: AddonManifest;
-  enabled: boolean;
-  label?: string;
-}
-
 export interface AddonVideo {
   id: string;
   title: string;
@@ -132,7 +125,10 @@ export interface SourceFailure {
   reason: string;
 }
 
-/** What a player asks sources for: a title, and for a series its episode or an add-on's video id. */
+/**
+ * What a player asks sources for: a title, and for a series its episode or an add-on's video id. The
+ * source player's own target carries more; these are the members this client reads.
+ */
 export interface PlaybackTarget {
   kind: AddonType;
   id: string;

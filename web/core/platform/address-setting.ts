@@ -7,10 +7,21 @@
 //   ivrel.address.youtube-embed    the embedded player's base, followed by the video id
 //   ivrel.address.cinemeta         the metadata service's base, followed by /catalog/… and /meta/…
 //                                  (the stand-in server offers one at <its origin>/__cinemeta)
+//   ivrel.address.opensubtitles    the OpenSubtitles v3 add-on's manifest address (a starter add-on)
+//   ivrel.address.aiometadata      a hosted AIOMetadata add-on's manifest address (a starter add-on;
+//                                  none is built in, since its configuration id grants its holder access)
+//   ivrel.address.subsense         the SubSense add-on's manifest address (a starter add-on)
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
-export type AddressSetting = 'feedback-form' | 'where-to-watch' | 'youtube-embed' | 'cinemeta';
+export type AddressSetting =
+  | 'feedback-form'
+  | 'where-to-watch'
+  | 'youtube-embed'
+  | 'cinemeta'
+  | 'opensubtitles'
+  | 'aiometadata'
+  | 'subsense';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {
