@@ -1,6 +1,7 @@
 // How the simulated host answers each message type when a test has not scripted it. A feature that
 // adds a message type adds its reply event and its default answer here; unlisted types stay silent.
 import type { BridgeMessage, HostAnswer } from './host-types.ts';
+import { serviceAnswer } from './services.ts';
 
 /** Reply events whose name is not "ivrel-" followed by the message type. */
 const REPLY_EVENTS: Record<string, string> = {
@@ -28,4 +29,5 @@ export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
   update: 'silent',
   'open-external': { ok: true },
   'export-channel': { detail: { ok: true } },
+  service: serviceAnswer,
 };

@@ -27,6 +27,7 @@ const GLOBAL_OPTIONS: [option: keyof DevHostOptions, global: string, form: Optio
 const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['apiBase', 'text'],
   ['subtitles', 'flag'],
+  ['connected', 'list'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {
@@ -135,6 +136,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
   const api: SimulatedHost = {
     options,
     messages,
+    signedIn: new Set(options.connected ?? options.services ?? []),
     calls,
     sent: (type) => messages.filter((message) => message.type === type),
     script,
