@@ -1,6 +1,7 @@
 // What the harness page puts on window.harness: each module of entries/ under its file name, typed
 // from the product's own modules, so that browser tests call them without casts. An entry added to
 // entries/ is added here too.
+import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as catalog from './entries/catalog.ts';
@@ -10,10 +11,12 @@ import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
 import type * as profiles from './entries/profiles.ts';
 import type * as server from './entries/server.ts';
+import type * as services from './entries/services.ts';
 import type * as surfing from './entries/surfing.ts';
 import type * as ui from './entries/ui.ts';
 
 export interface Harness {
+  addons: typeof addons;
   availability: typeof availability;
   bridge: typeof bridge;
   catalog: typeof catalog;
@@ -23,6 +26,7 @@ export interface Harness {
   playback: typeof playback;
   profiles: typeof profiles;
   server: typeof server;
+  services: typeof services;
   surfing: typeof surfing;
   ui: typeof ui;
 }
