@@ -33,6 +33,7 @@ const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['updateSequence', 'list'],
   ['windowsBeta', 'text'],
   ['windowsInstall', 'text'],
+  ['connected', 'list'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {
@@ -141,6 +142,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
   const api: SimulatedHost = {
     options,
     messages,
+    signedIn: new Set(options.connected ?? options.services ?? []),
     calls,
     sent: (type) => messages.filter((message) => message.type === type),
     reminders: () => {

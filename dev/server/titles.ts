@@ -1,7 +1,8 @@
 // Title facts of the stand-in server, from invented sample titles (dev/fixtures/cinemeta/titles.json):
 //   /__cinemeta/…        a stand-in for the Cinemeta metadata service, at the paths the app asks
 //                        (catalog search and meta records); point a device at it by storing
-//                        "<server origin>/__cinemeta" under ivrel.address.cinemeta
+//                        "<server origin>/__cinemeta" under ivrel.address.cinemeta; its manifest.json
+//                        makes it the Cinemeta starter add-on
 //   /v1/titles…          the app server's own title search and details, which a plain browser asks:
 //                        the very metadata client the app uses inside the host, fed from the same titles
 //   /v1/own/episodes/…   the server's own episode lists (dev/fixtures/own-episodes.json)
@@ -13,6 +14,7 @@ import type { TextAnswer } from '../../web/core/platform/net.ts';
 import type { Feature } from './app.ts';
 import { HttpError, type Reply } from './http.ts';
 import { sampleMetaSource } from './sample-titles.ts';
+import { CINEMETA_MANIFEST } from '../addons/addons.ts';
 
 interface SampleMeta {
   id: string;
@@ -86,6 +88,7 @@ export const titlesFeature: Feature = (router, context) => {
     const answer = cinemeta(segments);
     return { status: answer.status, json: answer.json, headers: OPEN };
   };
+  router.get('/__cinemeta/manifest.json', () => ({ json: CINEMETA_MANIFEST, headers: OPEN }));
   router.get('/__cinemeta/catalog/:kind/top/:query', (req) => served(['catalog', req.params.kind!, 'top', req.params.query!]));
   router.get('/__cinemeta/meta/:kind/:file', (req) => served(['meta', req.params.kind!, req.params.file!]));
 

@@ -2,6 +2,7 @@
 // from the product's own modules, so that browser tests call them without casts. An entry added to
 // entries/ is added here too.
 import type * as artwork from './entries/artwork.ts';
+import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as catalog from './entries/catalog.ts';
@@ -15,6 +16,7 @@ import type * as played from './entries/played.ts';
 import type * as profiles from './entries/profiles.ts';
 import type * as reminders from './entries/reminders.ts';
 import type * as server from './entries/server.ts';
+import type * as services from './entries/services.ts';
 import type * as surfing from './entries/surfing.ts';
 import type * as templates from './entries/templates.ts';
 import type * as ui from './entries/ui.ts';
@@ -22,6 +24,7 @@ import type * as updates from './entries/updates.ts';
 
 export interface Harness {
   artwork: typeof artwork;
+  addons: typeof addons;
   availability: typeof availability;
   bridge: typeof bridge;
   catalog: typeof catalog;
@@ -35,6 +38,7 @@ export interface Harness {
   profiles: typeof profiles;
   reminders: typeof reminders;
   server: typeof server;
+  services: typeof services;
   surfing: typeof surfing;
   templates: typeof templates;
   ui: typeof ui;
