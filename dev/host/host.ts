@@ -34,6 +34,9 @@
 //   tasks.done(id)                the page's task-done message for the task
 //                                 switches: {status: {"GET /path": 404}, missingHeader: "x-…",
 //                                 error: ["POST /path"], silence: ["GET /path"]}
+//   discover(service, result, country?)   a finished catalogue scan's __ivrelCatalogResult as the
+//                                 discovery notice ivrel-service {catalogDiscovery: {service,
+//                                 country ("US"), record}} without an id; only a scan that found one
 // An answer is 'silent'; or {ok?, value?, error?, detail?, event?, delayMs?, sync?}, giving the event
 // detail {id, ok, value} or {id, ok: false, error} (or `detail` with the id put first) on
 // ivrel-<feature>, in the next task unless delayed or sync; or a function (message, host) giving

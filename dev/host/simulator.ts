@@ -3,6 +3,7 @@
 import { DEFAULT_ANSWERS, eventOf } from './answers.ts';
 import type { BridgeMessage, DevHostOptions, HostAnswer, HostReply, MemberCall, SimulatedHost } from './host-types.ts';
 import { nativeTaskHost } from './native-tasks.ts';
+import { discoveryNotice } from './discovery.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -147,6 +148,11 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
       scripts = [];
     },
     tasks: nativeTaskHost(emit, messages),
+    discover(service, result, country) {
+      const notice = discoveryNotice(service, result, country);
+      if (notice) emit('ivrel-service', notice);
+      return notice !== null;
+    },
   };
 
   const record = (member: string, ...args: unknown[]): void => {
