@@ -1,5 +1,6 @@
+// @vitest-environment-options {"url": "https://play.hbomax.com/show/5a110000-0000-4000-8000-000000000001"}
 import { describe, expect, it } from 'vitest';
-import { crunchyrollCardLabel, crunchyrollLink, disneyCardName, disneyEpisodeCard, disneyFilmFacts, hboCandidateName, hboEpisodeLabel, releasedYear, yearIn } from './_catalog-read.ts';
+import { crunchyrollCardLabel, crunchyrollLink, disneyCardName, disneyEpisodeCard, disneyFilmFacts, hboCandidateName, hboEpisodeLabel, read, releasedYear, yearIn } from './_catalog-read.ts';
 
 // The browser tests read whole sample pages; here, the label and text forms one at a time.
 
@@ -21,10 +22,65 @@ describe('HBO Max labels', () => {
 
   it.each<[string, number]>([
     ['Harbor Lights. Row 1, Item 1 of 4. Released 2019.', 2019],
-    ['Harbor Lights. Released in 1994', 1994],
+    ['Harbor Lights. Released 1994', 1994],
+    ['Harbor Lights. Released in 1994', 0],
     ['Harbor Lights. Released 20190', 0],
     ['Harbor Lights', 0],
   ])('%j announces %d', (label, year) => expect(releasedYear(label)).toBe(year));
+});
+
+describe('an HBO Max show page', () => {
+  const WATCH = 'https://play.hbomax.com/video/watch/';
+  const EPISODE = '0e910000-0000-4000-8000-000000000001';
+  const EDITION = '0ed10000-0000-4000-8000-000000000001';
+
+  function page(links: [string, string][]): void {
+    const main = document.createElement('main');
+    const logo = document.createElement('img');
+    logo.setAttribute('alt', '\u200eHarbor Lights ');
+    const panel = document.createElement('div');
+    panel.id = 'tab-content-generic-show-page-rail-episodes-tab';
+    for (const [href, label] of links) {
+      const link = document.createElement('a');
+      link.setAttribute('href', href);
+      link.setAttribute('aria-label', label);
+      panel.append(link);
+    }
+    main.append(logo, panel);
+    document.body.append(main);
+  }
+
+  it('reads the rows of the episodes panel, one or two uuids, a final "/" left out', () => {
+    page([
+      [`/video/watch/${EPISODE}/${EDITION}/`, 'Season 2, Episode 3: The Plan. 3 of 10. Released in 2021.'],
+      [`${WATCH}${EDITION}`, 'Season 2, Episode 4: Red Sky. 4 of 10.'],
+      [`/video/watch/${EPISODE}?play=1`, 'Season 2, Episode 5: Flares. 5 of 10.'],
+      [`/video/watch/${EPISODE}#top`, 'Season 2, Episode 6: Hidden. 6 of 10.'],
+      [`/video/watch/${EPISODE.toUpperCase()}`, 'Season 2, Episode 7: Upper. 7 of 10.'],
+      [`/video/watch/${EPISODE}`, 'Trailer'],
+    ]);
+    expect(read('hbomax')).toMatchObject({
+      title: '',
+      logoTitles: ['Harbor Lights'],
+      total: 10,
+      season: 2,
+      episodes: [
+        { season: 2, episode: 3, title: 'The Plan', link: `${WATCH}${EPISODE}/${EDITION}`, numberedSeason: true, year: 2021 },
+        { season: 2, episode: 4, title: 'Red Sky', link: `${WATCH}${EDITION}`, numberedSeason: true, year: 0 },
+        { season: 2, episode: 5, title: 'Flares', link: `${WATCH}${EPISODE}`, numberedSeason: true, year: 0 },
+      ],
+    });
+  });
+
+  it('fails when two labels announce different counts, and on another service\'s page', () => {
+    page([
+      [`/video/watch/${EPISODE}`, 'Season 2, Episode 3: The Plan. 3 of 10.'],
+      [`/video/watch/${EDITION}`, 'Season 2, Episode 4: Red Sky. 4 of 11.'],
+    ]);
+    expect(() => read('hbomax')).toThrow('NO_EXACT_MATCH');
+    expect(() => read('disney')).toThrow('NOT_CONNECTED');
+    expect(() => read('netflix')).toThrow('NOT_CONNECTED');
+  });
 });
 
 describe('Disney+ cards and film facts', () => {

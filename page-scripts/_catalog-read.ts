@@ -66,7 +66,7 @@ const RECORDABLE_SLUG = /^[a-z0-9-]{1,200}$/;
 
 const YEAR = '(?:18|19|20|21)\\d\\d';
 const STANDALONE_YEAR = new RegExp(`(?<!\\d)${YEAR}(?!\\d)`);
-const RELEASED = new RegExp(`Released (?:in )?(${YEAR})(?!\\d)`);
+const RELEASED = new RegExp(`Released (${YEAR})(?!\\d)`);
 const HBO_NAME_END = /\.\s*(?:Row \d|\d+ of \d)/;
 const HBO_EPISODE = /^Season (\d+), Episode (\d+): (.*?)\. (\d+) of (\d+)\./;
 const HBO_RELEASED = /Released in (\d{4})/;

@@ -1,6 +1,6 @@
 // @vitest-environment-options {"url": "https://play.hbomax.com/search"}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newScan, run, selectSeasons, stable, uniqueNames, wait, type CatalogResult } from './_catalog-scan.ts';
+import { newScan, run, selectSeasons, stable, uniqueNames, validate, wait, type CatalogResult, type DiscoveryEpisode } from './_catalog-scan.ts';
 
 // The browser tests scan whole sample pages; here, the request checks, the timing of the waits and
 // a page that leaves the service's origin in the middle of a scan, in a page emulation.
@@ -71,6 +71,73 @@ describe('run', () => {
     const first = scope.__ivrelCatalogResult;
     await run('hbomax', SERIES);
     expect(scope.__ivrelCatalogResult).toBe(first);
+  });
+});
+
+describe('the choice of a result', () => {
+  function tile(href: string, label: string): void {
+    const link = document.createElement('a');
+    link.setAttribute('href', href);
+    link.setAttribute('aria-label', label);
+    document.body.append(link);
+  }
+
+  it.each<[string, [string, string][], string]>([
+    ['two results within a year of 2000 give two addresses', [
+      ['/show/5a110000-0000-4000-8000-000000000001', 'Dune. Row 1, Item 1 of 2. Released 1999.'],
+      ['/show/5a110000-0000-4000-8000-000000000002', 'Dune. Row 1, Item 2 of 2. Released 2001.'],
+    ], 'search-results'],
+    ['a result without a year is taken on its name', [
+      ['/show/5a110000-0000-4000-8000-000000000003', 'Dune. Row 1, Item 1 of 2.'],
+      ['/show/5a110000-0000-4000-8000-000000000004', 'Dune. Row 1, Item 2 of 2. Released 2003.'],
+      ['/movie/5a110000-0000-4000-8000-000000000005', 'Dune. Row 1, Item 3 of 3. Released 2000.'],
+    ], 'title'],
+  ])('%s', async (_, tiles, phase) => {
+    const field = document.createElement('input');
+    field.type = 'search';
+    document.body.append(field);
+    const clicked: string[] = [];
+    const listening = new AbortController();
+    document.addEventListener('click', (event) => {
+      clicked.push((event.target as Element).getAttribute('href') ?? '');
+      event.preventDefault();
+    }, { signal: listening.signal });
+    void run('hbomax', { kind: 'series', name: 'Dune', year: 2000, catalogId: 1 });
+    for (const [href, label] of tiles) tile(href, label);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(scope.__ivrelCatalogResult).toMatchObject({ phase });
+    expect(clicked).toEqual(phase === 'title' ? [tiles[0]![0]] : []);
+    listening.abort();
+  });
+});
+
+describe('the last checks', () => {
+  const row = (season: number, episode: number, title: string, link: string): DiscoveryEpisode => ({ season, episode, title, link, numberedSeason: false });
+  const CR = 'https://www.crunchyroll.com/watch/';
+  const guide = (names: string[]) => names.map((name, index) => ({ season: 1, episode: index + 1, name }));
+  const found = (names: string[]) => names.map((name, index) => row(1, index + 1, name, `${CR}GEKE1000${index + 1}/x`));
+  const crunchyroll = (names: string[], episode?: unknown) => newScan('crunchyroll', { kind: 'series', name: 'Show', catalogId: 1, guideEpisodes: guide(names), ...(episode ? { episode } : {}) });
+
+  it.each<[string, string, DiscoveryEpisode[]]>([
+    ['one link twice', 'hbomax', [row(1, 1, 'A', 'https://play.hbomax.com/video/watch/x'), row(1, 2, 'B', 'https://play.hbomax.com/video/watch/x')]],
+    ['one episode number twice', 'hbomax', [row(1, 1, 'A', 'https://play.hbomax.com/video/watch/x'), row(1, 1, 'B', 'https://play.hbomax.com/video/watch/y')]],
+    ['one Crunchyroll id under two slugs', 'crunchyroll', [row(1, 1, 'The First Spark', `${CR}GEKE10001/a`), row(1, 2, 'The Ash Road', `${CR}GEKE10001/b`), row(1, 3, 'Cinder Oath', `${CR}GEKE10003`)]],
+  ])('refuse %s', (_, service, rows) => {
+    const scan = newScan(service, { kind: 'series', name: 'Show', catalogId: 1, guideEpisodes: guide(['The First Spark', 'The Ash Road', 'Cinder Oath']) });
+    expect(() => validate(scan, rows)).toThrow('NO_EXACT_MATCH');
+  });
+
+  it.each<[string, string[], string[], unknown, boolean]>([
+    ['three shared unique names', ['Spark', 'Road', 'Oath'], ['Spark', 'Road', 'Oath'], undefined, true],
+    ['only two shared unique names', ['Spark', 'Road', 'Oath'], ['Spark', 'Road', 'Vow'], undefined, false],
+    ['"Episode n" never counts', ['Spark', 'Road', 'Episode 3'], ['Spark', 'Road', 'Episode 3'], undefined, false],
+    ['a name twice in the guide does not count', ['Spark', 'Road', 'Oath', 'Oath'], ['Spark', 'Road', 'Oath', 'Vow'], undefined, false],
+    ['the asked episode in the guide', ['Spark', 'Road', 'Oath'], ['Spark', 'Road', 'Oath'], { season: 1, episode: 2, title: 'Road' }, true],
+    ['the asked episode under another number', ['Spark', 'Road', 'Oath'], ['Spark', 'Road', 'Oath'], { season: 1, episode: 3, title: 'Road' }, false],
+  ])('on Crunchyroll: %s', (_, guideNames, rowNames, episode, passes) => {
+    const check = (): void => validate(crunchyroll(guideNames, episode), found(rowNames));
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow('NO_EXACT_MATCH');
   });
 });
 

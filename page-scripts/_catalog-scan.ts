@@ -464,7 +464,8 @@ async function gatherSeason(scan: Scan, menu: SeasonMenu, selected: number[], po
   return rows;
 }
 
-function validate(scan: Scan, episodes: DiscoveryEpisode[]): void {
+/** The last checks of a series: each link and each season and episode number once; on Crunchyroll, names that agree with the guide. */
+export function validate(scan: Scan, episodes: DiscoveryEpisode[]): void {
   const { service, request } = scan;
   const links = new Set<string>();
   const numbers = new Set<string>();

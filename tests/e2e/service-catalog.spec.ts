@@ -104,6 +104,7 @@ function matchesFixture(sample: string, serviceId: string, record: DiscoveryReco
 
 test.describe('service-catalog scan', () => {
   test('finds an HBO Max series on its show page, opens season 1 for the first year, and gathers the wanted season', async ({ service }) => {
+    // "Popular TV" promotes another show of the same name until the results come, 1.5 s after typing.
     const done = await scan(service, `${HBO_MAX_ORIGIN}/search`, 'hbomax-catalog.html', 'hbomax', HARBOR_LIGHTS);
     expect(done).toMatchObject({ state: 'done', phase: 'validation', status: 200 });
     const episodes = done.record!.episodes!;
