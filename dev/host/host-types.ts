@@ -90,6 +90,11 @@ export interface SimulatedHost {
   reset(): void;
   /** Resume tasks: hands them to the page and performs their requests from canned answers (native-tasks.ts). */
   readonly tasks: NativeTaskHost;
+  /**
+   * Turns a finished catalogue scan (a service page's `__ivrelCatalogResult`) into the discovery
+   * notice `ivrel-service` without an id; answers whether the scan had found something to send.
+   */
+  discover(service: string, result: unknown, country?: string): boolean;
   /** The stand-in Plex behind `plex-server` (plex.ts). */
   readonly plex: PlexHost;
   /** Tells the page the app came back to the front (`ivrel-app-resume`). */

@@ -43,6 +43,9 @@
 //   plex.set(switches)            the stand-in Plex behind plex-server, on with plexServers=1 (plex.ts):
 //                                 {connected, approveAfterPolls, errors: {operation: code}, silent: [operation]}
 //   resume()                      dispatch ivrel-app-resume, as when the app comes back to the front
+//   discover(service, result, country?)   a finished catalogue scan's __ivrelCatalogResult as the
+//                                 discovery notice ivrel-service {catalogDiscovery: {service,
+//                                 country ("US"), record}} without an id; only a scan that found one
 // An answer is 'silent'; or {ok?, value?, error?, detail?, event?, delayMs?, sync?}, giving the event
 // detail {id, ok, value} or {id, ok: false, error} (or `detail` with the id put first) on
 // ivrel-<feature>, in the next task unless delayed or sync; or a function (message, host) giving

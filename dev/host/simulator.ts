@@ -5,6 +5,7 @@ import type { BridgeMessage, DevHostOptions, HostAnswer, HostReply, MemberCall, 
 import { nativeTaskHost } from './native-tasks.ts';
 import { plexHost } from './plex.ts';
 import { addWindowsMembers } from './updates.ts';
+import { discoveryNotice } from './discovery.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -160,6 +161,11 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
     tasks: nativeTaskHost(emit, messages),
     plex: plexHost(emit, () => scope.__IVREL_PLEX_SERVERS__ === true),
     resume: () => emit('ivrel-app-resume'),
+    discover(service, result, country) {
+      const notice = discoveryNotice(service, result, country);
+      if (notice) emit('ivrel-service', notice);
+      return notice !== null;
+    },
   };
 
   const record = (member: string, ...args: unknown[]): void => {
