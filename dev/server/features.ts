@@ -4,6 +4,7 @@ import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
+import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, startersFeature];
