@@ -1,0 +1,3 @@
+// Starter lineups and the starter upgrade for browser tests.
+export { starterIndex, starterLineup, starterUpgrades, upgradeToStarters } from '../../../../web/channels/starters.ts';
+export { moveChannelId } from '../../../../web/channels/channel-moves.ts';
