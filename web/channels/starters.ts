@@ -111,7 +111,7 @@ function tmdbPairs(raw: unknown): Record<string, number> | undefined {
 }
 
 /** The starter as served, or null when a required field is missing or its lineup does not validate. */
-export function readStarter(raw: unknown): StarterLineup | null {
+function readStarter(raw: unknown): StarterLineup | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || typeof raw.name !== 'string' || !isRecord(raw.version)) return null;
   const { lineup, dayparts, seed } = raw.version;
   if (seed !== undefined && !(typeof seed === 'number' && Number.isInteger(seed) && seed >= 0 && seed <= SEED_MAX)) return null;
