@@ -37,6 +37,28 @@ describe('the stand-in metadata service', () => {
   });
 });
 
+describe('the stand-in series still airing', () => {
+  const NOW = 1_750_000_000_000;
+  const day = (days: number) => `${new Date(NOW + days * 86_400_000).toISOString().slice(0, 10)}T00:00:00.000Z`;
+
+  it('dates their episodes from the server clock', async () => {
+    const { status, body } = await get('/__cinemeta/meta/series/tt930000001.json');
+    expect(status).toBe(200);
+    const meta = body.meta as { id: string; type: string; runtime: string; videos: { season: number; episode: number; released: string }[] };
+    expect(meta).toMatchObject({ id: 'tt930000001', type: 'series', runtime: '45 min' });
+    expect(meta.videos.find((video) => video.episode === 7)?.released).toBe(day(0));
+    expect(meta.videos.find((video) => video.episode === 8)?.released).toBe(day(1));
+    expect(meta.videos.find((video) => video.season === 0)?.released).toBe(day(-30));
+  });
+
+  it('fails as the real service can: a 500 and an answer over 2,000,000 bytes', async () => {
+    expect((await get('/__cinemeta/meta/series/tt930000002.json')).status).toBe(500);
+    const oversize = await fetch(`${base}/__cinemeta/meta/series/tt930000004.json`);
+    expect(oversize.status).toBe(200);
+    expect((await oversize.arrayBuffer()).byteLength).toBeGreaterThan(2_000_000);
+  });
+});
+
 describe('/v1/titles', () => {
   it('searches films and series in turn, dropping names with links', async () => {
     const { body } = await get(`/v1/titles?q=${encodeURIComponent('the glass')}`);
