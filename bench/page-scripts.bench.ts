@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildClassicScripts } from '../scripts/classic-scripts.ts';
 import { CRUNCHYROLL_ORIGIN } from '../page-scripts/_origins.ts';
+import { inPage } from './in-page.ts';
 import { formatMs, report } from './measure.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -75,22 +76,6 @@ const COMPONENT_PAGE = `<!doctype html><html><head><title>Sample</title></head><
   document.querySelector('input')['__reactFiber$bench'] = { memoizedProps: { tree: root }, memoizedState: null, return: null };
   window.benchGraph = all;
 </script></body></html>`;
-
-/** Median ms per call of `body` run in the page (after a warm-up), over several timed rounds. */
-async function inPage(page: Page, body: string, calls: number): Promise<number> {
-  return page.evaluate(`(() => {
-    const once = () => { ${body} };
-    for (let i = 0; i < 3; i += 1) once();
-    const rounds = [];
-    for (let r = 0; r < 9; r += 1) {
-      const start = performance.now();
-      for (let i = 0; i < ${calls}; i += 1) once();
-      rounds.push((performance.now() - start) / ${calls});
-    }
-    rounds.sort((a, b) => a - b);
-    return rounds[4];
-  })()`) as Promise<number>;
-}
 
 async function open(page: Page, url: string, html: string): Promise<void> {
   await page.route('**/*', (route) =>

@@ -2,6 +2,7 @@
 // adds a message type adds its reply event and its default answer here; unlisted types stay silent.
 import type { BridgeMessage, HostAnswer } from './host-types.ts';
 import { playUpdate } from './updates.ts';
+import { serviceAnswer } from './services.ts';
 
 /** Reply events whose name is not "ivrel-" followed by the message type. */
 const REPLY_EVENTS: Record<string, string> = {
@@ -31,4 +32,5 @@ export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
   'open-external': { ok: true },
   'export-channel': { detail: { ok: true } },
   'task-fetch': (message, host) => host.tasks.answer(message),
+  service: serviceAnswer,
 };

@@ -30,6 +30,8 @@ export interface DevHostOptions {
   windowsBeta?: string;
   /** Gives the host `installWindowsBetaUpdate(version)`, answering this text, e.g. "opened". */
   windowsInstall?: string;
+  /** The services with a saved sign-in at start (every listed service when left out); see services.ts. */
+  connected?: string[];
   /** Further host globals set as given, e.g. `{ __IVREL_SERVICES__: 'not a list' }`. */
   globals?: Record<string, unknown>;
 }
@@ -69,6 +71,8 @@ export interface SimulatedHost {
   readonly options: DevHostOptions;
   /** Every message given to `postMessage`, parsed; text that is not a JSON object is kept as {type: '', text}. */
   readonly messages: BridgeMessage[];
+  /** The services signed in on this simulated device; `connect` adds one, `disconnect` removes it. */
+  readonly signedIn: Set<string>;
   /** Every call of another host member (`play`, `stop`, `upNext`, `updateSubtitles`). */
   readonly calls: MemberCall[];
   /** The recorded messages of one type. */
@@ -86,6 +90,11 @@ export interface SimulatedHost {
   reset(): void;
   /** Resume tasks: hands them to the page and performs their requests from canned answers (native-tasks.ts). */
   readonly tasks: NativeTaskHost;
+  /**
+   * Turns a finished catalogue scan (a service page's `__ivrelCatalogResult`) into the discovery
+   * notice `ivrel-service` without an id; answers whether the scan had found something to send.
+   */
+  discover(service: string, result: unknown, country?: string): boolean;
   /** The stand-in Plex behind `plex-server` (plex.ts). */
   readonly plex: PlexHost;
   /** Tells the page the app came back to the front (`ivrel-app-resume`). */

@@ -260,3 +260,58 @@ describe('updates', () => {
     expect(resumed).toHaveLength(1);
   });
 });
+
+describe('service answers from the sample listings', () => {
+  const service = (id: string, serviceId: string, operation: string, request: Record<string, unknown> = {}) =>
+    post({ type: 'service', service: serviceId, id, operation, request });
+
+  it.each([
+    ['status of a signed-in service', 'netflix', 'status', {}, { ok: true, value: { connected: true, connectionRequired: true, playerMode: 'service-page', profileName: 'Sample profile' } }],
+    ['status of a signed-out one', 'hulu', 'status', {}, { ok: true, value: { connected: false, connectionRequired: true, playerMode: 'service-page' } }],
+    ['a check by catalog id', 'netflix', 'check', { kind: 'movie', name: 'x', catalogId: 1002 }, { ok: true, value: { available: true } }],
+    ['a check by name and year', 'netflix', 'check', { kind: 'movie', name: 'the thallürn orchard', year: 1997 }, { ok: true, value: { available: true } }],
+    ['a check of a title the service lacks', 'netflix', 'check', { kind: 'movie', catalogId: 1001 }, { ok: true, value: { available: false } }],
+    ['a check of a missing episode', 'netflix', 'check', { kind: 'series', catalogId: 1000, episode: { season: 9, episode: 1, title: 'x' } }, { ok: true, value: { available: false } }],
+    ['details of a film', 'netflix', 'details', { kind: 'movie', catalogId: 1007 }, { ok: true, value: { minutes: 106, durationMs: 6_360_000 } }],
+    ['details of an unknown film', 'netflix', 'details', { kind: 'movie', catalogId: 1 }, { ok: false, error: 'NO_EXACT_MATCH' }],
+    ['a season listing', 'netflix', 'episodes', { kind: 'series', catalogId: 1000, season: 2 }, { ok: true, value: {
+      season: 2, seasons: [1, 2, 3], seasonCount: 3,
+      episodes: [1, 2, 3].map((n) => ({ season: 2, episode: n, title: ['Return of the Fence', 'Paint', 'Storm'][n - 1], durationMs: 1_500_000 })),
+    } }],
+    ['play of a series without an episode', 'netflix', 'play', { kind: 'series', catalogId: 1000 }, { ok: false, error: 'CHOOSE_EPISODE' }],
+    ['play on a signed-out service', 'hulu', 'play', { kind: 'movie', catalogId: 1000 }, { ok: false, error: 'NOT_CONNECTED' }],
+  ])('%s', async (_name, serviceId, operation, request, reply) => {
+    vi.useFakeTimers();
+    await startHost('?host=app&services=netflix,hulu&connected=netflix');
+    const replies = collect('ivrel-service');
+    service('1', serviceId, operation, request);
+    await vi.runAllTimersAsync();
+    expect(replies).toEqual([{ id: '1', ...reply }]);
+  });
+
+  it('play answers where it opened; connect cures NOT_CONNECTED, disconnect undoes it; cancel is recorded, not answered', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const host = await startHost('', { services: ['hulu'], connected: [] });
+    const replies = collect('ivrel-service');
+    const play = { kind: 'movie', name: 'The Neiskmark Verdict', year: 2012, slotStart: 400_000, slotEnd: 7_000_000 };
+    service('1', 'hulu', 'play', play);
+    service('2', 'hulu', 'cancel', play);
+    service('3', 'hulu', 'connect');
+    service('4', 'hulu', 'play', play);
+    service('5', 'hulu', 'disconnect');
+    await vi.runAllTimersAsync();
+    expect(replies).toEqual([
+      { id: '1', ok: false, error: 'NOT_CONNECTED' },
+      { id: '3', ok: true, value: { connected: true, connectionRequired: true, playerMode: 'service-page', profileName: 'Sample profile' } },
+      { id: '4', ok: true, value: { opened: true, cast: false, tapResume: false, targetSeconds: 600, resumeAccepted: true, positionRequested: false } },
+      { id: '5', ok: true, value: { connected: false, connectionRequired: true, playerMode: 'service-page' } },
+    ]);
+    expect(host.sent('service').map((message) => message.operation)).toEqual(['play', 'cancel', 'connect', 'play', 'disconnect']);
+    expect([...host.signedIn]).toEqual([]);
+  });
+
+  it('every listed service starts signed in unless the options say otherwise', async () => {
+    const host = await startHost('?host=app&services=netflix,hulu');
+    expect([...host.signedIn]).toEqual(['netflix', 'hulu']);
+  });
+});

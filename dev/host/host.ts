@@ -12,6 +12,8 @@
 //                        legacy: only play, stop, upNext and apiBase (default app)
 //   apiBase=<address>    what IvrelNative.apiBase() answers (else nothing)
 //   subtitles=1          IvrelNative gets updateSubtitles
+//   connected=netflix    the services signed in at start (default: every listed one); service
+//                        messages are answered from sample listings (services.ts)
 //   Switches that set a host global (flags take 1/true/0/false; lists are comma separated):
 //   api -> __IVREL_API__, services=netflix,hulu -> __IVREL_SERVICES__, castMedia=1 -> __IVREL_MEDIA_CAST__,
 //   serviceScan=1, iptv=1, deviceChannels=1, plexServers=1, audioDecoders=ac3,eac3, googleSignin=1,
@@ -24,6 +26,7 @@
 // window.__ivrelHost
 //   options                       the options in force (apiBase may be changed while the page runs)
 //   messages                      every posted message, parsed (not JSON: {type: '', text})
+//   signedIn                      the services signed in (a Set; connect adds, disconnect removes)
 //   calls                         every call of play, stop, upNext, updateSubtitles: {member, args}
 //   sent(type)                    the messages of one type
 //   reminders()                   the reminders the host would notify (items of the latest `reminders`)
@@ -40,6 +43,9 @@
 //   plex.set(switches)            the stand-in Plex behind plex-server, on with plexServers=1 (plex.ts):
 //                                 {connected, approveAfterPolls, errors: {operation: code}, silent: [operation]}
 //   resume()                      dispatch ivrel-app-resume, as when the app comes back to the front
+//   discover(service, result, country?)   a finished catalogue scan's __ivrelCatalogResult as the
+//                                 discovery notice ivrel-service {catalogDiscovery: {service,
+//                                 country ("US"), record}} without an id; only a scan that found one
 // An answer is 'silent'; or {ok?, value?, error?, detail?, event?, delayMs?, sync?}, giving the event
 // detail {id, ok, value} or {id, ok: false, error} (or `detail` with the id put first) on
 // ivrel-<feature>, in the next task unless delayed or sync; or a function (message, host) giving

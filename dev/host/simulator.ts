@@ -5,6 +5,7 @@ import type { BridgeMessage, DevHostOptions, HostAnswer, HostReply, MemberCall, 
 import { nativeTaskHost } from './native-tasks.ts';
 import { plexHost } from './plex.ts';
 import { addWindowsMembers } from './updates.ts';
+import { discoveryNotice } from './discovery.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -33,6 +34,7 @@ const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['updateSequence', 'list'],
   ['windowsBeta', 'text'],
   ['windowsInstall', 'text'],
+  ['connected', 'list'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {
@@ -141,6 +143,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
   const api: SimulatedHost = {
     options,
     messages,
+    signedIn: new Set(options.connected ?? options.services ?? []),
     calls,
     sent: (type) => messages.filter((message) => message.type === type),
     reminders: () => {
@@ -158,6 +161,11 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
     tasks: nativeTaskHost(emit, messages),
     plex: plexHost(emit, () => scope.__IVREL_PLEX_SERVERS__ === true),
     resume: () => emit('ivrel-app-resume'),
+    discover(service, result, country) {
+      const notice = discoveryNotice(service, result, country);
+      if (notice) emit('ivrel-service', notice);
+      return notice !== null;
+    },
   };
 
   const record = (member: string, ...args: unknown[]): void => {

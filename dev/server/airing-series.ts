@@ -17,22 +17,22 @@ interface AiringSeries {
 
 const SERIES: AiringSeries[] = [
   {
-    id: 'tt930000001', name: 'Halvery Point', releaseInfo: '2024–',
+    id: 'tt940000001', name: 'Halvery Point', releaseInfo: '2024–',
     description: 'Sample data: a coastguard station at the end of the world, and the people who keep its light.',
     episodes: [[2, 1, 'The Long Watch', -20], [2, 2, 'Breakwater', -2], [2, 3, 'Storm Season', 40]],
   },
   {
-    id: 'tt930000002', name: 'The Orlen Gate', releaseInfo: '2019–2021',
+    id: 'tt940000002', name: 'The Orlen Gate', releaseInfo: '2019–2021',
     description: 'Sample data: the first series of this name, about a border town.',
     episodes: [[3, 8, 'Last Crossing', -1]],
   },
   {
-    id: 'tt930000003', name: 'The Orlen Gate', releaseInfo: '2025–',
+    id: 'tt940000003', name: 'The Orlen Gate', releaseInfo: '2025–',
     description: 'Sample data: the second series of this name, about a city gate that will not close.',
     episodes: [[1, 4, 'Open Hours', -1]],
   },
   {
-    id: 'tt930000004', name: 'Vésterholm & Daughters', releaseInfo: '2022–',
+    id: 'tt940000004', name: 'Vésterholm & Daughters', releaseInfo: '2022–',
     description: 'Sample data: a family bakery, three sisters and one recipe nobody will share.',
     episodes: [[2, 1, 'Rye', -4], [2, 2, 'Sourdough', 3]],
   },

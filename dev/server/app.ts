@@ -1,7 +1,9 @@
 // The stand-in for the app's own server: `/v1/…` JSON endpoints over SQLite, the built pages,
-// the paths the native host serves on the page's origin, and a stand-in metadata service (/__cinemeta).
+// the paths the native host serves on the page's origin, a stand-in metadata service (/__cinemeta)
+// and stand-in add-ons (/__addons, dev/addons).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
+import { serveAddons } from './addons.ts';
 import { serveArchive } from './archive.ts';
 import { serveImages } from './artwork.ts';
 import { serveIptv } from './iptv.ts';
@@ -84,6 +86,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
     if (serveReleaseFiles(req, res, url, context)) return;
     if (serveImages(req, res, url)) return;
     if (await serveIptv(req, res, url, context)) return;
+    if (serveAddons(req, res, url)) return;
 
     if (method !== 'GET' && method !== 'HEAD') {
       sendJson(res, 405, { error: NOT_ALLOWED });

@@ -1,7 +1,7 @@
 // The shared listings of the stand-in server: where titles stream (seeded from the sample
 // catalogs, corrected by the reports devices send), per-season listings of series, the id map,
 // each service's discover lists, related titles, title search and title artwork. Tests can make the next answers
-// of a route fail or arrive late through /v1/dev/faults, on a server started for tests.
+// of a route fail or arrive late through /v1/dev/faults (faults.ts), on a server started for tests.
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
@@ -16,6 +16,7 @@ import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature, ServerContext } from './app.ts';
 import { sampleArtwork } from './artwork.ts';
 import { migrate, type Db } from './db.ts';
+import { faultRoutes, guarded as guardedRoute, type FaultRoute } from './faults.ts';
 import { HttpError, objectBody, type Handler, type Reply, type Request } from './http.ts';
 
 type Kind = 'movie' | 'series';
@@ -151,49 +152,6 @@ function flag(value: unknown, sentence: string, fallback?: boolean): boolean {
   throw new HttpError(400, sentence);
 }
 
-// ---- forced failures for tests
-
-const ROUTES = ['availability', 'reports', 'cached', 'seasons', 'ids', 'discover', 'related', 'search', 'artwork'] as const;
-type RouteName = (typeof ROUTES)[number];
-
-interface Fault {
-  status?: number;
-  retryAfter?: number;
-  delayMs: number;
-  times: number;
-  /** Only requests of this path (e.g. "/v1/artwork/movie/1000"), so that tests running at once keep apart. */
-  path?: string;
-}
-
-function parseFault(body: Record<string, unknown>): [RouteName, Fault] {
-  const route = body.route;
-  if (!ROUTES.includes(route as RouteName)) throw new HttpError(400, `The route must be one of: ${ROUTES.join(', ')}.`);
-  const whole = (value: unknown, low: number, high: number, sentence: string): number | undefined => {
-    if (value === undefined) return undefined;
-    if (typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high) return value;
-    throw new HttpError(400, sentence);
-  };
-  const status = whole(body.status, 400, 599, 'The status must be from 400 to 599.');
-  const delayMs = whole(body.delayMs, 0, 60_000, 'The delay must be from 0 to 60000 ms.') ?? 0;
-  if (status === undefined && delayMs === 0) throw new HttpError(400, 'A fault needs a status or a delay.');
-  return [
-    route as RouteName,
-    {
-      status,
-      retryAfter: whole(body.retryAfter, 0, 3600, 'The retry-after must be from 0 to 3600 seconds.'),
-      delayMs,
-      times: whole(body.times, 1, 1000, 'The times must be from 1 to 1000.') ?? 1,
-      path: faultPath(body.path),
-    },
-  ];
-}
-
-function faultPath(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value === 'string' && /^\/v1\/[\x21-\x7e]{1,200}$/.test(value)) return value;
-  throw new HttpError(400, 'The path must be a path under /v1/.');
-}
-
 // ---- the feature
 
 export const availabilityFeature: Feature = (router, context) => {
@@ -202,8 +160,6 @@ export const availabilityFeature: Feature = (router, context) => {
   const titles = loadTitles(context.fixturesDir);
   const ids = loadIds(context.fixturesDir);
   seed(db, titles);
-  // By route, or by route and path ("<route> <path>"), so that tests failing different paths at once keep apart.
-  const faults = new Map<string, Fault>();
 
   const listed = db.prepare<[Kind, number], { service: string }>(
     'SELECT service FROM title_listings WHERE kind = ? AND tmdb = ? ORDER BY rowid',
@@ -230,27 +186,8 @@ export const availabilityFeature: Feature = (router, context) => {
     return out;
   }
 
-  /** The route's handler, behind the faults a test asked for. */
-  const guarded = (name: RouteName, handler: Handler): Handler => async (req) => {
-    const key = faults.has(`${name} ${req.path}`) ? `${name} ${req.path}` : name;
-    const fault = faults.get(key);
-    if (!fault) return handler(req);
-    if (--fault.times <= 0) faults.delete(key);
-    if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs));
-    if (fault.status === undefined) return handler(req);
-    const headers = fault.retryAfter === undefined ? undefined : { 'retry-after': String(fault.retryAfter) };
-    return { status: fault.status, json: { error: 'This answer failed on purpose, for a test.' }, headers };
-  };
-
-  router.post('/v1/dev/faults', (req) => {
-    const [route, fault] = parseFault(objectBody(req));
-    faults.set(fault.path === undefined ? route : `${route} ${fault.path}`, fault);
-    return { json: { ok: true } };
-  });
-  router.delete('/v1/dev/faults', () => {
-    faults.clear();
-    return { json: { ok: true } };
-  });
+  const guarded = (name: FaultRoute, handler: Handler): Handler => guardedRoute(context, name, handler);
+  faultRoutes(router, context);
 
   router.post('/v1/availability/cached', guarded('cached', cachedHandler), { maxBody: 100_000 });
   router.get('/v1/availability/:kind/:id', guarded('availability', (req) => {

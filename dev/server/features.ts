@@ -5,6 +5,7 @@ import { catalogFeature } from './catalog.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
 import { releasesFeature } from './releases.ts';
+import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature];

@@ -37,6 +37,28 @@ describe('the stand-in metadata service', () => {
   });
 });
 
+describe('the stand-in series still airing', () => {
+  const NOW = 1_750_000_000_000;
+  const day = (days: number) => `${new Date(NOW + days * 86_400_000).toISOString().slice(0, 10)}T00:00:00.000Z`;
+
+  it('dates their episodes from the server clock', async () => {
+    const { status, body } = await get('/__cinemeta/meta/series/tt930000001.json');
+    expect(status).toBe(200);
+    const meta = body.meta as { id: string; type: string; runtime: string; videos: { season: number; episode: number; released: string }[] };
+    expect(meta).toMatchObject({ id: 'tt930000001', type: 'series', runtime: '45 min' });
+    expect(meta.videos.find((video) => video.episode === 7)?.released).toBe(day(0));
+    expect(meta.videos.find((video) => video.episode === 8)?.released).toBe(day(1));
+    expect(meta.videos.find((video) => video.season === 0)?.released).toBe(day(-30));
+  });
+
+  it('fails as the real service can: a 500 and an answer over 2,000,000 bytes', async () => {
+    expect((await get('/__cinemeta/meta/series/tt930000002.json')).status).toBe(500);
+    const oversize = await fetch(`${base}/__cinemeta/meta/series/tt930000004.json`);
+    expect(oversize.status).toBe(200);
+    expect((await oversize.arrayBuffer()).byteLength).toBeGreaterThan(2_000_000);
+  });
+});
+
 describe('the stand-in metadata service\'s dated series', () => {
   const today8pm = Date.UTC(2025, 5, 15, 20);
   const released = (days: number) => new Date(today8pm + days * 86_400_000).toISOString();
@@ -44,20 +66,20 @@ describe('the stand-in metadata service\'s dated series', () => {
   it('finds a name that two series share, and one spelled with an accent and "&"', async () => {
     const orlen = await get(`/__cinemeta/catalog/series/top/search=${encodeURIComponent('The Orlen Gate')}.json`);
     expect(orlen.body.metas).toEqual([
-      { id: 'tt930000002', type: 'series', name: 'The Orlen Gate', releaseInfo: '2019–2021' },
-      { id: 'tt930000003', type: 'series', name: 'The Orlen Gate', releaseInfo: '2025–' },
+      { id: 'tt940000002', type: 'series', name: 'The Orlen Gate', releaseInfo: '2019–2021' },
+      { id: 'tt940000003', type: 'series', name: 'The Orlen Gate', releaseInfo: '2025–' },
     ]);
     const bakery = await get(`/__cinemeta/catalog/series/top/search=${encodeURIComponent('Vesterholm and Daughters')}.json`);
-    expect(bakery.body.metas).toEqual([{ id: 'tt930000004', type: 'series', name: 'Vésterholm & Daughters', releaseInfo: '2022–' }]);
+    expect(bakery.body.metas).toEqual([{ id: 'tt940000004', type: 'series', name: 'Vésterholm & Daughters', releaseInfo: '2022–' }]);
   });
 
   it('dates their episodes from its clock: this week, 20 days ago and in 40 days', async () => {
     // The server's clock stands at 2025-06-15 15:06 UTC.
-    const { body } = await get('/__cinemeta/meta/series/tt930000001.json');
+    const { body } = await get('/__cinemeta/meta/series/tt940000001.json');
     expect((body.meta as { videos: unknown[] }).videos).toEqual([
-      { id: 'tt930000001:2:1', season: 2, episode: 1, name: 'The Long Watch', released: released(-20) },
-      { id: 'tt930000001:2:2', season: 2, episode: 2, name: 'Breakwater', released: released(-2) },
-      { id: 'tt930000001:2:3', season: 2, episode: 3, name: 'Storm Season', released: released(40) },
+      { id: 'tt940000001:2:1', season: 2, episode: 1, name: 'The Long Watch', released: released(-20) },
+      { id: 'tt940000001:2:2', season: 2, episode: 2, name: 'Breakwater', released: released(-2) },
+      { id: 'tt940000001:2:3', season: 2, episode: 3, name: 'Storm Season', released: released(40) },
     ]);
   });
 });

@@ -1,7 +1,9 @@
 // Title facts of the stand-in server, from invented sample titles (dev/fixtures/cinemeta/titles.json):
 //   /__cinemeta/…        a stand-in for the Cinemeta metadata service, at the paths the app asks
-//                        (catalog search and meta records); point a device at it by storing
-//                        "<server origin>/__cinemeta" under ivrel.address.cinemeta
+//                        (catalog search and meta records, and series still airing from
+//                        refresh-series.ts); point a device at it by storing
+//                        "<server origin>/__cinemeta" under ivrel.address.cinemeta; its manifest.json
+//                        makes it the Cinemeta starter add-on
 //   /v1/titles…          the app server's own title search and details, which a plain browser asks:
 //                        the very metadata client the app uses inside the host, fed from the same titles
 //   /v1/own/episodes/…   the server's own episode lists (dev/fixtures/own-episodes.json)
@@ -13,6 +15,8 @@ import type { TextAnswer } from '../../web/core/platform/net.ts';
 import type { Feature } from './app.ts';
 import { HttpError, type Reply } from './http.ts';
 import { sampleMetaSource } from './sample-titles.ts';
+import { CINEMETA_MANIFEST } from '../addons/addons.ts';
+import { refreshSeries } from './refresh-series.ts';
 import { airingSeriesMetas } from './airing-series.ts';
 
 interface SampleMeta {
@@ -88,8 +92,11 @@ export const titlesFeature: Feature = (router, context) => {
     const answer = cinemeta(segments);
     return { status: answer.status, json: answer.json, headers: OPEN };
   };
+  router.get('/__cinemeta/manifest.json', () => ({ json: CINEMETA_MANIFEST, headers: OPEN }));
   router.get('/__cinemeta/catalog/:kind/top/:query', (req) => served(['catalog', req.params.kind!, 'top', req.params.query!]));
-  router.get('/__cinemeta/meta/:kind/:file', (req) => served(['meta', req.params.kind!, req.params.file!]));
+  const airing = refreshSeries(context.fixturesDir, context.now, OPEN);
+  router.get('/__cinemeta/meta/:kind/:file', (req) =>
+    (req.params.kind === 'series' ? airing(req.params.file!) : null) ?? served(['meta', req.params.kind!, req.params.file!]));
 
   router.get('/v1/titles', async (req) => ({ json: { titles: await client.search(req.query.get('q') ?? '') } }));
 

@@ -37,6 +37,8 @@ test('the app offers the newer release at start-up; Update hands it to the host 
   await expect(line).toHaveText("The download didn't match the published update. Try again.");
   await expect(update).toBeEnabled();
   await update.click();
+  // The host's own "downloading" answer comes first; "ready" after it.
+  await expect(line).toHaveText('Downloading the update…');
   await page.evaluate(() => window.__ivrelHost.emit('ivrel-update', { state: 'ready' }));
   await expect(line).toHaveText("Confirm the update in Android's installer.");
 });

@@ -7,6 +7,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import type { DevHostOptions, SimulatedHost } from '../../dev/host/host-types.ts';
+import { CINEMETA_MANIFEST, addonAnswer } from '../../dev/addons/addons.ts';
 import './harness/modules.ts';
 
 export { expect };
@@ -23,7 +24,15 @@ interface Fixtures {
   /** The uncaught errors (and, with `consoleErrors: 'fail'`, console errors) of the test's pages so far. */
   pageErrors: string[];
   consoleErrors: 'fail' | 'ignore';
+  /** The built-in starter add-on addresses, answered by the stand-ins' manifests. */
+  starterStandIns: void;
 }
+
+// Inside the app the starter add-ons install at every start; no test reaches the real services.
+const BUILT_IN_STARTERS: [address: string, manifest: string][] = [
+  ['https://v3-cinemeta.strem.io/manifest.json', JSON.stringify(CINEMETA_MANIFEST)],
+  ['https://opensubtitles-v3.strem.io/manifest.json', addonAnswer(['opensubtitles', 'manifest.json'])!.text],
+];
 
 export const test = base.extend<Fixtures>({
   consoleErrors: ['ignore', { option: true }],
@@ -37,6 +46,13 @@ export const test = base.extend<Fixtures>({
     }
     await use(errors);
     expect(errors, 'errors in the pages').toEqual([]);
+  }, { auto: true }],
+  starterStandIns: [async ({ context }, use) => {
+    for (const [address, manifest] of BUILT_IN_STARTERS) {
+      await context.route(address, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: manifest }));
+    }
+    await use();
   }, { auto: true }],
 });
 

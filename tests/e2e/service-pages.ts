@@ -17,7 +17,8 @@ export type Installer =
   | 'adultswim-session'
   | 'disney-muted'
   | 'disney-heartbeat'
-  | 'disney-saved';
+  | 'disney-saved'
+  | 'service-catalog';
 export type Expression = 'web-player' | 'disney-player' | 'peacock-bookmark';
 
 export interface RecordedRequest {
@@ -105,6 +106,17 @@ export class ServiceHost {
   /** Runs the installers at the start of every document the page opens from now on, before its own scripts. */
   async install(...names: Installer[]): Promise<void> {
     for (const name of names) await this.page.addInitScript({ content: scriptText(name) });
+  }
+
+  /** Runs an installer in the page as it is now, as the host injects scripts that wrap nothing after load. */
+  async inject(name: Installer): Promise<void> {
+    await this.page.evaluate(scriptText(name));
+  }
+
+  /** Serves the sample page `file` at the address (origin and path) when the page goes there itself. */
+  serve(address: string, file: string): void {
+    const url = new URL(address);
+    this.pages.set(url.origin + url.pathname, file);
   }
 
   /** Opens the sample page `file` of dev/service-pages/ at the address (origin and path). */

@@ -267,7 +267,8 @@ export function addPersonalCopy(
   });
 }
 
-function backupEntry(raw: unknown): ChannelEntry {
+/** A backup's channel entry as a new personal channel, checked as a restore checks it. */
+export function backupEntry(raw: unknown): ChannelEntry {
   if (!isRecord(raw) || Object.keys(raw).some((field) => !BACKUP_FIELDS.includes(field))) throw new Error(BACKUP_INVALID);
   const id = newId();
   const channel = validateChannel({ id, versions: raw.versions });

@@ -2,12 +2,14 @@
 // from the product's own modules, so that browser tests call them without casts. An entry added to
 // entries/ is added here too.
 import type * as artwork from './entries/artwork.ts';
+import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
 import type * as episodes from './entries/episodes.ts';
 import type * as history from './entries/history.ts';
+import type * as files from './entries/files.ts';
 import type * as lineups from './entries/lineups.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
@@ -16,6 +18,9 @@ import type * as played from './entries/played.ts';
 import type * as profiles from './entries/profiles.ts';
 import type * as reminders from './entries/reminders.ts';
 import type * as server from './entries/server.ts';
+import type * as services from './entries/services.ts';
+import type * as refresh from './entries/refresh.ts';
+import type * as starters from './entries/starters.ts';
 import type * as surfing from './entries/surfing.ts';
 import type * as templates from './entries/templates.ts';
 import type * as ui from './entries/ui.ts';
@@ -23,12 +28,14 @@ import type * as updates from './entries/updates.ts';
 
 export interface Harness {
   artwork: typeof artwork;
+  addons: typeof addons;
   availability: typeof availability;
   bridge: typeof bridge;
   catalog: typeof catalog;
   channels: typeof channels;
   episodes: typeof episodes;
   history: typeof history;
+  files: typeof files;
   lineups: typeof lineups;
   parental: typeof parental;
   playback: typeof playback;
@@ -37,6 +44,9 @@ export interface Harness {
   profiles: typeof profiles;
   reminders: typeof reminders;
   server: typeof server;
+  services: typeof services;
+  refresh: typeof refresh;
+  starters: typeof starters;
   surfing: typeof surfing;
   templates: typeof templates;
   ui: typeof ui;

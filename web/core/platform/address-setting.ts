@@ -14,11 +14,25 @@
 //   ivrel.address.plex-link        Plex's device-linking page, shown as it is typed
 //   ivrel.address.tmdb-image       TMDB's image hosting, followed by a size and a file path
 //                                  (the stand-in server offers one at <its origin>/__images/)
+//   ivrel.address.opensubtitles    the OpenSubtitles v3 add-on's manifest address (a starter add-on)
+//   ivrel.address.aiometadata      a hosted AIOMetadata add-on's manifest address (a starter add-on;
+//                                  none is built in, since its configuration id grants its holder access)
+//   ivrel.address.subsense         the SubSense add-on's manifest address (a starter add-on)
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
-export type AddressSetting = 'feedback-form' | 'where-to-watch' | 'youtube-embed' | 'cinemeta'
-  | 'public-site' | 'store-listing' | 'plex-link' | 'tmdb-image';
+export type AddressSetting =
+  | 'feedback-form'
+  | 'where-to-watch'
+  | 'youtube-embed'
+  | 'cinemeta'
+  | 'public-site'
+  | 'store-listing'
+  | 'plex-link'
+  | 'tmdb-image'
+  | 'opensubtitles'
+  | 'aiometadata'
+  | 'subsense';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {

@@ -336,6 +336,21 @@ describe('exportFile', () => {
     expect(live()).toBe(0);
   });
 
+  it('posts a second export only once the first has its answer, so each gets its own', async () => {
+    const host = postingHost();
+    const bridge = await loadBridge(host);
+    const file = bridge.exportFile('one.ivrel.json', '1');
+    const backup = bridge.exportFile('Ivrel-channels-2026-01-05.ivrel.json', '2');
+    await Promise.resolve();
+    expect(host.messages.map((message) => message.fileName)).toEqual(['one.ivrel.json']);
+    emit('ivrel-export', { ok: false, canceled: true });
+    await expect(file).resolves.toBe('canceled');
+    await vi.waitFor(() => expect(host.messages).toHaveLength(2));
+    expect(host.messages[1]).toEqual({ type: 'export-channel', fileName: 'Ivrel-channels-2026-01-05.ivrel.json', text: '2' });
+    emit('ivrel-export', { ok: true });
+    await expect(backup).resolves.toBe('saved');
+  });
+
   it('fails when the host refuses the message', async () => {
     const live = listenerCount('ivrel-export');
     const bridge = await loadBridge({ postMessage: () => { throw new Error('x'); } });

@@ -335,12 +335,10 @@ function browserDownload(fileName: string, text: string): ExportResult {
   }
 }
 
-/**
- * Saves a file: through the host inside the app (waiting for its answer), else as a browser
- * download. The host's answer carries no id, so callers start one export at a time.
- */
-export function exportFile(fileName: string, text: string): Promise<ExportResult> {
-  if (!canPost()) return Promise.resolve(browserDownload(fileName, text));
+/** The last export started that may still wait for the host; the next one starts after it. */
+let exporting: Promise<ExportResult> | null = null;
+
+function hostExport(fileName: string, text: string): Promise<ExportResult> {
   return new Promise((resolve) => {
     const onAnswer = (event: Event): void => {
       window.removeEventListener('ivrel-export', onAnswer);
@@ -353,6 +351,21 @@ export function exportFile(fileName: string, text: string): Promise<ExportResult
       resolve('failed');
     }
   });
+}
+
+/**
+ * Saves a file: through the host inside the app (waiting for its answer), else as a browser
+ * download. The host's answer carries no id, so a second export posted while one waits would take
+ * the first one's answer: exports to the host run one after another.
+ */
+export function exportFile(fileName: string, text: string): Promise<ExportResult> {
+  if (!canPost()) return Promise.resolve(browserDownload(fileName, text));
+  const run = exporting ? exporting.then(() => hostExport(fileName, text)) : hostExport(fileName, text);
+  exporting = run;
+  void run.then(() => {
+    if (exporting === run) exporting = null;
+  });
+  return run;
 }
 
 // ---- the device in user texts ----

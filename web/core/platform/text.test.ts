@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText } from './text.ts';
+import { cutText, utf8Length } from './text.ts';
 
 const FILM = '\u{1F3AC}';
 const E_ACUTE = 'e\u0301';
@@ -35,5 +35,20 @@ describe('cutText', () => {
     for (let limit = 0; limit <= text.length; limit++) {
       expect(() => encodeURIComponent(cutText(text, limit))).not.toThrow();
     }
+  });
+});
+
+describe('utf8Length', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['é', 2],
+    ['€', 3],
+    [FILM, 4],
+    ['\uD83C', 3],
+    ['a\uDFAC', 4],
+  ])('counts %j as %i bytes, as the encoder does', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
   });
 });

@@ -32,3 +32,18 @@ export function cutText(text: string, limit: number): string {
   }
   return text.slice(0, end);
 }
+
+/** The number of bytes the text takes as UTF-8 (a lone surrogate as the three bytes of U+FFFD), counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (isHigh(unit) && isLow(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}

@@ -1,0 +1,301 @@
+// Stand-in add-on servers that speak the add-on protocol, for tests and demos. The stand-in server
+// mounts each under /__addons/<name>/ (and Cinemeta's stand-in at /__cinemeta); every answer may be
+// read from any origin. All titles, streams and subtitles are invented sample data; stream and
+// subtitle addresses point at example.invalid and play nowhere.
+//
+//   opensubtitles           the OpenSubtitles v3 starter (subtitles)
+//   aiometadata/stremio/<SAMPLE_CONFIGURATION_ID>
+//                           the AIOMetadata starter (catalog, meta)
+//   aiometadata-stream/stremio/<SAMPLE_CONFIGURATION_ID>
+//                           the same id also serving streams, which its starter row does not allow
+//   subsense/<SUBSENSE_CONFIGURATION>
+//                           the SubSense starter (subtitles), manifest id SUBSENSE_SAMPLE_ID
+//   streams                 plain `stream` resource, idPrefixes ["tt"]: a few streams for any tt id
+//   described               `stream` described with its own prefixes (kitsu: and tt): 48 streams for
+//                           DESCRIBED_TITLE carrying the release texts the ranking is tested with,
+//                           sizes, a YouTube id, external links and request headers; a few for others
+//   needs-config            a manifest that requires configuration
+//   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
+//   manifest-65536          a manifest of exactly 65,536 characters (installs)
+//   manifest-65537          one character more (too much data)
+//   not-json                answers 200 with text that is not JSON
+//   http-500                answers 500 to everything
+// A segment "delay-<ms>" right after the name holds every answer of that add-on back (at most 60 s),
+// for time-outs: /__addons/streams/delay-30000/manifest.json.
+
+export interface AddonAnswer {
+  status: number;
+  contentType: string;
+  text: string;
+  /** Hold the answer back this long. */
+  delayMs?: number;
+}
+
+export const ADDONS_PREFIX = '/__addons';
+/** The sample configuration id of the AIOMetadata stand-in (a UUID, as the hosted add-on's are). */
+export const SAMPLE_CONFIGURATION_ID = '5a3c0e1b-7d2f-4b6a-9c8e-0f1a2b3c4d5e';
+/** SubSense's configuration as its address carries it: base64url JSON, English only, at most 5. */
+export const SUBSENSE_CONFIGURATION = 'eyJsYW5ndWFnZXMiOlsiZW4iXSwibWF4U3VidGl0bGVzIjo1fQ';
+export const SUBSENSE_SAMPLE_ID = 'sample.subsense';
+/** The title the described add-on offers its long list of streams for. */
+export const DESCRIBED_TITLE = 'tt910001000';
+const MAX_DELAY_MS = 60_000;
+
+type Json = Record<string, unknown>;
+type Resource = (type: string, id: string, extra: string | undefined) => AddonAnswer;
+
+interface StandIn {
+  /** Path segments between the name and the resource path: the add-on's configuration. */
+  config?: string[];
+  manifest: Json | string;
+  resources?: Record<string, Resource>;
+  /** Answers every request this way instead. */
+  always?: AddonAnswer;
+}
+
+const json = (value: unknown, status = 200): AddonAnswer => ({ status, contentType: 'application/json; charset=utf-8', text: JSON.stringify(value) });
+const NOT_FOUND = json({ err: 'not found' }, 404);
+
+/** A manifest text of exactly `length` characters. */
+function paddedManifest(length: number): string {
+  const base = { id: `sample.manifest-${length}`, name: `Manifest of ${length} characters`, version: '1.0.0', types: ['movie'], resources: ['stream'], pad: '' };
+  const text = JSON.stringify(base);
+  return text.replace('"pad":""', `"pad":"${'x'.repeat(length - text.length)}"`);
+}
+
+const SUBTITLE_HOST = 'https://subtitles.example.invalid';
+
+function subtitles(source: string, languages: string[]): Resource {
+  return (type, id) =>
+    json({ subtitles: languages.map((lang, i) => ({ id: `${source}-${i}`, lang, url: `${SUBTITLE_HOST}/${source}/${type}/${encodeURIComponent(id)}/${lang}.srt` })) });
+}
+
+const MEDIA_HOST = 'https://media.example.invalid';
+
+/** A few streams for any IMDb-style id. */
+const plainStreams: Resource = (type, id) => {
+  if (!/^tt\d+(:\d+:\d+)?$/.test(id)) return json({ streams: [] });
+  const file = `${MEDIA_HOST}/streams/${type}/${encodeURIComponent(id)}`;
+  return json({
+    streams: [
+      { name: 'Stand-in 1080p', title: 'Sample.Release.1080p.WEB-DL.ENG.DDP5.1', url: `${file}/1080p.mkv`, behaviorHints: { videoSize: 2_100_000_000 } },
+      { name: 'Stand-in 720p', description: 'Sample Release 720p WEBRip AAC', url: `${file}/720p.mp4` },
+      { name: 'Stand-in 4K', title: 'Sample.Release.2160p.UHD.BluRay.x265.HDR', url: `${file}/2160p.mkv`, behaviorHints: { filename: 'Sample.Release.2160p.mkv' } },
+    ],
+  });
+};
+
+/** The release texts the ranking is built around, each a stream of the described add-on. */
+export const DESCRIBED_RELEASES = [
+  'Movie.2019.2160p.UHD.BluRay.x265.10bit.HDR.TrueHD.7.1.Atmos',
+  'Film 1080p WEB-DL ENG ITA DDP5.1',
+  'Film 1080p ITA ENG-SUB',
+  'Film ENG_SUB 720p',
+  'Film French Subtitles English',
+  'Anime S01E01 Dual Audio 1080p',
+  'Show S01E01 Dubbed',
+  'Show S01E01 Subbed',
+  'Show.S01E01.1080p.CAM',
+  '1.4 GB DD5.1 AC3',
+  'Film DD+ 5.1 1080p',
+  'Film DDP5.1 720p',
+  'Film E-AC-3 480p',
+];
+
+const RESOLUTIONS = ['2160p', '1080p', '720p', '480p', ''];
+const LANGUAGES = ['ENG', 'ITA', 'MULTi', 'FRENCH', 'GER.ENG', ''];
+
+/** 48 streams: the release texts, then combinations, then the special kinds. */
+function describedStreams(id: string): Json[] {
+  const file = (n: number) => `${MEDIA_HOST}/described/${encodeURIComponent(id)}/${n}.mkv`;
+  const streams: Json[] = DESCRIBED_RELEASES.map((text, n) => ({ name: 'Described', title: text, url: file(n) }));
+  for (let n = 0; streams.length < 42; n++) {
+    const resolution = RESOLUTIONS[n % RESOLUTIONS.length]!;
+    const language = LANGUAGES[Math.floor(n / RESOLUTIONS.length) % LANGUAGES.length]!;
+    const stream: Json = { name: `Described ${resolution || 'SD'}`, description: `Neiskmark.Verdict.2012.${[resolution, language, 'WEB-DL'].filter(Boolean).join('.')}`, url: file(100 + n) };
+    if (n % 4 === 0) stream.behaviorHints = { videoSize: (n + 1) * 250_000_000 };
+    else if (n % 4 === 1) stream.description = `${String(stream.description)} ${(n / 3 + 0.5).toFixed(1)} GB`;
+    streams.push(stream);
+  }
+  streams.push(
+    { name: 'Described trailer', title: 'Official trailer 1080p', ytId: 'aBcDeFgHiJk' },
+    { name: 'Described elsewhere', title: 'Watch on the sample site', externalUrl: 'https://watch.example.invalid/neiskmark' },
+    { name: 'Described plain http elsewhere', title: 'Not offered', externalUrl: 'http://watch.example.invalid/neiskmark' },
+    {
+      name: 'Described with headers',
+      title: 'Neiskmark.Verdict.2012.1080p.WEB-DL.ENG',
+      url: file(900),
+      behaviorHints: {
+        proxyHeaders: {
+          request: {
+            'User-Agent': 'SamplePlayer/1.0',
+            Referer: 'https://sample.example.invalid/',
+            Host: 'elsewhere.example',
+            'Proxy-Authorization': 'Basic c2FtcGxl',
+            'Transfer-Encoding': 'chunked',
+            'X-Split': 'one\r\nX-Injected: two',
+            'X-Long': 'v'.repeat(1025),
+            'Bad Name': 'x',
+          },
+        },
+      },
+    },
+    { name: 'Described not web ready', title: 'Neiskmark.Verdict.2012.720p.HEVC.ENG', url: file(901), behaviorHints: { notWebReady: true } },
+    { name: 'Described empty headers', title: 'Neiskmark.Verdict.2012.480p.ENG', url: file(902), behaviorHints: { proxyHeaders: { request: {} } } },
+  );
+  return streams;
+}
+
+const describedStreamsResource: Resource = (_type, id) =>
+  json({ streams: id === DESCRIBED_TITLE ? describedStreams(id) : id.startsWith('kitsu:') || id.startsWith('tt') ? describedStreams(id).slice(0, 3) : [] });
+
+const metadataCatalogs = [
+  { type: 'movie', id: 'aio.popular', name: 'Popular films', extra: [{ name: 'skip' }] },
+  { type: 'series', id: 'aio.popular', name: 'Popular series', extra: [{ name: 'skip' }, { name: 'genre', options: ['Drama', 'Comedy'] }] },
+];
+
+function metadataManifest(resources: unknown[]): Json {
+  return {
+    id: 'aio-metadata',
+    name: 'AIOMetadata (stand-in)',
+    version: '1.0.0',
+    description: 'Sample catalogs and title details for tests.',
+    types: ['movie', 'series'],
+    idPrefixes: ['tt'],
+    resources,
+    catalogs: metadataCatalogs,
+    behaviorHints: { configurable: true },
+  };
+}
+
+const emptyCatalog: Resource = () => json({ metas: [] });
+const noMeta: Resource = () => json({ meta: null }, 404);
+
+const STAND_INS: Record<string, StandIn> = {
+  opensubtitles: {
+    manifest: {
+      id: 'org.stremio.opensubtitlesv3',
+      name: 'OpenSubtitles v3 (stand-in)',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['tt'],
+      resources: ['subtitles'],
+      catalogs: [],
+    },
+    resources: { subtitles: subtitles('opensubtitles', ['eng', 'ita', 'pt-BR']) },
+  },
+  aiometadata: {
+    config: ['stremio', SAMPLE_CONFIGURATION_ID],
+    manifest: metadataManifest(['catalog', { name: 'meta', types: ['movie', 'series'], idPrefixes: ['tt'] }]),
+    resources: { catalog: emptyCatalog, meta: noMeta },
+  },
+  'aiometadata-stream': {
+    config: ['stremio', SAMPLE_CONFIGURATION_ID],
+    manifest: metadataManifest(['catalog', 'meta', 'stream']),
+    resources: { catalog: emptyCatalog, meta: noMeta, stream: plainStreams },
+  },
+  subsense: {
+    config: [SUBSENSE_CONFIGURATION],
+    manifest: {
+      id: SUBSENSE_SAMPLE_ID,
+      name: 'SubSense (stand-in)',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      resources: [{ name: 'subtitles', types: ['movie', 'series'], idPrefixes: ['tt'] }],
+      catalogs: [],
+      behaviorHints: { configurable: true },
+    },
+    resources: { subtitles: subtitles('subsense', ['en']) },
+  },
+  streams: {
+    manifest: {
+      id: 'sample.streams',
+      name: 'Sample streams',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['tt'],
+      resources: ['stream'],
+      catalogs: [],
+    },
+    resources: { stream: plainStreams },
+  },
+  described: {
+    manifest: {
+      id: 'sample.described',
+      name: 'Sample described streams',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      // The manifest's own prefixes do not govern a described resource.
+      idPrefixes: ['kitsu:'],
+      resources: [{ name: 'stream', types: ['movie', 'series'], idPrefixes: ['kitsu:', 'tt'] }],
+      catalogs: [],
+    },
+    resources: { stream: describedStreamsResource },
+  },
+  'needs-config': {
+    manifest: {
+      id: 'sample.needs-config',
+      name: 'Needs setup',
+      version: '1.0.0',
+      types: ['movie'],
+      resources: ['stream'],
+      catalogs: [],
+      behaviorHints: { configurable: true, configurationRequired: true },
+    },
+  },
+  nothing: {
+    manifest: { id: 'sample.nothing', name: 'Serves nothing', version: '1.0.0', types: ['movie'], resources: ['addon_catalog'], catalogs: [] },
+  },
+  'manifest-65536': { manifest: paddedManifest(65_536) },
+  'manifest-65537': { manifest: paddedManifest(65_537) },
+  'not-json': { manifest: {}, always: { status: 200, contentType: 'text/plain; charset=utf-8', text: '<p>This is not an add-on.</p>' } },
+  'http-500': { manifest: {}, always: json({ err: 'stand-in failure' }, 500) },
+};
+
+function resourceAnswer(standIn: StandIn, path: string[]): AddonAnswer {
+  if (standIn.always) return standIn.always;
+  if (path.length === 1 && path[0] === 'manifest.json') {
+    const { manifest } = standIn;
+    return typeof manifest === 'string' ? { status: 200, contentType: 'application/json; charset=utf-8', text: manifest } : json(manifest);
+  }
+  if (path.length !== 3 && path.length !== 4) return NOT_FOUND;
+  const [resource, type, third, fourth] = path as [string, string, string, string | undefined];
+  const last = fourth ?? third;
+  if (!last.endsWith('.json')) return NOT_FOUND;
+  const id = fourth === undefined ? last.slice(0, -'.json'.length) : third;
+  const extra = fourth === undefined ? undefined : fourth.slice(0, -'.json'.length);
+  const answer = Object.prototype.hasOwnProperty.call(standIn.resources ?? {}, resource) ? standIn.resources![resource] : undefined;
+  return answer ? answer(type, id, extra) : NOT_FOUND;
+}
+
+/** The answer to a request for the decoded path segments below /__addons; null when no stand-in has the path. */
+export function addonAnswer(segments: readonly string[]): AddonAnswer | null {
+  const [name, ...rest] = segments;
+  if (name === undefined || !Object.prototype.hasOwnProperty.call(STAND_INS, name)) return null;
+  const standIn = STAND_INS[name]!;
+  let delayMs: number | undefined;
+  const delay = /^delay-(\d{1,6})$/.exec(rest[0] ?? '');
+  if (delay) {
+    delayMs = Math.min(Number(delay[1]), MAX_DELAY_MS);
+    rest.shift();
+  }
+  const config = standIn.config ?? [];
+  if (config.some((segment, i) => rest[i] !== segment)) return null;
+  const answer = resourceAnswer(standIn, rest.slice(config.length));
+  return delayMs === undefined ? answer : { ...answer, delayMs };
+}
+
+/** Cinemeta's manifest for the stand-in metadata service at /__cinemeta. */
+export const CINEMETA_MANIFEST: Readonly<Json> = Object.freeze({
+  id: 'com.linvo.cinemeta',
+  name: 'Cinemeta (stand-in)',
+  version: '3.0.0',
+  description: 'Sample titles of the stand-in metadata service.',
+  types: ['movie', 'series'],
+  idPrefixes: ['tt'],
+  resources: ['catalog', 'meta'],
+  catalogs: [
+    { type: 'movie', id: 'top', name: 'Films', extra: [{ name: 'search', isRequired: true }] },
+    { type: 'series', id: 'top', name: 'Series', extra: [{ name: 'search', isRequired: true }] },
+  ],
+});

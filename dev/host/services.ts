@@ -1,0 +1,112 @@
+// How the simulated host answers `service` messages when a test has not scripted them: from the
+// sample listings in dev/fixtures/services/titles.json, with one saved sign-in per service. Every
+// service the host lists starts signed in unless the option `connected` names the signed-in ones
+// (`connected: []` or `?connected=` for none); `connect` signs a service in (the curing connect),
+// `disconnect` signs it out. `cancel` is recorded like every message and never answered.
+//
+// Scripting the rest: host.script('service', {operation: 'play'}, {error: 'NOT_CONNECTED'}) for a
+// code; {..., delayMs} for a slow answer; 'silent' for none (time-outs); host.reply(message, {...})
+// for a late one; host.emit('ivrel-service', {notice: …}) for a notice without an id.
+import sample from '../fixtures/services/titles.json';
+import type { BridgeMessage, HostAnswer, SimulatedHost } from './host-types.ts';
+
+interface SampleEpisode {
+  season: number;
+  episode: number;
+  title: string;
+  minutes: number;
+}
+
+interface SampleTitle {
+  kind: string;
+  name: string;
+  year: number;
+  catalogId: number;
+  minutes?: number;
+  services: string[];
+  episodes?: SampleEpisode[];
+}
+
+const TITLES = sample.titles as SampleTitle[];
+
+type Fields = Record<string, unknown>;
+
+const fields = (value: unknown): Fields => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {});
+const plain = (text: unknown): string => (typeof text === 'string' ? text.normalize('NFC').trim().toLowerCase() : '');
+
+/** The sample title the request is about on that service: by catalog id and kind, else by name and year. */
+function findTitle(service: string, request: Fields): SampleTitle | undefined {
+  const kind = request.kind;
+  return TITLES.find(
+    (title) =>
+      title.services.includes(service) &&
+      (kind === undefined || title.kind === kind) &&
+      (typeof request.catalogId === 'number'
+        ? title.catalogId === request.catalogId
+        : plain(title.name) === plain(request.name) && (!request.year || title.year === request.year)),
+  );
+}
+
+function status(service: string, host: SimulatedHost): Fields {
+  const connected = host.signedIn.has(service);
+  return { connected, connectionRequired: true, playerMode: 'service-page', ...(connected ? { profileName: 'Sample profile' } : {}) };
+}
+
+function episodeOf(title: SampleTitle, episode: unknown): SampleEpisode | undefined {
+  const wanted = fields(episode);
+  return title.episodes?.find((item) => item.season === wanted.season && item.episode === wanted.episode);
+}
+
+export const serviceAnswer: HostAnswer = (message: BridgeMessage, host: SimulatedHost) => {
+  const service = typeof message.service === 'string' ? message.service : '';
+  const request = fields(message.request);
+  switch (message.operation) {
+    case 'cancel':
+      return 'silent';
+    case 'status':
+      return { value: status(service, host) };
+    case 'connect':
+      host.signedIn.add(service);
+      return { value: status(service, host) };
+    case 'disconnect':
+      host.signedIn.delete(service);
+      return { value: status(service, host) };
+    default:
+      break;
+  }
+  if (!host.signedIn.has(service)) return { error: 'NOT_CONNECTED' };
+  const title = findTitle(service, request);
+  switch (message.operation) {
+    case 'check':
+      return { value: { available: title !== undefined && (request.episode === undefined || episodeOf(title, request.episode) !== undefined) } };
+    case 'details':
+      return title?.minutes ? { value: { minutes: title.minutes, durationMs: title.minutes * 60_000 } } : { error: 'NO_EXACT_MATCH' };
+    case 'episodes': {
+      if (!title?.episodes) return { error: 'NO_EXACT_MATCH' };
+      const seasons = [...new Set(title.episodes.map((episode) => episode.season))];
+      const season = typeof request.season === 'number' ? request.season : 1;
+      return {
+        value: {
+          season,
+          seasons,
+          seasonCount: seasons.length,
+          episodes: title.episodes
+            .filter((episode) => episode.season === season)
+            .map((episode) => ({ season: episode.season, episode: episode.episode, title: episode.title, durationMs: episode.minutes * 60_000 })),
+        },
+      };
+    }
+    case 'play': {
+      if (!title || (title.kind === 'series' && (request.episode === undefined || !episodeOf(title, request.episode)))) {
+        return { error: title ? 'CHOOSE_EPISODE' : 'NO_EXACT_MATCH' };
+      }
+      const start = typeof request.slotStart === 'number' ? request.slotStart : undefined;
+      const targetSeconds = start === undefined ? 0 : Math.max(0, Math.floor((Date.now() - start) / 1000));
+      return {
+        value: { opened: true, cast: request.cast === true, tapResume: false, targetSeconds, resumeAccepted: true, positionRequested: false },
+      };
+    }
+    default:
+      return { error: 'UNSUPPORTED_OPERATION' };
+  }
+};

@@ -1,0 +1,2 @@
+// Starter lineups and the starter upgrade for browser tests.
+export { starterIndex, starterLineup, starterUpgrades, upgradeToStarters } from '../../../../web/channels/starters.ts';
