@@ -248,6 +248,19 @@ describe('forced faults for tests', () => {
     expect((await get('/v1/availability/movie/100001')).status).toBe(200);
   });
 
+  it('faults held to different paths of one route keep apart, and beside one for the whole route', async () => {
+    await post('/v1/dev/faults', { route: 'availability', status: 503, path: '/v1/availability/movie/100001' });
+    await post('/v1/dev/faults', { route: 'availability', status: 502, path: '/v1/availability/movie/100004', times: 2 });
+    await post('/v1/dev/faults', { route: 'availability', status: 500 });
+    const status = async (path: string) => (await get(path)).status;
+    expect(await status('/v1/availability/movie/100004')).toBe(502);
+    expect(await status('/v1/availability/movie/100001')).toBe(503);
+    expect(await status('/v1/availability/movie/100001')).toBe(500);
+    expect(await status('/v1/availability/movie/100001')).toBe(200);
+    expect(await status('/v1/availability/movie/100004')).toBe(502);
+    expect(await status('/v1/availability/movie/100004')).toBe(200);
+  });
+
   it.each([
     [{ route: 'nope', status: 500 }],
     [{ route: 'search' }],

@@ -47,11 +47,11 @@ function faultPath(value: unknown): string | undefined {
   throw new HttpError(400, 'The path must be a path under /v1/.');
 }
 
-/** The faults asked for on one server. */
-const faultsOfServer = new WeakMap<ServerContext, Map<FaultRoute, Fault>>();
+/** The faults asked for on one server, by route, or by route and path ("<route> <path>") so that faults of different paths keep apart. */
+const faultsOfServer = new WeakMap<ServerContext, Map<string, Fault>>();
 const mounted = new WeakSet<Router>();
 
-function faultsOf(context: ServerContext): Map<FaultRoute, Fault> {
+function faultsOf(context: ServerContext): Map<string, Fault> {
   let faults = faultsOfServer.get(context);
   if (!faults) faultsOfServer.set(context, (faults = new Map()));
   return faults;
@@ -61,9 +61,11 @@ function faultsOf(context: ServerContext): Map<FaultRoute, Fault> {
 export function guarded(context: ServerContext, name: FaultRoute, handler: Handler): Handler {
   return async (req) => {
     const faults = faultsOf(context);
-    const fault = faults.get(name);
-    if (!fault || (fault.path !== undefined && fault.path !== req.path)) return handler(req);
-    if (--fault.times <= 0) faults.delete(name);
+    // A fault held to this very path comes before one of the whole route.
+    const key = faults.has(`${name} ${req.path}`) ? `${name} ${req.path}` : name;
+    const fault = faults.get(key);
+    if (!fault) return handler(req);
+    if (--fault.times <= 0) faults.delete(key);
     if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs));
     if (fault.status === undefined) return handler(req);
     const headers = fault.retryAfter === undefined ? undefined : { 'retry-after': String(fault.retryAfter) };
@@ -77,7 +79,7 @@ export function faultRoutes(router: Router, context: ServerContext): void {
   mounted.add(router);
   router.post('/v1/dev/faults', (req) => {
     const [route, fault] = parseFault(objectBody(req));
-    faultsOf(context).set(route, fault);
+    faultsOf(context).set(fault.path === undefined ? route : `${route} ${fault.path}`, fault);
     return { json: { ok: true } };
   });
   router.delete('/v1/dev/faults', () => {

@@ -59,6 +59,31 @@ describe('the stand-in series still airing', () => {
   });
 });
 
+describe('the stand-in metadata service\'s dated series', () => {
+  const today8pm = Date.UTC(2025, 5, 15, 20);
+  const released = (days: number) => new Date(today8pm + days * 86_400_000).toISOString();
+
+  it('finds a name that two series share, and one spelled with an accent and "&"', async () => {
+    const orlen = await get(`/__cinemeta/catalog/series/top/search=${encodeURIComponent('The Orlen Gate')}.json`);
+    expect(orlen.body.metas).toEqual([
+      { id: 'tt940000002', type: 'series', name: 'The Orlen Gate', releaseInfo: '2019–2021' },
+      { id: 'tt940000003', type: 'series', name: 'The Orlen Gate', releaseInfo: '2025–' },
+    ]);
+    const bakery = await get(`/__cinemeta/catalog/series/top/search=${encodeURIComponent('Vesterholm and Daughters')}.json`);
+    expect(bakery.body.metas).toEqual([{ id: 'tt940000004', type: 'series', name: 'Vésterholm & Daughters', releaseInfo: '2022–' }]);
+  });
+
+  it('dates their episodes from its clock: this week, 20 days ago and in 40 days', async () => {
+    // The server's clock stands at 2025-06-15 15:06 UTC.
+    const { body } = await get('/__cinemeta/meta/series/tt940000001.json');
+    expect((body.meta as { videos: unknown[] }).videos).toEqual([
+      { id: 'tt940000001:2:1', season: 2, episode: 1, name: 'The Long Watch', released: released(-20) },
+      { id: 'tt940000001:2:2', season: 2, episode: 2, name: 'Breakwater', released: released(-2) },
+      { id: 'tt940000001:2:3', season: 2, episode: 3, name: 'Storm Season', released: released(40) },
+    ]);
+  });
+});
+
 describe('/v1/titles', () => {
   it('searches films and series in turn, dropping names with links', async () => {
     const { body } = await get(`/v1/titles?q=${encodeURIComponent('the glass')}`);

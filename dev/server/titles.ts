@@ -17,6 +17,7 @@ import { HttpError, type Reply } from './http.ts';
 import { sampleMetaSource } from './sample-titles.ts';
 import { CINEMETA_MANIFEST } from '../addons/addons.ts';
 import { refreshSeries } from './refresh-series.ts';
+import { airingSeriesMetas } from './airing-series.ts';
 
 interface SampleMeta {
   id: string;
@@ -55,7 +56,7 @@ export const titlesFeature: Feature = (router, context) => {
     const query = /^search=(.*)\.json$/s.exec(segment);
     if (!isMatchKind(kind) || !query) return { status: 404, json: { err: 'not found' } };
     const words = normalizeText(query[1]!).split(' ').filter(Boolean);
-    const hits = metas
+    const hits = [...metas, ...airingSeriesMetas(context.now())]
       .filter((meta) => meta.type === kind && words.length > 0 && words.every((word) => normalizeText(meta.name).split(' ').includes(word)))
       .slice(0, MAX_HITS)
       .map(({ id, type, name, releaseInfo, year }) => ({ id, type, name, releaseInfo, year }));
@@ -64,7 +65,8 @@ export const titlesFeature: Feature = (router, context) => {
 
   /** Its answer for one meta record ("<id>.json"). */
   function meta(kind: string, file: string): { status: number; json: unknown } {
-    const found = metas.find((item) => item.type === kind && `${item.id}.json` === file) ?? samples.meta(kind, file, context.now());
+    const found = metas.find((item) => item.type === kind && `${item.id}.json` === file) ?? samples.meta(kind, file, context.now())
+      ?? airingSeriesMetas(context.now()).find((item) => item.type === kind && `${item.id}.json` === file);
     return found ? { status: 200, json: { meta: found } } : { status: 404, json: { meta: null } };
   }
 

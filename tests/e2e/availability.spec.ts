@@ -45,7 +45,7 @@ test('records, batches, seasons, ids and lists come through the client', async (
 
 test('a failed lookup is told from no record; a 429 is waited out; a report shows in the record', async ({ page, request }) => {
   await openHarness(page);
-  await request.post('/v1/dev/faults', { data: { route: 'availability', status: 503 } });
+  await request.post('/v1/dev/faults', { data: { route: 'availability', status: 503, path: '/v1/availability/movie/100001' } });
   await request.post('/v1/dev/faults', { data: { route: 'discover', status: 429, retryAfter: 1 } });
   const result = await page.evaluate(async () => {
     const a = window.harness.availability;

@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, useHost } from './fixtures.ts';
 
-declare global {
-  interface Window {
-    __IVREL_TEST_UNSEEN__?: number;
-  }
-}
-
 // Every test also checks that the page threw nothing and logged no error on its way.
 test.use({ consoleErrors: 'fail' });
 
@@ -102,10 +96,15 @@ test.describe('start-up inside the app', () => {
     });
   }
 
-  test('the Home entry shows at most 99 new episodes and says the full count', async ({ page }) => {
+  test('the Home entry shows at most 99 new episodes and says the full count', async ({ page, request }) => {
     await useHost(page);
-    await page.addInitScript(() => {
-      window.__IVREL_TEST_UNSEEN__ = 150;
+    const { time } = (await (await request.get('/v1/health')).json()) as { time: number };
+    await page.clock.install({ time });
+    // A saved series with 150 episodes out in the last days, its air dates fresh.
+    const episodes = Array.from({ length: 150 }, (_, i) => [1, i + 1, `Episode ${i + 1}`, time - (i + 1) * 3_600_000]);
+    await stored(page, {
+      'ivrel.library.v1': [{ id: 930001, type: 'tv', name: 'Halvery Point', year: '2024', services: [] }],
+      'ivrel.airDates.v1': { 'tv/930001': { at: time, episodes } },
     });
     await page.goto('/');
     const home = mainNav(page).getByRole('link', { name: 'Home, 150 new episodes' });

@@ -1,0 +1,64 @@
+// The saved titles as cards that say where each streams on the user's services, and what arrived
+// on one of them since the last look; the home screen's "Your watchlist" row is made of them.
+import { serviceName, titleHref, type ServiceId } from '../core/catalog/catalog-records.ts';
+import { watchlistTitles } from '../core/catalog/library.ts';
+import { tmdbImage } from '../core/platform/images.ts';
+import { watchlist, type WatchlistStatus } from '../core/titles/new-episodes.ts';
+import { el } from '../core/ui/el.ts';
+
+export type { WatchlistStatus };
+
+const names = (services: readonly ServiceId[]): string => services.map(serviceName).join(', ');
+
+function availabilityLine(status: WatchlistStatus): HTMLElement {
+  return status.on.length > 0
+    ? el('small', { class: 'service-label' }, `On ${names(status.on)}`)
+    : el('small', null, 'Not on your services right now');
+}
+
+function poster(path: string | undefined, name: string): HTMLElement {
+  const box = el('div', { class: 'poster', 'aria-hidden': 'true' }, name);
+  if (path !== undefined) {
+    const image: HTMLImageElement = el('img', {
+      src: tmdbImage(path, 'w342'), alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer',
+      onerror: (): void => image.remove(),
+    });
+    box.append(image);
+  }
+  return box;
+}
+
+/** A list item holding the card link of a saved title, with its arrivals or where it streams. */
+export function watchlistCard(status: WatchlistStatus): HTMLLIElement {
+  const { title, arrived } = status;
+  const line = availabilityLine(status);
+  const news = arrived.length > 0 ? `new on ${names(arrived)}` : line.textContent ?? '';
+  return el('li', null,
+    el('a', { class: 'title-card', href: titleHref(title), 'aria-label': `${title.name}: ${news}` },
+      poster(title.posterPath, title.name),
+      arrived[0] === undefined ? null : el('span', { class: 'arrived' }, `New on ${serviceName(arrived[0])}`),
+      el('strong', null, title.name),
+      line));
+}
+
+const rank = (status: WatchlistStatus): number => (status.arrived.length > 0 ? 0 : status.on.length > 0 ? 1 : 2);
+
+/**
+ * Fills the container with the watchlist row, arrivals first, then titles on the user's services,
+ * then the rest, and shows it; an empty watchlist, an aborted signal or no answer leave it untouched.
+ */
+export async function watchlistRow(container: HTMLElement, signal: AbortSignal): Promise<void> {
+  if (watchlistTitles().length === 0) return;
+  const statuses = await watchlist().catch((): WatchlistStatus[] => []);
+  if (signal.aborted || statuses.length === 0) return;
+  const cards = statuses
+    .map((status, index) => ({ status, index }))
+    .sort((a, b) => rank(a.status) - rank(b.status) || a.index - b.index)
+    .map(({ status }) => watchlistCard(status));
+  container.replaceChildren(
+    el('div', { class: 'row-head' },
+      el('h2', null, 'Your watchlist'),
+      el('a', { href: '#/library' }, 'See all')),
+    el('ul', { class: 'title-grid scroller', 'aria-label': 'Watchlist' }, ...cards));
+  container.hidden = false;
+}
