@@ -6,6 +6,7 @@ import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
+import type * as colours from './entries/colours.ts';
 import type * as history from './entries/history.ts';
 import type * as lineups from './entries/lineups.ts';
 import type * as parental from './entries/parental.ts';
@@ -26,6 +27,7 @@ export interface Harness {
   bridge: typeof bridge;
   catalog: typeof catalog;
   channels: typeof channels;
+  colours: typeof colours;
   history: typeof history;
   lineups: typeof lineups;
   parental: typeof parental;
