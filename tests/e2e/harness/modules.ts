@@ -20,6 +20,7 @@ import type * as surfing from './entries/surfing.ts';
 import type * as templates from './entries/templates.ts';
 import type * as ui from './entries/ui.ts';
 import type * as updates from './entries/updates.ts';
+import type * as zapping from './entries/zapping.ts';
 
 export interface Harness {
   artwork: typeof artwork;
@@ -41,6 +42,7 @@ export interface Harness {
   templates: typeof templates;
   ui: typeof ui;
   updates: typeof updates;
+  zapping: typeof zapping;
 }
 
 declare global {
