@@ -18,6 +18,19 @@ export function channelRow(entry: Pick<ChannelEntry, 'id' | 'name'>, number: num
       el('span', { class: 'channel-text' }, el('span', { class: 'channel-name' }, entry.name))));
 }
 
+/** A guide-shaped row: the channel row, then a track of `programmes` cells placed by time and the now line. */
+export function gridRow(entry: Pick<ChannelEntry, 'id' | 'name'>, number: number, programmes = 6): HTMLDivElement {
+  const row = channelRow(entry, number);
+  const width = 100 / programmes;
+  row.append(el('div', { class: 'guide-track' },
+    ...Array.from({ length: programmes }, (_, k) => el('a', {
+      class: `program ${k === 0 ? 'live' : 'upcoming'}`, href: '#/guide', 'data-key': `${entry.id}|${k * 1_800_000}`,
+      style: `left: ${k * width}%; width: ${width}%`,
+    }, el('span', { class: 'program-title' }, `Programme ${k + 1}`), el('span', { class: 'program-time' }, `${20 + Math.floor(k / 2)}:${k % 2 ? '30' : '00'}`))),
+    el('span', { class: 'now-line' })));
+  return row;
+}
+
 /** Every channel the page can list, with its definition, drawn as rows into #app; answers the entries. */
 export async function sampleChannelRows(): Promise<ChannelEntry[]> {
   const entries = await Promise.all((await listChannels()).map((listed) => getChannel(listed.id)));
