@@ -14,6 +14,7 @@ import { readJson, writeJson } from '../core/platform/storage.ts';
 import { eachWithWorkers } from '../core/platform/work-pool.ts';
 import { resolveTmdbId } from '../core/titles/id-map.ts';
 import { artworkFor } from '../core/ui/artwork.ts';
+import { el } from '../core/ui/el.ts';
 import type { Channel, LineupItem } from './engine/index.ts';
 import {
   colourFamily, contrastColour, dominantColour, GENRE_HUES, genreShade as shadeOf, isGenreKey, TMDB_GENRES, validColour,
@@ -335,7 +336,7 @@ export async function guessChannelGenres(entries: readonly ColourChannel[]): Pro
 
 /** Whether the page can draw an image and read its pixels back. */
 function canSample(): boolean {
-  return typeof Image === 'function' && typeof document !== 'undefined';
+  return typeof document !== 'undefined' && typeof HTMLCanvasElement === 'function';
 }
 
 /**
@@ -345,32 +346,36 @@ function canSample(): boolean {
 export function posterColour(address: string): Promise<string | null> {
   if (!canSample()) return Promise.resolve(null);
   return new Promise((resolve) => {
-    const image = new Image();
-    const timer = setTimeout(() => finish(null), POSTER_TIMEOUT_MS);
-    function finish(colour: string | null): void {
+    let done = false;
+    const finish = (colour: string | null): void => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
-      image.onload = null;
-      image.onerror = null;
       resolve(colour);
-    }
-    image.crossOrigin = 'anonymous';
-    image.referrerPolicy = 'no-referrer';
-    image.decoding = 'async';
-    image.onerror = () => finish(null);
-    image.onload = () => {
-      try {
-        const canvas = document.createElement('canvas');
-        canvas.width = SAMPLE_WIDTH;
-        canvas.height = SAMPLE_HEIGHT;
-        const context = canvas.getContext('2d');
-        if (!context) return finish(null);
-        context.drawImage(image, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
-        finish(dominantColour(context.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data));
-      } catch {
-        finish(null);
-      }
     };
-    image.src = address;
+    const read = (image: HTMLImageElement): string | null => {
+      const canvas = el('canvas', { width: SAMPLE_WIDTH, height: SAMPLE_HEIGHT });
+      const context = canvas.getContext('2d');
+      if (!context) return null;
+      context.drawImage(image, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
+      return dominantColour(context.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data);
+    };
+    // An image that never answers must not hold the paint pass: it counts as a failure.
+    const timer = setTimeout(() => finish(null), POSTER_TIMEOUT_MS);
+    el('img', {
+      crossorigin: 'anonymous',
+      referrerpolicy: 'no-referrer',
+      decoding: 'async',
+      onerror: () => finish(null),
+      onload: (event: Event) => {
+        try {
+          finish(read(event.currentTarget as HTMLImageElement));
+        } catch {
+          finish(null);
+        }
+      },
+      src: address,
+    });
   });
 }
 
