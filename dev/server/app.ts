@@ -84,7 +84,7 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
     if (ROUTED.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))) return router.handle(req, res, url);
     if (await serveArchive(req, res, url, context)) return;
     if (serveReleaseFiles(req, res, url, context)) return;
-    if (serveImages(req, res, url)) return;
+    if (serveImages(req, res, url, context.testMode)) return;
     if (await serveIptv(req, res, url, context)) return;
     if (serveAddons(req, res, url)) return;
 

@@ -76,6 +76,21 @@ describe('the stand-in image host', () => {
     expect([wide.readUInt32BE(16), wide.readUInt32BE(20)]).toEqual([185, 104]);
   });
 
+  it('serves the same pictures without the CORS header under no-cors, in test mode only', async () => {
+    const closed = await fetch(`${base}/__images/no-cors/w185/quillmoreInheritance01.jpg`);
+    expect(closed.status).toBe(200);
+    expect(closed.headers.get('access-control-allow-origin')).toBeNull();
+    const open = await fetch(`${base}/__images/w185/quillmoreInheritance01.jpg`);
+    expect(Buffer.from(await closed.arrayBuffer())).toEqual(Buffer.from(await open.arrayBuffer()));
+    const plain = await startServer(defaultContext(openDatabase(':memory:')), [], 0, '127.0.0.1');
+    try {
+      const at = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+      expect((await fetch(`${at}/__images/no-cors/w185/quillmoreInheritance01.jpg`)).status).toBe(404);
+    } finally {
+      await new Promise<void>((done) => plain.close(() => done()));
+    }
+  });
+
   it('gives the sample files more than one colour', () => {
     const files = ['/backdrop-movie-1.png', '/backdrop-movie-2.png', '/backdrop-movie-3.png', '/still-1-1-1.png', '/still-1-1-2.png', '/a.jpg'];
     expect(new Set(files.map(colourOf)).size).toBeGreaterThan(2);

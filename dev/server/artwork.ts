@@ -7,11 +7,15 @@
 //                      a few clearly different dominant colours chosen by the file name, open to any
 //                      origin (pages sample their colours on a canvas); point a device at it with
 //                      localStorage.setItem('ivrel.address.tmdb-image', '<server origin>/__images/')
+//   /__images/no-cors/<size>/<file>
+//                      with --test only: the same pictures without the CORS header, as a host that
+//                      doesn't open its images to other origins (their pixels can't be read there)
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { deflateSync } from 'node:zlib';
 import { HttpError } from './http.ts';
 
 export const IMAGES_PREFIX = '/__images';
+const CLOSED_PREFIX = '/no-cors';
 
 /** Dominant colours of the generated pictures: far apart in hue, so samples tell them apart. */
 export const IMAGE_COLOURS: readonly (readonly [number, number, number])[] = [
@@ -131,11 +135,15 @@ function picture(size: number, file: string): Buffer {
 }
 
 /** Answers a request under /__images; true when the path is the stand-in's. */
-export function serveImages(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+export function serveImages(req: IncomingMessage, res: ServerResponse, url: URL, testMode = false): boolean {
   if (url.pathname !== IMAGES_PREFIX && !url.pathname.startsWith(`${IMAGES_PREFIX}/`)) return false;
   const method = (req.method ?? 'GET').toUpperCase();
-  const open = { 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' };
-  const rest = url.pathname.slice(IMAGES_PREFIX.length);
+  let rest = url.pathname.slice(IMAGES_PREFIX.length);
+  const closed = testMode && rest.startsWith(`${CLOSED_PREFIX}/`);
+  if (closed) rest = rest.slice(CLOSED_PREFIX.length);
+  const open: Record<string, string> = closed
+    ? { 'x-content-type-options': 'nosniff' }
+    : { 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' };
   const slash = rest.indexOf('/', 1);
   const size = slash < 0 ? undefined : SIZES.get(rest.slice(1, slash));
   const file = slash < 0 ? '' : rest.slice(slash);

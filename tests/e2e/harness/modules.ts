@@ -8,6 +8,7 @@ import type * as bridge from './entries/bridge.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
 import type * as episodes from './entries/episodes.ts';
+import type * as colours from './entries/colours.ts';
 import type * as history from './entries/history.ts';
 import type * as files from './entries/files.ts';
 import type * as lineups from './entries/lineups.ts';
@@ -25,6 +26,7 @@ import type * as surfing from './entries/surfing.ts';
 import type * as templates from './entries/templates.ts';
 import type * as ui from './entries/ui.ts';
 import type * as updates from './entries/updates.ts';
+import type * as zapping from './entries/zapping.ts';
 
 export interface Harness {
   artwork: typeof artwork;
@@ -34,6 +36,7 @@ export interface Harness {
   catalog: typeof catalog;
   channels: typeof channels;
   episodes: typeof episodes;
+  colours: typeof colours;
   history: typeof history;
   files: typeof files;
   lineups: typeof lineups;
@@ -51,6 +54,7 @@ export interface Harness {
   templates: typeof templates;
   ui: typeof ui;
   updates: typeof updates;
+  zapping: typeof zapping;
 }
 
 declare global {

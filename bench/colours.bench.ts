@@ -1,0 +1,136 @@
+// What channel colours add to drawing 500 channel rows in Debian's Chromium, with the app's style
+// sheet: rows of the guide grid's shape (the ident-classed row naming its channel, its channel cell,
+// and a track of six programme cells), and, for comparison, rows of the channel cell alone. The
+// guide grid itself is not built yet, so its rows are drawn here in its shape. Each round draws the
+// rows three ways, alternating: alone; with each row's `--ch` set as the row is made (the style
+// work a per-row colour costs the engine, with none of the colour code); and on a page whose colour
+// watcher is installed, followed by `paintChannels` in genre mode, the genres learnt beforehand (a
+// guide refresh). The medians are printed against drawing alone.
+import { chromium, type Page } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { defaultContext, startServer } from '../dev/server/app.ts';
+import { openDatabase } from '../dev/server/db.ts';
+import { FEATURES } from '../dev/server/features.ts';
+import type { ChannelEntry } from '../web/channels/engine/index.ts';
+import '../tests/e2e/harness/modules.ts';
+import { formatMs, report } from './measure.ts';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ROOT = resolve(import.meta.dirname, '..');
+const ROWS = 500;
+const ROUNDS = 21;
+
+/** Sample films of the packaged catalog that carry TMDB genres, one per channel. */
+function sampleFilms(): { id: number; name: string }[] {
+  const films = (JSON.parse(readFileSync(resolve(ROOT, 'web/catalog/netflix.json'), 'utf8')) as { id: number; type: string; name: string; genres?: number[] }[])
+    .filter((title) => title.type === 'movie' && (title.genres?.length ?? 0) > 0);
+  return Array.from({ length: ROWS }, (_, i) => films[i % films.length]!);
+}
+
+function channels(): ChannelEntry[] {
+  return sampleFilms().map((film, i) => {
+    const id = `bench-${i}`;
+    return {
+      id, name: `Bench channel ${i + 1}`, description: '', createdAt: 0, updatedAt: 0, copiedFrom: null,
+      channel: { id, versions: [{ version: 1, effectiveFrom: 0, seed: 1, timeZone: 'UTC', lineup: { order: 'rotation', items: [
+        { key: 'a', ref: { kind: 'movie', id: `tmdb:${film.id}` }, title: film.name, durationMs: 5_400_000 },
+      ] } }] },
+    };
+  });
+}
+
+async function openPage(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/__dev/e2e/index.html`);
+  await page.locator('html[data-ready="1"]').waitFor({ state: 'attached' });
+  const sheet = /<link rel="stylesheet"[^>]* href="\.\/([^"]+\.css)"/.exec(await (await page.request.get(`${origin}/`)).text())?.[1];
+  if (sheet) await page.addStyleTag({ url: `/${sheet}` });
+}
+
+type Shape = 'grid' | 'cells';
+/** Drawing alone; drawing with each row's colour set as it is made (the style work alone); painting. */
+type Way = 'plain' | 'styled' | 'painted';
+
+/** One round: draw the rows (styled or painted as asked), then lay the page out. */
+function round(page: Page, entries: ChannelEntry[], shape: Shape, way: Way, styles: readonly string[] = []): Promise<number> {
+  return page.evaluate(async ({ entries, shape, way, styles }) => {
+    const colours = window.harness.colours;
+    const app = document.getElementById('app')!;
+    app.replaceChildren();
+    void app.getBoundingClientRect();
+    const start = performance.now();
+    app.append(...entries.map((entry, i) => {
+      const row = shape === 'grid' ? colours.gridRow(entry, i + 1) : colours.channelRow(entry, i + 1);
+      if (way === 'styled' && styles[i]) row.style.setProperty('--ch', styles[i]);
+      return row;
+    }));
+    // Every page lets queued work run (the colour watcher runs here), so the difference is colour work.
+    await Promise.resolve();
+    if (way === 'painted') await colours.paintChannels(entries);
+    void app.getBoundingClientRect().height;
+    return performance.now() - start;
+  }, { entries, shape, way, styles });
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function run(): Promise<void> {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the colour benchmark.`);
+    return;
+  }
+  if (!existsSync(resolve(ROOT, 'build/dev/e2e/index.html')) || !existsSync(resolve(ROOT, 'dist/index.html'))) {
+    console.log('dist/ or build/dev/ is missing: run `npm run build` first, then `npm run bench colours`.');
+    return;
+  }
+  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const plain = await context.newPage();
+    const coloured = await context.newPage();
+    await openPage(plain, origin);
+    await openPage(coloured, origin);
+    const entries = channels();
+    // Learn the genres once, as the first guide of the day does; later drawings only read the cache.
+    const learnt = await coloured.evaluate(async (list) => {
+      const colours = window.harness.colours;
+      await colours.paintChannels(list);
+      return Object.values(colours.genreCounts()).reduce((sum, n) => sum + n, 0);
+    }, entries);
+    await round(coloured, entries, 'grid', 'painted');
+    const styles = await coloured.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.guide-row')].map((row) => row.style.getPropertyValue('--ch')));
+    const measured = async (shape: Shape): Promise<Record<Way, number>> => {
+      const times: Record<Way, number[]> = { plain: [], styled: [], painted: [] };
+      for (let i = 0; i < ROUNDS + 3; i += 1) {
+        const plainTime = await round(plain, entries, shape, 'plain');
+        const styledTime = await round(plain, entries, shape, 'styled', styles);
+        const paintedTime = await round(coloured, entries, shape, 'painted');
+        if (i < 3) continue;
+        times.plain.push(plainTime);
+        times.styled.push(styledTime);
+        times.painted.push(paintedTime);
+      }
+      return { plain: median(times.plain), styled: median(times.styled), painted: median(times.painted) };
+    };
+    const grid = await measured('grid');
+    const painted = styles.filter(Boolean).length;
+    const cells = await measured('cells');
+    const ratio = (ms: number, reference: number): string => `${formatMs(ms)} (${(ms / reference).toFixed(2)}× drawing alone)`;
+    for (const [label, times, goal] of [
+      [`grid-shaped rows drawn (${ROWS}, six programmes each; ${learnt} genres learnt, ${painted} rows coloured)`, grid, 'at most 1.10×'],
+      [`rows of the channel cell alone drawn (${ROWS})`, cells, undefined],
+    ] as const) {
+      report(label, formatMs(times.plain));
+      report('  with each row\'s --ch set as it is made (style work alone)', ratio(times.styled, times.plain));
+      report('  with the colour watcher and paintChannels (genre mode)', ratio(times.painted, times.plain), goal);
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
