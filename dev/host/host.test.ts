@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedHost } from './host-types.ts';
 import { resolveOptions } from './simulator.ts';
+import serverChannels from '../fixtures/server-channels.json';
 
 const scope = window as unknown as Record<string, unknown>;
 
@@ -274,10 +275,11 @@ describe('service answers from the sample listings', () => {
     ['a check of a missing episode', 'netflix', 'check', { kind: 'series', catalogId: 1000, episode: { season: 9, episode: 1, title: 'x' } }, { ok: true, value: { available: false } }],
     ['details of a film', 'netflix', 'details', { kind: 'movie', catalogId: 1007 }, { ok: true, value: { minutes: 106, durationMs: 6_360_000 } }],
     ['details of an unknown film', 'netflix', 'details', { kind: 'movie', catalogId: 1 }, { ok: false, error: 'NO_EXACT_MATCH' }],
-    ['a season listing', 'netflix', 'episodes', { kind: 'series', catalogId: 1000, season: 2 }, { ok: true, value: {
-      season: 2, seasons: [1, 2, 3], seasonCount: 3,
-      episodes: [1, 2, 3].map((n) => ({ season: 2, episode: n, title: ['Return of the Fence', 'Paint', 'Storm'][n - 1], durationMs: 1_500_000 })),
+    ['a season listing of a service\'s own edition', 'netflix', 'episodes', { kind: 'series', catalogId: 1000, season: 2 }, { ok: true, value: {
+      season: 2, seasons: [1, 2], seasonCount: 2,
+      episodes: [['Return of the Fence', 1_320_000], ['Paint', 1_320_000], ['Storm', 2_880_000]].map(([title, durationMs], n) => ({ season: 2, episode: n + 1, title, durationMs })),
     } }],
+    ['an episode check against the edition', 'netflix', 'check', { kind: 'series', catalogId: 1000, episode: { season: 3, episode: 1, title: 'Not Yet' } }, { ok: true, value: { available: false } }],
     ['play of a series without an episode', 'netflix', 'play', { kind: 'series', catalogId: 1000 }, { ok: false, error: 'CHOOSE_EPISODE' }],
     ['play on a signed-out service', 'hulu', 'play', { kind: 'movie', catalogId: 1000 }, { ok: false, error: 'NOT_CONNECTED' }],
   ])('%s', async (_name, serviceId, operation, request, reply) => {
@@ -308,6 +310,37 @@ describe('service answers from the sample listings', () => {
     ]);
     expect(host.sent('service').map((message) => message.operation)).toEqual(['play', 'cancel', 'connect', 'play', 'disconnect']);
     expect([...host.signedIn]).toEqual([]);
+  });
+
+  it('answers Netflix\'s edition of Scaeseim & Lellost exactly as the sample channel saved it', async () => {
+    vi.useFakeTimers();
+    await startHost('?host=app&services=netflix');
+    const replies = collect('ivrel-service') as { value: { episodes: unknown[] } }[];
+    service('1', 'netflix', 'episodes', { kind: 'series', name: 'Scaeseim & Lellost', year: 1985, season: 1 });
+    service('2', 'netflix', 'episodes', { kind: 'series', name: 'Scaeseim & Lellost', year: 1985, season: 2 });
+    await vi.runAllTimersAsync();
+    const saved = serverChannels.channels.find((entry) => entry.id === 'sample-neighbours')!.channel.versions[0]!.lineup.items
+      .find((item) => item.key === 'neighbours')!.episodes;
+    expect(replies.flatMap((reply) => reply.value.episodes)).toEqual(saved);
+  });
+
+  it('answers editions: a changed listing, a season list that changes with the season asked, a season never answered', async () => {
+    vi.useFakeTimers();
+    await startHost('?host=app&services=hulu,crunchyroll,prime,pluto');
+    const replies = collect('ivrel-service');
+    service('1', 'hulu', 'episodes', { kind: 'series', catalogId: 1000, season: 2 });
+    service('2', 'crunchyroll', 'episodes', { kind: 'series', catalogId: 1005, season: 1 });
+    service('3', 'crunchyroll', 'episodes', { kind: 'series', catalogId: 1005, season: 2 });
+    service('4', 'prime', 'episodes', { kind: 'series', catalogId: 1006, season: 2 });
+    service('5', 'prime', 'episodes', { kind: 'series', catalogId: 1006, season: 1 });
+    service('6', 'pluto', 'episodes', { kind: 'series', catalogId: 1007, season: 1 });
+    await vi.runAllTimersAsync();
+    const answers = replies as { id: string; value: { seasons: number[]; episodes: { title: string; durationMs: number }[] } }[];
+    expect(answers.map((reply) => reply.id)).toEqual(['1', '2', '3', '5', '6']);
+    expect(answers[0]!.value.episodes.map((e) => e.title)).toEqual(['Return of the Fence', 'Paint.', 'Storm']);
+    expect(answers.slice(1, 3).map((reply) => reply.value.seasons)).toEqual([[1, 2], [1, 2, 3]]);
+    expect(answers[3]!.value.episodes.map((e) => e.title)).toEqual(['First Light', 'Fog']);
+    expect(answers[4]!.value.episodes.map((e) => e.durationMs)).toEqual([1_800_000, 1_800_000, 1_800_000]);
   });
 
   it('every listed service starts signed in unless the options say otherwise', async () => {

@@ -7,6 +7,10 @@
 // Scripting the rest: host.script('service', {operation: 'play'}, {error: 'NOT_CONNECTED'}) for a
 // code; {..., delayMs} for a slow answer; 'silent' for none (time-outs); host.reply(message, {...})
 // for a late one; host.emit('ivrel-service', {notice: …}) for a notice without an id.
+//
+// A series may have editions: a service's own episode list with exact runtimes, answered by that
+// service (`episodes`, `check`, `play`) in place of the shared list; `seasonLists` gives the season
+// list answered with a season, when it differs, and `silentSeasons` the seasons never answered.
 import sample from '../fixtures/services/titles.json';
 import type { BridgeMessage, HostAnswer, SimulatedHost } from './host-types.ts';
 
@@ -17,6 +21,19 @@ interface SampleEpisode {
   minutes: number;
 }
 
+interface ListedEpisode {
+  season: number;
+  episode: number;
+  title: string;
+  durationMs: number;
+}
+
+interface SampleEdition {
+  episodes: ListedEpisode[];
+  seasonLists?: Record<string, number[]>;
+  silentSeasons?: number[];
+}
+
 interface SampleTitle {
   kind: string;
   name: string;
@@ -24,6 +41,7 @@ interface SampleTitle {
   catalogId: number;
   minutes?: number;
   services: string[];
+  editions?: Record<string, SampleEdition>;
   episodes?: SampleEpisode[];
 }
 
@@ -52,9 +70,20 @@ function status(service: string, host: SimulatedHost): Fields {
   return { connected, connectionRequired: true, playerMode: 'service-page', ...(connected ? { profileName: 'Sample profile' } : {}) };
 }
 
-function episodeOf(title: SampleTitle, episode: unknown): SampleEpisode | undefined {
+const own = <T>(record: Record<string, T> | undefined, key: string): T | undefined =>
+  record && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+
+/** The series' episodes as that service lists them: its own edition, else the shared list. */
+function episodesOn(title: SampleTitle, service: string): ListedEpisode[] | undefined {
+  return (
+    own(title.editions, service)?.episodes ??
+    title.episodes?.map((episode) => ({ season: episode.season, episode: episode.episode, title: episode.title, durationMs: episode.minutes * 60_000 }))
+  );
+}
+
+function episodeOf(title: SampleTitle, service: string, episode: unknown): ListedEpisode | undefined {
   const wanted = fields(episode);
-  return title.episodes?.find((item) => item.season === wanted.season && item.episode === wanted.episode);
+  return episodesOn(title, service)?.find((item) => item.season === wanted.season && item.episode === wanted.episode);
 }
 
 export const serviceAnswer: HostAnswer = (message: BridgeMessage, host: SimulatedHost) => {
@@ -78,26 +107,27 @@ export const serviceAnswer: HostAnswer = (message: BridgeMessage, host: Simulate
   const title = findTitle(service, request);
   switch (message.operation) {
     case 'check':
-      return { value: { available: title !== undefined && (request.episode === undefined || episodeOf(title, request.episode) !== undefined) } };
+      return { value: { available: title !== undefined && (request.episode === undefined || episodeOf(title, service, request.episode) !== undefined) } };
     case 'details':
       return title?.minutes ? { value: { minutes: title.minutes, durationMs: title.minutes * 60_000 } } : { error: 'NO_EXACT_MATCH' };
     case 'episodes': {
-      if (!title?.episodes) return { error: 'NO_EXACT_MATCH' };
-      const seasons = [...new Set(title.episodes.map((episode) => episode.season))];
+      const episodes = title && episodesOn(title, service);
+      if (!title || !episodes) return { error: 'NO_EXACT_MATCH' };
+      const edition = own(title.editions, service);
       const season = typeof request.season === 'number' ? request.season : 1;
+      if (edition?.silentSeasons?.includes(season)) return 'silent';
+      const seasons = own(edition?.seasonLists, String(season)) ?? [...new Set(episodes.map((episode) => episode.season))];
       return {
         value: {
           season,
           seasons,
           seasonCount: seasons.length,
-          episodes: title.episodes
-            .filter((episode) => episode.season === season)
-            .map((episode) => ({ season: episode.season, episode: episode.episode, title: episode.title, durationMs: episode.minutes * 60_000 })),
+          episodes: episodes.filter((episode) => episode.season === season).map((episode) => ({ ...episode })),
         },
       };
     }
     case 'play': {
-      if (!title || (title.kind === 'series' && (request.episode === undefined || !episodeOf(title, request.episode)))) {
+      if (!title || (title.kind === 'series' && (request.episode === undefined || !episodeOf(title, service, request.episode)))) {
         return { error: title ? 'CHOOSE_EPISODE' : 'NO_EXACT_MATCH' };
       }
       const start = typeof request.slotStart === 'number' ? request.slotStart : undefined;

@@ -335,10 +335,13 @@ describe('host values', () => {
         'junk',
       ],
     }, {
-      season: 2, seasons: [1, 2], seasonCount: 2,
+      // Read as given, for the edition checks to refuse: nothing dropped, merged or rounded.
+      season: 2, seasons: [1, 2, 2, Number.NaN, 0], seasonCount: 2,
       episodes: [
         { season: 2, episode: 1, title: 'Pilot', durationMs: 2_580_000, selectionToken: 'a'.repeat(64) },
-        { season: 2, episode: 2, title: '', durationMs: 0 },
+        { season: 2, episode: 2, title: '', durationMs: Number.NaN, selectionToken: 'A'.repeat(64) },
+        { season: 2, episode: Number.NaN, title: 'no number', durationMs: Number.NaN },
+        { season: Number.NaN, episode: Number.NaN, title: '', durationMs: Number.NaN },
       ],
     }],
   ] as const)('%s answering %j reads as %j', async (operation, value, expected) => {

@@ -140,7 +140,10 @@ export interface ListedEpisode {
   selectionToken?: string;
 }
 
-/** A season's exact episode list as the service gave it. */
+/**
+ * A season's exact episode list as the service gave it, unchecked: numbers as given (NaN where the
+ * host gave no number). `checkSeasonList` and `checkSeasonEpisodes` (editions.ts) judge it.
+ */
 export interface EpisodeListing {
   season: number;
   seasons?: number[];
@@ -186,9 +189,12 @@ export function needsConnection(status: ServiceStatus): boolean {
 
 // ---- reading host values
 
-const MAX_EPISODES = 3000;
 const MAX_TEXT = 300;
-const SELECTION_TOKEN = /^[0-9a-f]{64}$/;
+// One past the edition limits (100 seasons, 10000 episodes a season, a 64-character token), so
+// that an oversized answer is refused by the edition checks rather than cut down to one that passes.
+const MAX_LISTED_SEASONS = 101;
+const MAX_LISTED_EPISODES = 10_001;
+const MAX_TOKEN = 65;
 
 const whole = (value: unknown, min = 0): number | undefined =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= min ? value : undefined;
@@ -237,38 +243,33 @@ function readDetails(raw: unknown): TitleDetails {
   return details;
 }
 
-function readListedEpisode(raw: unknown): ListedEpisode | undefined {
-  if (!isRecord(raw)) return undefined;
-  const season = whole(raw.season);
-  const episode = whole(raw.episode);
-  if (season === undefined || episode === undefined) return undefined;
-  const durationMs = amount(raw.durationMs);
+// A listing is read as the host gave it: its numbers unrounded, duplicates and season 0 kept, and
+// whatever is not a number read as NaN, so that the edition checks see every fault of the answer
+// instead of a tidied copy that passes them.
+const given = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : Number.NaN);
+
+function readListedEpisode(raw: unknown): ListedEpisode {
+  const value = isRecord(raw) ? raw : {};
   const listed: ListedEpisode = {
-    season,
-    episode,
-    title: typeof raw.title === 'string' ? raw.title.trim().slice(0, MAX_TEXT) : '',
-    durationMs: durationMs === undefined ? 0 : Math.round(durationMs),
+    season: given(value.season),
+    episode: given(value.episode),
+    title: typeof value.title === 'string' ? value.title.trim().slice(0, MAX_TEXT) : '',
+    durationMs: given(value.durationMs),
   };
-  put(listed, 'selectionToken', typeof raw.selectionToken === 'string' && SELECTION_TOKEN.test(raw.selectionToken) ? raw.selectionToken : undefined);
+  const token = value.selectionToken;
+  put(listed, 'selectionToken', typeof token === 'string' && token !== '' ? token.slice(0, MAX_TOKEN) : undefined);
   return listed;
 }
 
 function readEpisodeListing(raw: unknown): EpisodeListing {
   const value = isRecord(raw) ? raw : {};
-  const episodes: ListedEpisode[] = [];
-  if (Array.isArray(value.episodes)) {
-    for (const entry of value.episodes.slice(0, MAX_EPISODES)) {
-      const episode = readListedEpisode(entry);
-      if (episode) episodes.push(episode);
-    }
-  }
-  const listing: EpisodeListing = { season: whole(value.season, 1) ?? 0, seasonCount: whole(value.seasonCount) ?? 0, episodes };
-  if (Array.isArray(value.seasons)) {
-    const seasons = value.seasons.map((season) => whole(season, 1)).filter((season): season is number => season !== undefined);
-    // Members in their documented order: season, seasons, seasonCount, episodes.
-    return { season: listing.season, seasons: [...new Set(seasons)].slice(0, MAX_EPISODES), seasonCount: listing.seasonCount, episodes };
-  }
-  return listing;
+  const episodes = Array.isArray(value.episodes) ? value.episodes.slice(0, MAX_LISTED_EPISODES).map(readListedEpisode) : [];
+  const season = given(value.season);
+  const seasonCount = given(value.seasonCount);
+  // Members in their documented order: season, seasons, seasonCount, episodes.
+  return Array.isArray(value.seasons)
+    ? { season, seasons: value.seasons.slice(0, MAX_LISTED_SEASONS).map(given), seasonCount, episodes }
+    : { season, seasonCount, episodes };
 }
 
 function readPlayOutcome(raw: unknown): PlayOutcome {
