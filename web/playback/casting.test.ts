@@ -50,7 +50,9 @@ async function load(host: unknown, mediaCast = true): Promise<Casting> {
   return import('./casting.ts');
 }
 
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 function recordEvents(name: string): unknown[] {
   const seen: unknown[] = [];
