@@ -172,7 +172,7 @@ describe('the cast remote', () => {
     expect(control<HTMLInputElement>('caption-background').checked).toBe(true);
     expect(text('.media-cast-more')).not.toContain('Audio tracks have not been reported');
     audio.value = 'en';
-    audio.dispatchEvent(new Event('change'));
+    audio.dispatchEvent(new Event('change', { bubbles: true }));
     expect(host.sent('track')[0]?.request).toEqual({ trackType: 'audio', trackId: 'en' });
   });
 
@@ -184,7 +184,7 @@ describe('the cast remote', () => {
   ] as const)('says so for %s', async (_case, change, notes) => {
     const { applyCastStatus } = await load(tvHost());
     applyCastStatus({ ...PLAYING, ...change } as CastStatus);
-    expect([...document.querySelectorAll('.media-cast-more > p')].map((note) => note.textContent)).toEqual(notes);
+    expect([...document.querySelectorAll('.media-cast-more-body > p')].map((note) => note.textContent)).toEqual(notes);
   });
 
   it.each([
@@ -210,17 +210,36 @@ describe('the cast remote', () => {
     details.open = true;
     details.dispatchEvent(new Event('toggle'));
     control('toggle').focus();
-    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
     applyCastStatus({ ...PLAYING, positionMs: 3_726_000 });
     expect(document.activeElement).toBe(control('toggle'));
-    expect(focus).toHaveBeenLastCalledWith({ preventScroll: true });
     expect(document.querySelector('details')!.open).toBe(true);
     expect(text('.media-cast-status')).toBe('Den TV · playing · 1:02:06 / 1:30:00');
+    applyCastStatus({ ...PLAYING, state: 'paused' });
+    expect([document.activeElement?.textContent, document.activeElement]).toEqual(['Play', control('toggle')]);
+    // "Stop casting" moves up a place when the TV is lost; the focus follows it there.
+    control('stop').focus();
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    applyCastStatus({ ...PLAYING, state: 'disconnected' });
+    expect(document.activeElement).toBe(control('stop'));
+    expect(focus).toHaveBeenLastCalledWith({ preventScroll: true });
+    focus.mockRestore();
     applyCastStatus({ state: 'idle' });
     const main = document.getElementById('app')!;
     expect(document.activeElement).toBe(main);
     expect(main.getAttribute('tabindex')).toBe('-1');
-    focus.mockRestore();
+  });
+
+  it('draws what changed: new tracks replace the lists, a new position only moves the slider', async () => {
+    const { applyCastStatus } = await load(tvHost());
+    const tracks = [{ id: 'en', type: 'audio', label: 'English', supported: true, selected: true }] as const;
+    applyCastStatus({ ...PLAYING, tracks: [...tracks] });
+    const list = control<HTMLSelectElement>('audio');
+    applyCastStatus({ ...PLAYING, positionMs: 4_000_000, tracks: [...tracks] });
+    expect(control<HTMLSelectElement>('audio')).toBe(list);
+    expect(control<HTMLInputElement>('seek').value).toBe('4000000');
+    applyCastStatus({ ...PLAYING, tracks: [...tracks, { id: 'de', type: 'audio', label: 'German', supported: true, selected: false }] });
+    expect([...control<HTMLSelectElement>('audio').options].map((option) => option.textContent)).toEqual(['Automatic', 'English', 'German']);
+    expect(document.querySelector('.media-cast-more')?.textContent).not.toContain('This source has one audio track.');
   });
 
   it('stop: the empty status; a failed stop: disconnected with its sentence and "Reconnect to TV"', async () => {

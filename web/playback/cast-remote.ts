@@ -2,8 +2,14 @@
 // applies. It draws the status and its controls and hands every press to the cast state's own
 // actions; only whether "More controls" is open and which control had the focus carry over from
 // one build to the next. The cast state module builds it, so this module imports only its types.
+//
+// A rebuild draws the panel afresh, detached, and then brings the shown panel in line with it,
+// keeping each element that stands in the same place with the same control name, and leaving the
+// track and speed controls alone when they were drawn from the same values. So a status every
+// 2 s changes a few texts and values instead of laying out the panel anew, and the focused control
+// simply stays. The panel's listeners read the status shown, never one drawn earlier.
 import { el, type ElChild } from '../core/ui/el.ts';
-import type { CastStatus, CastTrack, MediaCastRequests, TrackType } from './casting.ts';
+import type { CastStatus, MediaCastRequests, TrackType } from './casting.ts';
 
 type Plain = 'play' | 'pause' | 'disconnect';
 type WithRequest = 'seek' | 'volume' | 'speed' | 'captions' | 'track';
@@ -28,10 +34,13 @@ const SKIP_MS = 30_000;
 const ACTIVE: ReadonlySet<string> = new Set(['playing', 'paused', 'loading', 'buffering']);
 const SPEEDS: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
 const CAPTION_SIZES: readonly [label: string, scale: number][] = [['Small', 0.8], ['Standard', 1], ['Large', 1.3], ['Extra large', 1.7]];
+const CONTROL = 'data-cast-control';
 
 let panel: HTMLElement | null = null;
 let statusLine: HTMLElement | null = null;
 let moreOpen = false;
+let shown: CastStatus = { state: 'idle' };
+let handlers: RemoteActions | null = null;
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -44,6 +53,7 @@ export function castClock(ms: number | undefined): string {
 }
 
 const active = (status: CastStatus): boolean => status.target !== undefined && ACTIVE.has(status.state);
+const lengthOf = (status: CastStatus): number | undefined => (status.durationMs !== undefined && status.durationMs > 0 ? status.durationMs : undefined);
 
 function lineText(status: CastStatus): string {
   const device = status.deviceName ?? 'TV';
@@ -56,8 +66,11 @@ function lineText(status: CastStatus): string {
   return status.ad ? `${text} · Ad` : `${text} · ${castClock(status.positionMs)} / ${castClock(status.durationMs)}`;
 }
 
-function button(name: CastControl, label: string, onPress: () => void): HTMLButtonElement {
-  return el('button', { type: 'button', 'data-cast-control': name, onclick: onPress }, label);
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+function button(name: CastControl, label: string): HTMLButtonElement {
+  return el('button', { type: 'button', [CONTROL]: name }, label);
 }
 
 function choice(value: string, label: string, selected: boolean, disabled = false): HTMLOptionElement {
@@ -70,109 +83,211 @@ function field(label: string, control: HTMLElement): HTMLLabelElement {
   return el('label', { class: 'media-cast-field' }, el('span', null, label), control);
 }
 
-function trackList(status: CastStatus, type: TrackType, actions: RemoteActions): HTMLElement {
+function trackList(status: CastStatus, type: TrackType): HTMLElement {
   const tracks = (status.tracks ?? []).filter((track) => track.type === type);
   const [first, label] = type === 'audio' ? ['auto', 'Automatic'] : ['off', 'Off'];
-  const selected: CastTrack | undefined = tracks.find((track) => track.selected);
-  const select: HTMLSelectElement = el('select', {
-    'data-cast-control': type,
-    onchange: () => actions.command({ operation: 'track', request: { trackType: type, trackId: select.value } }),
-  },
-  choice(first, label, selected === undefined),
-  ...tracks.map((track) => choice(track.id, track.supported ? track.label : `${track.label} (unsupported)`, track === selected, !track.supported)));
-  return field(type === 'audio' ? 'Audio track' : 'Subtitles', select);
+  const selected = tracks.find((track) => track.selected);
+  return field(type === 'audio' ? 'Audio track' : 'Subtitles', el('select', { [CONTROL]: type },
+    choice(first, label, selected === undefined),
+    ...tracks.map((track) => choice(track.id, track.supported ? track.label : `${track.label} (unsupported)`, track === selected, !track.supported))));
 }
 
-function trackControls(status: CastStatus, actions: RemoteActions): ElChild[] {
+function trackControls(status: CastStatus): ElChild[] {
   if (status.tracks === undefined) {
     return status.target === 'firetv' ? [el('p', null, 'Update Ivrel on this TV to change audio tracks and subtitles from your phone.')] : [];
   }
   const audio = status.tracks.filter((track) => track.type === 'audio').length;
   const text = status.tracks.filter((track) => track.type === 'text').length;
   return [
-    trackList(status, 'audio', actions),
+    trackList(status, 'audio'),
     audio === 0 ? el('p', null, 'Audio tracks have not been reported by the TV yet.') : null,
     audio === 1 ? el('p', null, 'This source has one audio track. Choose a different source for another language.') : null,
-    trackList(status, 'text', actions),
+    trackList(status, 'text'),
     text === 0 ? el('p', null, 'No subtitle tracks available for this source.') : null,
   ];
 }
 
-function speedControl(speed: number, actions: RemoteActions): HTMLElement {
-  const select: HTMLSelectElement = el('select', {
-    'data-cast-control': 'speed',
-    onchange: () => actions.command({ operation: 'speed', request: { speed: Number(select.value) } }),
-  }, ...SPEEDS.map((value) => choice(String(value), value === 1 ? 'Normal' : `${value}×`, value === speed)));
-  return field('Playback speed', select);
-}
-
-function captionControls(scale: number, background: boolean, actions: RemoteActions): ElChild[] {
-  const size: HTMLSelectElement = el('select', {
-    'data-cast-control': 'caption-size',
-    onchange: () => actions.command({ operation: 'captions', request: { scale: Number(size.value), background } }),
-  }, ...CAPTION_SIZES.map(([label, value]) => choice(String(value), label, value === scale)));
-  const box: HTMLInputElement = el('input', {
-    type: 'checkbox',
-    'data-cast-control': 'caption-background',
-    onchange: () => actions.command({ operation: 'captions', request: { scale, background: box.checked } }),
-  });
-  box.checked = background;
-  return [field('Subtitle size', size), el('label', { class: 'media-cast-check' }, box, ' Subtitle background')];
-}
-
-function slider(name: CastControl, label: string, accessible: string, max: number, step: number, value: number, send: (value: number) => void): HTMLElement {
-  const input: HTMLInputElement = el('input', {
-    type: 'range', min: 0, max, step, 'aria-label': accessible, 'data-cast-control': name,
-    onchange: () => send(Number(input.value)),
-  });
+function slider(name: CastControl, label: string, accessible: string, max: number, step: number, value: number): HTMLElement {
+  const input = el('input', { type: 'range', min: 0, max, step, 'aria-label': accessible, [CONTROL]: name });
   input.value = String(value);
   return field(label, input);
 }
 
-function moreControls(status: CastStatus, actions: RemoteActions): HTMLElement {
-  const position = status.positionMs ?? 0;
-  const length = status.durationMs !== undefined && status.durationMs > 0 ? status.durationMs : undefined;
-  const seek = (positionMs: number): void => actions.command({ operation: 'seek', request: { positionMs } });
-  const details = el('details', { class: 'media-cast-more', open: moreOpen },
-    el('summary', { 'data-cast-control': 'more' }, 'More controls · Audio & subtitles'),
-    ...trackControls(status, actions),
-    status.speed !== undefined ? speedControl(status.speed, actions) : null,
-    ...(status.captionScale !== undefined ? captionControls(status.captionScale, status.captionBackground ?? false, actions) : []),
-    el('div', { class: 'media-cast-skips' },
-      button('back', 'Back 30 seconds', () => seek(Math.max(0, position - SKIP_MS))),
-      button('forward', 'Forward 30 seconds', () => seek(length === undefined ? position + SKIP_MS : Math.min(length, position + SKIP_MS)))),
-    length !== undefined ? slider('seek', 'Position', 'Cast playback position', length, 1000, position, seek) : null,
-    slider('volume', 'Volume', 'Cast volume', 1, 0.05, status.volume ?? 1, (volume) => actions.command({ operation: 'volume', request: { volume } })),
-  );
-  details.addEventListener('toggle', () => {
-    moreOpen = details.open;
-  });
-  return details;
+// The signature each drawn or shown body of "More controls" was drawn from.
+const bodies = new WeakMap<Node, string>();
+
+/**
+ * The tracks, speed, subtitle and skip controls, which a status every 2 s rarely changes: when
+ * the shown ones were drawn from the same values, a bare stand-in tells the patch to keep them.
+ */
+function moreBody(status: CastStatus): HTMLElement {
+  const signature = JSON.stringify([status.target, status.tracks, status.speed, status.captionScale, status.captionBackground]);
+  const standing = panel?.querySelector('.media-cast-more-body');
+  if (standing && bodies.get(standing) === signature) {
+    const standIn = el('div', { class: 'media-cast-more-body' });
+    bodies.set(standIn, signature);
+    return standIn;
+  }
+  const background = el('input', { type: 'checkbox', [CONTROL]: 'caption-background' });
+  background.checked = status.captionBackground ?? false;
+  const body = el('div', { class: 'media-cast-more-body' },
+    ...trackControls(status),
+    status.speed !== undefined
+      ? field('Playback speed', el('select', { [CONTROL]: 'speed' },
+        ...SPEEDS.map((value) => choice(String(value), value === 1 ? 'Normal' : `${value}×`, value === status.speed))))
+      : null,
+    status.captionScale !== undefined
+      ? field('Subtitle size', el('select', { [CONTROL]: 'caption-size' },
+        ...CAPTION_SIZES.map(([label, value]) => choice(String(value), label, value === status.captionScale))))
+      : null,
+    status.captionScale !== undefined ? el('label', { class: 'media-cast-check' }, background, ' Subtitle background') : null,
+    el('div', { class: 'media-cast-skips' }, button('back', 'Back 30 seconds'), button('forward', 'Forward 30 seconds')));
+  bodies.set(body, signature);
+  return body;
 }
 
-function controls(status: CastStatus, actions: RemoteActions): HTMLElement[] {
+function moreControls(status: CastStatus): HTMLElement {
+  const length = lengthOf(status);
+  return el('details', { class: 'media-cast-more', open: moreOpen },
+    el('summary', { [CONTROL]: 'more' }, 'More controls · Audio & subtitles'),
+    moreBody(status),
+    length !== undefined ? slider('seek', 'Position', 'Cast playback position', length, 1000, status.positionMs ?? 0) : null,
+    slider('volume', 'Volume', 'Cast volume', 1, 0.05, status.volume ?? 1),
+  );
+}
+
+function draw(status: CastStatus): HTMLElement[] {
   const hasTarget = status.target !== undefined;
   const playing = active(status);
   const parts = [
+    el('h2', { class: 'media-cast-title' }, status.title ?? 'Casting'),
+    el('p', { class: 'media-cast-status' }, lineText(status)),
     el('div', { class: 'media-cast-actions' },
-      !hasTarget && status.error !== undefined ? button('dismiss', 'Dismiss', actions.dismiss) : null,
-      hasTarget ? button('reconnect', playing || status.state === 'idle' ? 'Change TV' : 'Reconnect to TV', actions.reconnect) : null,
-      playing
-        ? status.state === 'playing'
-          ? button('toggle', 'Pause', () => actions.command({ operation: 'pause' }))
-          : button('toggle', 'Play', () => actions.command({ operation: 'play' }))
-        : null,
-      hasTarget && status.state !== 'idle' ? button('stop', 'Stop casting', actions.stop) : null,
-      hasTarget && status.state === 'idle' ? button('close', 'Close remote', () => actions.command({ operation: 'disconnect' })) : null),
-    playing ? moreControls(status, actions) : null,
+      !hasTarget && status.error !== undefined ? button('dismiss', 'Dismiss') : null,
+      hasTarget ? button('reconnect', playing || status.state === 'idle' ? 'Change TV' : 'Reconnect to TV') : null,
+      playing ? button('toggle', status.state === 'playing' ? 'Pause' : 'Play') : null,
+      hasTarget && status.state !== 'idle' ? button('stop', 'Stop casting') : null,
+      hasTarget && status.state === 'idle' ? button('close', 'Close remote') : null),
+    playing ? moreControls(status) : null,
   ];
   return parts.filter((part): part is HTMLElement => part !== null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bringing the shown panel in line with a fresh drawing
+
+const sameKind = (a: Node, b: Node): boolean =>
+  a.nodeType === b.nodeType &&
+  (!(a instanceof Element) || (a.localName === (b as Element).localName && a.getAttribute(CONTROL) === (b as Element).getAttribute(CONTROL)));
+
+function patch(shownNode: Element, drawn: Element): void {
+  const signature = bodies.get(drawn);
+  if (signature !== undefined) {
+    if (bodies.get(shownNode) === signature) return;
+    bodies.set(shownNode, signature);
+  }
+  for (const name of shownNode.getAttributeNames()) if (!drawn.hasAttribute(name)) shownNode.removeAttribute(name);
+  for (const name of drawn.getAttributeNames()) {
+    const value = drawn.getAttribute(name)!;
+    if (shownNode.getAttribute(name) !== value) shownNode.setAttribute(name, value);
+  }
+  patchChildren(shownNode, [...drawn.childNodes]);
+  // What the user set in a form control is a property, not an attribute: the drawing's wins.
+  if (shownNode instanceof HTMLSelectElement || shownNode instanceof HTMLInputElement) {
+    const value = (drawn as HTMLSelectElement | HTMLInputElement).value;
+    if (shownNode.value !== value) shownNode.value = value;
+  }
+  if (shownNode instanceof HTMLInputElement && shownNode.checked !== (drawn as HTMLInputElement).checked) {
+    shownNode.checked = (drawn as HTMLInputElement).checked;
+  }
+}
+
+function patchChildren(parent: Element, drawn: readonly Node[]): void {
+  const current = [...parent.childNodes];
+  drawn.forEach((node, index) => {
+    const there = current[index];
+    if (there && sameKind(there, node)) {
+      if (there instanceof Element) patch(there, node as Element);
+      else if (there.nodeValue !== node.nodeValue) there.nodeValue = node.nodeValue;
+    } else if (there) {
+      parent.replaceChild(node, there);
+    } else {
+      parent.append(node);
+    }
+  });
+  for (const extra of current.slice(drawn.length)) extra.remove();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The panel and its presses
+
+function send(call: RemoteCall): void {
+  handlers?.command(call);
+}
+
+function onPress(event: Event): void {
+  const name = (event.target as Element | null)?.closest(`[${CONTROL}]`)?.getAttribute(CONTROL);
+  if (!handlers || event.target instanceof HTMLSelectElement || event.target instanceof HTMLInputElement) return;
+  const position = shown.positionMs ?? 0;
+  const length = lengthOf(shown);
+  switch (name) {
+    case 'dismiss':
+      return handlers.dismiss();
+    case 'reconnect':
+      return handlers.reconnect();
+    case 'toggle':
+      return send({ operation: shown.state === 'playing' ? 'pause' : 'play' });
+    case 'stop':
+      return handlers.stop();
+    case 'close':
+      return send({ operation: 'disconnect' });
+    case 'back':
+      return send({ operation: 'seek', request: { positionMs: Math.max(0, position - SKIP_MS) } });
+    case 'forward':
+      return send({ operation: 'seek', request: { positionMs: length === undefined ? position + SKIP_MS : Math.min(length, position + SKIP_MS) } });
+    default:
+      return undefined;
+  }
+}
+
+function onChange(event: Event): void {
+  const control = event.target;
+  if (!(control instanceof HTMLSelectElement || control instanceof HTMLInputElement)) return;
+  const value = control.value;
+  switch (control.getAttribute(CONTROL)) {
+    case 'audio':
+    case 'text':
+      return send({ operation: 'track', request: { trackType: control.getAttribute(CONTROL) as TrackType, trackId: value } });
+    case 'speed':
+      return send({ operation: 'speed', request: { speed: Number(value) } });
+    case 'caption-size':
+      return send({ operation: 'captions', request: { scale: Number(value), background: shown.captionBackground ?? false } });
+    case 'caption-background':
+      return send({ operation: 'captions', request: { scale: shown.captionScale ?? 1, background: (control as HTMLInputElement).checked } });
+    case 'seek':
+      return send({ operation: 'seek', request: { positionMs: Number(value) } });
+    case 'volume':
+      return send({ operation: 'volume', request: { volume: Number(value) } });
+    default:
+      return undefined;
+  }
+}
+
+function makePanel(): HTMLElement {
+  const section = el('section', { class: 'card media-cast-remote', 'aria-label': 'Cast remote' });
+  section.addEventListener('click', onPress);
+  section.addEventListener('change', onChange);
+  // `toggle` does not bubble; the panel hears its disclosure's while the event travels down.
+  section.addEventListener('toggle', (event) => {
+    if (event.target instanceof HTMLDetailsElement) moreOpen = event.target.open;
+  }, true);
+  return section;
 }
 
 function focusedControl(within: HTMLElement): string | null {
   const focused = document.activeElement;
   if (!(focused instanceof HTMLElement) || !within.contains(focused)) return null;
-  return focused.closest('[data-cast-control]')?.getAttribute('data-cast-control') ?? null;
+  return focused.closest(`[${CONTROL}]`)?.getAttribute(CONTROL) ?? null;
 }
 
 /** Keeps the panel just before the app's main container, wherever that is now. */
@@ -197,7 +312,9 @@ function focusMain(): void {
  * and there is nothing to say; the focus it held then goes to the main container.
  */
 export function renderCastRemote(status: CastStatus, actions: RemoteActions): boolean {
-  panel ??= el('section', { class: 'card media-cast-remote', 'aria-label': 'Cast remote' });
+  panel ??= makePanel();
+  handlers = actions;
+  shown = status;
   place(panel);
   const hidden = status.state === 'idle' && status.target === undefined && status.error === undefined;
   const focused = focusedControl(panel);
@@ -211,11 +328,14 @@ export function renderCastRemote(status: CastStatus, actions: RemoteActions): bo
   }
   panel.hidden = false;
   panel.setAttribute('data-state', status.error !== undefined ? 'error' : status.state);
-  statusLine = el('p', { class: 'media-cast-status' }, lineText(status));
-  panel.replaceChildren(el('h2', { class: 'media-cast-title' }, status.title ?? 'Casting'), statusLine, ...controls(status, actions));
-  if (focused !== null) {
-    for (const control of panel.querySelectorAll<HTMLElement>('[data-cast-control]')) {
-      if (control.getAttribute('data-cast-control') === focused) {
+  // The disclosure as it stands now, even when its toggle event is still on its way.
+  const disclosure = panel.querySelector<HTMLDetailsElement>('details.media-cast-more');
+  if (disclosure) moreOpen = disclosure.open;
+  patchChildren(panel, draw(status));
+  statusLine = panel.querySelector('.media-cast-status');
+  if (focused !== null && focusedControl(panel) !== focused) {
+    for (const control of panel.querySelectorAll<HTMLElement>(`[${CONTROL}]`)) {
+      if (control.getAttribute(CONTROL) === focused) {
         control.focus({ preventScroll: true });
         break;
       }
