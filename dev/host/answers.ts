@@ -33,4 +33,6 @@ export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
   'export-channel': { detail: { ok: true } },
   'task-fetch': (message, host) => host.tasks.answer(message),
   service: serviceAnswer,
+  'media-cast': (message, host) => host.cast.answer(message),
+  cast: (message, host) => host.cast.answerReceiver(message),
 };

@@ -30,6 +30,11 @@ export interface DevHostOptions {
   windowsBeta?: string;
   /** Gives the host `installWindowsBetaUpdate(version)`, answering this text, e.g. "opened". */
   windowsInstall?: string;
+  /** What the TVs' `capabilities` offer (cast.ts): Google Cast search and a default TV; both on unless false. */
+  googleCast?: boolean;
+  castDefaults?: boolean;
+  /** The TV saved as default at start: `google` or `firetv` (cast.ts). */
+  defaultTv?: string;
   /** The services with a saved sign-in at start (every listed service when left out); see services.ts. */
   connected?: string[];
   /** Further host globals set as given, e.g. `{ __IVREL_SERVICES__: 'not a list' }`. */
@@ -99,6 +104,8 @@ export interface SimulatedHost {
   readonly plex: PlexHost;
   /** Tells the page the app came back to the front (`ivrel-app-resume`). */
   resume(): void;
+  /** The TVs behind `media-cast` and the TV receiver behind `cast` (cast.ts). */
+  readonly cast: CastHost;
 }
 
 export interface PlexSwitches {
@@ -152,4 +159,39 @@ export interface NativeTaskHost {
   done(id: string): BridgeMessage | undefined;
   /** The default answer to `task-fetch`. */
   answer(message: BridgeMessage): HostAnswer;
+}
+
+export interface CastSwitches {
+  /** `capabilities` offers a Google Cast search (on by default). */
+  googleCast?: boolean;
+  /** `capabilities` offers a default TV (on by default). */
+  defaults?: boolean;
+  /** The TV saved as default; none when null. */
+  defaultTv?: 'google' | 'firetv' | null;
+  /** What the chooser picks (`google` by default), or `cancel`. */
+  choose?: 'google' | 'firetv' | 'cancel';
+  /** The receiver reports its tracks (on by default). */
+  tracks?: boolean;
+  /** Answer these operations with this error code, e.g. {status: 'DEVICE_DISCONNECTED'}. */
+  errors?: Record<string, string>;
+  /** Never answer these operations. */
+  silent?: string[];
+  /** What `cast` answers: a receiver record, null (a reply without a value) or 'silent'. */
+  receiver?: unknown;
+}
+
+export interface CastHost {
+  /** Changes the switches (merged with those given before). */
+  set(switches: CastSwitches): void;
+  /** What `status` would answer now. */
+  readonly status: unknown;
+  /** The programme on the TV ends now. */
+  end(): void;
+  /** The receiver fails, with or without a reason. */
+  fail(reason?: string): void;
+  /** The TV goes away: the next status is `idle` without a target. */
+  lose(): void;
+  /** The default answers to `media-cast` and `cast`. */
+  answer(message: BridgeMessage): HostAnswer | void;
+  answerReceiver(message: BridgeMessage): HostAnswer | void;
 }

@@ -20,6 +20,7 @@
 //   connectionMigration=1, channel=beta, release=1, version=1.4.0, versionCode=140 (-> the
 //   __IVREL_<NAME>__ global of the same name). In the options object, `globals: {...}` sets any
 //   further global exactly as given (for malformed-host tests).
+//   TVs (cast.ts): googleCast=0 and castDefaults=0 (what `capabilities` offers), defaultTv=google|firetv.
 //   Updates (updates.ts): updateSequence=downloading,ready (the ivrel-update events answering
 //   `update`), windowsBeta=ready:1.6.0 and windowsInstall=opened (the two Windows beta members).
 //
@@ -43,6 +44,10 @@
 //   plex.set(switches)            the stand-in Plex behind plex-server, on with plexServers=1 (plex.ts):
 //                                 {connected, approveAfterPolls, errors: {operation: code}, silent: [operation]}
 //   resume()                      dispatch ivrel-app-resume, as when the app comes back to the front
+//   cast.set(switches)            the TVs behind media-cast (with castMedia=1) and cast (cast.ts):
+//                                 {googleCast, defaults, defaultTv, choose: 'cancel', tracks, errors:
+//                                 {operation: code}, silent: [operation], receiver}; cast.end(),
+//                                 cast.fail(reason?), cast.lose(); cast.status (what status answers)
 //   discover(service, result, country?)   a finished catalogue scan's __ivrelCatalogResult as the
 //                                 discovery notice ivrel-service {catalogDiscovery: {service,
 //                                 country ("US"), record}} without an id; only a scan that found one

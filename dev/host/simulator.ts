@@ -6,6 +6,7 @@ import { nativeTaskHost } from './native-tasks.ts';
 import { plexHost } from './plex.ts';
 import { addWindowsMembers } from './updates.ts';
 import { discoveryNotice } from './discovery.ts';
+import { castHost } from './cast.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -35,6 +36,9 @@ const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['windowsBeta', 'text'],
   ['windowsInstall', 'text'],
   ['connected', 'list'],
+  ['googleCast', 'flag'],
+  ['castDefaults', 'flag'],
+  ['defaultTv', 'text'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {
@@ -161,6 +165,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
     tasks: nativeTaskHost(emit, messages),
     plex: plexHost(emit, () => scope.__IVREL_PLEX_SERVERS__ === true),
     resume: () => emit('ivrel-app-resume'),
+    cast: castHost(emit, options, () => scope.__IVREL_MEDIA_CAST__ === true),
     discover(service, result, country) {
       const notice = discoveryNotice(service, result, country);
       if (notice) emit('ivrel-service', notice);

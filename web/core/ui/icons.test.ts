@@ -3,9 +3,9 @@ import { ICON_NAMES, icon } from './icons.ts';
 import type { IconName } from './icons.ts';
 
 describe('icon', () => {
-  it('has the 24 named drawings', () => {
+  it('has the 25 named drawings', () => {
     expect([...ICON_NAMES].sort()).toEqual([
-      'bell', 'calendar', 'check', 'chevron', 'close', 'comment', 'download', 'edit', 'gear', 'heart', 'help', 'lock',
+      'bell', 'calendar', 'cast', 'check', 'chevron', 'close', 'comment', 'download', 'edit', 'gear', 'heart', 'help', 'lock',
       'menu', 'moon', 'palette', 'people', 'play', 'plus', 'puzzle', 'restart', 'search', 'share', 'tv', 'user',
     ]);
   });

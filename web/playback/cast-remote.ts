@@ -1,0 +1,350 @@
+// The cast remote: one panel above the app's screens, rebuilt from every cast status the page
+// applies. It draws the status and its controls and hands every press to the cast state's own
+// actions; only whether "More controls" is open and which control had the focus carry over from
+// one build to the next. The cast state module builds it, so this module imports only its types.
+//
+// A rebuild draws the panel afresh, detached, and then brings the shown panel in line with it,
+// keeping each element that stands in the same place with the same control name, and leaving the
+// track and speed controls alone when they were drawn from the same values. So a status every
+// 2 s changes a few texts and values instead of laying out the panel anew, and the focused control
+// simply stays. The panel's listeners read the status shown, never one drawn earlier.
+import { el, type ElChild } from '../core/ui/el.ts';
+import type { CastStatus, MediaCastRequests, TrackType } from './casting.ts';
+
+type Plain = 'play' | 'pause' | 'disconnect';
+type WithRequest = 'seek' | 'volume' | 'speed' | 'captions' | 'track';
+
+/** One command the remote sends. */
+export type RemoteCall = { operation: Plain } | { [O in WithRequest]: { operation: O; request: MediaCastRequests[O] } }[WithRequest];
+
+/** What the remote's presses do; each reports its own failure. */
+export interface RemoteActions {
+  dismiss(): void;
+  reconnect(): void;
+  command(call: RemoteCall): void;
+  stop(): void;
+}
+
+/** The names that bring the focus back to the same control after a rebuild. */
+export type CastControl =
+  | 'more' | 'dismiss' | 'reconnect' | 'toggle' | 'audio' | 'text' | 'speed' | 'caption-size' | 'caption-background'
+  | 'back' | 'forward' | 'stop' | 'close' | 'seek' | 'volume';
+
+const SKIP_MS = 30_000;
+const ACTIVE: ReadonlySet<string> = new Set(['playing', 'paused', 'loading', 'buffering']);
+const SPEEDS: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
+const CAPTION_SIZES: readonly [label: string, scale: number][] = [['Small', 0.8], ['Standard', 1], ['Large', 1.3], ['Extra large', 1.7]];
+const CONTROL = 'data-cast-control';
+
+let panel: HTMLElement | null = null;
+let statusLine: HTMLElement | null = null;
+let moreOpen = false;
+let shown: CastStatus = { state: 'idle' };
+let handlers: RemoteActions | null = null;
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** A position on the remote: h:mm:ss from one hour on, else m:ss; nothing counts as 0. */
+export function castClock(ms: number | undefined): string {
+  const seconds = Math.max(0, Math.floor((typeof ms === 'number' && Number.isFinite(ms) ? ms : 0) / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds % 60)}` : `${minutes}:${two(seconds % 60)}`;
+}
+
+const active = (status: CastStatus): boolean => status.target !== undefined && ACTIVE.has(status.state);
+const lengthOf = (status: CastStatus): number | undefined => (status.durationMs !== undefined && status.durationMs > 0 ? status.durationMs : undefined);
+
+function lineText(status: CastStatus): string {
+  const device = status.deviceName ?? 'TV';
+  let text: string;
+  if (status.error !== undefined) text = status.error;
+  else if (status.state === 'idle') text = `${device} is connected. Choose a source to start watching.`;
+  else if (status.state === 'disconnected') text = 'Disconnected from the TV. Playback may continue there. Reconnect to recover the remote.';
+  else text = `${device} · ${status.state}`;
+  if (!active(status)) return text;
+  return status.ad ? `${text} · Ad` : `${text} · ${castClock(status.positionMs)} / ${castClock(status.durationMs)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing
+
+function button(name: CastControl, label: string): HTMLButtonElement {
+  return el('button', { type: 'button', [CONTROL]: name }, label);
+}
+
+function choice(value: string, label: string, selected: boolean, disabled = false): HTMLOptionElement {
+  const option = el('option', { value, disabled }, label);
+  option.selected = selected;
+  return option;
+}
+
+function field(label: string, control: HTMLElement): HTMLLabelElement {
+  return el('label', { class: 'media-cast-field' }, el('span', null, label), control);
+}
+
+function trackList(status: CastStatus, type: TrackType): HTMLElement {
+  const tracks = (status.tracks ?? []).filter((track) => track.type === type);
+  const [first, label] = type === 'audio' ? ['auto', 'Automatic'] : ['off', 'Off'];
+  const selected = tracks.find((track) => track.selected);
+  return field(type === 'audio' ? 'Audio track' : 'Subtitles', el('select', { [CONTROL]: type },
+    choice(first, label, selected === undefined),
+    ...tracks.map((track) => choice(track.id, track.supported ? track.label : `${track.label} (unsupported)`, track === selected, !track.supported))));
+}
+
+function trackControls(status: CastStatus): ElChild[] {
+  if (status.tracks === undefined) {
+    return status.target === 'firetv' ? [el('p', null, 'Update Ivrel on this TV to change audio tracks and subtitles from your phone.')] : [];
+  }
+  const audio = status.tracks.filter((track) => track.type === 'audio').length;
+  const text = status.tracks.filter((track) => track.type === 'text').length;
+  return [
+    trackList(status, 'audio'),
+    audio === 0 ? el('p', null, 'Audio tracks have not been reported by the TV yet.') : null,
+    audio === 1 ? el('p', null, 'This source has one audio track. Choose a different source for another language.') : null,
+    trackList(status, 'text'),
+    text === 0 ? el('p', null, 'No subtitle tracks available for this source.') : null,
+  ];
+}
+
+function slider(name: CastControl, label: string, accessible: string, max: number, step: number, value: number): HTMLElement {
+  const input = el('input', { type: 'range', min: 0, max, step, 'aria-label': accessible, [CONTROL]: name });
+  input.value = String(value);
+  return field(label, input);
+}
+
+// The signature each drawn or shown body of "More controls" was drawn from.
+const bodies = new WeakMap<Node, string>();
+
+/**
+ * The tracks, speed, subtitle and skip controls, which a status every 2 s rarely changes: when
+ * the shown ones were drawn from the same values, a bare stand-in tells the patch to keep them.
+ */
+function moreBody(status: CastStatus): HTMLElement {
+  const signature = JSON.stringify([status.target, status.tracks, status.speed, status.captionScale, status.captionBackground]);
+  const standing = panel?.querySelector('.media-cast-more-body');
+  if (standing && bodies.get(standing) === signature) {
+    const standIn = el('div', { class: 'media-cast-more-body' });
+    bodies.set(standIn, signature);
+    return standIn;
+  }
+  const background = el('input', { type: 'checkbox', [CONTROL]: 'caption-background' });
+  background.checked = status.captionBackground ?? false;
+  const body = el('div', { class: 'media-cast-more-body' },
+    ...trackControls(status),
+    status.speed !== undefined
+      ? field('Playback speed', el('select', { [CONTROL]: 'speed' },
+        ...SPEEDS.map((value) => choice(String(value), value === 1 ? 'Normal' : `${value}×`, value === status.speed))))
+      : null,
+    status.captionScale !== undefined
+      ? field('Subtitle size', el('select', { [CONTROL]: 'caption-size' },
+        ...CAPTION_SIZES.map(([label, value]) => choice(String(value), label, value === status.captionScale))))
+      : null,
+    status.captionScale !== undefined ? el('label', { class: 'media-cast-check' }, background, ' Subtitle background') : null,
+    el('div', { class: 'media-cast-skips' }, button('back', 'Back 30 seconds'), button('forward', 'Forward 30 seconds')));
+  bodies.set(body, signature);
+  return body;
+}
+
+function moreControls(status: CastStatus): HTMLElement {
+  const length = lengthOf(status);
+  return el('details', { class: 'media-cast-more', open: moreOpen },
+    el('summary', { [CONTROL]: 'more' }, 'More controls · Audio & subtitles'),
+    moreBody(status),
+    length !== undefined ? slider('seek', 'Position', 'Cast playback position', length, 1000, status.positionMs ?? 0) : null,
+    slider('volume', 'Volume', 'Cast volume', 1, 0.05, status.volume ?? 1),
+  );
+}
+
+function draw(status: CastStatus): HTMLElement[] {
+  const hasTarget = status.target !== undefined;
+  const playing = active(status);
+  const parts = [
+    el('h2', { class: 'media-cast-title' }, status.title ?? 'Casting'),
+    el('p', { class: 'media-cast-status' }, lineText(status)),
+    el('div', { class: 'media-cast-actions' },
+      !hasTarget && status.error !== undefined ? button('dismiss', 'Dismiss') : null,
+      hasTarget ? button('reconnect', playing || status.state === 'idle' ? 'Change TV' : 'Reconnect to TV') : null,
+      playing ? button('toggle', status.state === 'playing' ? 'Pause' : 'Play') : null,
+      hasTarget && status.state !== 'idle' ? button('stop', 'Stop casting') : null,
+      hasTarget && status.state === 'idle' ? button('close', 'Close remote') : null),
+    playing ? moreControls(status) : null,
+  ];
+  return parts.filter((part): part is HTMLElement => part !== null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bringing the shown panel in line with a fresh drawing
+
+const sameKind = (a: Node, b: Node): boolean =>
+  a.nodeType === b.nodeType &&
+  (!(a instanceof Element) || (a.localName === (b as Element).localName && a.getAttribute(CONTROL) === (b as Element).getAttribute(CONTROL)));
+
+function patch(shownNode: Element, drawn: Element): void {
+  const signature = bodies.get(drawn);
+  if (signature !== undefined) {
+    if (bodies.get(shownNode) === signature) return;
+    bodies.set(shownNode, signature);
+  }
+  for (const name of shownNode.getAttributeNames()) if (!drawn.hasAttribute(name)) shownNode.removeAttribute(name);
+  for (const name of drawn.getAttributeNames()) {
+    const value = drawn.getAttribute(name)!;
+    if (shownNode.getAttribute(name) !== value) shownNode.setAttribute(name, value);
+  }
+  patchChildren(shownNode, [...drawn.childNodes]);
+  // What the user set in a form control is a property, not an attribute: the drawing's wins.
+  if (shownNode instanceof HTMLSelectElement || shownNode instanceof HTMLInputElement) {
+    const value = (drawn as HTMLSelectElement | HTMLInputElement).value;
+    if (shownNode.value !== value) shownNode.value = value;
+  }
+  if (shownNode instanceof HTMLInputElement && shownNode.checked !== (drawn as HTMLInputElement).checked) {
+    shownNode.checked = (drawn as HTMLInputElement).checked;
+  }
+}
+
+function patchChildren(parent: Element, drawn: readonly Node[]): void {
+  const current = [...parent.childNodes];
+  drawn.forEach((node, index) => {
+    const there = current[index];
+    if (there && sameKind(there, node)) {
+      if (there instanceof Element) patch(there, node as Element);
+      else if (there.nodeValue !== node.nodeValue) there.nodeValue = node.nodeValue;
+    } else if (there) {
+      parent.replaceChild(node, there);
+    } else {
+      parent.append(node);
+    }
+  });
+  for (const extra of current.slice(drawn.length)) extra.remove();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The panel and its presses
+
+function send(call: RemoteCall): void {
+  handlers?.command(call);
+}
+
+function onPress(event: Event): void {
+  const name = (event.target as Element | null)?.closest(`[${CONTROL}]`)?.getAttribute(CONTROL);
+  if (!handlers || event.target instanceof HTMLSelectElement || event.target instanceof HTMLInputElement) return;
+  const position = shown.positionMs ?? 0;
+  const length = lengthOf(shown);
+  switch (name) {
+    case 'dismiss':
+      return handlers.dismiss();
+    case 'reconnect':
+      return handlers.reconnect();
+    case 'toggle':
+      return send({ operation: shown.state === 'playing' ? 'pause' : 'play' });
+    case 'stop':
+      return handlers.stop();
+    case 'close':
+      return send({ operation: 'disconnect' });
+    case 'back':
+      return send({ operation: 'seek', request: { positionMs: Math.max(0, position - SKIP_MS) } });
+    case 'forward':
+      return send({ operation: 'seek', request: { positionMs: length === undefined ? position + SKIP_MS : Math.min(length, position + SKIP_MS) } });
+    default:
+      return undefined;
+  }
+}
+
+function onChange(event: Event): void {
+  const control = event.target;
+  if (!(control instanceof HTMLSelectElement || control instanceof HTMLInputElement)) return;
+  const value = control.value;
+  switch (control.getAttribute(CONTROL)) {
+    case 'audio':
+    case 'text':
+      return send({ operation: 'track', request: { trackType: control.getAttribute(CONTROL) as TrackType, trackId: value } });
+    case 'speed':
+      return send({ operation: 'speed', request: { speed: Number(value) } });
+    case 'caption-size':
+      return send({ operation: 'captions', request: { scale: Number(value), background: shown.captionBackground ?? false } });
+    case 'caption-background':
+      return send({ operation: 'captions', request: { scale: shown.captionScale ?? 1, background: (control as HTMLInputElement).checked } });
+    case 'seek':
+      return send({ operation: 'seek', request: { positionMs: Number(value) } });
+    case 'volume':
+      return send({ operation: 'volume', request: { volume: Number(value) } });
+    default:
+      return undefined;
+  }
+}
+
+function makePanel(): HTMLElement {
+  const section = el('section', { class: 'card media-cast-remote', 'aria-label': 'Cast remote' });
+  section.addEventListener('click', onPress);
+  section.addEventListener('change', onChange);
+  // `toggle` does not bubble; the panel hears its disclosure's while the event travels down.
+  section.addEventListener('toggle', (event) => {
+    if (event.target instanceof HTMLDetailsElement) moreOpen = event.target.open;
+  }, true);
+  return section;
+}
+
+function focusedControl(within: HTMLElement): string | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !within.contains(focused)) return null;
+  return focused.closest(`[${CONTROL}]`)?.getAttribute(CONTROL) ?? null;
+}
+
+/** Keeps the panel just before the app's main container, wherever that is now. */
+function place(section: HTMLElement): void {
+  const main = document.getElementById('app');
+  if (main) {
+    if (section.nextElementSibling !== main) main.before(section);
+  } else if (!section.isConnected) {
+    document.body.prepend(section);
+  }
+}
+
+function focusMain(): void {
+  const main = document.getElementById('app');
+  if (!main) return;
+  if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
+  main.focus({ preventScroll: true });
+}
+
+/**
+ * Builds the remote for the status; answers whether it shows. It hides while no TV is connected
+ * and there is nothing to say; the focus it held then goes to the main container.
+ */
+export function renderCastRemote(status: CastStatus, actions: RemoteActions): boolean {
+  panel ??= makePanel();
+  handlers = actions;
+  shown = status;
+  place(panel);
+  const hidden = status.state === 'idle' && status.target === undefined && status.error === undefined;
+  const focused = focusedControl(panel);
+  if (hidden) {
+    panel.hidden = true;
+    panel.removeAttribute('data-state');
+    panel.replaceChildren();
+    statusLine = null;
+    if (focused !== null) focusMain();
+    return false;
+  }
+  panel.hidden = false;
+  panel.setAttribute('data-state', status.error !== undefined ? 'error' : status.state);
+  // The disclosure as it stands now, even when its toggle event is still on its way.
+  const disclosure = panel.querySelector<HTMLDetailsElement>('details.media-cast-more');
+  if (disclosure) moreOpen = disclosure.open;
+  patchChildren(panel, draw(status));
+  statusLine = panel.querySelector('.media-cast-status');
+  if (focused !== null && focusedControl(panel) !== focused) {
+    for (const control of panel.querySelectorAll<HTMLElement>(`[${CONTROL}]`)) {
+      if (control.getAttribute(CONTROL) === focused) {
+        control.focus({ preventScroll: true });
+        break;
+      }
+    }
+  }
+  return true;
+}
+
+/** Shows a sentence in the remote's status line until the next status. */
+export function showRemoteNote(text: string): void {
+  if (statusLine) statusLine.textContent = text;
+}
