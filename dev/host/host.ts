@@ -20,6 +20,8 @@
 //   connectionMigration=1, channel=beta, release=1, version=1.4.0, versionCode=140 (-> the
 //   __IVREL_<NAME>__ global of the same name). In the options object, `globals: {...}` sets any
 //   further global exactly as given (for malformed-host tests).
+//   Google sign-in (google.ts), with googleSignin=1: answered with a sample user of the stand-in
+//   identity service; googleReply=refuse|stray|none, googleUser=<name>@example.test.
 //   Updates (updates.ts): updateSequence=downloading,ready (the ivrel-update events answering
 //   `update`), windowsBeta=ready:1.6.0 and windowsInstall=opened (the two Windows beta members).
 //

@@ -35,6 +35,8 @@ const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['windowsBeta', 'text'],
   ['windowsInstall', 'text'],
   ['connected', 'list'],
+  ['googleReply', 'text'],
+  ['googleUser', 'text'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {
