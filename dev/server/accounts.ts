@@ -9,8 +9,8 @@
 // are limited per client address.
 import type { Feature, ServerContext } from './app.ts';
 import { migrate } from './db.ts';
-import { countRequest, guarded } from './faults.ts';
-import { HttpError, objectBody, type Request, type RequestHead } from './http.ts';
+import { countRequest, guarded, type FaultRoute } from './faults.ts';
+import { HttpError, objectBody, type Handler, type Request, type RequestHead } from './http.ts';
 import { identityApiKey, idTokenOwner } from './identity.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
 import { TRAKT_CLIENT_ID } from './trakt.ts';
@@ -71,43 +71,47 @@ export const accountsFeature: Feature = (router, context) => {
       return undefined;
     }
   };
-  const counted = (req: RequestHead): string => {
-    const uid = owner(req);
-    countRequest(context, uid, req.method, req.path);
-    return uid;
+  // Requests are counted before the faults a test asked for, so that a refused one counts too.
+  const watched = (name: FaultRoute, handler: Handler): Handler => {
+    const inner = guarded(context, name, handler, who);
+    return (req) => {
+      const uid = who(req);
+      if (uid !== undefined) countRequest(context, uid, req.method, req.path);
+      return inner(req);
+    };
   };
 
   router.get('/v1/account/config', guarded(context, 'account-config', () => ({ json: { apiKey } })));
 
-  router.delete('/v1/account', (req) => {
-    const uid = counted(req);
+  router.delete('/v1/account', watched('account-docs', (req) => {
+    const uid = owner(req);
     db.transaction(() => {
       db.prepare('DELETE FROM account_documents WHERE uid = ?').run(uid);
       db.prepare('DELETE FROM account_links WHERE uid = ?').run(uid);
     })();
     return { json: { ok: true } };
-  });
+  }));
 
   // ---- the documents
 
-  router.get('/v1/account/docs', guarded(context, 'account-docs', (req) => {
-    const uid = counted(req);
+  router.get('/v1/account/docs', watched('account-docs', (req) => {
+    const uid = owner(req);
     const rows = db.prepare('SELECT kind, revision FROM account_documents WHERE uid = ? ORDER BY kind').all(uid) as { kind: string; revision: number }[];
     return { json: { docs: rows.map((row) => ({ kind: row.kind, revision: row.revision })), capabilities: { addons: true } } };
-  }, who));
+  }));
 
-  router.get('/v1/account/docs/:kind', guarded(context, 'account-doc', (req) => {
-    const uid = counted(req);
+  router.get('/v1/account/docs/:kind', watched('account-doc', (req) => {
+    const uid = owner(req);
     const kind = req.params.kind ?? '';
     if (!isKind(kind)) throw new HttpError(404, NO_DOCUMENT);
     const row = db.prepare('SELECT revision, data FROM account_documents WHERE uid = ? AND kind = ?').get(uid, kind) as { revision: number; data: string } | undefined;
     if (!row) throw new HttpError(404, NO_DOCUMENT);
     // The stored text is JSON as the device sent it, answered without parsing it again.
     return { text: `{"revision":${row.revision},"data":${row.data}}` };
-  }, who));
+  }));
 
-  router.put('/v1/account/docs/:kind', guarded(context, 'account-doc', (req) => {
-    const uid = counted(req);
+  router.put('/v1/account/docs/:kind', watched('account-doc', (req) => {
+    const uid = owner(req);
     const kind = req.params.kind ?? '';
     const body = objectBody(req);
     const expected = body.expected;
@@ -126,7 +130,7 @@ export const accountsFeature: Feature = (router, context) => {
       return next;
     })();
     return { json: { revision } };
-  }, who), {
+  }), {
     maxBody: MAX_DOCUMENT_BODY,
     maxDepth: DOCUMENT_DEPTH,
     // The sign-in and the kind are checked before a large body is read.
@@ -138,8 +142,8 @@ export const accountsFeature: Feature = (router, context) => {
 
   // ---- the device-link hand-over
 
-  router.post('/v1/account/links', guarded(context, 'account-links', (req) => {
-    const uid = counted(req);
+  router.post('/v1/account/links', watched('account-links', (req) => {
+    const uid = owner(req);
     const body = objectBody(req);
     const { lookup, sealed } = body;
     if (typeof lookup !== 'string' || !LOOKUP.test(lookup)) throw new HttpError(400, 'The lookup id must be 64 hexadecimal characters.');
@@ -148,7 +152,7 @@ export const accountsFeature: Feature = (router, context) => {
     db.prepare('DELETE FROM account_links WHERE created_at <= ?').run(now - LINK_LIFETIME_MS);
     db.prepare('INSERT OR REPLACE INTO account_links (lookup, uid, sealed, created_at) VALUES (?, ?, ?, ?)').run(lookup, uid, sealed, now);
     return { json: { ok: true } };
-  }, who), { maxBody: MAX_SEALED + 1024, before: owner });
+  }), { maxBody: MAX_SEALED + 1024, before: owner });
 
   router.post('/v1/account/links/:lookup', guarded(context, 'account-link', (req) => {
     const wait = polls.take(req.client);
