@@ -87,7 +87,10 @@ export async function finishSignIn(result: SignInResult): Promise<void> {
   }
   // Each account keeps its own add-on document.
   if (inApp) selectAddonAccount(uid);
+  const previous = account();
   await keepRefreshToken(uid, refreshToken);
+  // Signing in over another account leaves nothing of its sign-in behind.
+  if (previous && previous.uid !== uid) void forgetRefreshToken(previous.uid);
   writeAccount(emptyRecord(uid, typeof email === 'string' ? email : '', apiKey));
   if (typeof result.idToken === 'string' && result.idToken !== '') cacheIdToken(uid, result.idToken, result.expiresIn ?? 3600);
   else clearTokenCache();
