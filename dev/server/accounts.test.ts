@@ -95,6 +95,10 @@ describe('the identity stand-in', () => {
     const stored = JSON.stringify(context.db.prepare('SELECT * FROM identity_users JOIN identity_refresh_tokens USING (uid)').all());
     for (const secret of ['secret-1', user.refreshToken, first.body.refresh_token as string]) expect(stored).not.toContain(secret);
     expect(stored).toMatch(/scrypt\$16384\$[0-9a-f]{32}\$[0-9a-f]{64}/);
+    const old = clock;
+    clock += 60 * 86_400_000;
+    expect(code(await refresh(user.refreshToken))).toBe('INVALID_REFRESH_TOKEN');
+    clock = old;
     expect((await identity('delete', { idToken: first.body.id_token })).status).toBe(200);
     expect(code(await refresh(first.body.refresh_token as string))).toBe('INVALID_REFRESH_TOKEN');
     expect(code(await refresh('made-up'))).toBe('INVALID_REFRESH_TOKEN');

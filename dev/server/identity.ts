@@ -6,9 +6,10 @@
 // Passwords are kept under scrypt with a random salt and compared in constant time; tokens are
 // kept only as SHA-256 hashes. Unknown e-mail and wrong password get one and the same answer, and
 // repeated failures for one e-mail or one address are slowed down. A refresh hands out a new
-// refresh token; the one used is retired but stays good, because a code hand-over gives another
-// device a copy of the same token and each device then goes on with its own. Deleting the account
-// revokes them all.
+// refresh token; the one used stays good until it is 60 days old, because a code hand-over gives
+// another device a copy of the same token and each device then goes on with its own chain (a device
+// in use refreshes hourly, so only one left unused for two months must sign in again). Deleting
+// the account revokes them all.
 //
 // Google sign-in is the native host's: the simulated host trades a sample Google identity (the
 // list in dev/fixtures/identity/, and on a test server any "sample-google:<name>@example.test")
@@ -25,6 +26,7 @@ import { SlidingWindowLimit } from './rate-limit.ts';
 
 export const IDENTITY_PREFIX = '/__identity';
 const ID_TOKEN_LIFETIME_S = 3600;
+const REFRESH_LIFETIME_MS = 60 * 86_400_000;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 4096;
 const MAX_EMAIL = 254;
@@ -171,6 +173,7 @@ export const identityFeature: Feature = (router, context) => {
     const refreshToken = token(48);
     const now = context.now();
     db.prepare('DELETE FROM identity_id_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM identity_refresh_tokens WHERE created_at <= ?').run(now - REFRESH_LIFETIME_MS);
     db.prepare('INSERT INTO identity_id_tokens (hash, uid, expires_at) VALUES (?, ?, ?)').run(sha256(idToken), uid, now + ID_TOKEN_LIFETIME_S * 1000);
     db.prepare('INSERT INTO identity_refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)').run(sha256(refreshToken), uid, now);
     return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
@@ -286,8 +289,10 @@ export const identityFeature: Feature = (router, context) => {
     const given = body(req);
     if (given.grant_type !== 'refresh_token') return refusal('INVALID_GRANT_TYPE');
     if (typeof given.refresh_token !== 'string' || given.refresh_token === '') return refusal('MISSING_REFRESH_TOKEN');
-    const row = db.prepare('SELECT uid FROM identity_refresh_tokens WHERE hash = ?').get(sha256(given.refresh_token)) as { uid: string } | undefined;
-    if (!row) return refusal('INVALID_REFRESH_TOKEN');
+    const row = db.prepare('SELECT uid, created_at FROM identity_refresh_tokens WHERE hash = ?').get(sha256(given.refresh_token)) as
+      | { uid: string; created_at: number }
+      | undefined;
+    if (!row || row.created_at <= context.now() - REFRESH_LIFETIME_MS) return refusal('INVALID_REFRESH_TOKEN');
     const user = db.prepare('SELECT disabled FROM identity_users WHERE uid = ?').get(row.uid) as { disabled: number } | undefined;
     if (!user) return refusal('USER_NOT_FOUND');
     if (user.disabled) return refusal('USER_DISABLED');
