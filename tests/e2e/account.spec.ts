@@ -10,12 +10,17 @@ declare global {
 }
 
 /** A second device: a browser context of its own, with its own storage and protected storage. */
-async function device(browser: Browser): Promise<Page> {
+async function device(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext();
-  context.on('weberror', (error) => {
-    throw error.error();
-  });
-  return context.newPage();
+  const errors: string[] = [];
+  context.on('weberror', (error) => errors.push(error.error().message));
+  return {
+    page: await context.newPage(),
+    close: async () => {
+      await context.close();
+      expect(errors, 'errors in the other device\'s pages').toEqual([]);
+    },
+  };
 }
 
 /** What a device holds of the things that sync, read through its own stores. */
@@ -45,7 +50,7 @@ test('a channel, a watchlist title and a watched mark made on one device reach t
     return made;
   });
 
-  const other = await device(browser);
+  const { page: other, close } = await device(browser);
   await signInTestUser(other, user);
   expect(await holdings(other)).toEqual({ channels: ['Copper evenings'], watchlist: ['A Copper Orchard in Vournvale'], watched: true });
 
@@ -59,7 +64,7 @@ test('a channel, a watchlist title and a watched mark made on one device reach t
   await sync(page);
   expect((await holdings(page)).channels).toEqual([]);
   expect((await holdings(other)).channels).toEqual([]);
-  await other.context().close();
+  await close();
 });
 
 test('a write refused with 409 is retried once after a fresh list', async ({ page }) => {
@@ -82,7 +87,7 @@ test('a write refused with 409 is retried once after a fresh list', async ({ pag
 
 test('a second device signs in with a code approved on the first', async ({ page, browser }) => {
   const user = await signInTestUser(page);
-  const waiter = await device(browser);
+  const { page: waiter, close } = await device(browser);
   await useAccountStandIns(waiter);
   await waiter.clock.install();
   await openHarness(waiter);
@@ -102,7 +107,7 @@ test('a second device signs in with a code approved on the first', async ({ page
   // The waiter's sign-in is its own from now on: it gets tokens and syncs.
   await waiter.evaluate(() => window.harness.account.syncNow());
   expect(await waiter.evaluate(() => window.harness.account.account()?.syncedAt)).toBeGreaterThan(0);
-  await waiter.context().close();
+  await close();
 });
 
 test('Google sign-in through the simulated host, which ignores a stray reply', async ({ page }) => {
