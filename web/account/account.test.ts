@@ -64,6 +64,15 @@ describe('signing in and up', () => {
     window.removeEventListener('ivrel-account', events);
   });
 
+  it('signing in over another account replaces its record with an empty sync state and forgets its sign-in', async () => {
+    localStorage.setItem(ACCOUNT_KEY, JSON.stringify({ uid: 'u0', email: 'zero@example.test', apiKey: 'key-1', revisions: { channels: 9 }, hashes: {}, at: {}, syncedAt: 5 }));
+    secrets.set('ivrel.account.refresh.u0', 'refresh-0');
+    server({ '/v1/account/config': config, signInWithPassword: () => json(session) });
+    await flows.signIn('one@example.test', 'pw');
+    expect(flows.account()).toEqual({ uid: 'u1', email: 'one@example.test', apiKey: 'key-1', revisions: {}, hashes: {}, at: {} });
+    await vi.waitFor(() => expect(secrets.has('ivrel.account.refresh.u0')).toBe(false));
+  });
+
   it('fails with the first sync\'s message and keeps the account', async () => {
     synced.failure = new Error('The document changed on the server since this device read it. Sync again.');
     server({ '/v1/account/config': config, signInWithPassword: () => json(session) });
