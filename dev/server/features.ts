@@ -7,5 +7,9 @@ import { linksFeature } from './links.ts';
 import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
+import { accountsFeature } from './accounts.ts';
+import { identityFeature } from './identity.ts';
+import { traktFeature } from './trakt.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature,
+  identityFeature, accountsFeature, traktFeature];

@@ -1,6 +1,7 @@
 // What the harness page puts on window.harness: each module of entries/ under its file name, typed
 // from the product's own modules, so that browser tests call them without casts. An entry added to
 // entries/ is added here too.
+import type * as account from './entries/account.ts';
 import type * as artwork from './entries/artwork.ts';
 import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
@@ -31,6 +32,7 @@ import type * as updates from './entries/updates.ts';
 import type * as zapping from './entries/zapping.ts';
 
 export interface Harness {
+  account: typeof account;
   artwork: typeof artwork;
   addons: typeof addons;
   availability: typeof availability;
