@@ -4,8 +4,9 @@ import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
+import { ownTitlesFeature } from './own-titles.ts';
 import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature, ownTitlesFeature];

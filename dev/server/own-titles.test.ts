@@ -1,0 +1,74 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readOwnTitle } from '../../web/core/titles/own-title.ts';
+import { defaultContext, startServer } from './app.ts';
+import { openDatabase } from './db.ts';
+import { ownTitlesFeature } from './own-titles.ts';
+
+let server: Server | undefined;
+afterEach(() => new Promise<void>((done) => {
+  if (!server) return done();
+  server.close(() => done());
+  server.closeAllConnections();
+}));
+
+async function start(fixturesDir?: string): Promise<string> {
+  const context = defaultContext(openDatabase(':memory:'), fixturesDir ? { fixturesDir } : {});
+  server = await startServer(context, [ownTitlesFeature], 0, '127.0.0.1');
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The members of an answer and of its title, in order. */
+function shapeOf(body: Record<string, unknown>): string[][] {
+  return [Object.keys(body), Object.keys(body.title as object)];
+}
+const SHAPE = [
+  ['title', 'credits', 'episodes', 'attribution'],
+  ['crosswalk', 'description', 'release_year', 'runtimeMinutes', 'genres'],
+];
+
+describe('own title records of the stand-in server', () => {
+  it('answers films and series in one shape, the sample records first, the others made from the sample metadata', async () => {
+    const base = await start();
+    const answers = await Promise.all(['film/1000', 'series/1000', 'film/1001'].map(async (path) => {
+      const res = await fetch(`${base}/v1/own/${path}`);
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    }));
+    for (const { status, body } of answers) {
+      expect(status).toBe(200);
+      expect(shapeOf(body)).toEqual(SHAPE);
+    }
+    const [film, series, plain] = answers.map(({ body }) => readOwnTitle(body)!);
+    expect(film).toMatchObject({ imdbId: 'tt910001000', releaseYear: 2012, runtimeMinutes: 112, genres: ['drama', 'crime', 'legal_thriller', 'mystery'] });
+    expect(film!.credits).toContainEqual({ role: 'director', name: 'Teodor Halvick', billingOrder: 0 });
+    expect(series!.episodes[0]).toEqual({ season: 1, episode: 1, title: 'The Fence', summary: 'A new fence goes up six inches over the line.', summarySource: 'tmdb' });
+    expect(plain).toMatchObject({ imdbId: 'tt910001001', releaseYear: 2025, genres: [], credits: [] });
+  });
+
+  it.each([
+    ['film/999999', 404],
+    ['series/1001', 404],
+    ['film/tt910001000', 400],
+    ['film/0', 400],
+    ['people/1000', 404],
+  ])('answers %s with %i', async (path, status) => {
+    const res = await fetch(`${await start()}/v1/own/${path}`);
+    expect(res.status).toBe(status);
+  });
+
+  it('fills in what a hand-written record leaves out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ivrel-own-'));
+    writeFileSync(join(dir, 'own-titles.json'), JSON.stringify({ film: { 7: { title: { genres: ['drama', 3] }, credits: [{ name: 'A', role: 'cast', billing_order: 'x' }] } } }));
+    const body = await (await fetch(`${await start(dir)}/v1/own/film/7`)).json();
+    expect(body).toEqual({
+      title: { crosswalk: { imdb_id: null }, description: '', release_year: null, runtimeMinutes: null, genres: ['drama'] },
+      credits: [{ role: 'cast', name: 'A' }],
+      episodes: [],
+      attribution: '',
+    });
+  });
+});
