@@ -9,6 +9,7 @@ import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
 import type * as history from './entries/history.ts';
 import type * as files from './entries/files.ts';
+import type * as guide from './entries/guide.ts';
 import type * as lineups from './entries/lineups.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
@@ -34,6 +35,7 @@ export interface Harness {
   channels: typeof channels;
   history: typeof history;
   files: typeof files;
+  guide: typeof guide;
   lineups: typeof lineups;
   parental: typeof parental;
   playback: typeof playback;
