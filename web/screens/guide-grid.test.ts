@@ -227,6 +227,8 @@ describe('scrolling', () => {
     const { left = 0, width = 0, top = 0, height = 0 } = box;
     Object.defineProperty(element, 'offsetLeft', { configurable: true, get: () => left });
     Object.defineProperty(element, 'offsetWidth', { configurable: true, get: () => width });
+    Object.defineProperty(element, 'offsetTop', { configurable: true, get: () => top });
+    Object.defineProperty(element, 'offsetHeight', { configurable: true, get: () => height });
     element.getBoundingClientRect = () => ({ left, width, top, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) });
   }
 
@@ -238,13 +240,8 @@ describe('scrolling', () => {
     layout(grid, { top: 0, height: 600 });
     vi.stubGlobal('innerHeight', 600);
     layout(grid.querySelector('.guide-head .guide-track')!, { width: 1800 });
-    [...grid.querySelectorAll('.guide-head .tick')].forEach((tick, i) => layout(tick, { left: i * 225 }));
-    [...grid.querySelectorAll('[data-channel]')].forEach((channelRow, i) => {
-      layout(channelRow, { top: 36 + i * 64, height: 64 });
-      const [first, second] = [...channelRow.querySelectorAll('.program')];
-      layout(first!, { left: 0, width: 450 });
-      layout(second!, { left: 450, width: 225 });
-    });
+    // Cells and ticks are where their times put them on the 1800 px track; only rows are measured.
+    [...grid.querySelectorAll('[data-channel]')].forEach((channelRow, i) => layout(channelRow, { top: 36 + i * 64, height: 64 }));
     return grid;
   }
 

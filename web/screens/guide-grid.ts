@@ -77,6 +77,8 @@ export function pixelsPerMinute(): number {
 // ---- the cell registry
 
 const views = new WeakMap<Element, ProgrammeView>();
+/** Each programme and filler cell's left and right edges as fractions of its track. */
+const edges = new WeakMap<Element, readonly [number, number]>();
 
 /** The programme a cell stands for; null for fillers and other elements. */
 export function programmeOfCell(element: Element): ProgrammeView | null {
@@ -93,16 +95,55 @@ export interface RowWindow {
   reminded?: ReadonlySet<string>;
   /** Locked channel ids; read from the store when absent. */
   locked?: ReadonlySet<string>;
+  /** `pixelsPerMinute` as of the drawing; asked when absent. */
+  pixelsPerMinute?: number;
+  /** `formatTime`, remembered over the drawing: neighbouring cells share their edges. */
+  time?: (instant: number) => string;
+}
+
+/** The grid's shared facts, every one present. */
+type Drawing = Required<RowWindow>;
+
+function drawingOf(shared: RowWindow): Drawing {
+  const times = new Map<number, string>();
+  return {
+    from: shared.from,
+    to: shared.to,
+    reminded: shared.reminded ?? remindedKeys(),
+    locked: shared.locked ?? new Set(lockedChannels()),
+    pixelsPerMinute: shared.pixelsPerMinute ?? pixelsPerMinute(),
+    time: shared.time ?? ((instant) => {
+      let text = times.get(instant);
+      if (text === undefined) {
+        text = formatTime(instant);
+        times.set(instant, text);
+      }
+      return text;
+    }),
+  };
 }
 
 const isIptv = (id: string): boolean => id.startsWith('iptv:');
 const hasChannel = (published: GuideChannel): published is ChannelEntry => 'channel' in published;
 
-function positionOf(t: number, from: number, to: number): string {
+function fractionOf(t: number, from: number, to: number): number {
   const span = to - from;
-  if (!(span > 0)) return '0.000%';
-  const clamped = Math.min(Math.max(t, from), to);
-  return `${(((clamped - from) / span) * 100).toFixed(3)}%`;
+  if (!(span > 0)) return 0;
+  return (Math.min(Math.max(t, from), to) - from) / span;
+}
+
+function positionOf(t: number, from: number, to: number): string {
+  return `${(fractionOf(t, from, to) * 100).toFixed(3)}%`;
+}
+
+/** The style that places a cell from its two percentages. */
+function placement(airing: Airing, from: number, to: number): string {
+  return `--start:${positionOf(airing.start, from, to)};--end:${positionOf(airing.end, from, to)}`;
+}
+
+/** Notes a cell's edges for the sticky pass. */
+function noteEdges(cell: Element, airing: Airing, from: number, to: number): void {
+  edges.set(cell, [fractionOf(airing.start, from, to), fractionOf(airing.end, from, to)]);
 }
 
 function nowLine(now: number, from: number, to: number): HTMLSpanElement {
@@ -159,18 +200,18 @@ function channelCell(row: GuideRow, onAir: Airing | undefined, labels: { long: s
 }
 
 function fillerCell(airing: Airing, from: number, to: number): HTMLSpanElement {
+  const style = placement(airing, from, to);
   const cell = airing.reason === 'unavailable'
-    ? el('span', { class: 'program filler', title: UNAVAILABLE_TITLE }, UNAVAILABLE_TEXT)
-    : el('span', { class: 'program filler', 'aria-hidden': 'true' });
-  cell.style.setProperty('--start', positionOf(airing.start, from, to));
-  cell.style.setProperty('--end', positionOf(airing.end, from, to));
+    ? el('span', { class: 'program filler', title: UNAVAILABLE_TITLE, style }, UNAVAILABLE_TEXT)
+    : el('span', { class: 'program filler', 'aria-hidden': 'true', style });
+  noteEdges(cell, airing, from, to);
   return cell;
 }
 
 /** The cell's small line: its time or episode, then its marks or its service label when they fit. */
-function smallLine(airing: Airing, fit: ServiceFit | null, label: string, now: number): (string | HTMLElement)[] {
-  const text = airing.itemKey === 'iptv-live' ? NO_GUIDE : airing.episode ? episodeLabel(airing.episode) : formatTime(airing.start);
-  const room = ((airing.end - Math.max(airing.start, now - HOUR_MS)) / MINUTE_MS) * pixelsPerMinute() - CELL_PADDING_PX;
+function smallLine(airing: Airing, fit: ServiceFit | null, label: string, now: number, drawing: Drawing): (string | HTMLElement)[] {
+  const text = airing.itemKey === 'iptv-live' ? NO_GUIDE : airing.episode ? episodeLabel(airing.episode) : drawing.time(airing.start);
+  const room = ((airing.end - Math.max(airing.start, now - HOUR_MS)) / MINUTE_MS) * drawing.pixelsPerMinute - CELL_PADDING_PX;
   let marks: HTMLElement | null = null;
   let width = 0;
   if (fit && 'services' in fit) {
@@ -189,7 +230,7 @@ function programmeCell(
   row: GuideRow,
   airing: Airing,
   now: number,
-  shared: RowWindow,
+  drawing: Drawing,
   fit: ServiceFit | null,
   reminded: boolean,
 ): HTMLAnchorElement {
@@ -202,7 +243,7 @@ function programmeCell(
 
   let name = title;
   if (airing.episode) name += `, ${episodeLabel(airing.episode)}`;
-  name += `, ${formatTime(airing.start)} to ${formatTime(airing.end)}`;
+  name += `, ${drawing.time(airing.start)} to ${drawing.time(airing.end)}`;
   if (live) name += `, on now, ${timeLeft(airing.end, now)}`;
   if (reminded) name += ', reminder set';
   if (label !== '') name += off ? `, ${label.toLowerCase()}` : `, on ${label}`;
@@ -210,16 +251,17 @@ function programmeCell(
   const classes = ['program', state];
   if (off) classes.push('off-service');
   if (reminded) classes.push('reminded');
+  let style = placement(airing, drawing.from, drawing.to);
+  if (live) style += `;--done:${percent(now - airing.start, airing.end - airing.start)}`;
   const cell = el('a', {
     class: classes.join(' '),
     href: programmeHref(id, airing, now),
     'data-key': `${id}|${airing.start}`,
     title: name,
     'aria-label': name,
-  }, el('b', null, title), el('small', null, ...smallLine(airing, fit, label, now)));
-  cell.style.setProperty('--start', positionOf(airing.start, shared.from, shared.to));
-  cell.style.setProperty('--end', positionOf(airing.end, shared.from, shared.to));
-  if (live) cell.style.setProperty('--done', percent(now - airing.start, airing.end - airing.start));
+    style,
+  }, el('b', null, title), el('small', null, ...smallLine(airing, fit, label, now, drawing)));
+  noteEdges(cell, airing, drawing.from, drawing.to);
   views.set(cell, { channel: row.published, airing, service: label });
   return cell;
 }
@@ -233,8 +275,7 @@ export function scheduleRow(
   shared: RowWindow,
 ): HTMLDivElement {
   const { id } = row.published;
-  const reminded = shared.reminded ?? remindedKeys();
-  const locked = shared.locked ?? new Set(lockedChannels());
+  const drawing = drawingOf(shared);
   const programmes = airings.filter((airing) => airing.kind === 'program');
   const fits = new Map<Airing, ServiceFit | null>();
   if (resolver) for (const airing of programmes) fits.set(airing, resolver(airing, airing.itemKey === undefined ? undefined : row.items?.get(airing.itemKey)));
@@ -247,13 +288,13 @@ export function scheduleRow(
   const track = el('div', { class: 'guide-track' });
   for (const airing of airings) {
     track.append(airing.kind === 'program'
-      ? programmeCell(row, airing, now, shared, fits.get(airing) ?? null, reminded.has(`${id}|${airing.start}`))
-      : fillerCell(airing, shared.from, shared.to));
+      ? programmeCell(row, airing, now, drawing, fits.get(airing) ?? null, drawing.reminded.has(`${id}|${airing.start}`))
+      : fillerCell(airing, drawing.from, drawing.to));
   }
-  track.append(nowLine(now, shared.from, shared.to));
+  track.append(nowLine(now, drawing.from, drawing.to));
 
   const classes = ['guide-row', identClass(row.number)];
-  if (locked.has(id)) classes.push('locked');
+  if (drawing.locked.has(id)) classes.push('locked');
   return el('div', { class: classes.join(' '), 'data-channel': id }, channelCell(row, onAir, labels), track);
 }
 
@@ -262,6 +303,7 @@ function headRow(from: number, to: number, now: number, onNow: () => void): HTML
   for (let tick = Math.ceil(from / GUIDE_SLOT_MS) * GUIDE_SLOT_MS; tick < to; tick += GUIDE_SLOT_MS) {
     const span = el('span', { class: 'tick' }, formatTime(tick));
     span.style.setProperty('--at', positionOf(tick, from, to));
+    edges.set(span, [fractionOf(tick, from, to), fractionOf(tick, from, to)]);
     track.append(span);
   }
   track.append(nowLine(now, from, to));
@@ -280,9 +322,9 @@ export function scheduleGrid(
   resolver?: FitResolver,
 ): HTMLElement {
   const grid = el('section', { class: 'guide', 'aria-label': label, 'data-from': from, 'data-to': to });
-  grid.style.setProperty('--track-min', `${Math.round(((to - from) / MINUTE_MS) * pixelsPerMinute())}px`);
+  const shared = drawingOf({ from, to });
+  grid.style.setProperty('--track-min', `${Math.round(((to - from) / MINUTE_MS) * shared.pixelsPerMinute)}px`);
   grid.append(headRow(from, to, now, () => showTime(grid, Date.now() - NOW_LEAD_MS, true)));
-  const shared: RowWindow = { from, to, reminded: remindedKeys(), locked: new Set(lockedChannels()) };
   for (const row of rows) {
     const shown = row.airings.filter((airing) => airing.end > from && airing.start < to);
     grid.append(scheduleRow(row, shown, now, resolver, shared));
@@ -373,56 +415,62 @@ export function showTime(grid: HTMLElement, time: number, smooth = false): void 
   pinStickyTitles(grid);
 }
 
-interface CellRead {
-  cell: HTMLElement;
-  indent: string;
-  narrow: boolean;
+/** What the sticky pass last gave each cell: its indent in pixels (0 for none) and whether it is narrow. */
+const pinned = new WeakMap<Element, { indent: number; narrow: boolean }>();
+
+function pinCell(cell: HTMLElement, edge: readonly [number, number], x: number, width: number): void {
+  const hidden = x - edge[0] * width;
+  const visible = (edge[1] - edge[0]) * width - Math.max(0, hidden);
+  const indent = hidden > 0 && visible > 0 ? Math.round(hidden) + PIN_GAP_PX : 0;
+  const narrow = visible < NARROW_PX;
+  const last = pinned.get(cell) ?? { indent: 0, narrow: false };
+  if (last.indent === indent && last.narrow === narrow) return;
+  if (last.indent !== indent) {
+    if (indent) cell.style.paddingLeft = `${indent}px`;
+    else cell.style.removeProperty('padding-left');
+  }
+  if (last.narrow !== narrow) cell.classList.toggle('narrow', narrow);
+  pinned.set(cell, { indent, narrow });
 }
 
 /**
  * Keeps the start of every programme's text in view at the left edge, for the rows within one
  * visible height of the grid's visible part; cells with under 44 px left in view become `narrow`.
+ * Cells are where their two percentages put them, so their offsets come from the track's width
+ * alone: the pass measures no cell, and rows out of view are never laid out for it.
  */
 export function pinStickyTitles(grid: HTMLElement): void {
+  const head = headTrack(grid);
+  const width = head?.offsetWidth ?? 0;
   const x = grid.scrollLeft;
+  if (head) {
+    for (const tick of Array.from(head.children)) {
+      const edge = edges.get(tick);
+      if (!(tick instanceof HTMLElement) || !edge) continue;
+      const hide = edge[0] * width < x;
+      if (tick.hidden !== hide) tick.hidden = hide;
+    }
+  }
+
   const box = grid.getBoundingClientRect();
   const viewHeight = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : box.bottom;
   const top = Math.max(box.top, 0);
   const bottom = Math.min(box.bottom, viewHeight);
   const height = Math.max(0, bottom - top);
-  const low = top - height;
-  const high = bottom + height;
+  // Row offsets are inside the grid; these are the bounds of the rows to pin, in the same terms.
+  const origin = box.top + grid.clientTop - grid.scrollTop;
+  const low = top - height - origin;
+  const high = bottom + height - origin;
 
-  // Reads first, for every cell, so that the writes below cost one layout at most.
-  const reads: CellRead[] = [];
-  const ticks: [HTMLElement, boolean][] = [];
-  for (const row of Array.from(grid.children)) {
-    if (!row.classList.contains('guide-row')) continue;
-    const track = row.lastElementChild;
-    if (!(track instanceof HTMLElement) || !track.classList.contains('guide-track')) continue;
-    if (row.classList.contains('guide-head')) {
-      for (const tick of Array.from(track.children)) {
-        if (tick instanceof HTMLElement && tick.classList.contains('tick')) ticks.push([tick, tick.offsetLeft < x]);
-      }
-      continue;
-    }
-    const rect = row.getBoundingClientRect();
-    if (rect.bottom < low) continue;
-    if (rect.top > high) break;
-    for (const cell of Array.from(track.children)) {
-      if (!(cell instanceof HTMLElement) || !cell.classList.contains('program')) continue;
-      const hidden = x - cell.offsetLeft;
-      const visible = cell.offsetWidth - Math.max(0, hidden);
-      reads.push({ cell, indent: hidden > 0 && visible > 0 ? `${hidden + PIN_GAP_PX}px` : '', narrow: visible < NARROW_PX });
+  for (let row = grid.firstElementChild; row; row = row.nextElementSibling) {
+    if (!(row instanceof HTMLElement) || row === head?.parentElement || !row.classList.contains('guide-row')) continue;
+    const rowTop = row.offsetTop;
+    const rowHeight = row.offsetHeight;
+    if (rowHeight === 0 || rowTop + rowHeight < low) continue;
+    if (rowTop > high) break;
+    for (let cell = row.lastElementChild?.firstElementChild; cell; cell = cell.nextElementSibling) {
+      const edge = edges.get(cell);
+      if (edge && cell instanceof HTMLElement) pinCell(cell, edge, x, width);
     }
   }
-
-  for (const { cell, indent, narrow } of reads) {
-    if (cell.style.paddingLeft !== indent) {
-      if (indent) cell.style.paddingLeft = indent;
-      else cell.style.removeProperty('padding-left');
-    }
-    if (cell.classList.contains('narrow') !== narrow) cell.classList.toggle('narrow', narrow);
-  }
-  for (const [tick, hide] of ticks) if (tick.hidden !== hide) tick.hidden = hide;
 }
