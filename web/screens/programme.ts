@@ -1,17 +1,11 @@
 // The programme page, `#/programme/<channel id>?at=<start>`: a programme with a title page gives
 // way to it (the address is replaced, so Back skips this page); kids profiles and programmes
 // without one get the programme's details here, redrawn every 30 s while the page is shown.
+// The router loads this module with the page; what the page needs loads when it is opened, so
+// the first screen carries none of it.
 import { el } from '../core/ui/el.ts';
 import { airingsBetween, type Airing } from '../channels/engine/index.ts';
-import { getChannel } from '../channels/directory.ts';
 import type { ProgrammeView } from './guide-grid.ts';
-import { programmePreview } from './programme-preview.ts';
-import { isKidsProfile, titlePageHref } from './title-links.ts';
-
-export { programmePreview, reminderButton, iptvProgrammeOf } from './programme-preview.ts';
-export { filmFacts, episodeFacts } from './programme-facts.ts';
-export type { FilmFacts } from './programme-facts.ts';
-export { fromStartLink, isKidsProfile, parseEpisodeParam, titlePageHref } from './title-links.ts';
 
 const REDRAW_MS = 30_000;
 
@@ -36,6 +30,9 @@ function refocus(container: HTMLElement, target: string | null): void {
 }
 
 export async function renderProgramme(container: HTMLElement, channelId: string, at: number, signal: AbortSignal): Promise<void> {
+  const [{ getChannel }, { programmePreview }, { isKidsProfile, titlePageHref }] = await Promise.all([
+    import('../channels/directory.ts'), import('./programme-preview.ts'), import('./title-links.ts'),
+  ]);
   const entry = await getChannel(channelId, false, signal);
   if (signal.aborted) return;
   const now = Date.now();
