@@ -27,14 +27,14 @@ function shapeOf(body: Record<string, unknown>): string[][] {
   return [Object.keys(body), Object.keys(body.title as object)];
 }
 const SHAPE = [
-  ['title', 'credits', 'episodes', 'attribution'],
+  ['title', 'credits', 'episodes'],
   ['crosswalk', 'description', 'release_year', 'runtimeMinutes', 'genres'],
 ];
 
 describe('own title records of the stand-in server', () => {
-  it('answers films and series in one shape, the sample records first, the others made from the sample metadata', async () => {
+  it('answers films and series in one shape, with every member', async () => {
     const base = await start();
-    const answers = await Promise.all(['film/1000', 'series/1000', 'film/1001'].map(async (path) => {
+    const answers = await Promise.all(['film/1000', 'series/1000', 'film/1004'].map(async (path) => {
       const res = await fetch(`${base}/v1/own/${path}`);
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     }));
@@ -42,16 +42,18 @@ describe('own title records of the stand-in server', () => {
       expect(status).toBe(200);
       expect(shapeOf(body)).toEqual(SHAPE);
     }
-    const [film, series, plain] = answers.map(({ body }) => readOwnTitle(body)!);
-    expect(film).toMatchObject({ imdbId: 'tt910001000', releaseYear: 2012, runtimeMinutes: 112, genres: ['drama', 'crime', 'legal_thriller', 'mystery'] });
-    expect(film!.credits).toContainEqual({ role: 'director', name: 'Teodor Halvick', billingOrder: 0 });
-    expect(series!.episodes[0]).toEqual({ season: 1, episode: 1, title: 'The Fence', summary: 'A new fence goes up six inches over the line.', summarySource: 'tmdb' });
-    expect(plain).toMatchObject({ imdbId: 'tt910001001', releaseYear: 2025, genres: [], credits: [] });
+    const [film, series, sparse] = answers.map(({ body }) => readOwnTitle(body)!);
+    expect(film).toMatchObject({ imdbId: 'tt910001000', releaseYear: 2012, runtimeMinutes: 112, genres: ['action', 'family'] });
+    expect(film!.credits).toContainEqual({ role: 'director', name: 'Orla Venstrom', billingOrder: 0 });
+    expect(series!.episodes[0]).toEqual({ season: 1, episode: 1, title: 'The Fence', summary: 'Sample data: the fence goes up.', summarySource: 'tmdb' });
+    expect(answers[2]!.body.episodes).toEqual([]);
+    expect(sparse!.credits).toEqual([{ name: 'Jory Zackwick', role: 'cast', billingOrder: 1 }]);
   });
 
   it.each([
     ['film/999999', 404],
-    ['series/1001', 404],
+    ['film/1001', 404],
+    ['series/constructor', 400],
     ['film/tt910001000', 400],
     ['film/0', 400],
     ['people/1000', 404],
@@ -68,7 +70,6 @@ describe('own title records of the stand-in server', () => {
       title: { crosswalk: { imdb_id: null }, description: '', release_year: null, runtimeMinutes: null, genres: ['drama'] },
       credits: [{ role: 'cast', name: 'A' }],
       episodes: [],
-      attribution: '',
     });
   });
 });

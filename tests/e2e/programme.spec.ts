@@ -64,9 +64,9 @@ test('a kids profile in the app stays on the programme page, which shows its det
   await expect(details.getByRole('button', { name: 'Remind me' })).toBeVisible();
   // The facts are asked for a moment after the preview is shown.
   await page.clock.runFor(500);
-  await expect(details.locator('.guide-airing-line')).toHaveText(/^2012 · 1 h 52 min · Drama, Crime, Legal thriller · /);
-  await expect(details.getByText('Directed by Teodor Halvick · Starring Orla Venmarch, Brann Oskeley, Mireth Calloway')).toBeVisible();
-  await expect(details.getByText(/^A small-town clerk finds the one ledger/)).toBeVisible();
+  await expect(details.locator('.guide-airing-line')).toHaveText(/^2012 · 1 h 52 min · Action, Family · /);
+  await expect(details.getByText('Directed by Orla Venstrom · Starring Piet Harrowgate, Mina Coskisk')).toBeVisible();
+  await expect(details.getByText(/^Sample data: a family's quarrel over a verdict/)).toBeVisible();
   await expect(details.getByRole('link', { name: 'More about this film' })).toBeHidden();
   await expect(page).toHaveURL(address);
 });
