@@ -9,4 +9,4 @@ import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature, ownTitlesFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature, startersFeature];
