@@ -4,6 +4,7 @@ import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
+import { ownTitlesFeature } from './own-titles.ts';
 import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
@@ -11,5 +12,5 @@ import { accountsFeature } from './accounts.ts';
 import { identityFeature } from './identity.ts';
 import { traktFeature } from './trakt.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature,
-  identityFeature, accountsFeature, traktFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature,
+  startersFeature, identityFeature, accountsFeature, traktFeature];

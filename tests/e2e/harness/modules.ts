@@ -14,6 +14,7 @@ import type * as episodes from './entries/episodes.ts';
 import type * as colours from './entries/colours.ts';
 import type * as history from './entries/history.ts';
 import type * as files from './entries/files.ts';
+import type * as guide from './entries/guide.ts';
 import type * as lineups from './entries/lineups.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
@@ -45,6 +46,7 @@ export interface Harness {
   colours: typeof colours;
   history: typeof history;
   files: typeof files;
+  guide: typeof guide;
   lineups: typeof lineups;
   parental: typeof parental;
   playback: typeof playback;
