@@ -5,6 +5,7 @@ import type * as artwork from './entries/artwork.ts';
 import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
+import type * as builder from './entries/builder.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
 import type * as history from './entries/history.ts';
@@ -30,6 +31,7 @@ export interface Harness {
   addons: typeof addons;
   availability: typeof availability;
   bridge: typeof bridge;
+  builder: typeof builder;
   catalog: typeof catalog;
   channels: typeof channels;
   history: typeof history;
