@@ -49,6 +49,28 @@ function shownText(item: LineupItem): string {
     item.edition?.service ?? '', item.ref.kind, item.ref.id]);
 }
 
+/**
+ * Makes the parent's children exactly the elements, touching only those that moved, came or went:
+ * the page then lays out again what changed alone.
+ */
+function placeChildren(parent: HTMLElement, elements: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(elements);
+  let cursor = parent.firstChild;
+  const dropUnwanted = (): void => {
+    while (cursor && !wanted.has(cursor)) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+  };
+  for (const element of elements) {
+    dropUnwanted();
+    if (cursor === element) cursor = cursor.nextSibling;
+    else parent.insertBefore(element, cursor);
+  }
+  dropUnwanted();
+}
+
 /** The channel side's controls, bound to the screen's draft. */
 export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptions: HTMLDetailsElement): ChannelSide {
   const { draft } = screen;
@@ -104,27 +126,37 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
       ? ` ${item.episodes.length} episodes`
       : ` ${Math.round((item.durationMs ?? 0) / 60_000)} min`;
     const summary = el('summary', { 'aria-label': `${title} options` }, optionsSummary(item));
-    const weight = el('select', {
-      'aria-label': `How often ${title} airs`,
-      onchange: () => {
-        item.weight = Number(weight.value);
-        summary.textContent = optionsSummary(item);
-      },
-    }, ...Array.from({ length: channelLimits.weight }, (_, i) =>
-      el('option', { value: i + 1, selected: (item.weight ?? 1) === i + 1 }, weightText(i + 1))));
-    const episodeOrder = item.episodes
-      ? el('select', {
-          'aria-label': `${title} episode order`,
-          onchange: () => {
-            item.episodeOrder = episodeOrder!.value === 'shuffle' ? 'shuffle' : 'sequential';
-            summary.textContent = optionsSummary(item);
-          },
+    const choices = (): HTMLSelectElement[] => {
+      const weight = el('select', {
+        'aria-label': `How often ${title} airs`,
+        onchange: () => {
+          item.weight = Number(weight.value);
+          summary.textContent = optionsSummary(item);
         },
-        el('option', { value: 'sequential', selected: item.episodeOrder !== 'shuffle' }, 'Episodes in order'),
-        el('option', { value: 'shuffle', selected: item.episodeOrder === 'shuffle' }, 'Episodes shuffled'))
-      : null;
-    const options = el('details', { class: 'row-options', open: (item.weight ?? 1) > 1 || item.episodeOrder === 'shuffle' },
-      summary, weight, episodeOrder);
+      }, ...Array.from({ length: channelLimits.weight }, (_, i) =>
+        el('option', { value: i + 1, selected: (item.weight ?? 1) === i + 1 }, weightText(i + 1))));
+      if (!item.episodes) return [weight];
+      const episodeOrder = el('select', {
+        'aria-label': `${title} episode order`,
+        onchange: () => {
+          item.episodeOrder = episodeOrder.value === 'shuffle' ? 'shuffle' : 'sequential';
+          summary.textContent = optionsSummary(item);
+        },
+      },
+      el('option', { value: 'sequential', selected: item.episodeOrder !== 'shuffle' }, 'Episodes in order'),
+      el('option', { value: 'shuffle', selected: item.episodeOrder === 'shuffle' }, 'Episodes shuffled'));
+      return [weight, episodeOrder];
+    };
+    const open = (item.weight ?? 1) > 1 || item.episodeOrder === 'shuffle';
+    // The choices of a closed group are made when it first opens: two thousand rows of choices
+    // nobody sees would only slow every redraw of a long lineup.
+    const options: HTMLDetailsElement = el('details', {
+      class: 'row-options',
+      open,
+      ontoggle: () => {
+        if (options.open && options.childElementCount === 1) options.append(...choices());
+      },
+    }, summary, ...(open ? choices() : []));
     const up = el('button', { type: 'button', class: 'row-move', 'aria-label': `Move ${title} up`, onclick: () => move(item, -1) }, '↑');
     const down = el('button', { type: 'button', class: 'row-move', 'aria-label': `Move ${title} down`, onclick: () => move(item, 1) }, '↓');
     const remove = el('button', {
@@ -187,11 +219,11 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
     const { items } = lineupNow();
     const elements = items.map((item, i) => {
       const row = rowOf(item);
-      row.up.disabled = i === 0;
-      row.down.disabled = i === items.length - 1;
+      if (row.up.disabled !== (i === 0)) row.up.disabled = i === 0;
+      if (row.down.disabled !== (i === items.length - 1)) row.down.disabled = i === items.length - 1;
       return row.element;
     });
-    list.replaceChildren(...elements);
+    placeChildren(list, elements);
     list.hidden = items.length === 0;
     emptyNote.hidden = items.length > 0;
     emptyNote.replaceChildren(el('b', null, 'Nothing here yet'), ' ',
@@ -213,6 +245,12 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
     el('p', { class: 'note' }, 'Recurring times with their own lineup, like Saturday-morning cartoons. The main lineup plays whenever no block is on. Times use this channel\'s time zone.'),
     blockList,
     el('button', { type: 'button', class: 'add-block', onclick: () => addBlock() }, icon('plus'), ' Add a block'));
+
+  // A block's editor is built again only when what it shows changed: its name, days, times, count,
+  // position or whether its lineup is the one being edited.
+  const blockItems = new WeakMap<Daypart, { element: HTMLLIElement; shown: string }>();
+  const blockShown = (block: Daypart, index: number): string =>
+    JSON.stringify([index, draft.editedLineup === index, block.name ?? null, block.days ?? null, block.start, block.end, block.lineup.items.length]);
 
   const blockItem = (block: Daypart, index: number): HTMLLIElement => {
     const name = blockDisplayName(block, index);
@@ -255,14 +293,15 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
         el('button', {
           type: 'button', class: 'edit-block', disabled: editing,
           onclick: () => {
-            draft.editedLineup = index;
+            draft.editedLineup = draft.blocks.indexOf(block);
             screen.redrawDraft();
           },
         }, editing ? 'Editing this block\'s lineup' : `Edit ${name} lineup`),
         el('button', {
           type: 'button', class: 'remove-block', 'aria-label': `Remove ${name}`,
           onclick: () => {
-            draft.blocks.splice(index, 1);
+            const at = draft.blocks.indexOf(block);
+            if (at >= 0) draft.blocks.splice(at, 1);
             draft.editedLineup = -1;
             screen.redrawDraft();
           },
@@ -270,7 +309,15 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
   };
 
   const renderBlocks = (): void => {
-    blockList.replaceChildren(...draft.blocks.map(blockItem));
+    const elements = draft.blocks.map((block, index) => {
+      const shown = blockShown(block, index);
+      const known = blockItems.get(block);
+      if (known && known.shown === shown) return known.element;
+      const element = blockItem(block, index);
+      blockItems.set(block, { element, shown });
+      return element;
+    });
+    placeChildren(blockList, elements);
   };
 
   const redraw = (): void => {

@@ -15,6 +15,11 @@ const fake = vi.hoisted(() => ({
   saved: [] as unknown[][],
   stored: null as unknown,
   meta: new Map<string, unknown>(),
+  services: [] as string[],
+  catalog: [] as unknown[],
+  tmdbOf: new Map<string, number>(),
+  prefetches: 0,
+  related: [] as unknown[],
 }));
 
 vi.mock('../core/titles/title-details.ts', () => ({
@@ -28,10 +33,18 @@ vi.mock('../core/titles/title-details.ts', () => ({
   titleMeta: async (_kind: string, id: string) => fake.meta.get(id) ?? null,
 }));
 vi.mock('../core/ui/artwork.ts', () => ({ titleArt: () => document.createElement('span') }));
-vi.mock('../core/titles/title-lists.ts', () => ({ relatedTitles: async () => [] }));
+vi.mock('../core/titles/title-lists.ts', () => ({ relatedTitles: async () => fake.related }));
 vi.mock('../core/titles/id-map.ts', () => ({
-  titleIds: async () => null, tmdbIdOf: () => null, prefetchTmdbIds: async () => undefined, rememberTmdbIds: () => undefined,
+  titleIds: async () => null,
+  tmdbIdOf: (ref: { id: string }) => fake.tmdbOf.get(ref.id) ?? null,
+  prefetchTmdbIds: async () => {
+    fake.prefetches += 1;
+  },
+  rememberTmdbIds: () => undefined,
 }));
+vi.mock('../core/catalog/library.ts', () => ({ selectedServices: () => fake.services, watchlistTitles: () => [] }));
+vi.mock('../core/catalog/catalog.ts', () => ({ catalogTitles: async () => fake.catalog }));
+vi.mock('../core/titles/availability.ts', () => ({ fetchAvailability: async () => null, availableServices: () => null }));
 vi.mock('./service-lineups.ts', async (original) => ({
   ...(await original<typeof Lineups>()),
   playableListing: () => fake.listings.shift() ?? Promise.resolve(Object.assign(() => true, { missingSeasons: () => null })),
@@ -101,6 +114,12 @@ beforeEach(() => {
   fake.saved = [];
   fake.stored = null;
   fake.meta.clear();
+  fake.services = [];
+  fake.catalog = [];
+  fake.tmdbOf.clear();
+  fake.prefetches = 0;
+  fake.related = [];
+  location.hash = '';
 });
 
 afterEach(() => {
@@ -169,6 +188,74 @@ describe('adding a title', () => {
     const screen = open();
     expect(await screen.addTitle(match('tt404'))).toBe(false);
     expect(status()).toBe("This title's details are unavailable. Choose another match.");
+  });
+});
+
+describe('suggestions and the lineup rows', () => {
+  const title = (id: number, type: 'movie' | 'tv', popularity: number, genres: number[]) => ({ id, type, name: `Catalog ${id}`, year: '2001', popularity, genres, services: ['netflix'] });
+
+  it('shows related titles and the most popular of the services, marked from the id map, asking the map once', async () => {
+    fake.services = ['netflix'];
+    fake.catalog = [title(1, 'movie', 5, [35]), title(2, 'tv', 9, [18]), title(3, 'movie', 7, [35]), title(4, 'tv', 1, [35])];
+    fake.related = [{ id: 2, type: 'tv', name: 'Catalog 2', year: '2001' }, { id: 9, type: 'movie', name: 'Catalog 9', year: '' }];
+    fake.tmdbOf.set('tt3', 3);
+    const draft = newDraft(true, 7, 'UTC');
+    draft.main.items.push(film('tt3'));
+    const screen = open(draft);
+    (container.querySelector('.start-card[aria-label="Pick titles"]') as HTMLButtonElement).click();
+    await settle();
+    const grid = (label: string) => Array.from(labelled(label).querySelectorAll('button'), (b) => b.getAttribute('aria-label'));
+    expect(container.querySelector('.suggestions h3')!.textContent).toBe('More like Film tt3');
+    expect(grid('Suggestions')).toEqual(['Catalog 2 Series · 2001, add to channel', 'Catalog 9 Film, add to channel']);
+    expect(grid('Popular picks')).toEqual([
+      'Catalog 2 Series · 2001, add to channel', 'Catalog 3 Film · 2001, on your channel', 'Catalog 1 Film · 2001, add to channel',
+      'Catalog 4 Series · 2001, add to channel',
+    ]);
+    const chip = (name: string) => Array.from(labelled('Genres').querySelectorAll('button')).find((b) => b.textContent === name)!;
+    chip('Comedy').click();
+    await settle();
+    expect(grid('Popular picks')).toEqual(['Catalog 3 Film · 2001, on your channel', 'Catalog 1 Film · 2001, add to channel', 'Catalog 4 Series · 2001, add to channel']);
+    expect(chip('Comedy').getAttribute('aria-pressed')).toBe('true');
+    chip('Western').click();
+    await settle();
+    expect(container.querySelector('.suggestions')!.textContent).toContain('Nothing popular in that genre right now.');
+    screen.redrawDraft();
+    await settle();
+    expect(fake.prefetches).toBe(1);
+  });
+
+  it('moves, drags and removes rows of the lineup being edited', async () => {
+    const draft = newDraft(true, 7, 'UTC');
+    draft.main.items.push(film('tt1'), film('tt2'), film('tt3'));
+    open(draft);
+    const keys = () => draft.main.items.map((item) => item.key);
+    expect(labelled<HTMLButtonElement>('Move Film tt1 up').disabled).toBe(true);
+    labelled<HTMLButtonElement>('Move Film tt1 down').click();
+    expect(keys()).toEqual(['tt2', 'tt1', 'tt3']);
+    expect(labelled<HTMLButtonElement>('Move Film tt1 up').disabled).toBe(false);
+    const rows = () => Array.from(container.querySelectorAll('.lineup-row'));
+    rows()[2]!.dispatchEvent(new Event('dragstart'));
+    expect(rows()[2]!.classList.contains('dragging')).toBe(true);
+    const over = new Event('dragover', { cancelable: true });
+    rows()[0]!.dispatchEvent(over);
+    expect(over.defaultPrevented).toBe(true);
+    rows()[0]!.dispatchEvent(new Event('drop', { cancelable: true }));
+    expect(keys()).toEqual(['tt3', 'tt2', 'tt1']);
+    expect(Array.from(rows(), (row) => row.querySelector('.row-title b')!.textContent)).toEqual(['Film tt3', 'Film tt2', 'Film tt1']);
+    rows()[0]!.dispatchEvent(new Event('dragend'));
+    // Without a drag under way, a row takes no drop.
+    const stray = new Event('dragover', { cancelable: true });
+    rows()[1]!.dispatchEvent(stray);
+    expect(stray.defaultPrevented).toBe(false);
+    labelled<HTMLButtonElement>('Remove Film tt2').click();
+    expect(keys()).toEqual(['tt3', 'tt1']);
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('takes the address\'s search text cut to 200 code units without halving a character', () => {
+    location.hash = `#/new?q=${encodeURIComponent(`${'a'.repeat(199)}😀 more`)}`;
+    open();
+    expect(labelled<HTMLInputElement>('Search titles').value).toBe('a'.repeat(199));
   });
 });
 
@@ -275,6 +362,9 @@ describe('the preview', () => {
     open(draft);
     container.querySelector<HTMLInputElement>('input[name="name"]')!.value = 'Evening';
     await settle();
+    const group = labelled('Film tt2 options').parentElement as HTMLDetailsElement;
+    group.open = true;
+    group.dispatchEvent(new Event('toggle'));
     const weight = labelled<HTMLSelectElement>('How often Film tt2 airs');
     weight.value = '3';
     weight.dispatchEvent(new Event('change'));
