@@ -1,6 +1,7 @@
 // The channel builder in Debian's Chromium, on the harness page served by the stand-in server:
 // 1. an edit of a large draft (↑ on a row, and a weight change) timed from the press until the page
-//    has painted, on 2,000 titles with 24 blocks, against the same on 20 titles;
+//    has painted, as the page's own event timing reports it, on 2,000 titles with 24 blocks, against
+//    the same on 20 titles;
 // 2. `buildRecipeChannel` with metadata that answers at once, on a hostile recipe (120 titles, mostly
 //    series of 5,000 episodes; 24 blocks that overlap; films that fit no gap), against one
 //    `validateChannel` of the channel it gives.
@@ -37,29 +38,12 @@ const EDIT_DRAFT = `async ({ items, blocks }) => {
   const app = document.getElementById('app');
   const nav = new AbortController();
   b.drawBuilder(app, { entry: null, kind: 'new', number: 0, draft, signal: nav.signal });
-  const previewed = () => !!document.querySelector('.preview-list .airing');
-  const painted = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-  while (!previewed()) await painted();
-  const rows = () => document.querySelectorAll('.lineup-row');
-  const middle = Math.floor(items / 2);
-  const times = { up: [], weight: [] };
-  for (let round = 0; round < 9; round += 1) {
-    const up = rows()[middle].querySelector('.row-move');
-    let start = performance.now();
-    up.click();
-    await painted();
-    times.up.push(performance.now() - start);
-    while (!previewed()) await painted();
-    const weight = rows()[middle].querySelector('select');
-    weight.value = String(2 + (round % 8));
-    start = performance.now();
-    weight.dispatchEvent(new Event('change'));
-    await painted();
-    times.weight.push(performance.now() - start);
-  }
-  nav.abort();
-  const median = (list) => list.sort((x, y) => x - y)[Math.floor(list.length / 2)];
-  return { up: median(times.up), weight: median(times.weight), rows: rows().length };
+  // Every interaction's time from the input to the next paint, as the page itself reports it.
+  window.__interactions = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'click' || entry.name === 'keydown') window.__interactions.push(entry.duration);
+  }).observe({ type: 'event', durationThreshold: 16 });
+  return document.querySelectorAll('.lineup-row').length;
 }`;
 
 const HOSTILE_RECIPE = `async () => {
@@ -106,11 +90,45 @@ const HOSTILE_RECIPE = `async () => {
     blocks: (channel.versions[0].dayparts ?? []).length };
 }`;
 
-async function editDraft(page: Page, items: number, blocks: number): Promise<{ up: number; weight: number; rows: number }> {
+interface EditTimes {
+  /** Median ms from the press to the next paint; 0 when under the 16 ms the page reports from. */
+  up: number;
+  weight: number;
+  rows: number;
+}
+
+const ROUNDS = 9;
+const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
+
+async function editDraft(page: Page, items: number, blocks: number): Promise<EditTimes> {
   await page.goto('/__dev/e2e/index.html');
   await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });
-  return page.evaluate(`(${EDIT_DRAFT})(${JSON.stringify({ items, blocks })})`) as Promise<{ up: number; weight: number; rows: number }>;
+  const rows = (await page.evaluate(`(${EDIT_DRAFT})(${JSON.stringify({ items, blocks })})`)) as number;
+  const previewed = () => page.waitForSelector('.preview-list .airing');
+  const interaction = async (act: () => Promise<void>): Promise<number> => {
+    await previewed();
+    const before = (await page.evaluate('window.__interactions.length')) as number;
+    await act();
+    await previewed();
+    // An interaction under 16 ms is not reported.
+    await page.waitForTimeout(50);
+    return (await page.evaluate(`window.__interactions.slice(${before}).reduce((a, b) => Math.max(a, b), 0)`)) as number;
+  };
+  const row = page.locator('.lineup-row').nth(Math.floor(items / 2));
+  const up: number[] = [];
+  const weight: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    up.push(await interaction(() => row.locator('.row-move').first().click()));
+    const group = row.locator('details');
+    if (!(await group.evaluate((details) => (details as HTMLDetailsElement).open))) await group.locator('summary').click();
+    const choice = group.locator('select').first();
+    await choice.focus();
+    weight.push(await interaction(() => page.keyboard.press(round % 2 === 0 ? 'ArrowDown' : 'ArrowUp')));
+  }
+  return { up: median(up), weight: median(weight), rows };
 }
+
+const paintTime = (ms: number): string => (ms === 0 ? 'under 16 ms' : formatMs(ms));
 
 export async function run(): Promise<void> {
   if (!existsSync(CHROMIUM)) {
@@ -129,10 +147,11 @@ export async function run(): Promise<void> {
     const page = await browser.newPage({ baseURL: base, viewport: { width: 1280, height: 900 } });
     const large = await editDraft(page, 2000, 24);
     const small = await editDraft(page, 20, 0);
-    report(`↑ on a row, 2,000 titles and 24 blocks (${large.rows} rows), until painted`, formatMs(large.up), 'within 100 ms');
-    report('  reference: the same on 20 titles', `${formatMs(small.up)} (${(large.up / small.up).toFixed(1)}×)`);
-    report('a weight change, 2,000 titles and 24 blocks, until painted', formatMs(large.weight), 'within 100 ms');
-    report('  reference: the same on 20 titles', `${formatMs(small.weight)} (${(large.weight / small.weight).toFixed(1)}×)`);
+    const ratio = (a: number, b: number): string => (b > 0 ? ` (${(a / b).toFixed(1)}×)` : '');
+    report(`↑ on a row, 2,000 titles and 24 blocks (${large.rows} rows), press to paint`, paintTime(large.up), 'within 100 ms');
+    report('  reference: the same on 20 titles', `${paintTime(small.up)}${ratio(large.up, small.up)}`);
+    report('a weight change, 2,000 titles and 24 blocks, press to paint', paintTime(large.weight), 'within 100 ms');
+    report('  reference: the same on 20 titles', `${paintTime(small.weight)}${ratio(large.weight, small.weight)}`);
 
     await page.goto('/__dev/e2e/index.html');
     await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });

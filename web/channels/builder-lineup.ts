@@ -10,6 +10,9 @@ import { addBlockTo, blockDisplayName, editedLineupOf, setBlockDays } from './bu
 import type { BuilderScreen } from './builder-screen.ts';
 
 const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const ROWS_PER_RUN = 25;
+/** The height a run out of view is given per row until it is drawn (px). */
+const ROW_HEIGHT_GUESS = 86;
 
 export interface ChannelSide {
   /** The "Order" group. */
@@ -29,7 +32,7 @@ export interface ChannelSide {
 }
 
 interface Row {
-  element: HTMLLIElement;
+  element: HTMLDivElement;
   up: HTMLButtonElement;
   down: HTMLButtonElement;
   /** What the row shows of its item; a different text means the row is built again. */
@@ -110,6 +113,7 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
   const rows = el('div', { class: 'lineup-rows' }, list, emptyNote);
 
   const lineupNow = (): Lineup => editedLineupOf(draft);
+  const rowRuns: HTMLElement[] = [];
 
   const move = (item: LineupItem, by: number): void => {
     const items = lineupNow().items;
@@ -169,7 +173,8 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
         screen.redrawDraft();
       },
     }, '✕');
-    const element = el('li', {
+    const element = el('div', {
+      role: 'listitem',
       class: 'lineup-row',
       draggable: 'true',
       ondragstart: (event: DragEvent) => {
@@ -223,11 +228,28 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
       if (row.down.disabled !== (i === items.length - 1)) row.down.disabled = i === items.length - 1;
       return row.element;
     });
-    placeChildren(list, elements);
-    list.hidden = items.length === 0;
-    emptyNote.hidden = items.length > 0;
-    emptyNote.replaceChildren(el('b', null, 'Nothing here yet'), ' ',
-      draft.editedLineup < 0 ? 'Choose a starting point to fill your channel.' : 'Add titles from the search to fill this block.');
+    // Rows go in runs of 25: the page skips drawing the runs out of view, and an edit touches the
+    // runs it changed alone. Rows are list items by role rather than `li` elements, whose numbers
+    // the page would work out again down the whole list at every move.
+    const runs: HTMLElement[] = [];
+    for (let at = 0; at < elements.length; at += ROWS_PER_RUN) {
+      const n = runs.length;
+      const run = rowRuns[n] ?? (rowRuns[n] = el('div', { class: 'lineup-run', role: 'presentation' }));
+      const rowsOfRun = elements.slice(at, at + ROWS_PER_RUN);
+      placeChildren(run, rowsOfRun);
+      const size = `0 ${rowsOfRun.length * ROW_HEIGHT_GUESS}px`;
+      if (run.style.getPropertyValue('contain-intrinsic-size') !== size) run.style.setProperty('contain-intrinsic-size', size);
+      runs.push(run);
+    }
+    placeChildren(list, runs);
+    // Attributes are written only when they change: writing one again still makes the page lay
+    // out what it holds.
+    if (list.hidden !== (items.length === 0)) list.hidden = items.length === 0;
+    if (emptyNote.hidden !== items.length > 0) emptyNote.hidden = items.length > 0;
+    if (items.length === 0) {
+      emptyNote.replaceChildren(el('b', null, 'Nothing here yet'), ' ',
+        draft.editedLineup < 0 ? 'Choose a starting point to fill your channel.' : 'Add titles from the search to fill this block.');
+    }
   };
 
   // ---- the blocks editor
@@ -328,9 +350,10 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
     targetSelect.value = String(draft.editedLineup);
     const current = lineupNow().order;
     for (const input of Array.from(order.querySelectorAll('input'))) input.checked = input.value === current;
-    target.hidden = draft.blocks.length === 0;
-    if (draft.blocks.length > 0) moreOptions.open = true;
-    badge.textContent = String(draft.main.items.length + draft.blocks.reduce((sum, block) => sum + block.lineup.items.length, 0));
+    if (target.hidden !== (draft.blocks.length === 0)) target.hidden = draft.blocks.length === 0;
+    if (draft.blocks.length > 0 && !moreOptions.open) moreOptions.open = true;
+    const count = String(draft.main.items.length + draft.blocks.reduce((sum, block) => sum + block.lineup.items.length, 0));
+    if (badge.textContent !== count) badge.textContent = count;
     renderRows();
     renderBlocks();
   };

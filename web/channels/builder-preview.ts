@@ -42,8 +42,21 @@ const NOTHING = 'Nothing scheduled. Check the lineup and selected services.';
 const UNAVAILABLE = 'Preview unavailable. Check block times or retry when connected.';
 const FILLER = 'Up next / break';
 
-// One turn of the event loop first, so the page paints the edit before the schedule is worked out.
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const PAINT_WAIT_MS = 50;
+
+// The schedule is worked out once the page has painted the edit that asked for it: after the next
+// frame, or after a short wait where the page draws no frames (a hidden tab).
+const afterPaint = (): Promise<void> => new Promise((resolve) => {
+  let waiting = true;
+  const go = (): void => {
+    if (!waiting) return;
+    waiting = false;
+    clearTimeout(fallback);
+    resolve();
+  };
+  const fallback = setTimeout(go, PAINT_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+});
 
 function airingItem(airing: Airing): HTMLLIElement {
   const label = airing.kind === 'program' ? episodeLabel(airing.episode) : '';
@@ -73,7 +86,7 @@ export function createPreview(screen: BuilderScreen, list: HTMLOListElement): Pr
   const run = async (n: number, key: string, body: VersionBody, now: number, signal: AbortSignal): Promise<void> => {
     const stale = (): boolean => screen.signal.aborted || n !== number || previewKey(screen.draft) !== key;
     try {
-      await nextTurn();
+      await afterPaint();
       if (stale()) return;
       let saved = body;
       if (screen.draft.serviceLimit && screen.kind !== 'owned') {

@@ -92,11 +92,12 @@ const labelled = <T extends Element>(label: string): T => {
   if (!found) throw new Error(`nothing labelled ${label}`);
   return found;
 };
+/** Long enough for a preview, which waits for the page to paint first. */
+const settle = () => vi.advanceTimersByTimeAsync(60);
 const submit = async (): Promise<void> => {
   container.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  await vi.advanceTimersByTimeAsync(0);
+  await settle();
 };
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function personalEntry(items: LineupItem[]): ChannelEntry {
   const channel = validateChannel({ id: 'personal-a', versions: [{ version: 1, effectiveFrom: START - 30 * MINUTE, seed: 4, timeZone: 'UTC', lineup: { order: 'rotation', items } }] });
@@ -369,13 +370,16 @@ describe('the preview', () => {
     weight.value = '3';
     weight.dispatchEvent(new Event('change'));
     expect(labelled('Film tt2 options').textContent).toBe('Airs ×3');
+    // The kept preview is for the old weight: the save works it out again, now.
+    const savedAt = Date.now();
     await submit();
     await settle();
     expect(fake.saved).toHaveLength(1);
     const [saved, id, source, at] = fake.saved[0]! as [{ name: string; version: { lineup: { items: LineupItem[] } } }, unknown, unknown, number];
     expect(saved.name).toBe('Evening');
     expect(saved.version.lineup.items[1]!.weight).toBe(3);
-    expect([id, source, at]).toEqual([null, null, START]);
+    expect([id, source, at]).toEqual([null, null, savedAt]);
+    expect(savedAt).toBeGreaterThan(START);
     expect(location.hash).toBe('#/channel/personal-saved');
   });
 
@@ -407,13 +411,14 @@ describe('saving an edit', () => {
     const screen = open(draftFromEntry(entry), entry, 'personal');
     await settle();
     screen.draft.main.items.splice(2, 1);
+    const editedAt = Date.now();
     screen.redrawDraft();
     await settle();
     vi.setSystemTime(START + 20 * MINUTE);
     await submit();
     await settle();
     const [, id, source, at] = fake.saved[0]! as [unknown, string, ChannelEntry, number];
-    expect([id, source.id, at]).toEqual(['personal-a', 'personal-a', START]);
+    expect([id, source.id, at]).toEqual(['personal-a', 'personal-a', editedAt]);
   });
 
   it('works the preview out again when the programme it followed is over, so what is on air stays whole', async () => {
