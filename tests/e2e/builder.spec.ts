@@ -235,5 +235,13 @@ test.describe('at 390 pixels', () => {
       await expect(saveBar.locator(':scope > :first-child')).toHaveClass(/status/);
     }
     await expect(page.locator('main#app h1')).toHaveText('Guide');
+
+    // Asked for a search by the address, the edit page opens the sheet on it, the status line inside.
+    await page.evaluate((channelId) => { location.hash = `#/edit/${encodeURIComponent(channelId)}?q=Neiskmark`; }, id);
+    await expect(sheet).toBeVisible();
+    await expect(page.getByRole('searchbox', { name: 'Search titles' })).toHaveValue('Neiskmark');
+    // The channel airs this title already, under another name.
+    await expect(sheet.getByRole('button', { name: /^The Neiskmark Verdict .*on your channel$/ })).toBeVisible();
+    await expect(sheet.getByRole('status')).toHaveCount(1);
   });
 });

@@ -268,30 +268,44 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
     blockList,
     el('button', { type: 'button', class: 'add-block', onclick: () => addBlock() }, icon('plus'), ' Add a block'));
 
-  // A block's editor is built again only when what it shows changed: its name, days, times, count,
-  // position or whether its lineup is the one being edited.
-  const blockItems = new WeakMap<Daypart, { element: HTMLLIElement; shown: string }>();
+  // A block's editor is built again only when what it shows changed by other means than its own
+  // fields (days, times, count, position, whether its lineup is the one being edited): the field
+  // the user is in keeps the focus. A new name is written into the labels in place.
+  interface BlockEditor {
+    element: HTMLLIElement;
+    shown: string;
+    rename(name: string): void;
+  }
+  const blockEditors = new WeakMap<Daypart, BlockEditor>();
   const blockShown = (block: Daypart, index: number): string =>
     JSON.stringify([index, draft.editedLineup === index, block.name ?? null, block.days ?? null, block.start, block.end, block.lineup.items.length]);
+  const setText = (node: Element, text: string): void => {
+    if (node.textContent !== text) node.textContent = text;
+  };
+  const setLabel = (node: Element, text: string): void => {
+    if (node.getAttribute('aria-label') !== text) node.setAttribute('aria-label', text);
+  };
 
-  const blockItem = (block: Daypart, index: number): HTMLLIElement => {
-    const name = blockDisplayName(block, index);
+  const blockEditor = (block: Daypart, index: number): BlockEditor => {
     const editing = draft.editedLineup === index;
-    const days = DAY_NAMES.map((day, n) => el('label', { class: 'day' },
-      el('input', {
-        type: 'checkbox', value: n, 'aria-label': `${name} on ${day}`,
-        checked: block.days === undefined || block.days.includes(n),
-        onchange: () => {
-          setBlockDays(block, dayBoxes.filter((box) => box.checked).map((box) => Number(box.value)));
-          screen.refreshPreview();
-        },
-      }), ` ${day}`));
-    const dayBoxes = days.map((label) => label.querySelector('input')!);
+    const edited = (): void => {
+      editor.shown = blockShown(block, draft.blocks.indexOf(block));
+    };
+    const dayBoxes = DAY_NAMES.map((_, n) => el('input', {
+      type: 'checkbox', value: n,
+      checked: block.days === undefined || block.days.includes(n),
+      onchange: () => {
+        setBlockDays(block, dayBoxes.filter((box) => box.checked).map((box) => Number(box.value)));
+        edited();
+        screen.refreshPreview();
+      },
+    }));
     const time = (label: string, field: 'start' | 'end'): HTMLLabelElement => {
       const input = el('input', {
         type: 'time', required: true, value: block[field],
         onchange: () => {
           block[field] = input.value;
+          edited();
           screen.refreshPreview();
         },
       });
@@ -303,41 +317,55 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
         const text = nameInput.value.trim();
         if (text === '') delete block.name;
         else block.name = text;
+        edited();
         screen.redrawDraft();
       },
     });
-    return el('li', { class: editing ? 'block-item editing' : 'block-item' },
+    const legend = el('legend');
+    const editButton = el('button', {
+      type: 'button', class: 'edit-block', disabled: editing,
+      onclick: () => {
+        draft.editedLineup = draft.blocks.indexOf(block);
+        screen.redrawDraft();
+      },
+    });
+    const removeButton = el('button', {
+      type: 'button', class: 'remove-block',
+      onclick: () => {
+        const at = draft.blocks.indexOf(block);
+        if (at >= 0) draft.blocks.splice(at, 1);
+        draft.editedLineup = -1;
+        screen.redrawDraft();
+      },
+    }, 'Remove block');
+    const rename = (name: string): void => {
+      setText(legend, `${name} days`);
+      dayBoxes.forEach((box, n) => setLabel(box, `${name} on ${DAY_NAMES[n]!}`));
+      setText(editButton, editing ? 'Editing this block\'s lineup' : `Edit ${name} lineup`);
+      setLabel(removeButton, `Remove ${name}`);
+    };
+    rename(blockDisplayName(block, index));
+    const element = el('li', { class: editing ? 'block-item editing' : 'block-item' },
       el('label', { class: 'field' }, el('span', null, 'Block name'), nameInput),
-      el('fieldset', { class: 'block-days' }, el('legend', null, `${name} days`), ...days),
+      el('fieldset', { class: 'block-days' }, legend,
+        ...dayBoxes.map((box, n) => el('label', { class: 'day' }, box, ` ${DAY_NAMES[n]!}`))),
       el('div', { class: 'block-times' }, time('Starts', 'start'), time('Ends', 'end')),
       el('p', { class: 'note' }, `${block.lineup.items.length} titles. An end at or before the start runs past midnight.`),
-      el('div', { class: 'block-actions' },
-        el('button', {
-          type: 'button', class: 'edit-block', disabled: editing,
-          onclick: () => {
-            draft.editedLineup = draft.blocks.indexOf(block);
-            screen.redrawDraft();
-          },
-        }, editing ? 'Editing this block\'s lineup' : `Edit ${name} lineup`),
-        el('button', {
-          type: 'button', class: 'remove-block', 'aria-label': `Remove ${name}`,
-          onclick: () => {
-            const at = draft.blocks.indexOf(block);
-            if (at >= 0) draft.blocks.splice(at, 1);
-            draft.editedLineup = -1;
-            screen.redrawDraft();
-          },
-        }, 'Remove block')));
+      el('div', { class: 'block-actions' }, editButton, removeButton));
+    const editor: BlockEditor = { element, shown: blockShown(block, index), rename };
+    return editor;
   };
 
   const renderBlocks = (): void => {
     const elements = draft.blocks.map((block, index) => {
-      const shown = blockShown(block, index);
-      const known = blockItems.get(block);
-      if (known && known.shown === shown) return known.element;
-      const element = blockItem(block, index);
-      blockItems.set(block, { element, shown });
-      return element;
+      const known = blockEditors.get(block);
+      if (known && known.shown === blockShown(block, index)) {
+        known.rename(blockDisplayName(block, index));
+        return known.element;
+      }
+      const editor = blockEditor(block, index);
+      blockEditors.set(block, editor);
+      return editor.element;
     });
     placeChildren(blockList, elements);
   };

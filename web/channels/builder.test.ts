@@ -253,6 +253,43 @@ describe('suggestions and the lineup rows', () => {
     expect(rows()).toHaveLength(2);
   });
 
+  it('edits blocks in place: a new name relabels the block it keeps, days and times reach the draft, the 25th is refused', async () => {
+    const draft = newDraft(true, 7, 'UTC');
+    draft.main.items.push(film('tt1'));
+    open(draft);
+    container.querySelector<HTMLButtonElement>('.add-block')!.click();
+    expect(draft.blocks).toEqual([{ id: 'block-1', name: 'Block 1', start: '18:00', end: '22:00', lineup: { order: 'shuffle', items: [] } }]);
+    const target = container.querySelector<HTMLSelectElement>('select[name="target"]')!;
+    expect(target.parentElement!.hidden).toBe(false);
+    expect(container.querySelector('.lineup-empty')!.textContent).toBe('Nothing here yet Add titles from the search to fill this block.');
+    const item = container.querySelector('.block-item')!;
+    const name = item.querySelector<HTMLInputElement>('input[type="text"]')!;
+    name.value = '  Cartoons ';
+    name.dispatchEvent(new Event('change'));
+    expect(draft.blocks[0]!.name).toBe('Cartoons');
+    expect(container.querySelector('.block-item')).toBe(item);
+    expect(item.querySelector('legend')!.textContent).toBe('Cartoons days');
+    expect(labelled<HTMLButtonElement>('Remove Cartoons').textContent).toBe('Remove block');
+    expect(Array.from(target.options, (o) => o.textContent)).toEqual(['Main lineup', 'Block: Cartoons']);
+    for (const day of ['Mon', 'Sun']) {
+      const box = labelled<HTMLInputElement>(`Cartoons on ${day}`);
+      box.checked = false;
+      box.dispatchEvent(new Event('change'));
+    }
+    expect(draft.blocks[0]!.days).toEqual([2, 3, 4, 5, 6]);
+    const ends = Array.from(item.querySelectorAll<HTMLInputElement>('input[type="time"]'))[1]!;
+    ends.value = '02:00';
+    ends.dispatchEvent(new Event('change'));
+    expect(draft.blocks[0]!.end).toBe('02:00');
+    expect(container.querySelector('.block-item')).toBe(item);
+    while (draft.blocks.length < 24) container.querySelector<HTMLButtonElement>('.add-block')!.click();
+    container.querySelector<HTMLButtonElement>('.add-block')!.click();
+    expect(status()).toBe('A channel holds up to 24 blocks.');
+    labelled<HTMLButtonElement>('Remove Cartoons').click();
+    expect(draft.blocks).toHaveLength(23);
+    expect(draft.editedLineup).toBe(-1);
+  });
+
   it('takes the address\'s search text cut to 200 code units without halving a character', () => {
     location.hash = `#/new?q=${encodeURIComponent(`${'a'.repeat(199)}😀 more`)}`;
     open();
