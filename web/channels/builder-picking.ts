@@ -269,6 +269,18 @@ export function titlePicking(screen: BuilderScreen, watchlist: readonly Readonly
 
   // ---- suggestions
 
+  /** Related titles per "<kind>/<id>", asked once per screen. */
+  const relatedMemo = new Map<string, Promise<CardTitle[]>>();
+  function relatedOf(kind: string, id: string | number): Promise<CardTitle[]> {
+    const key = `${kind}/${id}`;
+    let known = relatedMemo.get(key);
+    if (!known) {
+      known = relatedTitles(kind, id).catch(() => []);
+      relatedMemo.set(key, known);
+    }
+    return known;
+  }
+
   function markSet(): Set<string> {
     const marks = new Set<string>();
     for (const item of screen.editedLineup().items) {
@@ -315,10 +327,14 @@ export function titlePicking(screen: BuilderScreen, watchlist: readonly Readonly
     const card = (title: CardTitle): HTMLLIElement => catalogCard(title, marks.has(`${kindOfType(title.type)}/${title.id}`));
     const lineup = screen.editedLineup();
     const last = [...lineup.items].reverse().find((item) => item.ref.kind !== 'video');
-    const related = last
-      ? relatedTitles(last.ref.kind, tmdbRefNumber(last.ref.id) ?? last.ref.id).catch(() => [])
-      : Promise.resolve([]);
-    if (services.length > 0 && !popular) popular = catalogTitles(services).catch(() => []);
+    const related = last ? relatedOf(last.ref.kind, tmdbRefNumber(last.ref.id) ?? last.ref.id) : Promise.resolve([]);
+    // Loaded once per screen and put in popularity order once: each drawing takes the first that pass.
+    if (services.length > 0 && !popular) {
+      popular = catalogTitles(services).then(
+        (titles) => titles.sort((a, b) => (b.popularity ?? 0) - (a.popularity ?? 0)),
+        () => [],
+      );
+    }
     const popularTitles = services.length > 0 && popular ? popular : Promise.resolve(null);
     void Promise.all([related, popularTitles]).then(([near, catalog]) => {
       if (n !== suggestionNumber || signal.aborted) return;
@@ -330,10 +346,11 @@ export function titlePicking(screen: BuilderScreen, watchlist: readonly Readonly
       }
       if (catalog) {
         const ids = genre === '' ? null : new Set(genreGroups.get(genre)?.ids ?? []);
-        const picks = catalog
-          .filter((title) => passesKind(kindFilter, title.type) && (!ids || (title.genres ?? []).some((id) => ids.has(id))))
-          .sort((a, b) => (b.popularity ?? 0) - (a.popularity ?? 0))
-          .slice(0, POPULAR);
+        const picks: CatalogTitle[] = [];
+        for (const title of catalog) {
+          if (picks.length === POPULAR) break;
+          if (passesKind(kindFilter, title.type) && (!ids || (title.genres ?? []).some((id) => ids.has(id)))) picks.push(title);
+        }
         parts.push(el('h3', null, 'Popular on your services'), genreChips(),
           picks.length > 0
             ? el('ul', { class: 'card-grid', 'aria-label': 'Popular picks' }, ...picks.map(card))

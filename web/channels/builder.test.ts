@@ -65,7 +65,7 @@ vi.mock('./directory.ts', () => ({
   reviseChannel: async () => ({ id: 'revised' }),
 }));
 
-const { drawBuilder } = await import('./builder.ts');
+const { drawBuilder, renderBuilder } = await import('./builder.ts');
 const { draftFromEntry, newDraft, previewKey } = await import('./builder-draft.ts');
 type Screen = ReturnType<typeof drawBuilder>;
 
@@ -503,6 +503,26 @@ describe('saving an edit', () => {
     await submit();
     expect(status()).toBe('Add titles to block-1 or remove that block.');
     expect(fake.saved).toHaveLength(0);
+  });
+});
+
+describe('opening the screen', () => {
+  it('refuses a server channel this device does not own, and opens a personal one with its fields', async () => {
+    const entry = personalEntry([film('tt1')]);
+    fake.stored = { ...entry, id: 'sample-late-films', personal: undefined };
+    const page = document.createElement('main');
+    await expect(renderBuilder(page, 'sample-late-films', nav.signal)).rejects.toThrow("Only the channel's owner can edit it. Make your own copy instead.");
+    expect(page.children).toHaveLength(0);
+
+    fake.stored = { ...entry, description: 'Personal channel · saved on this device' };
+    await renderBuilder(page, 'personal-a', nav.signal);
+    expect(page.querySelector('h1')!.textContent).toBe('Evening');
+    expect(page.querySelector<HTMLInputElement>('input[name="name"]')!.value).toBe('Evening');
+    expect(page.querySelector<HTMLTextAreaElement>('textarea[name="description"]')!.value).toBe('');
+    expect(page.querySelector('.eyebrow')!.textContent).toBe('Editing');
+    expect(page.querySelector('a.button')!.getAttribute('href')).toBe('#/channel/personal-a');
+    expect(page.querySelector('input[name="share"]')).toBeNull();
+    expect(page.querySelector('input[name="services"]')).not.toBeNull();
   });
 });
 
