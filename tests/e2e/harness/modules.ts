@@ -7,6 +7,7 @@ import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as cast from './entries/cast.ts';
+import type * as builder from './entries/builder.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
 import type * as editions from './entries/editions.ts';
@@ -39,6 +40,7 @@ export interface Harness {
   availability: typeof availability;
   bridge: typeof bridge;
   cast: typeof cast;
+  builder: typeof builder;
   catalog: typeof catalog;
   channels: typeof channels;
   editions: typeof editions;
