@@ -15,6 +15,7 @@ import type * as colours from './entries/colours.ts';
 import type * as history from './entries/history.ts';
 import type * as files from './entries/files.ts';
 import type * as lineups from './entries/lineups.ts';
+import type * as links from './entries/links.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
 import type * as plex from './entries/plex.ts';
@@ -46,6 +47,7 @@ export interface Harness {
   history: typeof history;
   files: typeof files;
   lineups: typeof lineups;
+  links: typeof links;
   parental: typeof parental;
   playback: typeof playback;
   plex: typeof plex;
