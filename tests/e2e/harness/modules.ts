@@ -17,6 +17,7 @@ import type * as history from './entries/history.ts';
 import type * as files from './entries/files.ts';
 import type * as guide from './entries/guide.ts';
 import type * as lineups from './entries/lineups.ts';
+import type * as links from './entries/links.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
 import type * as plex from './entries/plex.ts';
@@ -50,6 +51,7 @@ export interface Harness {
   files: typeof files;
   guide: typeof guide;
   lineups: typeof lineups;
+  links: typeof links;
   parental: typeof parental;
   playback: typeof playback;
   plex: typeof plex;
