@@ -14,6 +14,8 @@
 //   described               `stream` described with its own prefixes (kitsu: and tt): 48 streams for
 //                           DESCRIBED_TITLE carrying the release texts the ranking is tested with,
 //                           sizes, a YouTube id, external links and request headers; a few for others
+//   watchhub                the suggested WatchHub add-on (stream: links to a sample service), with
+//                           a description, a logo on a host that never answers, and a configuration page
 //   needs-config            a manifest that requires configuration
 //   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
 //   manifest-65536          a manifest of exactly 65,536 characters (installs)
@@ -231,6 +233,23 @@ const STAND_INS: Record<string, StandIn> = {
       catalogs: [],
     },
     resources: { stream: describedStreamsResource },
+  },
+  watchhub: {
+    manifest: {
+      id: 'org.stremio.watchhub',
+      name: 'WatchHub (stand-in)',
+      version: '1.0.0',
+      description: 'Sample links to where a title streams.',
+      logo: 'https://logos.example.invalid/watchhub.png',
+      types: ['movie', 'series'],
+      idPrefixes: ['tt'],
+      resources: ['stream'],
+      catalogs: [],
+      behaviorHints: { configurable: true },
+    },
+    resources: {
+      stream: (type, id) => json({ streams: [{ name: 'Sample service', title: 'Watch on the sample service', externalUrl: `https://watch.example.invalid/${type}/${encodeURIComponent(id)}` }] }),
+    },
   },
   'needs-config': {
     manifest: {
