@@ -171,7 +171,7 @@ export function sharedChannelTurn<T>(work: () => T | Promise<T>): Promise<T> {
 }
 
 /** SHA-256 of what is published of an entry; compared on this device only. */
-export function sharedChannelHash(entry: Pick<ChannelEntry, 'name' | 'description' | 'channel' | 'authored'>): Promise<string> {
+export function sharedChannelHash(entry: ChannelEntry): Promise<string> {
   return sha256Hex(JSON.stringify([entry.name, entry.description ?? null, entry.channel, entry.authored ?? null]));
 }
 

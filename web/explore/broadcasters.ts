@@ -100,19 +100,16 @@ const isAccountChange = (event: Event): boolean => (event as CustomEvent<unknown
 
 // ---- the social API
 
-const query = (path: string, params: Record<string, string>): string => `${path}?${new URLSearchParams(params).toString()}`;
-
 /** Public profiles matching the query, in the server's order for the sort. */
 export async function findPeople(text: string, signal?: AbortSignal, sort: PeopleSort = 'new'): Promise<PersonSummary[]> {
-  const params: Record<string, string> = { q: text };
-  if (sort === 'popular') params.sort = 'popular';
-  const reply = await peopleRequest(query('/v1/people', params), { signal });
+  const path = `/v1/people?q=${encodeURIComponent(text)}${sort === 'popular' ? '&sort=popular' : ''}`;
+  const reply = await peopleRequest(path, { signal });
   return listOf(reply.people, readPersonSummary);
 }
 
 /** The people with something on air now, each with what airs. */
 export async function liveNow(signal?: AbortSignal): Promise<PersonSummary[]> {
-  const reply = await peopleRequest(query('/v1/people', { live: '1' }), { signal });
+  const reply = await peopleRequest('/v1/people?live=1', { signal });
   return listOf(reply.live, (raw) => (isRecord(raw) && Array.isArray(raw.onNow) ? readPersonSummary(raw) : null));
 }
 
