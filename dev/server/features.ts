@@ -5,6 +5,7 @@ import { catalogFeature } from './catalog.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
 import { ownTitlesFeature } from './own-titles.ts';
+import { peopleFeature } from './people.ts';
 import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
@@ -13,4 +14,4 @@ import { identityFeature } from './identity.ts';
 import { traktFeature } from './trakt.ts';
 
 export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature,
-  startersFeature, identityFeature, accountsFeature, traktFeature];
+  startersFeature, identityFeature, accountsFeature, traktFeature, peopleFeature];
