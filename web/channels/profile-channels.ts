@@ -14,9 +14,10 @@ import { sha256Hex } from '../core/platform/digest.ts';
 import { answerError, fetchText, type TextAnswer } from '../core/platform/net.ts';
 import { isRecord, parseJson, type Fields } from '../core/platform/records.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
+import { profileChannelParts, type ProfileChannelId } from './profile-ids.ts';
 
-/** "@<handle>.<personal or imported channel id>": a channel on a broadcaster's public profile. */
-export type ProfileChannelId = string;
+export { isHandle, isProfileChannel, isShareableId, profileChannelId, profileChannelParts } from './profile-ids.ts';
+export type { ProfileChannelId } from './profile-ids.ts';
 
 /** channel id ("personal-…" or "imported-…") → its hash at the last publication, "" when none is recorded. */
 export type SharedChannelMap = Record<string, string>;
@@ -27,11 +28,6 @@ export interface PeopleRequestOptions {
   signal?: AbortSignal;
 }
 
-const HANDLE_PATTERN = '[a-z0-9_]{3,24}';
-const OWN_ID_PATTERN = 'personal-[0-9a-f-]{36}|imported-[a-z0-9-]{1,54}';
-const PROFILE_CHANNEL = new RegExp(`^@(${HANDLE_PATTERN})\\.(${OWN_ID_PATTERN})$`);
-const HANDLE = new RegExp(`^${HANDLE_PATTERN}$`);
-const OWN_ID = new RegExp(`^(?:${OWN_ID_PATTERN})$`);
 // What the map may hold: channels of this device, and ids of them an older build wrote.
 const MAP_ID = /^(?:personal|imported)-./;
 /** No social answer may keep a screen loading longer than this. */
@@ -42,34 +38,6 @@ const DEVICE_DESCRIPTION_END = 'saved on this device';
 export const SIGN_IN_FIRST = 'Sign in to your Ivrel account in Settings → Account first.';
 export const UNREACHABLE = "The Ivrel service can't be reached right now.";
 export const NOT_PROFILE_CHANNEL = "That isn't a profile channel.";
-
-// ---- ids
-
-export function isProfileChannel(id: unknown): id is ProfileChannelId {
-  return typeof id === 'string' && PROFILE_CHANNEL.test(id);
-}
-
-/** A profile handle as the server gives it: 3 to 24 of a-z, 0-9 and "_". */
-export function isHandle(value: unknown): value is string {
-  return typeof value === 'string' && HANDLE.test(value);
-}
-
-/** The id a channel of one's own has on a profile: "personal-…" or "imported-…". */
-export function isShareableId(value: unknown): value is string {
-  return typeof value === 'string' && OWN_ID.test(value);
-}
-
-/** The handle and the channel's own id of a profile channel id, or null outside the pattern. */
-export function profileChannelParts(id: unknown): { handle: string; channelId: string } | null {
-  const parts = typeof id === 'string' ? PROFILE_CHANNEL.exec(id) : null;
-  return parts ? { handle: parts[1]!, channelId: parts[2]! } : null;
-}
-
-/** The profile channel id of a server's handle and channel id, or null when the joined id is not one. */
-export function profileChannelId(handle: string, channelId: string): ProfileChannelId | null {
-  const id = `@${handle}.${channelId}`;
-  return isProfileChannel(id) ? id : null;
-}
 
 /** A path of the social API from its segments, each encoded: "/v1/people/<handle>/…". */
 export function peoplePath(...segments: (string | number)[]): string {
