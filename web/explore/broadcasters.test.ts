@@ -473,3 +473,52 @@ describe('the own handle and the buttons', () => {
     expect(status.textContent).toBe('');
   });
 });
+
+describe('the activity badge', () => {
+  it('counts what is newer than the seen time: at start, on a change of account, and every 5 minutes while visible', async () => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    const { markActivitySeen, startActivityBadge } = await import('./broadcasters.ts');
+    const { activityBadge } = await import('../core/ui/kit.ts');
+    const holder = activityBadge(document.createElement('a'));
+    holder.textContent = 'Broadcasters';
+    document.body.append(holder);
+    const item = (at: number) => ({ kind: 'like', person: { handle: 'abc', name: 'A' }, channel: { name: 'Late' }, at });
+    let items = [item(3000), item(1000)];
+    const calls = stubFetch(() => json({ activity: items }));
+    localStorage.setItem('ivrel.activitySeen.v1', JSON.stringify({ me: 2000, other: 0 }));
+
+    startActivityBadge();
+    startActivityBadge();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((call) => [call.url, call.headers.authorization])).toEqual([['/v1/account/activity', 'Bearer token-of-me']]);
+    expect(holder.getAttribute('aria-label')).toBe('Broadcasters, 1 new');
+
+    markActivitySeen(5000);
+    expect(holder.hasAttribute('aria-label')).toBe(false);
+    items = [item(7000), item(6000), item(4000)];
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(calls).toHaveLength(2);
+    expect(holder.getAttribute('aria-label')).toBe('Broadcasters, 2 new');
+
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(calls).toHaveLength(2);
+    visibility.mockRestore();
+
+    // A sync's account event for the same account asks nothing; another account is counted afresh.
+    window.dispatchEvent(new Event('ivrel-account'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(2);
+    state.account = { ...ME, uid: 'other' };
+    window.dispatchEvent(new Event('ivrel-account'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(3);
+    expect(holder.getAttribute('aria-label')).toBe('Broadcasters, 3 new');
+    state.account = null;
+    window.dispatchEvent(new Event('ivrel-account'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(3);
+    expect(holder.hasAttribute('aria-label')).toBe(false);
+  });
+});
