@@ -18,14 +18,12 @@ import { airingAt, airingsBetween } from '../channels/engine/index.ts';
 import type { Airing, ChannelEntry, Daypart, Lineup, LineupItem } from '../channels/engine/index.ts';
 import { copyChannel, getChannel, listChannels, loadOwnerKeys, ownedChannels, type ListedChannel } from '../channels/directory.ts';
 import { favorites, numbered, toggleFavorite } from '../channels/surfing.ts';
-import {
-  channelGenre, colourMode, colourPalette, genreLabels, paintChannels, pickedChannelColour, setChannelColour,
-} from '../channels/colours.ts';
-import { appServices, serviceDisplayName } from '../services/services.ts';
+import { appServices, serviceDisplayName } from '../services/service-table.ts';
 import {
   channelCheckNotes, channelCheckCounts, counted, episodeCheckText, filledText, filmLength, latestVersion,
   lineupGroupPlans, scheduledTitleCount, shownBody, starterCardTexts, type ShownBody,
 } from './channel-rules.ts';
+import type * as ColoursModule from '../channels/colours.ts';
 import type * as ParentalModule from './parental.ts';
 import type * as StartersModule from '../channels/starters.ts';
 import type { StarterUpgrade } from '../channels/starters.ts';
@@ -56,6 +54,22 @@ const programmeHref = (id: string, start: number): string =>
   `#/programme/${encodeURIComponent(id)}?${new URLSearchParams({ at: String(start) }).toString()}`;
 const isTv = (): boolean => document.documentElement.classList.contains('tv');
 
+type Colours = typeof ColoursModule;
+let coloursLoad: Promise<Colours | null> | null = null;
+
+/** The channel colours, loaded with the first page that shows a channel; null when they can't be had. */
+function channelColours(): Promise<Colours | null> {
+  coloursLoad ??= import('../channels/colours.ts').catch(() => {
+    coloursLoad = null;
+    return null;
+  });
+  return coloursLoad;
+}
+
+function paint(colours: Colours | null, entry: ChannelEntry): void {
+  void colours?.paintChannels([entry]).catch(() => undefined);
+}
+
 function statusLine(label?: string): HTMLParagraphElement {
   return el('p', { class: 'status', role: 'status', 'aria-label': label ?? null });
 }
@@ -80,6 +94,7 @@ interface PageState {
   /** The page's status line: favourite, copy, export and remove write here. */
   status: HTMLParagraphElement;
   refreshable: string[];
+  colours: Colours | null;
 }
 
 /** The tab named after the first "?" of the address fragment, when it names a panel. */
@@ -318,7 +333,8 @@ function lineupPanel(state: PageState): HTMLElement {
 
 // ---- Settings
 
-function colourCard(id: string): HTMLElement {
+function colourCard(colours: Colours, id: string): HTMLElement {
+  const { channelGenre, colourMode, colourPalette, genreLabels, pickedChannelColour, setChannelColour } = colours;
   const status = statusLine();
   const genre = colourMode() === 'genre' ? channelGenre(id) : null;
   const genreText = genre ? ` (here: ${genreLabels.find(([key]) => key === genre)?.[1] ?? genre})` : '';
@@ -336,10 +352,10 @@ function colourCard(id: string): HTMLElement {
     return button;
   };
   const swatches = [swatch(null), ...colourPalette.map(swatch)];
-  const colours: (string | null)[] = [null, ...colourPalette];
+  const choices: (string | null)[] = [null, ...colourPalette];
   function refresh(): void {
     const picked = pickedChannelColour(id);
-    swatches.forEach((button, i) => button.setAttribute('aria-pressed', String(colours[i] === picked)));
+    swatches.forEach((button, i) => button.setAttribute('aria-pressed', String(choices[i] === picked)));
   }
   refresh();
   return card('Colour', 'Colour',
@@ -504,7 +520,7 @@ function settingsPanel(state: PageState): HTMLElement {
   const editions = inApp ? editionsCard(state.root, entry, state.signal, state.embedded) : null;
   return el('div', { class: 'channel-panel' },
     el('section', { class: 'channel-manage', 'aria-label': 'Manage this channel' },
-      colourCard(entry.id),
+      state.colours ? colourCard(state.colours, entry.id) : null,
       card('Parental lock', 'Parental lock', parentalCard(entry.id, entry.name)),
       entry.personal && entry.authored ? airsCard(state) : null,
       state.refreshable.length > 0 ? episodesCard(state) : null,
@@ -569,8 +585,10 @@ async function drawChannel(root: HTMLElement, id: string, signal: AbortSignal | 
   root.replaceChildren(el('p', { class: 'status', role: 'status' }, 'Loading…'));
   const numberLoad = channelNumber(id);
   const ownersLoad = loadOwnerKeys().catch(() => undefined);
+  const coloursLoaded = channelColours();
   const entry = await getChannel(id, true, signal);
-  void paintChannels([entry]).catch(() => undefined);
+  const colours = await coloursLoaded;
+  paint(colours, entry);
   if (signal?.aborted) return;
   const number = await numberLoad;
   await ownersLoad;
@@ -582,7 +600,7 @@ async function drawChannel(root: HTMLElement, id: string, signal: AbortSignal | 
   const onNow = programmeOf(airingAt(entry.channel, now));
   const owner = ownedChannels().has(id);
   const state: PageState = {
-    root, entry, signal, embedded, editable: entry.personal === true || owner, status: statusLine(), refreshable,
+    root, entry, signal, embedded, editable: entry.personal === true || owner, status: statusLine(), refreshable, colours,
   };
 
   const overview = overviewPanel(state, onNow, comingUp(entry, now), now);
@@ -796,7 +814,7 @@ function channelCard(list: ListPage, listed: ListedChannel, position: number, ow
         copied ? el('span', { class: 'badge muted' }, 'Copy') : null)));
   void list.entries.get(listed.id)?.then((entry) => {
     if (!entry || !stillShown(list.signal, item)) return;
-    void paintChannels([entry]).catch(() => undefined);
+    void channelColours().then((colours) => paint(colours, entry));
     const now = Date.now();
     const onNow = airingsBetween(entry.channel, now, now + 1).find((airing) => airing.kind === 'program');
     if (onNow) {

@@ -7,6 +7,7 @@ import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
+import type * as screens from './entries/screens.ts';
 import type * as editions from './entries/editions.ts';
 import type * as episodes from './entries/episodes.ts';
 import type * as colours from './entries/colours.ts';
@@ -36,6 +37,7 @@ export interface Harness {
   bridge: typeof bridge;
   catalog: typeof catalog;
   channels: typeof channels;
+  screens: typeof screens;
   editions: typeof editions;
   episodes: typeof episodes;
   colours: typeof colours;
