@@ -58,7 +58,8 @@ test('the cards fill in, a starter fills the channel named after it with progres
   await expect(mine.locator('.bug')).toHaveText('1');
   await expect(mine.locator('.size-line')).toHaveText('3 titles · 1 block');
   await expect(mine.locator('.now-line')).toHaveText(/^A (Glass Orchard in Stixford|Hollow Archive in Meiveiv|Copper Orchard in Vournvale)$/);
-  const late = cards(page).filter({ hasText: 'Late Films (sample)' });
+  // Other tests' copies of it carry " (copy)" in their names.
+  const late = cards(page).filter({ has: page.locator('b', { hasText: /^Late Films \(sample\)$/ }) });
   await expect(late.locator('.size-line')).toHaveText('3 titles');
   await expect(late.locator('.badges')).toBeEmpty();
   await expect(page.getByRole('group', { name: 'Channel files' })).not.toHaveAttribute('open', /.*/);

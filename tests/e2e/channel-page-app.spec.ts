@@ -207,3 +207,16 @@ test('embedded as the watch page\'s channel panel: its own tab ids, Lineup first
   await expect(saved).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
 });
+
+test('on a TV, moving the focus onto a tab switches to it, without a press', async ({ page }) => {
+  await useHost(page, { host: 'tv' });
+  await page.goto('/#/channel/sample-neighbours');
+  const overview = page.getByRole('tab', { name: 'Overview' });
+  await expect(overview).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: 'Settings' }).focus();
+  await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
+  expect(await page.evaluate(() => location.hash)).toBe('#/channel/sample-neighbours?tab=settings');
+  await page.getByRole('tab', { name: 'Lineup' }).focus();
+  await expect(page.getByRole('tabpanel', { name: 'Lineup' })).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Settings' })).toBeHidden();
+});

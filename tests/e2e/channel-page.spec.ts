@@ -182,7 +182,16 @@ test('a channel of somebody else offers a copy, and the copy is this device\'s o
   await expect(page.locator('.channel-hero .eyebrow')).toHaveText(/^Channel \d+ · Shared channel$/);
   await expect(page.locator('.channel-hero .lede')).toHaveText(/^Sample channel/);
   await expect(page.locator('.channel-hero').getByRole('link', { name: 'Watch' })).toHaveAttribute('href', '#/watch/sample-late-films');
-  await tab(page, 'Lineup').click();
+  // Arrow keys move between the tabs, round the end.
+  await tab(page, 'Overview').focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(tab(page, 'Settings')).toBeFocused();
+  await expect(tab(page, 'Settings')).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(tab(page, 'Overview')).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(tab(page, 'Lineup')).toBeFocused();
+  expect(await hashOf(page)).toBe('#/channel/sample-late-films?tab=lineup');
   await expect(panel(page, 'Lineup').getByRole('heading', { name: 'Lineup' })).toBeVisible();
   await expect(panel(page, 'Lineup').getByText('Not on your services')).toHaveCount(0);
   await expect(panel(page, 'Lineup').getByRole('link', { name: 'Change the lineup' })).toHaveCount(0);
