@@ -11,6 +11,7 @@ import type * as cast from './entries/cast.ts';
 import type * as builder from './entries/builder.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as channels from './entries/channels.ts';
+import type * as screens from './entries/screens.ts';
 import type * as editions from './entries/editions.ts';
 import type * as episodes from './entries/episodes.ts';
 import type * as colours from './entries/colours.ts';
@@ -46,6 +47,7 @@ export interface Harness {
   builder: typeof builder;
   catalog: typeof catalog;
   channels: typeof channels;
+  screens: typeof screens;
   editions: typeof editions;
   episodes: typeof episodes;
   colours: typeof colours;
