@@ -18,6 +18,8 @@
 //   ivrel.address.aiometadata      a hosted AIOMetadata add-on's manifest address (a starter add-on;
 //                                  none is built in, since its configuration id grants its holder access)
 //   ivrel.address.subsense         the SubSense add-on's manifest address (a starter add-on)
+//   ivrel.address.introdb          the skip-segment service TheIntroDB, followed by /v3/media
+//                                  (the stand-in server offers one at <its origin>/__introdb)
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
@@ -32,7 +34,8 @@ export type AddressSetting =
   | 'tmdb-image'
   | 'opensubtitles'
   | 'aiometadata'
-  | 'subsense';
+  | 'subsense'
+  | 'introdb';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {

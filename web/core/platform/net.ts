@@ -28,6 +28,8 @@ export interface RequestOptions {
   cache?: RequestCache;
   /** The fetch credentials mode, e.g. "omit" to send no cookies. */
   credentials?: RequestCredentials;
+  /** The fetch referrer policy, e.g. "no-referrer" to tell an outside service nothing of the page. */
+  referrerPolicy?: ReferrerPolicy;
 }
 
 export interface TextAnswer {
@@ -71,6 +73,7 @@ export async function fetchText(url: string, options: RequestOptions = {}): Prom
       signal: controller.signal,
       cache: options.cache,
       credentials: options.credentials,
+      referrerPolicy: options.referrerPolicy,
     });
     const text = await readBody(response, options.maxBytes);
     return { status: response.status, ok: response.ok, headers: response.headers, text };
