@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Airing } from '../channels/engine/index.ts';
 import type * as ChoicesModule from './programme-choices.ts';
+import type * as ServicesModule from '../services/services.ts';
 import type { PlayOutcome } from '../services/services.ts';
 
 const mocks = vi.hoisted(() => ({
   requests: [] as { operation: string; service: string; query: Record<string, unknown>; signal?: AbortSignal; settle: (value: unknown, error?: unknown) => void }[],
 }));
 vi.mock('../services/services.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../services/services.ts')>();
+  const real = await importOriginal<typeof ServicesModule>();
   return {
     ...real,
     serviceRequest: (operation: string, query: Record<string, unknown>, signal: AbortSignal | undefined, service: string) =>
