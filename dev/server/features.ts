@@ -2,10 +2,11 @@
 import type { Feature } from './app.ts';
 import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
+import { introdbFeature } from './introdb.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
 import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature, introdbFeature];
