@@ -7,6 +7,7 @@ import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
 import type * as cast from './entries/cast.ts';
 import type * as catalog from './entries/catalog.ts';
+import type * as choices from './entries/choices.ts';
 import type * as channels from './entries/channels.ts';
 import type * as editions from './entries/editions.ts';
 import type * as episodes from './entries/episodes.ts';
@@ -37,6 +38,7 @@ export interface Harness {
   bridge: typeof bridge;
   cast: typeof cast;
   catalog: typeof catalog;
+  choices: typeof choices;
   channels: typeof channels;
   editions: typeof editions;
   episodes: typeof episodes;
