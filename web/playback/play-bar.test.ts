@@ -15,7 +15,9 @@ const pick = (service: string, route: string, fields: Record<string, string | bo
   el('button', { type: 'button', 'data-service': service, 'data-route': route, ...fields });
 const services = (buttons: readonly HTMLButtonElement[]) => buttons.map((button) => `${button.dataset.service}:${button.dataset.route}`);
 const choices = (bar: HTMLElement) => Array.from(bar.querySelectorAll('.play-choice')).map((button) => [button.getAttribute('aria-label'), button.textContent]);
-const settle = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const settle = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 beforeEach(() => {
   vi.useFakeTimers();

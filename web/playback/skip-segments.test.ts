@@ -53,7 +53,7 @@ describe('skipSegments', () => {
 
   it('asks the set address once per query, without credentials or referrer, and asks again after an empty answer', async () => {
     localStorage.setItem('ivrel.address.introdb', 'https://skips.example/base/');
-    const fetch = vi.fn(async (url: string) => new Response(JSON.stringify(url.includes('tt0000001')
+    const fetch = vi.fn(async (url: string, _init?: RequestInit) => new Response(JSON.stringify(url.includes('tt0000001')
       ? { intro: [{ start_ms: 0, end_ms: 50_000 }] }
       : {}), { status: 200 }));
     vi.stubGlobal('fetch', fetch);

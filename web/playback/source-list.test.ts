@@ -93,7 +93,10 @@ describe('renderSources', () => {
     renderSources(player);
     rows(player)[2]!.focus();
     const focusedKey = document.activeElement?.getAttribute('data-source-key');
+    const rowB = rows(player)[1];
     applySources(player, [c!, a!, b!]);
+    // An unchanged row is moved, not drawn again (the first rows changed: the best match moved).
+    expect(rows(player)[2]).toBe(rowB);
     expect([player.state.current, rows(player)[2]!.classList.contains('current'), rows(player)[2]!.getAttribute('aria-current')]).toEqual([2, true, 'true']);
     expect([document.activeElement?.getAttribute('data-source-key'), document.activeElement?.textContent]).toEqual([focusedKey, rows(player)[0]!.textContent]);
   });

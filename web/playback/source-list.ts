@@ -49,6 +49,24 @@ export interface ListState {
   showAll: boolean;
   qualityFilter: number;
   rowKeys: Map<string, number>;
+  /** What the last redraw made, kept while unchanged. */
+  parts: ListParts;
+}
+
+interface RowPart {
+  source: Source;
+  current: boolean;
+  best: boolean;
+  plays: boolean;
+  element: HTMLElement;
+}
+
+interface ListParts {
+  hook?: HTMLElement;
+  chips?: { signature: string; element: HTMLElement };
+  list?: HTMLElement;
+  rows: Map<string, RowPart>;
+  more?: HTMLElement;
 }
 
 export interface InlineStreams {
@@ -121,7 +139,7 @@ export function newPlayerState(): PlayerState {
 }
 
 export function newListState(): ListState {
-  return { showAll: false, qualityFilter: 0, rowKeys: new Map() };
+  return { showAll: false, qualityFilter: 0, rowKeys: new Map(), parts: { rows: new Map() } };
 }
 
 /** The player's element: the status card, then the "Add-on sources" section with its list region. */
@@ -289,22 +307,43 @@ function pressHook(core: PlayerCore): void {
   chooseSource(core, facts.quickPlay, false);
 }
 
-/** Redraws the list region, the heading and the player's idle state and note. */
+/** Puts exactly these nodes into the parent, in order, touching only what differs. */
+function reconcile(parent: Element, wanted: readonly Element[]): void {
+  wanted.forEach((node, at) => {
+    if (parent.children[at] !== node) parent.insertBefore(node, parent.children[at] ?? null);
+  });
+  while (parent.children.length > wanted.length) parent.lastElementChild!.remove();
+}
+
+const setText = (element: Element, text: string): void => {
+  if (element.textContent !== text) element.textContent = text;
+};
+const setAttribute = (element: Element, name: string, value: string): void => {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+};
+
+/** The index of the source with this key in the list now; -1 when it left. */
+const indexOfKey = (core: PlayerCore, key: string): number => core.state.sources.findIndex((source) => sourceKey(source) === key);
+
+/**
+ * Redraws the list region, the heading and the player's idle state and note. An update comes with
+ * every add-on answer while the viewer may watch and browse: rows and controls that did not change
+ * are kept as they are (layout is what a redraw costs), and the press of a row finds its source
+ * again by key, wherever the ranking moved it.
+ */
 export function renderSources(core: PlayerCore): void {
   const { state, list, region } = core;
   const { sources } = state;
-  for (const source of sources) {
-    const key = sourceKey(source);
-    if (!list.rowKeys.has(key)) list.rowKeys.set(key, list.rowKeys.size);
-  }
+  const keys = sources.map(sourceKey);
+  for (const key of keys) if (!list.rowKeys.has(key)) list.rowKeys.set(key, list.rowKeys.size);
   const focused = document.activeElement instanceof HTMLElement && region.contains(document.activeElement) ? document.activeElement : null;
   const focusedKey = focused?.getAttribute('data-source-key') ?? null;
   const focusedText = focused?.textContent ?? '';
 
-  core.heading.textContent = sources.length > 0 ? `Add-on sources · ${sources.length}` : 'Add-on sources';
+  setText(core.heading, sources.length > 0 ? `Add-on sources · ${sources.length}` : 'Add-on sources');
   const facts = choiceFacts(choiceContext(core));
   if (state.playbackId === null && !state.stopped) setIdleState(core, facts);
-  core.element.setAttribute('data-addon-note', idleNote(sources, facts));
+  setAttribute(core.element, 'data-addon-note', idleNote(sources, facts));
 
   const buckets = qualityBuckets(sources);
   if (!buckets.some(({ bucket }) => bucket === list.qualityFilter)) list.qualityFilter = 0;
@@ -314,55 +353,87 @@ export function renderSources(core: PlayerCore): void {
   }
   const limit = list.showAll ? ROWS_ALL : ROWS_SHOWN;
   const shown = filtered.filter((index, at) => at < limit || index === state.current);
+  const parts = list.parts;
 
-  const children: HTMLElement[] = [];
+  const children: Element[] = [];
   if (facts.quickPlay >= 0) {
-    children.push(el('button', {
+    parts.hook ??= el('button', {
       type: 'button', class: 'play-hook', 'data-quick-play': 'addons', tabindex: -1, 'aria-hidden': 'true', onclick: () => pressHook(core),
-    }, 'Play with add-ons'));
+    }, 'Play with add-ons');
+    children.push(parts.hook);
   }
   if (supportsMediaCast() && sources.length > 0) {
     if (core.toggle === undefined) core.toggle = castToggle(() => renderSources(core));
     if (core.toggle) children.push(core.toggle.element);
   }
   if (buckets.length > 1) {
-    const chip = (bucket: number, text: string): HTMLElement => el('button', {
-      type: 'button',
-      class: 'chip',
-      'aria-pressed': String(list.qualityFilter === bucket),
-      onclick: () => {
-        list.qualityFilter = bucket;
-        renderSources(core);
-      },
-    }, text);
-    children.push(el('div', { class: 'chips', role: 'group', 'aria-label': 'Quality' },
-      chip(0, 'All'), ...buckets.map(({ bucket, count }) => chip(bucket, `${CHIP_NAMES[bucket]} · ${count}`))));
+    const signature = JSON.stringify([list.qualityFilter, buckets]);
+    if (parts.chips?.signature !== signature) {
+      const chip = (bucket: number, text: string): HTMLElement => el('button', {
+        type: 'button',
+        class: 'chip',
+        'aria-pressed': String(list.qualityFilter === bucket),
+        onclick: () => {
+          list.qualityFilter = bucket;
+          renderSources(core);
+        },
+      }, text);
+      parts.chips = {
+        signature,
+        element: el('div', { class: 'chips', role: 'group', 'aria-label': 'Quality' },
+          chip(0, 'All'), ...buckets.map(({ bucket, count }) => chip(bucket, `${CHIP_NAMES[bucket]} · ${count}`))),
+      };
+    }
+    children.push(parts.chips.element);
   }
-  const rows = shown.map((index) => {
+  const rows: Element[] = [];
+  const kept = new Map<string, RowPart>();
+  for (const index of shown) {
     const source = sources[index]!;
-    return el('li', null, sourceRow(source, {
-      current: index === state.current,
-      best: index === facts.bestMatch,
-      plays: soundPlays(source),
-      key: list.rowKeys.get(sourceKey(source))!,
-      onPress: () => {
-        state.strict = false;
-        chooseSource(core, index, false);
-      },
-    }));
-  });
-  if (rows.length > 0) children.push(el('ol', { class: 'source-list' }, ...rows));
+    const key = keys[index]!;
+    const current = index === state.current;
+    const best = index === facts.bestMatch;
+    const plays = soundPlays(source);
+    let row = parts.rows.get(key);
+    // A row someone else unmarked (a service play stopping the add-on one) is drawn again.
+    const marked = row?.element.firstElementChild?.classList.contains('current') === current;
+    if (!row || !marked || row.source !== source || row.current !== current || row.best !== best || row.plays !== plays) {
+      row = {
+        source, current, best, plays,
+        element: el('li', null, sourceRow(source, {
+          current, best, plays,
+          key: list.rowKeys.get(key)!,
+          onPress: () => {
+            const at = indexOfKey(core, key);
+            if (at < 0) return;
+            state.strict = false;
+            chooseSource(core, at, false);
+          },
+        })),
+      };
+    }
+    kept.set(key, row);
+    rows.push(row.element);
+  }
+  parts.rows = kept;
+  if (rows.length > 0) {
+    parts.list ??= el('ol', { class: 'source-list' });
+    reconcile(parts.list, rows);
+    children.push(parts.list);
+  }
   if (shown.length < filtered.length) {
-    children.push(el('button', {
+    parts.more ??= el('button', {
       type: 'button',
       class: 'sources-more',
       onclick: () => {
         list.showAll = true;
         renderSources(core);
       },
-    }, `Show all ${filtered.length} sources`));
+    });
+    setText(parts.more, `Show all ${filtered.length} sources`);
+    children.push(parts.more);
   }
-  region.replaceChildren(...children);
+  reconcile(region, children);
 
   if (focused && !focused.isConnected) {
     const buttons = Array.from(region.querySelectorAll<HTMLElement>('button'));

@@ -38,7 +38,9 @@ function source(text: string, fields: Partial<DirectSource> = {}): Source {
   } as Source;
 }
 
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 async function load(): Promise<{ player: Player; messages: Message[] }> {
   const messages: Message[] = [];
