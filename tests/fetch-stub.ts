@@ -5,12 +5,20 @@ export interface FetchCall {
   url: string;
   method: string;
   headers: Record<string, string>;
-  /** The parsed JSON body, when there is one. */
+  /** The parsed JSON body, when there is one (a body that is not JSON, such as a form, as its text). */
   body: unknown;
   signal: AbortSignal | undefined;
 }
 
 export type Answerer = (call: FetchCall) => Response | Promise<Response>;
+
+function jsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
 
 /** Stubs `fetch`; the returned list fills with the requests as they are made. */
 export function stubFetch(answer: Answerer): FetchCall[] {
@@ -22,7 +30,7 @@ export function stubFetch(answer: Answerer): FetchCall[] {
         url,
         method: init.method ?? 'GET',
         headers: { ...(init.headers as Record<string, string> | undefined) },
-        body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined,
+        body: typeof init.body === 'string' ? jsonOrText(init.body) : undefined,
         signal: init.signal ?? undefined,
       };
       calls.push(call);

@@ -18,6 +18,8 @@
 //   player-trouble          `stream` for any tt id, in this order: one that never starts, one that
 //                           lasts 2 minutes, one that fails with a code, and one that plays; the
 //                           host's player answers `play` by the form of the address (PLAYER_FORMS)
+//   watchhub                the suggested WatchHub add-on (stream: links to a sample service), with
+//                           a description, a logo on a host that never answers, and a configuration page
 //   needs-config            a manifest that requires configuration
 //   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
 //   manifest-65536          a manifest of exactly 65,536 characters (installs)
@@ -257,6 +259,23 @@ const STAND_INS: Record<string, StandIn> = {
       catalogs: [],
     },
     resources: { stream: describedStreamsResource },
+  },
+  watchhub: {
+    manifest: {
+      id: 'org.stremio.watchhub',
+      name: 'WatchHub (stand-in)',
+      version: '1.0.0',
+      description: 'Sample links to where a title streams.',
+      logo: 'https://logos.example.invalid/watchhub.png',
+      types: ['movie', 'series'],
+      idPrefixes: ['tt'],
+      resources: ['stream'],
+      catalogs: [],
+      behaviorHints: { configurable: true },
+    },
+    resources: {
+      stream: (type, id) => json({ streams: [{ name: 'Sample service', title: 'Watch on the sample service', externalUrl: `https://watch.example.invalid/${type}/${encodeURIComponent(id)}` }] }),
+    },
   },
   player: {
     manifest: {

@@ -4,6 +4,7 @@ import type { HostAnswer } from './host-types.ts';
 import { playUpdate } from './updates.ts';
 import { serviceAnswer } from './services.ts';
 import { playAnswer } from './player.ts';
+import { accountAnswer } from './google.ts';
 
 /** Reply events whose name is not "ivrel-" followed by the message type. */
 const REPLY_EVENTS: Record<string, string> = {
@@ -30,4 +31,5 @@ export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
   service: serviceAnswer,
   'media-cast': (message, host) => host.cast.answer(message),
   cast: (message, host) => host.cast.answerReceiver(message),
+  account: accountAnswer,
 };

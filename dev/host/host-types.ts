@@ -37,6 +37,10 @@ export interface DevHostOptions {
   defaultTv?: string;
   /** The services with a saved sign-in at start (every listed service when left out); see services.ts. */
   connected?: string[];
+  /** How the host answers a Google sign-in (google.ts): refuse, stray (another id first), none; a sample user by default. */
+  googleReply?: 'refuse' | 'stray' | 'none';
+  /** A test's own Google identity, "<name>@example.test" (google.ts). */
+  googleUser?: string;
   /** Further host globals set as given, e.g. `{ __IVREL_SERVICES__: 'not a list' }`. */
   globals?: Record<string, unknown>;
 }

@@ -21,6 +21,8 @@
 //   __IVREL_<NAME>__ global of the same name). In the options object, `globals: {...}` sets any
 //   further global exactly as given (for malformed-host tests).
 //   TVs (cast.ts): googleCast=0 and castDefaults=0 (what `capabilities` offers), defaultTv=google|firetv.
+//   Google sign-in (google.ts), with googleSignin=1: answered with a sample user of the stand-in
+//   identity service; googleReply=refuse|stray|none, googleUser=<name>@example.test.
 //   Updates (updates.ts): updateSequence=downloading,ready (the ivrel-update events answering
 //   `update`), windowsBeta=ready:1.6.0 and windowsInstall=opened (the two Windows beta members).
 //

@@ -39,6 +39,8 @@ const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['googleCast', 'flag'],
   ['castDefaults', 'flag'],
   ['defaultTv', 'text'],
+  ['googleReply', 'text'],
+  ['googleUser', 'text'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {

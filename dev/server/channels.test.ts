@@ -189,7 +189,8 @@ describe('limits', () => {
       status: 413,
       body: { error: 'The channel is too large for the server: a channel may weigh at most 24 MB.' },
     });
-  });
+    // A 24 MB body is built, sent and weighed: slow on a busy machine, so it gets room.
+  }, 30_000);
 
   it('answers the list within its byte budget, entries in order', async () => {
     const before = (await call('GET', '/v1/channels?limit=200')).body.channels as ChannelEntry[];

@@ -5,8 +5,13 @@ import { catalogFeature } from './catalog.ts';
 import { introdbFeature } from './introdb.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
+import { ownTitlesFeature } from './own-titles.ts';
 import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
+import { accountsFeature } from './accounts.ts';
+import { identityFeature } from './identity.ts';
+import { traktFeature } from './trakt.ts';
 
-export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, titlesFeature, releasesFeature, startersFeature, introdbFeature];
+export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature,
+  startersFeature, identityFeature, accountsFeature, traktFeature, introdbFeature];

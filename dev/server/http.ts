@@ -49,6 +49,8 @@ export interface RouteOptions {
   maxDepth?: number;
   /** Checks made from the address and headers alone (owner, existence, rate), before any body is read. */
   before?: (req: RequestHead) => void;
+  /** Also takes a form body (application/x-www-form-urlencoded), read as a record of texts. */
+  form?: boolean;
 }
 
 interface Route {
@@ -57,6 +59,7 @@ interface Route {
   maxBody: number;
   maxDepth: number;
   before: ((req: RequestHead) => void) | undefined;
+  form: boolean;
   handler: Handler;
 }
 
@@ -94,6 +97,7 @@ export class Router {
       maxBody: options.maxBody ?? (takesBody ? DEFAULT_MAX_BODY : 0),
       maxDepth: options.maxDepth ?? DEFAULT_MAX_DEPTH,
       before: options.before,
+      form: options.form ?? false,
       handler,
     });
     return this;
@@ -148,7 +152,7 @@ export class Router {
         client: req.socket.remoteAddress ?? '',
       };
       route.before?.(head);
-      const body = await readJson(req, route.maxBody, route.maxDepth);
+      const body = await readJson(req, route.maxBody, route.maxDepth, route.form);
       const reply = await route.handler({ ...head, body });
       if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
       else sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
@@ -240,12 +244,17 @@ function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Prom
   });
 }
 
-async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<unknown> {
+async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number, form = false): Promise<unknown> {
   const declared = Number(req.headers['content-length'] ?? 0);
   const hasBody = declared > 0 || req.headers['transfer-encoding'] !== undefined;
   if (!hasBody) return undefined;
   if (declared > maxBody) throw new HttpError(413, TOO_LARGE);
   const type = String(req.headers['content-type'] ?? '');
+  if (form && /^application\/x-www-form-urlencoded\b/i.test(type)) {
+    // A form nests nothing, so only its size is capped.
+    const text = (await readBody(req, maxBody, Number.MAX_SAFE_INTEGER)).toString('utf8');
+    return Object.fromEntries(new URLSearchParams(text));
+  }
   if (!/^application\/json\b/i.test(type)) throw new HttpError(415, 'Send the request as JSON.');
   const bytes = await readBody(req, maxBody, maxDepth);
   if (bytes.length === 0) return undefined;

@@ -128,21 +128,3 @@ describe('/v1/own/episodes', () => {
     expect(await get('/v1/own/episodes/constructor')).toMatchObject({ status: 400, body: anError });
   });
 });
-
-describe('/v1/own/film and /v1/own/series', () => {
-  it('answers one shape for films and series, 404 for unknown titles and 400 for ids that are not TMDB numbers', async () => {
-    const film = await get('/v1/own/film/1906');
-    expect(film.body).toEqual({
-      title: expect.objectContaining({ crosswalk: { imdb_id: 'tt910001906' }, release_year: 1965, runtimeMinutes: 96, genres: ['western', 'history'] }),
-      credits: [{ role: 'director', name: 'Hal Paerlin', billing_order: 0 }],
-      episodes: [],
-    });
-    const series = await get('/v1/own/series/1000');
-    expect(series.body.title).toMatchObject({ crosswalk: { imdb_id: 'tt920001000' }, genres: ['comedy', 'mystery'] });
-    expect((series.body.episodes as { season: number; episode: number }[]).map((item) => `${item.season}:${item.episode}`))
-      .toEqual(['1:1', '1:2', '1:3', '1:4', '2:1', '2:2', '2:3']);
-    expect(await get('/v1/own/film/1001')).toMatchObject({ status: 404, body: anError });
-    expect(await get('/v1/own/series/constructor')).toMatchObject({ status: 400, body: anError });
-    expect(await get('/v1/own/film/tt910001000')).toMatchObject({ status: 400, body: anError });
-  });
-});

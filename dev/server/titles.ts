@@ -7,10 +7,7 @@
 //   /v1/titles…          the app server's own title search and details, which a plain browser asks:
 //                        the very metadata client the app uses inside the host, fed from the same titles
 //   /v1/own/episodes/…   the server's own episode lists (dev/fixtures/own-episodes.json)
-//   /v1/own/film/<tmdb>, /v1/own/series/<tmdb>
-//                        the server's own facts of a title (dev/fixtures/own-titles.json): `title`
-//                        {crosswalk {imdb_id}, description, release_year, runtimeMinutes, genres},
-//                        with `credits` and `episodes` beside it (empty lists where the sample has none)
+//   (a title's own facts, /v1/own/film/<tmdb> and /v1/own/series/<tmdb>, are own-titles.ts's)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { normalizeText } from '../../web/core/catalog/catalog-records.ts';
@@ -39,8 +36,6 @@ const NO_KIND = 'The kind must be movie or series.';
 const NO_TITLE_ID = 'The title id must be an IMDb id or a TMDB number.';
 const NO_DETAILS = "This title's details are unavailable.";
 const NO_OWN_LIST = 'There is no own episode list for this title.';
-const NO_OWN_FACTS = 'There are no own facts for this title.';
-const NO_TMDB_NUMBER = 'The title id must be a TMDB number.';
 
 function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -49,7 +44,6 @@ function readJson(file: string): unknown {
 export const titlesFeature: Feature = (router, context) => {
   const metas = (readJson(resolve(context.fixturesDir, 'cinemeta/titles.json')) as { metas: SampleMeta[] }).metas;
   const ownLists = (readJson(resolve(context.fixturesDir, 'own-episodes.json')) as { lists: Record<string, unknown> }).lists;
-  const ownTitles = readJson(resolve(context.fixturesDir, 'own-titles.json')) as Record<'film' | 'series', Record<string, Record<string, unknown>>>;
   const ids = readJson(resolve(context.fixturesDir, 'ids.json')) as Record<'movie' | 'series', Record<string, number>>;
   // Every other title of the sample catalogs with an id pair gets a seeded record.
   const samples = sampleMetaSource(context.fixturesDir);
@@ -124,14 +118,4 @@ export const titlesFeature: Feature = (router, context) => {
     if (list === undefined) throw new HttpError(404, NO_OWN_LIST);
     return { json: list };
   });
-
-  for (const kind of ['film', 'series'] as const) {
-    router.get(`/v1/own/${kind}/:tmdb`, (req) => {
-      const tmdb = req.params.tmdb!;
-      if (!/^[1-9]\d{0,12}$/.test(tmdb)) throw new HttpError(400, NO_TMDB_NUMBER);
-      const facts = Object.prototype.hasOwnProperty.call(ownTitles[kind], tmdb) ? ownTitles[kind][tmdb] : undefined;
-      if (facts === undefined) throw new HttpError(404, NO_OWN_FACTS);
-      return { json: { title: facts.title, credits: facts.credits ?? [], episodes: facts.episodes ?? [] } };
-    });
-  }
 };

@@ -4,7 +4,8 @@
 //   import { expect, test, openHarness, useHost } from './fixtures.ts';
 //
 // Tests whose pages must also log no console error say `test.use({ consoleErrors: 'fail' })`.
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { DevHostOptions, SimulatedHost } from '../../dev/host/host-types.ts';
 import { CINEMETA_MANIFEST, addonAnswer } from '../../dev/addons/addons.ts';
@@ -81,4 +82,62 @@ export async function useHost(page: Page, options: Partial<DevHostOptions> = {})
     window.__IVREL_DEV_HOST__ = given;
   }, options);
   await page.addInitScript({ path: HOST_SCRIPT });
+}
+
+// ---- a signed-in account (the stand-in identity service, dev/server/identity.ts)
+
+export interface TestUser {
+  email: string;
+  password: string;
+  uid: string;
+}
+
+/** Every page the test opens from now on reaches the stand-ins of the identity service and Trakt on its own origin. */
+export async function useAccountStandIns(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const origin = window.location.origin;
+    const addresses: [string, string][] = [
+      ['identity', '/__identity'], ['identity-token', '/__identity'], ['trakt-api', '/__trakt'], ['trakt-site', '/'],
+    ];
+    for (const [name, path] of addresses) window.localStorage.setItem(`ivrel.address.${name}`, `${origin}${path}`);
+  });
+}
+
+/** A new account of the stand-in identity service, made for this test alone. */
+export async function newTestUser(page: Page): Promise<TestUser> {
+  const config = (await (await page.request.get('/v1/account/config')).json()) as { apiKey: string };
+  const email = `test-${randomUUID()}@example.test`;
+  const password = 'test-password-1';
+  const answer = await page.request.post(`/__identity/v1/accounts:signUp?key=${encodeURIComponent(config.apiKey)}`, {
+    data: { email, password, returnSecureToken: true },
+  });
+  expect(answer.ok()).toBe(true);
+  const { localId } = (await answer.json()) as { localId: string };
+  return { email, password, uid: localId };
+}
+
+/**
+ * Signs the test user (a new one unless given) in on the page's origin through the harness page,
+ * as the account card does: the sign-in stores the account and runs the first sync.
+ */
+export async function signInTestUser(page: Page, user?: TestUser): Promise<TestUser> {
+  const who = user ?? (await newTestUser(page));
+  await useAccountStandIns(page);
+  await openHarness(page);
+  await page.evaluate(({ email, password }) => window.harness.account.signIn(email, password), who);
+  return who;
+}
+
+/** A second device: a browser context of its own, with its own storage and protected storage, whose page errors fail the test when it closes. */
+export async function otherDevice(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const errors: string[] = [];
+  context.on('weberror', (error) => errors.push(error.error().message));
+  return {
+    page: await context.newPage(),
+    close: async () => {
+      await context.close();
+      expect(errors, 'errors in the other device\'s pages').toEqual([]);
+    },
+  };
 }

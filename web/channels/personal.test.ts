@@ -351,3 +351,20 @@ describe('two pages of one origin', () => {
     expect(ids(second.store)).toEqual(['personal-b', 'personal-a']);
   });
 });
+
+describe('the removal stamp', () => {
+  const NOW = START + 3_600_000;
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a channel whose versions all started', [START], NOW],
+    ['a channel whose last edit waits for the programme on air to end', [START, NOW + 1_800_000], NOW + 1_800_000],
+  ])('is no earlier than the newest version: %s', async (_name, starts, expected) => {
+    const value = stored('a');
+    value.channel.versions = starts.map((effectiveFrom, index) => ({ ...value.channel.versions[0]!, version: index + 1, effectiveFrom }));
+    const { store } = await loadedPage([value]);
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    await store.removePersonalChannel('personal-a');
+    expect(store.removedPersonalChannels()).toEqual({ 'personal-a': expected });
+  });
+});

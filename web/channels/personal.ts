@@ -330,13 +330,31 @@ function writeTombstones(map: PersonalTombstones): void {
   writeJson(PERSONAL_TOMBSTONES_KEY, map);
 }
 
+/** The largest `effectiveFrom` among a stored channel's versions; -Infinity when it has none. */
+function newestStart(value: unknown): number {
+  const versions = isRecord(value) && isRecord(value.channel) ? value.channel.versions : undefined;
+  let newest = -Infinity;
+  for (const version of Array.isArray(versions) ? versions : []) {
+    const at = isRecord(version) ? version.effectiveFrom : undefined;
+    if (typeof at === 'number' && Number.isFinite(at) && at > newest) newest = at;
+  }
+  return newest;
+}
+
 export function removePersonalChannel(id: string): Promise<void> {
   return storeQueue(async () => {
     const { entries, held, repeated } = current();
     const others = (value: unknown): boolean => channelIdOf(value) !== id;
+    // A revision waiting for the programme on air to end is newer than now; a removal stamped
+    // earlier than it would lose to that revision on every other device, and the channel would
+    // come back. Stamped no earlier than it, only a revision made afterwards brings it back.
+    const newest = Math.max(
+      ...entries.filter((entry) => entry.id === id).map((entry) => newestStart({ channel: entry.channel })),
+      ...[...held, ...repeated].filter((value) => !others(value)).map(newestStart),
+    );
     await writeList(entries.filter((entry) => entry.id !== id), held.filter(others), repeated.filter(others));
     const map = removedPersonalChannels();
-    map[id] = Date.now();
+    map[id] = Math.max(Date.now(), newest);
     writeTombstones(map);
   });
 }

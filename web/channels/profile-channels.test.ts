@@ -5,7 +5,7 @@ import type { AccountRecord } from '../core/platform/account.ts';
 import type { ChannelEntry } from './engine/index.ts';
 import { profileChannel, replaceOnProfile } from './profile-channels.ts';
 
-const signedIn = vi.hoisted(() => ({ account: undefined as AccountRecord | undefined, tokens: 0 }));
+const signedIn = vi.hoisted(() => ({ account: null as AccountRecord | null, tokens: 0 }));
 
 vi.mock('../core/platform/account.ts', () => ({
   account: () => signedIn.account,
@@ -64,7 +64,7 @@ describe('profileChannel', () => {
 describe('replaceOnProfile', () => {
   const OLD = 'imported-sample-night';
   const NEW = 'personal-0b5e6a8e-1c1f-4a39-9d6e-3f0c2a7d9b11';
-  const ACCOUNT: AccountRecord = { uid: 'u 1', refreshToken: 'r', apiKey: 'k' };
+  const ACCOUNT: AccountRecord = { uid: 'u 1', email: '', apiKey: 'k', revisions: {}, hashes: {}, at: {} };
   const MAP = 'ivrel.profileShared.v1.u%201';
   const entry = (extra: Partial<ChannelEntry> = {}): ChannelEntry => ({
     id: NEW, name: 'Night', description: 'Personal channel · saved on this device', channel: sampleChannel(NEW, 5000),
@@ -72,7 +72,7 @@ describe('replaceOnProfile', () => {
   });
 
   afterEach(() => {
-    signedIn.account = undefined;
+    signedIn.account = null;
     signedIn.tokens = 0;
   });
 

@@ -52,7 +52,7 @@ export function sharedMapKey(uid: string): string {
  * the old one is shared there: the new entry is published, then the old one removed. Nothing is
  * done without a signed-in account or when the old channel isn't shared.
  */
-export async function replaceOnProfile(oldId: string, entry: ChannelEntry, who: AccountRecord | undefined = account()): Promise<void> {
+export async function replaceOnProfile(oldId: string, entry: ChannelEntry, who: AccountRecord | null = account()): Promise<void> {
   if (!who) return;
   const key = sharedMapKey(who.uid);
   const shared = readJson(key, null);

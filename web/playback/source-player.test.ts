@@ -8,7 +8,10 @@ const mocks = vi.hoisted(() => ({
   findSubtitles: vi.fn(async () => [] as unknown[]),
   skipSegments: vi.fn(async () => [] as unknown[]),
   cast: vi.fn(async () => true),
+  report: vi.fn(),
+  reporter: vi.fn(),
 }));
+vi.mock('../account/trakt.ts', () => ({ traktProgressReporter: mocks.reporter }));
 vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles }));
 vi.mock('./skip-segments.ts', () => ({ skipSegments: mocks.skipSegments }));
 vi.mock('./addons.ts', () => ({
@@ -94,6 +97,8 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   mocks.findSources.mockReset();
   mocks.cast.mockReset().mockResolvedValue(true);
+  mocks.report.mockReset();
+  mocks.reporter.mockReset().mockReturnValue(mocks.report);
 });
 
 afterEach(() => {
@@ -258,6 +263,20 @@ describe('the player and the host events', () => {
     expect(opened.plays().map((request) => [request.url, request.positionMs])).toEqual([
       [opened.plays()[0]!.url, 90_000], [opened.plays()[0]!.url, 200_000],
     ]);
+  });
+
+  it('with a progress key reports progress to Trakt, a final report when closed, and none without one', async () => {
+    const opened = await open(three(), { recent: { type: 'movie', id: 'tt0000010', name: 'Sample film', addonId: 'sample.meta' } }, { progressKey: 'movie:tt0000010' });
+    expect(mocks.reporter.mock.calls).toEqual([[{ addonId: 'sample.meta', type: 'movie', id: 'tt0000010', name: 'Sample film' }]]);
+    await opened.emit({ type: 'started' });
+    await opened.emit({ type: 'progress', positionMs: 600_000, durationMs: 6_000_000 });
+    await opened.emit({ type: 'closed' });
+    expect(mocks.report.mock.calls).toEqual([[600_000, 6_000_000], [600_000, 6_000_000, true]]);
+    mocks.reporter.mockClear();
+    const channel = await open(three());
+    await channel.emit({ type: 'started' });
+    await channel.emit({ type: 'progress', positionMs: 600_000, durationMs: 6_000_000 });
+    expect(mocks.reporter).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -21,6 +21,7 @@ import { reportProblemLink } from '../core/ui/help.ts';
 import { imdbRef } from '../core/titles/id-map.ts';
 import { recordPlayed, type PlayedInput } from '../core/titles/played.ts';
 import { youtubeEmbedUrl } from '../screens/browser-playback.ts';
+import { traktProgressReporter, type ScrobbleItem } from '../account/trakt.ts';
 import { findSubtitles, type AddonSubtitle, type PlaybackTarget } from './addon-client.ts';
 import { activeAddons, sourcePreferences, supportsResource } from './addons.ts';
 import { castToggle } from './cast-controls.ts';
@@ -50,21 +51,6 @@ export interface ContinuousPlay {
   continuous: () => boolean;
 }
 
-/** What the player tells Trakt of one playing item. */
-export interface ProgressItem {
-  addonId: string;
-  type: 'movie' | 'series';
-  id: string;
-  name: string;
-  videoId?: string;
-  season?: number;
-  episode?: number;
-  label?: string;
-}
-
-/** A report callback: position and duration in ms; `force` for the final report. */
-export type ProgressReport = (positionMs: number, durationMs: number, force?: boolean) => void;
-
 export interface SourcePlayerOptions {
   /** False shows the list without starting anything. */
   autoplay?: boolean;
@@ -82,9 +68,10 @@ export interface SourcePlayerOptions {
   expectedMs?: number;
   /** Called every time the player chooses a source to start, by hand or by itself. */
   onChoose?: () => void;
-  /** Makes the progress reporter of a playing item (Trakt's, where accounts provide it). */
-  progressReporter?: (item: ProgressItem) => ProgressReport;
 }
+
+/** A report callback: position and duration in ms; `force` for the final report. */
+type ProgressReport = (positionMs: number, durationMs: number, force?: boolean) => void;
 
 const START_TIMEOUT_MS = 45_000;
 const NOTE_AFTER_MS = 10_000;
@@ -254,11 +241,11 @@ export function sourcePlayer(
   const state = newPlayerState();
   const continuous = (): boolean => options.continuous?.() === true;
   const series = target.kind === 'series';
-  const report: ProgressReport | undefined = progressKey === undefined ? undefined : options.progressReporter?.(progressItem());
+  const report: ProgressReport | undefined = progressKey === undefined ? undefined : traktProgressReporter(progressItem());
   let stopStartTiming: (() => void) | null = null;
 
-  function progressItem(): ProgressItem {
-    const item: ProgressItem = { addonId: options.recent?.addonId ?? '@ivrel/catalog', type: target.kind, id: target.id, name: title };
+  function progressItem(): ScrobbleItem {
+    const item: ScrobbleItem = { addonId: options.recent?.addonId ?? '@ivrel/catalog', type: target.kind, id: target.id, name: title };
     if (series) {
       item.videoId = target.videoId ?? `${target.id}:${target.season ?? 1}:${target.episode ?? 1}`;
       item.season = target.season ?? 1;

@@ -1,11 +1,14 @@
 // What the harness page puts on window.harness: each module of entries/ under its file name, typed
 // from the product's own modules, so that browser tests call them without casts. An entry added to
 // entries/ is added here too.
+import type * as account from './entries/account.ts';
 import type * as artwork from './entries/artwork.ts';
 import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
+import type * as cards from './entries/cards.ts';
 import type * as cast from './entries/cast.ts';
+import type * as builder from './entries/builder.ts';
 import type * as catalog from './entries/catalog.ts';
 import type * as choices from './entries/choices.ts';
 import type * as channels from './entries/channels.ts';
@@ -14,7 +17,9 @@ import type * as episodes from './entries/episodes.ts';
 import type * as colours from './entries/colours.ts';
 import type * as history from './entries/history.ts';
 import type * as files from './entries/files.ts';
+import type * as guide from './entries/guide.ts';
 import type * as lineups from './entries/lineups.ts';
+import type * as links from './entries/links.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
 import type * as plex from './entries/plex.ts';
@@ -32,11 +37,14 @@ import type * as updates from './entries/updates.ts';
 import type * as zapping from './entries/zapping.ts';
 
 export interface Harness {
+  account: typeof account;
   artwork: typeof artwork;
   addons: typeof addons;
   availability: typeof availability;
   bridge: typeof bridge;
+  cards: typeof cards;
   cast: typeof cast;
+  builder: typeof builder;
   catalog: typeof catalog;
   choices: typeof choices;
   channels: typeof channels;
@@ -45,7 +53,9 @@ export interface Harness {
   colours: typeof colours;
   history: typeof history;
   files: typeof files;
+  guide: typeof guide;
   lineups: typeof lineups;
+  links: typeof links;
   parental: typeof parental;
   playback: typeof playback;
   plex: typeof plex;

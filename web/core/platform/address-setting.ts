@@ -1,5 +1,6 @@
 // The addresses of outside services (the feedback form, the where-to-watch search, YouTube's
-// embedded player, the Cinemeta metadata service, TMDB's image hosting) are settings. Each has a built-in value; storing
+// embedded player, the Cinemeta metadata service, TMDB's image hosting, the identity service,
+// Trakt) are settings. Each has a built-in value; storing
 // another absolute http(s) address under its device-storage key replaces it on this device, for a
 // test build or a mirror:
 //   ivrel.address.feedback-form    the web feedback form
@@ -20,6 +21,15 @@
 //   ivrel.address.subsense         the SubSense add-on's manifest address (a starter add-on)
 //   ivrel.address.introdb          the skip-segment service TheIntroDB, followed by /v3/media
 //                                  (the stand-in server offers one at <its origin>/__introdb)
+//   ivrel.address.watchhub         the WatchHub add-on's manifest address (a suggested add-on)
+//   ivrel.address.identity         the identity service's base, followed by /v1/accounts:…
+//   ivrel.address.identity-token   the identity service's token base, followed by /v1/token
+//                                  (the stand-in server offers both at <its origin>/__identity)
+//   ivrel.address.trakt-api        the Trakt API's base, followed by /oauth/…, /sync/…, /scrobble/…
+//                                  (the stand-in server offers one at <its origin>/__trakt)
+//   ivrel.address.trakt-site       the Trakt site: a device sign-in address must be on its host
+//                                  (or a sub-domain of it) with its scheme
+//   ivrel.address.trakt-redirect   the redirect address sent with Trakt token refreshes
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
@@ -35,7 +45,13 @@ export type AddressSetting =
   | 'opensubtitles'
   | 'aiometadata'
   | 'subsense'
-  | 'introdb';
+  | 'introdb'
+  | 'watchhub'
+  | 'identity'
+  | 'identity-token'
+  | 'trakt-api'
+  | 'trakt-site'
+  | 'trakt-redirect';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {

@@ -1,0 +1,10 @@
+// The account, sync, device-link and Trakt modules for browser tests, with the stores they carry.
+export {
+  account, accountToken, createAccount, deleteAccount, signIn, signInWithGoogle, signOut,
+} from '../../../../web/account/account.ts';
+export { syncNow } from '../../../../web/account/sync.ts';
+export { approveCodeSignIn, startCodeSignIn } from '../../../../web/account/device-link.ts';
+export {
+  flushScrobbleQueue, importFromTrakt, renderTraktSettings, traktProgressReporter,
+} from '../../../../web/account/trakt.ts';
+export { addToWatchlist, watchlistTitles } from '../../../../web/core/catalog/library.ts';

@@ -1,0 +1,70 @@
+// The one object every part of a builder screen works through: the draft and its operations, the
+// shared flags and the status line. The pickers, the templates, the channel ideas and the AI helper
+// receive it and change the draft only by these members.
+import type { ServiceId } from '../core/catalog/catalog-records.ts';
+import type { ChannelEntry, Lineup, LineupItem } from './engine/index.ts';
+import type { BuilderDraft, EditKind } from './builder-draft.ts';
+
+/** A title to add, shaped like a search hit: an IMDb id, and the title shown until the details arrive. */
+export interface TitleToAdd {
+  kind: 'movie' | 'series';
+  id: string;
+  title: string;
+  year?: string | null;
+}
+
+/** Item fields laid over the built item. */
+export type ExtraItemFields = Partial<Pick<LineupItem, 'weight' | 'episodeOrder'>>;
+
+/** The input of one title card. */
+export interface PickCard {
+  kind: 'movie' | 'series';
+  /** What the poster is looked up by: an IMDb id, or "tmdb:" and the TMDB number. */
+  id: string;
+  /** What the service line is looked up by; the TMDB number of catalog titles. */
+  streamId?: string | number;
+  title: string;
+  year?: string | null;
+  /** Already in the lineup being edited. */
+  added: boolean;
+  choose: () => void;
+}
+
+/** The starting points' keys, in card order. */
+export type StartKey = 'search' | 'collections' | 'genres' | 'ai' | 'ideas' | 'watchlist';
+
+export interface BuilderScreen {
+  readonly kind: EditKind;
+  readonly signal: AbortSignal;
+  readonly draft: BuilderDraft;
+  /** The edited channel (absent for a new one); a save may find a newer stored copy. */
+  entry: ChannelEntry | null;
+  /** The user's selected services and watchlist, read once when the screen opened. */
+  readonly services: readonly ServiceId[];
+  /** The paragraph with the status role that carries the builder's messages. */
+  readonly status: HTMLParagraphElement;
+  setStatus(text: string): void;
+  /** While set, adds write no per-title messages and do not redraw. */
+  bulkAdding: boolean;
+  /** Set while channel-idea titles are being added; saving is refused meanwhile. */
+  ideaAdding: boolean;
+  /** Set while a save runs. */
+  saving: boolean;
+  /** The lineup being edited (the draft's `editedLineup` says which). */
+  editedLineup(): Lineup;
+  redrawDraft(): void;
+  refreshPreview(): void;
+  addTitle(title: TitleToAdd, extra?: ExtraItemFields): Promise<boolean>;
+  addTmdbTitle(kind: 'movie' | 'series', tmdbId: number, name: string, year?: string | null, extra?: ExtraItemFields): Promise<boolean>;
+  pickCard(card: PickCard): HTMLLIElement;
+  showChannelSide(): void;
+  /** The name and description fields (disabled for an owned public channel). */
+  readonly nameField: HTMLInputElement;
+  readonly descriptionField: HTMLTextAreaElement;
+  /** Set the service and share options as their boxes would (ignored where the screen does not offer them). */
+  setServiceLimit(on: boolean): void;
+  setShare(on: boolean): void;
+  openMoreOptions(): void;
+  /** The active starting point, empty while the cards show. */
+  activeStart(): StartKey | '';
+}
