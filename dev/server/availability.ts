@@ -197,8 +197,9 @@ export const availabilityFeature: Feature = (router, context) => {
     const found = record(kindOf(req.params.kind), tmdbOf(req.params.id));
     if (!found) throw new HttpError(404, 'No availability is known for this title.');
     const kind = kindOf(req.params.kind);
-    const plays = Object.fromEntries(playsOf.all(kind, tmdbOf(req.params.id)).map((row) => [row.service, row.plays]));
-    return { json: { ...found, source: SOURCE, plays } };
+    // How often it was played on each service, once it was played at all.
+    const plays = playsOf.all(kind, tmdbOf(req.params.id));
+    return { json: plays.length === 0 ? { ...found, source: SOURCE } : { ...found, source: SOURCE, plays: Object.fromEntries(plays.map((row) => [row.service, row.plays])) } };
   }));
   router.post('/v1/availability/:kind/:id/reports', guarded('reports', reportHandler(db, context)), { maxBody: 10_000 });
   router.get('/v1/availability/series/:id/seasons', guarded('seasons', (req) => ({ json: { seasons: seasons(tmdbOf(req.params.id)) } })));
