@@ -10,6 +10,7 @@ import type * as cards from './entries/cards.ts';
 import type * as cast from './entries/cast.ts';
 import type * as builder from './entries/builder.ts';
 import type * as catalog from './entries/catalog.ts';
+import type * as choices from './entries/choices.ts';
 import type * as channels from './entries/channels.ts';
 import type * as screens from './entries/screens.ts';
 import type * as editions from './entries/editions.ts';
@@ -46,6 +47,7 @@ export interface Harness {
   cast: typeof cast;
   builder: typeof builder;
   catalog: typeof catalog;
+  choices: typeof choices;
   channels: typeof channels;
   screens: typeof screens;
   editions: typeof editions;
