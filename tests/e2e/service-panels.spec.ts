@@ -19,6 +19,8 @@ const SCAESEIM_QUERY: ServiceQuery = { kind: 'series', name: SCAESEIM.name, year
 
 async function openApp(page: Page, options: Partial<DevHostOptions>): Promise<void> {
   await useHost(page, options);
+  // Pictures, as on the channel page, come from the stand-in server rather than TMDB.
+  await page.addInitScript(() => localStorage.setItem('ivrel.address.tmdb-image', `${location.origin}/__images/`));
   await openHarness(page);
 }
 
