@@ -574,8 +574,11 @@ export function rememberServiceCheck(key: string, result: ServiceCheckResult, li
   storeChecks(entries);
 }
 
-/** Drops a service's entries: every key that is a JSON array beginning with the service's id. */
-function forgetServiceChecks(service: string): void {
+/**
+ * Drops a service's entries: every key that is a JSON array beginning with the service's id. A new
+ * sign-in, or none, may change what the service has for the user; the account row calls it too.
+ */
+export function forgetServiceChecks(service: string): void {
   const entries = checkEntries();
   const prefix = `${JSON.stringify([service]).slice(0, -1)},`;
   for (const key of entries.keys()) if (key.startsWith(prefix)) entries.delete(key);

@@ -21,6 +21,7 @@ import type * as files from './entries/files.ts';
 import type * as guide from './entries/guide.ts';
 import type * as lineups from './entries/lineups.ts';
 import type * as links from './entries/links.ts';
+import type * as panels from './entries/panels.ts';
 import type * as parental from './entries/parental.ts';
 import type * as playback from './entries/playback.ts';
 import type * as plex from './entries/plex.ts';
@@ -58,6 +59,7 @@ export interface Harness {
   guide: typeof guide;
   lineups: typeof lineups;
   links: typeof links;
+  panels: typeof panels;
   parental: typeof parental;
   playback: typeof playback;
   plex: typeof plex;
