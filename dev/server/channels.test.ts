@@ -94,6 +94,7 @@ describe('copies', () => {
     expect(status).toBe(201);
     const copy = body.channel as ChannelEntry;
     expect(copy.name).toBe('Late Films (sample) (copy)');
+    expect(copy.copiedFrom).toBe('sample-late-films');
     expect(copy.channel.versions).toHaveLength(1);
     const named = await call('POST', '/v1/channels/sample-late-films/copies', { name: 'Evenings' });
     expect((named.body.channel as ChannelEntry).name).toBe('Evenings');

@@ -2,6 +2,7 @@
 import type { Feature } from './app.ts';
 import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
+import { introdbFeature } from './introdb.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
 import { ownTitlesFeature } from './own-titles.ts';
@@ -14,4 +15,4 @@ import { identityFeature } from './identity.ts';
 import { traktFeature } from './trakt.ts';
 
 export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature,
-  startersFeature, identityFeature, accountsFeature, traktFeature, peopleFeature];
+  startersFeature, identityFeature, accountsFeature, traktFeature, introdbFeature, peopleFeature];
