@@ -4,6 +4,7 @@
 import type { ServiceId } from '../core/catalog/catalog-records.ts';
 import type { ChannelEntry, Lineup, LineupItem } from './engine/index.ts';
 import type { BuilderDraft, EditKind } from './builder-draft.ts';
+import type { IdeaTitle } from './channel-ideas.ts';
 
 /** A title to add, shaped like a search hit: an IMDb id, and the title shown until the details arrive. */
 export interface TitleToAdd {
@@ -67,4 +68,6 @@ export interface BuilderScreen {
   openMoreOptions(): void;
   /** The active starting point, empty while the cards show. */
   activeStart(): StartKey | '';
+  /** Adds channel-idea titles one at a time; fills a blank name from the label; completes with the number added. */
+  addIdeaTitles(titles: readonly IdeaTitle[], label: string): Promise<number>;
 }
