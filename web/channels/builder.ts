@@ -22,6 +22,7 @@ import { titlePicking } from './builder-picking.ts';
 import { createPreview } from './builder-preview.ts';
 import { templatesPanel } from './builder-templates.ts';
 import { ideaAdder, ideaPanel } from './builder-ideas.ts';
+import { helperPanel } from './builder-helper.ts';
 import type { BuilderScreen, StartKey } from './builder-screen.ts';
 
 export { draftBody, previewKey } from './builder-draft.ts';
@@ -176,6 +177,13 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
     },
     activeStart: () => active,
     addIdeaTitles: (titles, label) => addIdeaTitles(titles, label),
+    askHelper: () => helper.askHelper(),
+    renderHelperReply: (reply) => helper.renderHelperReply(reply),
+    blockIndex: (name) => helper.blockIndex(name),
+    lineupByName: (name) => helper.lineupByName(name),
+    applyActions: (actions, notApplied) => helper.applyActions(actions, notApplied),
+    snapshotDraft: () => helper.snapshotDraft(),
+    restoreDraft: (snapshot) => helper.restoreDraft(snapshot),
   };
 
   const side = channelSide(screen, badge, moreOptions);
@@ -183,6 +191,7 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
   const preview = createPreview(screen, previewList);
   const templates = isNew ? templatesPanel(screen) : null;
   const addIdeaTitles = ideaAdder(screen);
+  const helper = helperPanel(screen);
 
   function redrawDraft(): void {
     side.redraw();
@@ -197,6 +206,7 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
     ['search', picking.searchPanel],
     ['collections', ideaPanel(signal, screen.addIdeaTitles, 'actor')],
     ['genres', ideaPanel(signal, screen.addIdeaTitles, 'genre')],
+    ['ai', helper.panel],
   ]);
   if (templates) panels.set('ideas', templates.panel);
   if (picking.watchlistPanel) panels.set('watchlist', picking.watchlistPanel);
