@@ -31,9 +31,13 @@ export function gridRow(entry: Pick<ChannelEntry, 'id' | 'name'>, number: number
   return row;
 }
 
-/** Every channel the page can list, with its definition, drawn as rows into #app; answers the entries. */
+/**
+ * The sample channels the page can list (the host's and the stand-in server's, not those other
+ * tests publish on the same server meanwhile), with their definitions, drawn as rows into #app.
+ */
 export async function sampleChannelRows(): Promise<ChannelEntry[]> {
-  const entries = await Promise.all((await listChannels()).map((listed) => getChannel(listed.id)));
+  const listed = (await listChannels()).filter((entry) => /^(?:imported-)?sample-/.test(entry.id));
+  const entries = await Promise.all(listed.map((entry) => getChannel(entry.id)));
   document.getElementById('app')!.append(el('div', { class: 'sample-channels' }, ...entries.map((entry, i) => channelRow(entry, i + 1))));
   samples = entries;
   return entries;
