@@ -31,13 +31,11 @@ export function gridRow(entry: Pick<ChannelEntry, 'id' | 'name'>, number: number
   return row;
 }
 
-/**
- * The sample channels the page can list (the host's and the stand-in server's, not those other
- * tests publish on the same server meanwhile), with their definitions, drawn as rows into #app.
- */
-export async function sampleChannelRows(): Promise<ChannelEntry[]> {
-  const listed = (await listChannels()).filter((entry) => /^(?:imported-)?sample-/.test(entry.id));
-  const entries = await Promise.all(listed.map((entry) => getChannel(entry.id)));
+/** Every channel the page can list, with its definition, drawn as rows into #app; answers the entries. */
+export async function sampleChannelRows(ids?: readonly string[]): Promise<ChannelEntry[]> {
+  // Other tests publish to the same stand-in server, so a test names the channels it draws.
+  const listed = (await listChannels()).filter((channel) => ids === undefined || ids.includes(channel.id));
+  const entries = await Promise.all(listed.map((channel) => getChannel(channel.id)));
   document.getElementById('app')!.append(el('div', { class: 'sample-channels' }, ...entries.map((entry, i) => channelRow(entry, i + 1))));
   samples = entries;
   return entries;
