@@ -21,7 +21,7 @@ import { HttpError, objectBody, type Handler, type Reply, type Request } from '.
 
 type Kind = 'movie' | 'series';
 
-interface Title extends CatalogTitle {
+export interface Title extends CatalogTitle {
   kind: Kind;
 }
 
@@ -61,7 +61,7 @@ CREATE TABLE season_listings (
 // ---- sample data
 
 /** Every sample title once, with the services whose catalog lists it (the server's copy wins). */
-function loadTitles(fixturesDir: string): Map<string, Title> {
+export function loadTitles(fixturesDir: string): Map<string, Title> {
   const serverDir = resolve(fixturesDir, 'catalog');
   const serverCopies = new Set(readdirSync(serverDir).map((name) => name.replace(/\.json$/, '')));
   const titles = new Map<string, Title>();

@@ -13,6 +13,9 @@ import { titlesFeature } from './titles.ts';
 import { accountsFeature } from './accounts.ts';
 import { identityFeature } from './identity.ts';
 import { traktFeature } from './trakt.ts';
+import { channelIdeasFeature } from './channel-ideas.ts';
+import { assistantFeature } from './assistant.ts';
 
 export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature,
-  startersFeature, identityFeature, accountsFeature, traktFeature, introdbFeature, peopleFeature];
+  startersFeature, identityFeature, accountsFeature, traktFeature, introdbFeature,
+  channelIdeasFeature, assistantFeature, peopleFeature];
