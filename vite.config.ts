@@ -36,7 +36,7 @@ export default defineConfig({
   root: web,
   base: './',
   publicDir: false,
-  plugins: [packagedJson('catalog'), packagedFile('templates.json')],
+  plugins: [packagedJson('catalog'), packagedFile('templates.json'), packagedFile('tmdb-logo.svg')],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
