@@ -30,6 +30,7 @@
 //   ivrel.address.trakt-site       the Trakt site: a device sign-in address must be on its host
 //                                  (or a sub-domain of it) with its scheme
 //   ivrel.address.trakt-redirect   the redirect address sent with Trakt token refreshes
+//   ivrel.address.tmdb-site        TMDB's web site, followed by /<movie|tv>/<id>/watch (where to watch)
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
@@ -51,7 +52,8 @@ export type AddressSetting =
   | 'identity-token'
   | 'trakt-api'
   | 'trakt-site'
-  | 'trakt-redirect';
+  | 'trakt-redirect'
+  | 'tmdb-site';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {
