@@ -22,7 +22,8 @@
 //                           a description, a logo on a host that never answers, and a configuration page
 //   library                 `catalog`, `meta` and `stream` with ids of its own ("sample:…") and for a
 //                           few tt ids (LIBRARY_METAS): series with seasons 0 to 2 and without
-//                           seasons, films with one and with three videos, and two IMDb series
+//                           seasons, films with one and with three videos, two IMDb series, and a
+//                           series of 10,000 episodes for the benchmark
 //   needs-config            a manifest that requires configuration
 //   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
 //   manifest-65536          a manifest of exactly 65,536 characters (installs)
@@ -223,6 +224,12 @@ export const LIBRARY_METAS: Record<string, Json> = (() => {
       videos: ['Part one', 'Part two', 'Part three'].map((title, i) => ({ id: `sample:three-reels:${i + 1}`, title, released: '1960-01-01T00:00:00.000Z' })) },
     { id: 'tt920001000', type: 'series', name: 'Scaeseim & Lellost', releaseInfo: '1985–1986', videos: episodes('tt920001000', [1, 2], 2) },
     { id: 'tt920002288', type: 'series', name: 'A Distant Garden in Thundosk', releaseInfo: '1997', videos: episodes('tt920002288', [1, 2], 2) },
+    // For the benchmark: 100 seasons of 100 episodes.
+    { id: 'sample:long', type: 'series', name: 'Sample Long Harbour', releaseInfo: '1990',
+      videos: Array.from({ length: 10_000 }, (_, i) => ({
+        id: `sample:long:${Math.floor(i / 100) + 1}:${(i % 100) + 1}`, title: `Long episode ${i + 1}`,
+        season: Math.floor(i / 100) + 1, episode: (i % 100) + 1, released: '1990-01-01T00:00:00.000Z',
+      })) },
   ];
   return Object.fromEntries(titles.map((title) => [`${String(title.type)}/${String(title.id)}`, title]));
 })();

@@ -11,8 +11,8 @@ import { tmdbImage } from '../core/platform/images.ts';
 import { usesAddons, usesServices } from '../core/platform/uses.ts';
 import { availableServices, fetchAvailability, reportAvailability } from '../core/titles/availability.ts';
 import {
-  CATALOG_ADDON, continueWatching, episodeNumber, HISTORY_EVENT, isWatched, latestWatched, nearEnd, nextPlayable,
-  recordOpened, recordProgress, removeContinue, setWatched, videoKey, type ContinueEntry,
+  CATALOG_ADDON, continueWatching, episodeNumber, HISTORY_EVENT, latestWatched, nearEnd, nextPlayable,
+  recordOpened, recordProgress, removeContinue, setWatched, videoKey, watchedStore, type ContinueEntry,
 } from '../core/titles/history.ts';
 import { titleIds } from '../core/titles/id-map.ts';
 import { fetchOwnTitle, type OwnTitle } from '../core/titles/own-title.ts';
@@ -78,6 +78,12 @@ const RECORD_AFTER_MS = 30_000;
 const MINUTE_MS = 60_000;
 
 // ---- pieces
+
+/** The watched marks as they are now, read once for a whole list. */
+export function watchedNow(): (key: string) => boolean {
+  const marks = watchedStore();
+  return (key) => (marks[key] ?? 0) > 0;
+}
 
 /** "Specials" for 0, the year for seasons named by year, else "Season <n>". */
 export function seasonLabel(season: number): string {
@@ -379,11 +385,12 @@ function episodeBrowser(
     current = season;
     const at = entry ? episodeNumber(entry) : null;
     const rows = guide.seasons.get(season)?.rows ?? [];
+    const marks = watchedNow();
     list.replaceChildren(...rows.map((row, position) => {
       const index = indexOf(row);
       const numbered = row.episode !== undefined && !row.upcoming;
       const key = numbered ? keyOf({ season: row.season, episode: row.episode! }) : '';
-      const watched = historyReady && numbered && isWatched(key);
+      const watched = historyReady && numbered && marks(key);
       let progress = 0;
       if (historyReady && entry && at && at.season === row.season && at.episode === row.episode && entry.durationMs > 0) {
         progress = entry.positionMs / entry.durationMs;
@@ -414,7 +421,7 @@ function episodeBrowser(
       .filter((row) => row.episode !== undefined && !row.upcoming)
       .map((row) => keyOf({ season: row.season, episode: row.episode! }));
     if (keys.length === 0) return;
-    setWatched(keys, !keys.every(isWatched));
+    setWatched(keys, !keys.every(watchedNow()));
   });
 
   const back = el('button', { type: 'button', class: 'button secondary episode-back', onclick: () => close() }, '← All episodes');
@@ -466,7 +473,8 @@ function episodeBrowser(
       const latest = latestWatched(playable, keyOf);
       if (latest) {
         current = latest.season;
-        const candidates = playable.filter((item) => item === latest || !isWatched(keyOf(item)));
+        const marks = watchedNow();
+        const candidates = playable.filter((item) => item === latest || !marks(keyOf(item)));
         const next = nextPlayable(candidates, latest);
         if (next) {
           entry = {
@@ -564,7 +572,8 @@ export function serviceEpisodePlayer(
     const episode = episodes[i];
     if (!episode) return;
     const id = idOf();
-    const next = episodes.slice(i + 1).find((item) => !isWatched(`series:${id}:${item.season}:${item.episode}`)) ?? null;
+    const marks = watchedNow();
+    const next = episodes.slice(i + 1).find((item) => !marks(`series:${id}:${item.season}:${item.episode}`)) ?? null;
     const nextIndex = next ? episodes.indexOf(next) : -1;
     const label = episodeLabelOf(episode);
     const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite' });

@@ -13,7 +13,7 @@ import { artworkFor, titleArt } from '../core/ui/artwork.ts';
 import { autoplayNext, autoplayToggle } from '../core/ui/autoplay.ts';
 import { el } from '../core/ui/el.ts';
 import { personalChannels } from '../channels/personal.ts';
-import { episodeRow, seasonStepper } from '../explore/episode-guide.ts';
+import { episodeRow, seasonStepper, watchedNow } from '../explore/episode-guide.ts';
 import { scrollToUnwatched } from '../explore/title-cards.ts';
 import { titlePageHref } from '../screens/title-links.ts';
 import { requestMeta, type AddonMeta, type AddonVideo, type PlaybackTarget } from './addon-client.ts';
@@ -303,14 +303,16 @@ function seriesPart(
     type: 'button', class: 'button secondary',
     onclick: () => {
       const keys = videos.filter((item) => (item.season ?? 0) === current).map((item) => keyOf(item.id));
-      setWatched(keys, !keys.every(isWatched));
+      const marks = watchedNow();
+      setWatched(keys, !keys.every(marks));
     },
   }, 'Mark season watched / unwatched');
   let resumeButton: HTMLButtonElement | null = null;
 
   const continueEntry = (): ContinueEntry | undefined => continueWatching()
     .find((entry) => entry.addonId === requested.manifest.id && entry.type === 'series' && entry.id === id);
-  const unwatchedOr = (item: AddonVideo): AddonVideo[] => videos.filter((candidate) => candidate === item || !isWatched(keyOf(candidate.id)));
+  const unwatchedOr = (item: AddonVideo, marks = watchedNow()): AddonVideo[] =>
+    videos.filter((candidate) => candidate === item || !marks(keyOf(candidate.id)));
 
   const playAt = (item: AddonVideo): void => {
     const label = addonEpisodeLabel(item);
@@ -319,24 +321,62 @@ function seriesPart(
     play({ kind: 'series', id, videoId: item.id }, label, next ? () => playAt(next) : undefined, item, next);
   };
 
+  // Rows are kept by video while their season shows: a redraw rebuilds only the rows whose
+  // watched mark or progress changed, so a press in a long season stays cheap.
+  const bySeason = new Map<number, AddonVideo[]>();
+  for (const item of videos) {
+    const season = item.season ?? 0;
+    bySeason.set(season, [...(bySeason.get(season) ?? []), item]);
+  }
+  let drawnSeason: number | null = null;
+  const drawn = new Map<string, { state: string; row: HTMLLIElement }>();
+
+  function buildRow(item: AddonVideo, watched: boolean, progress: number): HTMLLIElement {
+    const key = keyOf(item.id);
+    const label = addonEpisodeLabel(item);
+    return episodeRow({
+      series: ref, season: item.season ?? 0, ...(item.episode !== undefined ? { episode: item.episode } : {}), title: item.title,
+      ...(item.summary ? { summary: item.summary, summarySource } : {}),
+      watched, progress, play: () => playAt(item), playLabel: watched ? `Watched: ${label}` : label,
+      extra: el('button', {
+        type: 'button', class: 'button secondary mark-button', 'aria-pressed': String(watched),
+        'aria-label': `${watched ? 'Mark unwatched' : 'Mark watched'}: ${label}`,
+        onclick: () => setWatched([key], !watched),
+      }, watched ? 'Unwatch' : 'Watched'),
+    });
+  }
+
   function drawRows(): void {
     const entry = continueEntry();
-    list.replaceChildren(...videos.filter((item) => (item.season ?? 0) === current).map((item) => {
-      const key = keyOf(item.id);
-      const watched = isWatched(key);
-      const label = addonEpisodeLabel(item);
+    const marks = watchedNow();
+    if (drawnSeason !== current) drawn.clear();
+    const rows = (bySeason.get(current) ?? []).map((item) => {
+      const watched = marks(keyOf(item.id));
       const progress = entry && entry.videoId === item.id && entry.durationMs > 0 ? entry.positionMs / entry.durationMs : 0;
-      return episodeRow({
-        series: ref, season: item.season ?? 0, ...(item.episode !== undefined ? { episode: item.episode } : {}), title: item.title,
-        ...(item.summary ? { summary: item.summary, summarySource } : {}),
-        watched, progress, play: () => playAt(item), playLabel: watched ? `Watched: ${label}` : label,
-        extra: el('button', {
-          type: 'button', class: 'button secondary mark-button', 'aria-pressed': String(watched),
-          'aria-label': `${watched ? 'Mark unwatched' : 'Mark watched'}: ${label}`,
-          onclick: () => setWatched([key], !watched),
-        }, watched ? 'Unwatch' : 'Watched'),
+      const state = `${watched}|${progress}`;
+      const known = drawn.get(item.id);
+      if (known && known.state === state) return known.row;
+      const row = buildRow(item, watched, progress);
+      drawn.set(item.id, { state, row });
+      return row;
+    });
+    if (drawnSeason !== current) list.replaceChildren(...rows);
+    else {
+      rows.forEach((row, index) => {
+        const old = list.children[index];
+        if (old === row) return;
+        if (!old) {
+          list.append(row);
+          return;
+        }
+        // The control that had focus in the old row takes it in the new one.
+        const focused = document.activeElement;
+        const onMark = focused instanceof Element && old.contains(focused) ? focused.classList.contains('mark-button') : null;
+        old.replaceWith(row);
+        if (onMark !== null) row.querySelector<HTMLElement>(onMark ? '.mark-button' : 'button')?.focus({ preventScroll: true });
       });
-    }));
+    }
+    drawnSeason = current;
   }
 
   const continuePoint = (): { point: AddonVideo | null; latest: AddonVideo | null; entry: ContinueEntry | undefined } => {

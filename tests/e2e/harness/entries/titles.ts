@@ -1,4 +1,5 @@
-// Title pages' pieces for browser tests: resume points of the add-on player and the
-// continue-watching row mounted as the screens that show it mount it.
+// Title pages' pieces for browser tests and benchmarks: resume points of the add-on player, the
+// continue-watching row, the add-on title page and the episode row.
 export { resetResume, resumePoint, saveAddonProgress } from '../../../../web/playback/player-memory.ts';
-export { continueCard, continueRow } from '../../../../web/playback/addon-title.ts';
+export { continueCard, continueRow, renderAddonTitle } from '../../../../web/playback/addon-title.ts';
+export { episodeRow } from '../../../../web/explore/episode-guide.ts';
