@@ -27,9 +27,8 @@ vi.mock('../core/platform/uses.ts', async (original) => ({
   usesAddons: () => state.addons,
 }));
 vi.mock('../services/services.ts', async (original) => {
-  const real = await original<typeof import('../services/services.ts')>();
   return {
-    ...real,
+    ...(await original<object>()),
     serviceDisplayName: (id: string) => ({ netflix: 'Netflix', hulu: 'Hulu' }[id]),
     sendsCatalogId: (id: string) => id === 'netflix',
     cachedServiceCheck: (key: string) => state.cache.get(key),
