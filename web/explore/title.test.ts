@@ -19,7 +19,14 @@ vi.mock('../core/catalog/catalog.ts', async (original) => ({
 vi.mock('../core/titles/id-map.ts', async (original) => ({ ...(await original<object>()), titleIds: () => Promise.resolve(null) }));
 vi.mock('../core/titles/title-lists.ts', async (original) => ({ ...(await original<object>()), relatedTitles: () => Promise.resolve([]) }));
 vi.mock('../core/titles/own-title.ts', async (original) => ({ ...(await original<object>()), fetchOwnTitle: () => Promise.resolve(null) }));
-vi.mock('../core/platform/net.ts', async (original) => ({ ...(await original<object>()), fetchJson: () => Promise.reject(new Error('offline')) }));
+const people = vi.hoisted(() => ({ asked: [] as string[], answer: null as unknown }));
+vi.mock('../core/platform/net.ts', async (original) => ({
+  ...(await original<object>()),
+  fetchJson: (url: string) => {
+    people.asked.push(url);
+    return people.answer ? Promise.resolve(people.answer) : Promise.reject(new Error('offline'));
+  },
+}));
 
 const signal = new AbortController().signal;
 
@@ -69,6 +76,28 @@ describe('renderTitle', () => {
     expect(container.querySelector('a.back-link')!.getAttribute('href')).toBe('#/explore/hulu');
     expect(container.querySelector('a[href^="#/new"]')!.getAttribute('href')).toBe('#/new?q=Tom%20%26%20Jerry');
     expect(catalog.asked).toHaveLength(1);
+  });
+
+  it('lists the broadcasters\u2019 channels that feature the title, asked by its keys, each linking to its person', async () => {
+    catalog.mine = Promise.resolve([{ id: 603, type: 'movie', name: 'Harbour', year: '2019', services: [] }]);
+    people.answer = { featuring: [
+      { person: { handle: 'ann_b', name: ' ann ' }, channel: { name: 'Harbour Nights' }, likes: 1 },
+      { person: { handle: 'cy', name: '' }, channel: { name: 'Late <b>films</b>' }, likes: 0 },
+    ] };
+    const container = document.createElement('main');
+    await renderTitle(container, 'movie', '603', signal, new URLSearchParams());
+    const section = container.querySelector<HTMLElement>('section[aria-label="On broadcasters\u2019 channels"]')!;
+    await vi.waitFor(() => expect(section.hidden).toBe(false));
+    const asked = new URL(people.asked.at(-1)!, 'https://app.example');
+    expect([asked.pathname.endsWith('/v1/people'), asked.searchParams.get('featuring'), asked.searchParams.get('limit')]).toEqual([true, 'movie:tmdb:603', '12']);
+    const cards = [...section.querySelectorAll('a.featuring-card')].map((card) => [card.getAttribute('href'), card.querySelector('.avatar')!.textContent, card.querySelector('strong')!.textContent, card.querySelector('small')!.textContent]);
+    expect(cards).toEqual([
+      ['#/people/ann_b', 'A', 'Harbour Nights', ' ann  · @ann_b · 1 like'],
+      ['#/people/cy', '?', 'Late <b>films</b>', ' · @cy'],
+    ]);
+    expect(section.querySelector('b')).toBeNull();
+    expect(section.querySelector('a[href="#/people"]')!.textContent).toBe('All broadcasters');
+    people.answer = null;
   });
 
   it('the catalog\u2019s record wins when it answers in time, with its rating badge and genres', async () => {
