@@ -25,6 +25,8 @@ describe('continue cards', () => {
     ['the end reached', { positionMs: 100 * MIN }, '#/addon-title?addon=sample.streams&type=movie&id=tt0000001&video=', 'Continue', 100],
     ['a duration not known', { durationMs: 0 }, '#/addon-title?addon=sample.streams&type=movie&id=tt0000001&video=', 'Continue', 0],
     ['an id of the add-on\'s own, encoded', { id: 'kitsu:1&x=2' }, '#/addon-title?addon=sample.streams&type=movie&id=kitsu%3A1%26x%3D2&video=', '90 min left', 10],
+    ['a name that would end the query or start another parameter', { addonId: '@ivrel/catalog', catalogId: 3, name: 'Me #2&start=1&channel=x' }, '#/title/movie/3?resume=1&name=Me+%232%26start%3D1%26channel%3Dx', '90 min left', 10],
+    ['a video id with "#" and "&"', { type: 'series', videoId: 'x#1&start=1' }, '#/addon-title?addon=sample.streams&type=series&id=tt0000001&video=x%231%26start%3D1', '90 min left', 10],
   ])('%s', (_, over, href, caption, progress) => {
     const value = entry(over);
     expect([continueHref(value), continueCaption(value), continueProgress(value)]).toEqual([href, caption, progress]);
