@@ -2,8 +2,9 @@
 // title-check cache, the sentences when nothing can play, and the add-on player's records.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
-import { continueWatching, recordProgress } from '../core/titles/history.ts';
-import { addonEpisodePlayer, serviceEpisodePlayer, type PlayableEpisode } from './episode-guide.ts';
+import { continueWatching, recordProgress, setWatched } from '../core/titles/history.ts';
+import { readOwnTitle } from '../core/titles/own-title.ts';
+import { addonEpisodePlayer, episodeGuide, serviceEpisodePlayer, type PlayableEpisode } from './episode-guide.ts';
 
 const state = vi.hoisted(() => ({
   inApp: true,
@@ -15,6 +16,11 @@ const state = vi.hoisted(() => ({
   answers: {} as Record<string, (service: string) => unknown>,
   players: [] as { onEnd: () => void; onProgress: (position: number, duration: number) => void; position: number }[],
   streams: true,
+  own: null as unknown,
+}));
+vi.mock('../core/titles/own-title.ts', async (original) => ({
+  ...(await original<object>()),
+  fetchOwnTitle: () => Promise.resolve(state.own),
 }));
 
 vi.mock('../core/platform/bridge.ts', async (original) => ({
@@ -162,5 +168,52 @@ describe('addonEpisodePlayer', () => {
   ])('none with %s', async (_, arrange) => {
     arrange();
     expect(await addonEpisodePlayer(title, episodes[0]!, null, new AbortController().signal, true, vi.fn(), vi.fn(), false)).toBeNull();
+  });
+});
+
+describe('episodeGuide history passes', () => {
+  const own = (episodes: number) => readOwnTitle({
+    title: {}, credits: [],
+    episodes: Array.from({ length: episodes }, (_, i) => ({ season: 1, episode: i + 1, title: `E${i + 1}`, aired: true })),
+  });
+  const mount = async () => {
+    const actions = document.createElement('div');
+    const opened: number[] = [];
+    const section = episodeGuide('tv', 5, new AbortController().signal, (_episodes, index) => {
+      opened.push(index);
+      return document.createElement('div');
+    }, false, actions);
+    document.body.append(actions, section);
+    await vi.waitFor(() => expect(section.hidden).toBe(false));
+    await settle();
+    return { actions, section, opened };
+  };
+
+  it('without a continue entry: Play next after the episode marked last, and caught up once all are watched', async () => {
+    state.own = own(5);
+    setWatched(['series:tt0000005:1:1'], true);
+    setWatched(['series:tt0000005:1:2'], true);
+    setWatched(['series:tt0000005:1:3'], true);
+    const { actions, section, opened } = await mount();
+    expect(actions.querySelector('[data-resume-action]')!.textContent).toBe('Play next S1 E4');
+    expect(section.querySelectorAll('.episode-row.watched')).toHaveLength(3);
+    setWatched(['series:tt0000005:1:4', 'series:tt0000005:1:5'], true);
+    await settle();
+    expect(actions.textContent).toBe('You\u2019re caught up with the episodes available here.');
+    expect(opened).toEqual([]);
+    section.remove();
+    actions.remove();
+  });
+
+  it('with nothing watched: "Play S1 E1" opens the first episode', async () => {
+    state.own = own(2);
+    const { actions, opened, section } = await mount();
+    const play = actions.querySelector<HTMLButtonElement>('[data-resume-action]')!;
+    expect(play.textContent).toBe('Play S1 E1');
+    play.click();
+    expect(opened).toEqual([0]);
+    expect(section.querySelector<HTMLButtonElement>('.episode-back')).toBe(document.activeElement);
+    section.remove();
+    actions.remove();
   });
 });
