@@ -105,6 +105,12 @@ test('an IMDb title hands over to its catalog page, and Back skips the add-on pa
   await page.goto(titleAddress('series', 'tt920001000', { list: '1' }));
   await expect(page.getByRole('combobox', { name: 'Add-on season' })).toBeVisible();
   await expect(page.getByRole('link', { name: 'New channel with this title' })).toHaveAttribute('href', '#/new?add=series%3Att920001000');
+
+  // The catalog page of a series links to this page's episode list, which stays.
+  await page.goto('/#/title/tv/2288');
+  await page.getByRole('link', { name: 'Episode list from your add-ons' }).click();
+  await expect(page).toHaveURL(/#\/addon-title\?addon=sample\.library&type=series&id=tt920002288&list=1$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('A Distant Garden in Thundosk');
 });
 
 test('a continue card leads back to the episode and \u00d7 removes it; names with & and # stay in the name', async ({ page }) => {
