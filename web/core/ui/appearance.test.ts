@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Appearance from './appearance.ts';
 import {
   GUIDE_COLOURS_KEY, GUIDE_PALETTES, GUIDE_THEMES_KEY, THEME_KEY, addSavedGuideTheme, applyAppearance, cellTint,
-  contrastInk, currentTheme, deleteSavedGuideTheme, effectiveGuideStyle, guideColours, savedGuideThemes,
+  THEMES, contrastInk, currentTheme, deleteSavedGuideTheme, effectiveGuideStyle, guideColours, luminance, savedGuideThemes,
   type GuideStyle, type ThemeId,
 } from './appearance.ts';
 
@@ -227,5 +229,37 @@ describe('applyAppearance', () => {
     localStorage.setItem('ivrel.tvSize.v1', 'largest');
     applyAppearance();
     expect(viewport()).toBe('width=device-width, initial-scale=1');
+  });
+});
+
+describe('the themes of the style sheet', () => {
+  const sheet = readFileSync(resolve(import.meta.dirname, '../../styles/app.css'), 'utf8');
+  const ratio = (a: string, b: string): number => {
+    const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  };
+  // Text colours and what they are read on: the page, both surfaces, and the accent's own ink.
+  const PAIRS = [
+    ['--text', '--bg'], ['--text', '--surface'], ['--text', '--surface-2'],
+    ['--muted', '--bg'], ['--muted', '--surface'], ['--muted', '--surface-2'],
+    ['--on-accent', '--accent'], ['--on-accent', '--accent-strong'], ['--accent', '--bg'], ['--accent', '--surface'],
+  ] as const;
+
+  it.each(THEMES.map((theme) => [theme.id]))('%s reads at 4.5:1 or more', (id) => {
+    const block = new RegExp(`\\[data-theme="${id}"\\] \\{([^}]*)\\}`).exec(sheet)?.[1];
+    expect(block, `a rule for ${id}`).toBeDefined();
+    const colours = Object.fromEntries([...block!.matchAll(/(--[a-z0-9-]+):\s*(#[0-9a-f]{6})/g)].map(([, name, value]) => [name, value]));
+    const short = PAIRS.map(([text, ground]) => {
+      expect(colours[text], `${id} ${text}`).toMatch(/^#[0-9a-f]{6}$/);
+      expect(colours[ground], `${id} ${ground}`).toMatch(/^#[0-9a-f]{6}$/);
+      return [text, ground, ratio(colours[text]!, colours[ground]!)] as const;
+    }).filter(([, , value]) => value < 4.5);
+    expect(short).toEqual([]);
+  });
+
+  it('reads every palette\'s inks at 4.5:1 or more', () => {
+    for (const { colours } of GUIDE_PALETTES) {
+      for (const colour of Object.values(colours)) expect(ratio(colour, contrastInk(colour))).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
