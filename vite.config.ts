@@ -43,7 +43,7 @@ function renderBlockingEntry(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, context) => (context.filename.endsWith('index.html')
-        ? html.replace(/<script type="module" crossorigin src="(\.\/assets\/index-[^"]+\.js)"><\/script>/, '<script type="module" crossorigin src="$1" blocking="render"></script>')
+        ? html.replace(/<script type="module"([^>]*)><\/script>/, '<script type="module"$1 blocking="render"></script>')
         : html),
     },
   };

@@ -245,33 +245,35 @@ test.describe('on a TV at 1920×1080', () => {
   });
 });
 
-test.describe('a phone in the app with two profiles', () => {
+test.describe('a phone, in the app, with two profiles', () => {
   test.use({ hasTouch: true, viewport: { width: 390, height: 760 } });
 
-  test('every header control lies inside the screen and takes a tap in every theme', async ({ page, context }) => {
-    await useHost(page, { host: 'app' });
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('ivrel.setup.v1', JSON.stringify({ at: 1 }));
-      localStorage.setItem('ivrel.profiles.v1', JSON.stringify({
-        profiles: [{ id: 'main', name: 'Me', color: '#8199f0' }, { id: 'ann', name: 'Ann', color: '#6fcf7f' }], active: 'main', ask: false, editedAt: 1,
-      }));
-    });
-    await page.goto('/#/guide');
-    await expect(page.locator('header.top a.top-profile')).toBeVisible();
-    const settings = await context.newPage();
-    await openAppearance(settings);
-    for (const name of THEME_NAMES) {
-      await settings.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-      await expect(page.locator('html')).toHaveAttribute('data-theme', name === 'Purple' ? 'rainbow' : name.toLowerCase());
-      for (const control of await page.locator('header.top').locator('a, button, time').all()) {
-        if (!(await control.isVisible())) continue;
-        const label = await control.evaluate((e) => e.getAttribute('aria-label') ?? e.getAttribute('class') ?? e.textContent);
-        const box = (await control.boundingBox())!;
-        expect([box.x >= 0, box.x + box.width <= 390, box.y >= 0], `${name}: ${label}`).toEqual([true, true, true]);
-        if (await control.evaluate((e) => e.localName !== 'time')) await control.tap({ trial: true });
+  for (const host of ['app', 'tv'] as const) {
+    test(`in the ${host} host every header control lies inside the screen and takes a tap in every theme`, async ({ page, context }) => {
+      await useHost(page, { host });
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('ivrel.setup.v1', JSON.stringify({ at: 1 }));
+        localStorage.setItem('ivrel.profiles.v1', JSON.stringify({
+          profiles: [{ id: 'main', name: 'Me', color: '#8199f0' }, { id: 'ann', name: 'Ann', color: '#6fcf7f' }], active: 'main', ask: false, editedAt: 1,
+        }));
+      });
+      await page.goto('/#/guide');
+      await expect(page.locator('header.top a.top-profile')).toBeVisible();
+      const settings = await context.newPage();
+      await openAppearance(settings);
+      for (const name of THEME_NAMES) {
+        await settings.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+        await expect(page.locator('html')).toHaveAttribute('data-theme', name === 'Purple' ? 'rainbow' : name.toLowerCase());
+        for (const control of await page.locator('header.top').locator('a, button, time').all()) {
+          if (!(await control.isVisible())) continue;
+          const label = await control.evaluate((e) => e.getAttribute('aria-label') ?? e.getAttribute('class') ?? e.textContent);
+          const box = (await control.boundingBox())!;
+          expect([box.x >= 0, box.x + box.width <= 390, box.y >= 0], `${name}: ${label}`).toEqual([true, true, true]);
+          if (await control.evaluate((e) => e.localName !== 'time')) await control.tap({ trial: true });
+        }
       }
-    }
-  });
+    });
+  }
 });
