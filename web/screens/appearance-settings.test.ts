@@ -132,7 +132,7 @@ describe('the guide colours', () => {
     const section = mount();
     const save = q<HTMLButtonElement>(section, 'form.save-guide-theme button');
     const field = q<HTMLInputElement>(section, '[name="guide-cell"]');
-    expect(q(section, '[data-palette=""]').getAttribute('aria-pressed')).toBe('true');
+    expect(q(section, '.guide-palette.app-theme').getAttribute('aria-pressed')).toBe('true');
     expect(save.disabled).toBe(true);
     expect(field.value).toBe(OCEAN.cell);
     q(section, '[data-palette="Paper"]').click();
@@ -142,7 +142,7 @@ describe('the guide colours', () => {
     expect(save.disabled).toBe(false);
     expect(field.value).toBe(PAPER.cell);
     expect(blockStatus(section)).toBe('Guide colours saved for this device.');
-    q(section, '[data-palette=""]').click();
+    q(section, '.guide-palette.app-theme').click();
     expect(localStorage.getItem('ivrel.guideColours.v1')).toBeNull();
     expect(root.hasAttribute('data-guide-colours')).toBe(false);
     expect(root.getAttribute('style') ?? '').toBe('');
@@ -182,7 +182,7 @@ describe('the guide colours', () => {
     failWrites();
     q(section, '[data-palette="Plum"]').click();
     expect(blockStatus(section)).toBe("This device couldn't save guide colours. Please try again.");
-    expect(q(section, '[data-palette=""]').getAttribute('aria-pressed')).toBe('true');
+    expect(q(section, '.guide-palette.app-theme').getAttribute('aria-pressed')).toBe('true');
   });
 });
 

@@ -135,7 +135,7 @@ function previewCell(channel: string, name: string, title: string, note: string,
 function guideColourBlock(): HTMLElement {
   const status = statusLine();
 
-  const themeButton = el('button', { type: 'button', class: 'guide-palette', 'data-palette': '' }, 'Use app theme');
+  const themeButton = el('button', { type: 'button', class: 'guide-palette app-theme' }, 'Use app theme');
   const paletteButtons = GUIDE_PALETTES.map((palette) => el('button', { type: 'button', class: 'guide-palette', 'data-palette': palette.name },
     setSwatch(el('span', { class: 'guide-palette-swatch', 'aria-hidden': 'true' }), palette.colours), palette.name));
 
