@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as SettingsModule from './settings.ts';
 
 type Settings = typeof SettingsModule;
@@ -40,6 +40,11 @@ const click = (input: HTMLInputElement, checked: boolean): void => {
 const storageFull = () => vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
   throw new DOMException('full', 'QuotaExceededError');
 });
+
+// The screen's module graph is large: it is transformed once here, so each test's fresh copy only runs it.
+beforeAll(async () => {
+  await import('./settings.ts');
+}, 60_000);
 
 beforeEach(() => {
   localStorage.clear();
