@@ -330,7 +330,7 @@ function watchedToggle(title: CatalogTitle, signal: AbortSignal): HTMLButtonElem
 function aboutSection(title: CatalogTitle, people: HTMLElement, services: boolean, mine: readonly ServiceId[]): HTMLElement {
   const section = pageSection(title.type === 'tv' ? 'About this show' : 'About this film', people);
   if (services) {
-    const site = addressSetting('tmdb-site', TMDB_SITE);
+    const site = addressSetting('tmdb', TMDB_SITE);
     const watch = new URL(`${title.type}/${title.id}/watch`, site.endsWith('/') ? site : `${site}/`);
     watch.search = new URLSearchParams({ locale: 'US' }).toString();
     section.append(
