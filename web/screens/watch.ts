@@ -23,10 +23,8 @@ import type * as SourcePlayerModule from '../playback/source-player.ts';
 import type * as ProgrammeChoicesModule from '../playback/programme-choices.ts';
 import type * as ColoursModule from '../channels/colours.ts';
 import { browserFallback, browserPlayback } from './browser-playback.ts';
-import { channelBar } from './channel-bar.ts';
 import { renderChannel } from './channel.ts';
-import { lockedScreen, needsPin } from './parental.ts';
-import { fromStartLink, isKidsProfile, titlePageHref } from './title-links.ts';
+import type * as TitleLinksModule from './title-links.ts';
 
 /** The page's continuous play: the record the playback choices read and change. */
 export type ContinuousState = ContinuousPlay;
@@ -161,7 +159,7 @@ function channelInfoToggle(channelId: string, signal: AbortSignal): HTMLDetailsE
 function watchEpisodes(programme: Airing, signal: AbortSignal, onPlay: () => void): HTMLElement {
   const holder = el('div', { class: 'watch-episodes' });
   const ref = programme.ref;
-  if (ref?.kind !== 'series' || isKidsProfile()) return holder;
+  if (ref?.kind !== 'series' || document.documentElement.classList.contains('kids-profile')) return holder;
   void Promise.all([resolveTmdbId(ref).catch(() => null), import('../explore/episode-guide.ts')])
     .then(([tmdb, { seriesEpisodes }]) => {
       if (tmdb !== null && !signal.aborted) holder.append(seriesEpisodes(tmdb, programme.title ?? '', signal, onPlay));
@@ -170,10 +168,10 @@ function watchEpisodes(programme: Airing, signal: AbortSignal, onPlay: () => voi
   return holder;
 }
 
-function titlePageLink(programme: Airing, channelId: string, signal: AbortSignal): HTMLAnchorElement {
+function titlePageLink(links: typeof TitleLinksModule, programme: Airing, channelId: string, signal: AbortSignal): HTMLAnchorElement {
   const link = el('a', { class: 'button secondary title-page-link', hidden: true },
     programme.ref?.kind === 'series' ? 'Show page' : 'Film page');
-  void titlePageHref(programme.ref, { name: programme.title, channel: channelId, at: programme.start })
+  void links.titlePageHref(programme.ref, { name: programme.title, channel: channelId, at: programme.start })
     .then((href) => {
       if (!href || signal.aborted) return;
       link.setAttribute('href', href);
@@ -205,6 +203,7 @@ export function renderWatch(container: HTMLElement, channelId: string, signal: A
 async function openWatch(container: HTMLElement, channelId: string, signal: AbortSignal, keptBar: HTMLElement | null): Promise<void> {
   container.replaceChildren(el('p', { class: 'status', role: 'status' }, 'Tuning in…'));
   let entry = await getChannel(channelId, false, signal);
+  const [{ lockedScreen, needsPin }, { channelBar }] = await Promise.all([import('./parental.ts'), import('./channel-bar.ts')]);
   if (signal.aborted) return;
 
   // The channel keys come before the lock, so a locked channel can be zapped out of; the PIN
@@ -235,7 +234,8 @@ async function openWatch(container: HTMLElement, channelId: string, signal: Abor
     }, () => undefined);
   }, { signal });
 
-  const [playerModule, memory, choices] = await Promise.all([
+  const [links, playerModule, memory, choices] = await Promise.all([
+    import('./title-links.ts'),
     loadPlayer,
     loadMemory,
     hasAppServices ? settled<ChoicesModule>(import('../playback/programme-choices.ts')) : Promise.resolve(null),
@@ -380,7 +380,7 @@ async function openWatch(container: HTMLElement, channelId: string, signal: Abor
     const facts = [label, `${formatTime(airing.start)}–${formatTime(airing.end)}`, timeLeft(airing.end, instant)].filter((part) => part !== '');
     const actions = el('div', { class: 'title-main-actions' });
     if (inApp) actions.append(playBar(container, programmeSignal));
-    actions.append(fromStartLink(airing, channelId), titlePageLink(airing, channelId, programmeSignal));
+    actions.append(links.fromStartLink(airing, channelId), titlePageLink(links, airing, channelId, programmeSignal));
     heroActions = actions;
     return el('header', { class: 'title-hero watch-hero watch-head' },
       airing.ref
