@@ -212,11 +212,13 @@ async function openWatch(container: HTMLElement, channelId: string, signal: Abor
   const loadMemory = inApp ? settled(import('../playback/player-memory.ts')) : Promise.resolve(null);
   const bar = keptBar ?? channelBar(channelId, signal, {
     container,
-    loadWarmUp: async () => {
-      const [player, memory] = await Promise.all([loadPlayer, loadMemory]);
-      if (!player || !memory) throw new Error('The add-on player is not available.');
-      return memory;
-    },
+    ...(inApp ? {
+      loadWarmUp: async () => {
+        const [player, memory] = await Promise.all([loadPlayer, loadMemory]);
+        if (!player || !memory) throw new Error('The add-on player is not available.');
+        return memory;
+      },
+    } : {}),
   });
 
   if (needsPin(channelId)) {
