@@ -22,7 +22,8 @@ const CHANNELS = 6;
 const WARM_UP = 4;
 const ZAPS = 20;
 const GOAL_MS = 150;
-const START = Date.UTC(2030, 0, 1, 18);
+// The channels start two hours before the run, so each airs its one long film throughout.
+const START = Date.now() - 2 * 3_600_000;
 
 declare global {
   interface Window {
@@ -114,11 +115,9 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    // The channels are this device's alone; the clock stands at 20:00 on the sample evening.
+    // The channels are this device's alone.
     await context.route('**/v1/channels?*', (route) => route.abort('connectionfailed'));
     const page = await context.newPage();
-    await page.clock.install({ time: START + 2 * 3_600_000 });
-    await page.clock.resume();
     const ids = await saveChannels(page, origin);
     await installProbe(page);
     await page.goto(`${origin}/#/watch/${encodeURIComponent(ids[0]!)}`);

@@ -62,6 +62,7 @@ async function openWatch(page: Page, channels: Channel[], now: number, host?: Pa
     const origin = location.origin;
     localStorage.setItem('ivrel.address.cinemeta', `${origin}/__cinemeta`);
     localStorage.setItem('ivrel.address.introdb', `${origin}/__introdb`);
+    localStorage.setItem('ivrel.address.tmdb-image', `${origin}/__images/`);
     await files.loadPersonalChannels();
     const saved: string[] = [];
     for (const channel of channels) saved.push((await files.addPersonal(channel.name, channel.body, { at: channel.from })).id);
