@@ -21,7 +21,7 @@ import { formatMs, report } from './measure.ts';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROWS = 500;
-const ROUNDS = 21;
+const ROUNDS = 31;
 const NOW = Date.UTC(2030, 0, 1, 20, 10);
 const HOUR = 3_600_000;
 
@@ -135,30 +135,44 @@ export async function run(): Promise<void> {
     await round(coloured, entries, 'guide', 'painted');
     const styles = await coloured.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.guide-row[data-channel]')].map((row) => row.style.getPropertyValue('--ch')));
-    const measured = async (shape: Shape): Promise<Record<Way, number>> => {
+    // A busy machine slows whole stretches of rounds: each round's three drawings are compared with
+    // one another, and the ratios' medians printed beside the times' medians.
+    interface Figures { plain: number; styled: number; painted: number; styledRatio: number; paintedRatio: number }
+    const measured = async (shape: Shape): Promise<Figures> => {
       const times: Record<Way, number[]> = { plain: [], styled: [], painted: [] };
+      const styledRatios: number[] = [];
+      const paintedRatios: number[] = [];
       for (let i = 0; i < ROUNDS + 3; i += 1) {
-        const plainTime = await round(plain, entries, shape, 'plain');
-        const styledTime = await round(plain, entries, shape, 'styled', styles);
-        const paintedTime = await round(coloured, entries, shape, 'painted');
+        // The three take turns at going first, so none always meets a warmer or a colder engine.
+        const drawn: Partial<Record<Way, number>> = {};
+        for (let k = 0; k < 3; k += 1) {
+          const way = (['plain', 'styled', 'painted'] as const)[(i + k) % 3]!;
+          drawn[way] = await round(way === 'painted' ? coloured : plain, entries, shape, way, styles);
+        }
+        const { plain: plainTime = 0, styled: styledTime = 0, painted: paintedTime = 0 } = drawn;
         if (i < 3) continue;
         times.plain.push(plainTime);
         times.styled.push(styledTime);
         times.painted.push(paintedTime);
+        styledRatios.push(styledTime / plainTime);
+        paintedRatios.push(paintedTime / plainTime);
       }
-      return { plain: median(times.plain), styled: median(times.styled), painted: median(times.painted) };
+      return {
+        plain: median(times.plain), styled: median(times.styled), painted: median(times.painted),
+        styledRatio: median(styledRatios), paintedRatio: median(paintedRatios),
+      };
     };
     const grid = await measured('guide');
     const painted = styles.filter(Boolean).length;
     const cellRows = await measured('cells');
-    const ratio = (ms: number, reference: number): string => `${formatMs(ms)} (${(ms / reference).toFixed(2)}× drawing alone)`;
-    for (const [label, times, goal] of [
+    const ratio = (ms: number, paired: number): string => `${formatMs(ms)} (${paired.toFixed(2)}× drawing alone, round by round)`;
+    for (const [label, figures, goal] of [
       [`guide grid drawn (${ROWS} channels, 4 h, ${cells} airings; ${learnt} genres learnt, ${painted} rows coloured)`, grid, 'at most 1.10×'],
       [`rows of the channel cell alone drawn (${ROWS})`, cellRows, undefined],
     ] as const) {
-      report(label, formatMs(times.plain));
-      report('  with each row\'s --ch set as it is made (style work alone)', ratio(times.styled, times.plain));
-      report('  with the colour watcher and paintChannels (genre mode)', ratio(times.painted, times.plain), goal);
+      report(label, formatMs(figures.plain));
+      report('  with each row\'s --ch set as it is made (style work alone)', ratio(figures.styled, figures.styledRatio));
+      report('  with the colour watcher and paintChannels (genre mode)', ratio(figures.painted, figures.paintedRatio), goal);
     }
   } finally {
     await browser.close();
