@@ -28,7 +28,8 @@ test.describe('start-up inside the app', () => {
   test('a deep link is shown as it is, without the setup', async ({ page }) => {
     await useHost(page);
     await page.goto('/#/watch/personal-1');
-    await expect(screenHeading(page)).toHaveText('Watch');
+    // The watch page itself answers: no such channel on this device.
+    await expect(page.locator('main#app')).toContainText("This personal channel isn't saved on this device.");
     await expect(page).toHaveURL(/#\/watch\/personal-1$/);
   });
 
