@@ -12,7 +12,7 @@ import { parseTemplatesFile } from '../web/channels/templates.ts';
 import type { TitleMeta } from '../web/core/titles/cinemeta.ts';
 import { ANIMATION_TEMPLATE_IDS, STAR_TEMPLATE_IDS, ideaGroup, isGoodFit, layoutIdeas, onServicesTest } from '../web/account/starter-ideas.ts';
 import { catalogKey } from '../web/core/catalog/catalog-records.ts';
-import { STARTER_NOTE, STARTER_PATH, STARTER_TEMPLATE_ID, TEMPLATES_NOTE, TEMPLATES_PATH, UNKNOWN_ID, sampleStarterText, sampleTemplatesText } from './sample-templates.ts';
+import { STARTER_NOTE, STARTER_TEMPLATE_IDS, TEMPLATES_NOTE, TEMPLATES_PATH, UNKNOWN_ID, sampleStarterText, sampleTemplatesText, starterPath } from './sample-templates.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const NOW = Date.UTC(2026, 2, 14, 15, 30);
@@ -78,13 +78,13 @@ describe('the setup\'s groups and fits', () => {
     expect(layout.ticked.every(isGoodFit)).toBe(true);
   });
 
-  it('the stand-in starter of a star template is committed as written, its films the template\'s', () => {
-    const starterText = readFileSync(resolve(root, STARTER_PATH), 'utf8');
-    expect(starterText).toBe(sampleStarterText());
+  it.each(STARTER_TEMPLATE_IDS)('the stand-in starter of %s is committed as written, its films the template\'s', (id) => {
+    const starterText = readFileSync(resolve(root, starterPath(id)), 'utf8');
+    expect(starterText).toBe(sampleStarterText(id));
     const starter = JSON.parse(starterText) as { note: string; id: string; version: { lineup: { items: { ref: { id: string } }[] } } };
     expect(starter.note).toBe(STARTER_NOTE);
-    expect(starter.id).toBe(STARTER_TEMPLATE_ID);
-    const recipe = file.templates.find((template) => template.id === STARTER_TEMPLATE_ID)!.recipe;
+    expect(starter.id).toBe(id);
+    const recipe = file.templates.find((template) => template.id === id)!.recipe;
     expect(starter.version.lineup.items.map((item) => item.ref.id)).toEqual(recipe.content.map((entry) => entry.id));
   });
 });
