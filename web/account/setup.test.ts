@@ -107,6 +107,17 @@ describe('servicesStep', () => {
     expect(note(step)).toBe('Your services could not be saved. Free some space on this device and try again.');
   });
 
+  it('run again, it starts from the stored selection, and "Skip for now" stores nothing', () => {
+    localStorage.setItem('ivrel.services.v1', JSON.stringify(['pluto', 'netflix']));
+    const next = vi.fn();
+    const step = servicesStep(next);
+    expect([...step.querySelectorAll<HTMLInputElement>('input:checked')].map((box) => box.value)).toEqual(['netflix', 'pluto']);
+    expect(buttonNamed(step, 'Continue with 2')).toBeTruthy();
+    step.querySelector<HTMLInputElement>('input[value="pluto"]')!.click();
+    buttonNamed(step, 'Skip for now').click();
+    expect([next.mock.calls.length, localStorage.getItem('ivrel.services.v1')]).toEqual([1, '["pluto","netflix"]']);
+  });
+
   it('groups the subscriptions apart from the free services, each tile in its service\'s colour', () => {
     const step = servicesStep(vi.fn());
     const free = [...step.querySelectorAll('ul[aria-label="Free with ads"] input')].map((box) => (box as HTMLInputElement).value);
