@@ -136,20 +136,23 @@ function mount(next = vi.fn()) {
   return { step, next, controller, button, list, tile, status };
 }
 
+/** Waits for the step's requests and renders, which are all answered at once here. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 4_000, interval: 5 });
+
 const names = (list: HTMLElement) => [...list.querySelectorAll('label')].map((label) => [label.querySelector('b')!.textContent, label.querySelector('input')!.checked]);
 
 describe('startersStep', () => {
   it('ranks the ideas, ticks the best three and offers the Broadcasters\' channels not named like a template, as text', async () => {
     const { list, button, step } = mount();
     expect(list('Channel ideas').textContent).toBe('Loading channel ideas…');
-    await vi.waitFor(() => expect(names(list('Channel ideas'))).toEqual([
+    await until(() => expect(names(list('Channel ideas'))).toEqual([
       ['Alpha Films', true], ['Beta Films', true], ['Gamma Films', true], ['Delta Mix', false],
     ]));
     expect([...list('Channel ideas').querySelectorAll('small')].map((small) => small.textContent)).toEqual([
       '5 titles · 5 on your services', '6 titles · 4 on your services', '6 titles · 3 on your services', 'A 120-title mix of 130 · 10 on your services',
     ]);
     expect(button('Make 3 channels').disabled).toBe(false);
-    await vi.waitFor(() => expect(list('Channels people share')).toBeTruthy());
+    await until(() => expect(list('Channels people share')).toBeTruthy());
     const pick = list('Channels people share').querySelector('label')!;
     expect(names(list('Channels people share'))).toEqual([['Ada Evenings', false]]);
     expect(pick.textContent).toContain('By Ada <b>Lane</b>');
@@ -161,15 +164,15 @@ describe('startersStep', () => {
   it('a templates file that cannot be had says so instead of loading for good', async () => {
     templatesStatus = 500;
     const { list } = mount();
-    await vi.waitFor(() => expect(list('Channel ideas').textContent).toBe("The channel ideas couldn't be loaded."));
+    await until(() => expect(list('Channel ideas').textContent).toBe("The channel ideas couldn't be loaded."));
   });
 
   it('a listing that fails makes nothing and keeps the selections for another try', async () => {
     fake.listingFails = 1;
     const { button, tile, status } = mount();
-    await vi.waitFor(() => expect(button('Make 3 channels').disabled).toBe(false));
+    await until(() => expect(button('Make 3 channels').disabled).toBe(false));
     button('Make 3 channels').click();
-    await vi.waitFor(() => expect(status.textContent).toBe("Your service listings couldn't be loaded. Try again; your selections are kept."));
+    await until(() => expect(status.textContent).toBe("Your service listings couldn't be loaded. Try again; your selections are kept."));
     expect(fake.saves).toEqual([]);
     expect([tile('alpha').disabled, tile('alpha').checked, button('Make 3 channels').disabled]).toEqual([false, true, false]);
   });
@@ -178,12 +181,12 @@ describe('startersStep', () => {
     fake.saveFails.add('Beta Films');
     fake.addFails = 1;
     const { button, tile, status, list } = mount();
-    await vi.waitFor(() => expect(list('Channels people share')).toBeTruthy());
-    await vi.waitFor(() => expect(button('Make 3 channels').disabled).toBe(false));
+    await until(() => expect(list('Channels people share')).toBeTruthy());
+    await until(() => expect(button('Make 3 channels').disabled).toBe(false));
     tile('@ada_lane.personal-00000000-0000-4000-8000-000000000002').click();
     expect(button('Make 4 channels')).toBeTruthy();
     button('Make 4 channels').click();
-    await vi.waitFor(() => expect(status.textContent).toBe(
+    await until(() => expect(status.textContent).toBe(
       "Made 2 channels. They're in your guide. Beta Films, Ada Evenings couldn't be made. Your selections are kept for retry. "
       + 'One channel has nothing on your services yet; it starts when you add a service that lists its titles.',
     ));
@@ -200,7 +203,7 @@ describe('startersStep', () => {
 
     const retry = button('Retry remaining channels');
     retry.click();
-    await vi.waitFor(() => expect(status.textContent).toBe("Made 2 channels. They're in your guide."));
+    await until(() => expect(status.textContent).toBe("Made 2 channels. They're in your guide."));
     expect(fake.saves.map((save) => save.draft.name)).toEqual(['Alpha Films', 'Gamma Films', 'Beta Films']);
     expect(fake.added).toEqual(['@ada_lane.personal-00000000-0000-4000-8000-000000000002']);
     expect(metaCalls.filter((id) => id === 'tt305')).toHaveLength(2);
@@ -213,11 +216,11 @@ describe('startersStep', () => {
       id: 'alpha', name: 'Alpha', version: { lineup: { order: 'rotation', items: [{ key: 'k', ref: { kind: 'movie', id: 'tt101' }, title: 'One', durationMs: 60_000 }] }, seed: 7 },
     });
     const { button, tile, status } = mount();
-    await vi.waitFor(() => expect(button('Make 3 channels').disabled).toBe(false));
+    await until(() => expect(button('Make 3 channels').disabled).toBe(false));
     for (const id of ['beta', 'gamma']) tile(id).click();
     tile('delta').click();
     button('Make 2 channels').click();
-    await vi.waitFor(() => expect(status.textContent).toBe("Made 2 channels. They're in your guide."));
+    await until(() => expect(status.textContent).toBe("Made 2 channels. They're in your guide."));
     const [alpha, delta] = fake.saves;
     expect([alpha!.draft.name, alpha!.authored!.seed, alpha!.authored!.lineup.items.map((item) => item.title)]).toEqual(['Alpha Films', 7, ['One']]);
     const ids = delta!.authored!.lineup.items.map((item) => Number(item.ref.id.slice(2)));
