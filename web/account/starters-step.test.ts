@@ -7,6 +7,7 @@ import type { ChannelDraft } from '../channels/personal-edits.ts';
 
 const fake = vi.hoisted(() => ({
   catalog: [] as { type: 'movie' | 'tv'; id: number }[],
+  catalogHangs: false,
   starters: new Map<string, unknown>(),
   meta: null as unknown as (kind: string, id: string) => Promise<unknown>,
   listing: null as null | ((ref: { id: string }) => boolean | null),
@@ -17,7 +18,9 @@ const fake = vi.hoisted(() => ({
   added: [] as string[],
 }));
 
-vi.mock('../core/catalog/catalog.ts', () => ({ catalogTitles: async () => fake.catalog }));
+vi.mock('../core/catalog/catalog.ts', () => ({
+  catalogTitles: () => (fake.catalogHangs ? new Promise(() => undefined) : Promise.resolve(fake.catalog)),
+}));
 vi.mock('../core/titles/title-details.ts', () => ({ titleMeta: (kind: string, id: string) => fake.meta(kind, id) }));
 vi.mock('../channels/starters.ts', async (original) => ({
   ...(await original<typeof Starters>()),
@@ -72,7 +75,7 @@ vi.mock('../explore/broadcasters.ts', () => ({
   },
 }));
 
-const { startersStep } = await import('./starters-step.ts');
+const { CATALOG_WAIT_MS, startersStep } = await import('./starters-step.ts');
 
 const movie = (n: number) => ({ type: 'movie', id: `tt${n}` });
 const template = (id: string, name: string, ids: number[]) => ({
@@ -99,6 +102,7 @@ let metaCalls: string[] = [];
 beforeEach(() => {
   localStorage.setItem('ivrel.services.v1', JSON.stringify(['netflix']));
   fake.catalog = ON.map((id) => ({ type: 'movie', id }));
+  fake.catalogHangs = false;
   fake.starters.clear();
   fake.listing = (ref) => !ref.id.startsWith('tt30');
   fake.listingFails = 0;
@@ -165,6 +169,21 @@ describe('startersStep', () => {
     templatesStatus = 500;
     const { list } = mount();
     await until(() => expect(list('Channel ideas').textContent).toBe("The channel ideas couldn't be loaded."));
+  });
+
+  it('a catalog that never comes counts as none after a while: the ideas in file order, without counts, none ticked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fake.catalogHangs = true;
+      const { list } = mount();
+      await vi.advanceTimersByTimeAsync(CATALOG_WAIT_MS - 1);
+      expect(list('Channel ideas').textContent).toBe('Loading channel ideas…');
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => expect(names(list('Channel ideas'))).toEqual([['Alpha Films', false], ['Beta Films', false], ['Gamma Films', false], ['Delta Mix', false]]));
+      expect(list('Channel ideas').querySelector('small')!.textContent).toBe('5 titles');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a listing that fails makes nothing and keeps the selections for another try', async () => {

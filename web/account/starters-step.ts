@@ -37,6 +37,8 @@ import {
 } from './starter-ideas.ts';
 
 const LOADING = 'Loading channel ideas…';
+/** How long the ideas wait for the services' catalogs before they show without counts. */
+export const CATALOG_WAIT_MS = 20_000;
 const LISTING_FAILED = "Your service listings couldn't be loaded. Try again; your selections are kept.";
 
 const randomSeed = (): number => crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
@@ -65,8 +67,14 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
   const memo = new Map<string, Promise<TitleMeta | null>>();
 
   const file = readTemplatesFile({ signal, failure: CHANNEL_IDEAS_FAILURE });
+  // A catalog that never comes counts as none, so that the ideas never stay loading.
   const catalog: Promise<Set<string> | null> = hasServices
-    ? catalogTitles(services).then((titles) => new Set(titles.map(catalogKey)), () => null)
+    ? new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), CATALOG_WAIT_MS);
+      signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+      catalogTitles(services).then((titles) => resolve(new Set(titles.map(catalogKey))), () => resolve(null))
+        .finally(() => clearTimeout(timer));
+    })
     : Promise.resolve(null);
 
   const heading = el('h1', { tabindex: '-1' }, 'Pick some starter channels');
