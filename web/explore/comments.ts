@@ -31,6 +31,18 @@ export function rulesParagraph(): HTMLParagraphElement {
     'be kind. No hate, harassment, threats, sexual content or spam. Comments that break the rules can be reported and hidden. Posting means you agree.');
 }
 
+/** How much of a programme has aired, as a whole percentage from 0 to 100. */
+export function airedPercent(item: { start: number; end: number }, now: number): number {
+  return Math.min(100, Math.max(0, Math.round(((now - item.start) / Math.max(1, item.end - item.start)) * 100)));
+}
+
+/** A bar filled to the aired share; decorative, as the time left says the same in words. */
+export function progressBar(percent: number): HTMLElement {
+  const bar = el('span', { class: 'progress', 'aria-hidden': 'true' }, el('span', { class: 'progress-fill' }));
+  bar.style.setProperty('--aired', `${percent}%`);
+  return bar;
+}
+
 export const personHref = (handle: string): string => `#/people/${encodeURIComponent(handle)}`;
 
 /** Likes under way, by channel: a button drawn again meanwhile stays disabled. */

@@ -25,11 +25,11 @@ import {
   type PersonSummary,
 } from './broadcasters.ts';
 import { browseTabs } from './browse-tabs.ts';
-import { personHref } from './comments.ts';
-import { progressBar } from './person.ts';
+import { airedPercent, personHref, progressBar } from './comments.ts';
 import { profilePanel } from './profile-panel.ts';
 
 export type { PeopleSort } from './broadcasters.ts';
+export { airedPercent } from './comments.ts';
 
 export const LIVE_CARDS = 12;
 export const SEARCH_LIMIT = 40;
@@ -55,11 +55,6 @@ export function livePicks(people: readonly PersonSummary[], limit: number): Live
     }
   }
   return picks;
-}
-
-/** How much of an on-now programme has aired, as a whole percentage from 0 to 100. */
-export function airedPercent(item: Pick<OnNowItem, 'start' | 'end'>, now: number): number {
-  return Math.min(100, Math.max(0, Math.round(((now - item.start) / Math.max(1, item.end - item.start)) * 100)));
 }
 
 /** The person the spotlight features: most on now, then most followers, then list order; never the user. */

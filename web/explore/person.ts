@@ -35,7 +35,7 @@ import {
   type PersonPage,
   type ReportReason,
 } from './broadcasters.ts';
-import { commentButton, commentsPanel, likeButton, personHref } from './comments.ts';
+import { airedPercent, commentButton, commentsPanel, likeButton, personHref, progressBar } from './comments.ts';
 
 export type PersonView = 'channels' | 'guide' | 'activity';
 
@@ -54,17 +54,6 @@ const ignore = (): void => undefined;
 const isAccountChange = (event: Event): boolean => (event as CustomEvent<unknown>).detail == null;
 const status = (): HTMLParagraphElement => el('p', { class: 'status', role: 'status' });
 const copyOf = (id: string) => personalChannels().find((entry) => entry.copiedFrom === id);
-
-/** The share of a programme that has aired, 0 to 100. */
-export function airedShare(start: number, end: number, now: number): number {
-  return Math.min(100, Math.max(0, Math.round(((now - start) / Math.max(1, end - start)) * 100)));
-}
-
-export function progressBar(percent: number): HTMLElement {
-  const bar = el('span', { class: 'progress', 'aria-hidden': 'true' }, el('span', { class: 'progress-fill' }));
-  bar.style.setProperty('--aired', `${percent}%`);
-  return bar;
-}
 
 /** What a channel airs now and next among its programmes that end after now. */
 export function nowAndNext(airings: readonly Airing[], now: number): { onNow?: Airing; next?: Airing } {
@@ -264,7 +253,7 @@ function channelCard(state: PageState, channel: PersonChannel, number: number, n
     el('span', { class: 'person-channel-name' }, channel.name),
     el('span', { class: 'person-channel-now' }, onNow ? `Now: ${onNow.title ?? ''}${episode}` : 'Off air right now'),
     el('span', { class: 'person-channel-left' }, onNow ? timeLeft(onNow.end, now) : 'Check the guide for upcoming shows'),
-    onNow ? progressBar(airedShare(onNow.start, onNow.end, now)) : null);
+    onNow ? progressBar(airedPercent(onNow, now)) : null);
 
   const copy = copyOf(id);
   const adding = state.adding.has(id);
