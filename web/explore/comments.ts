@@ -1,5 +1,5 @@
-// The comments of one Broadcaster channel, and the like and comment buttons that sit on every
-// card of such a channel (the person page and the channel page's box). Comment texts, names and
+// The comments of one Broadcaster channel, and what every card of such a channel shows (the list,
+// the person page, the channel page's box): the like and comment buttons and the aired share. Comment texts, names and
 // handles come from other people: they are only ever text, and handles reach addresses encoded.
 import { account, isAbortError } from '../core/platform/account.ts';
 import { inApp } from '../core/platform/bridge.ts';

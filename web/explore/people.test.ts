@@ -1,6 +1,134 @@
-import { describe, expect, it } from 'vitest';
-import type { OnNowItem, PersonSummary } from './broadcasters.ts';
-import { airedPercent, livePicks, spotlightPick } from './people.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
+import type * as AccountModule from '../core/platform/account.ts';
+import type { AccountRecord } from '../core/platform/account.ts';
+import { forgetMyHandle, type OnNowItem, type PersonSummary } from './broadcasters.ts';
+import { airedPercent, livePicks, renderPeople, spotlightPick } from './people.ts';
+
+const state = vi.hoisted(() => ({ account: null as AccountRecord | null, inApp: false }));
+vi.mock('../core/platform/account.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof AccountModule>();
+  return {
+    ...original,
+    account: () => state.account,
+    accountToken: async (uid: string) => {
+      if (state.account?.uid !== uid) throw original.accountChanged();
+      return `token-of-${uid}`;
+    },
+  };
+});
+vi.mock('../core/platform/bridge.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  get inApp() {
+    return state.inApp;
+  },
+}));
+vi.mock('../channels/imported.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  importedChannels: async () => [],
+}));
+
+const ME: AccountRecord = { uid: 'me', email: '', apiKey: 'k', revisions: {}, hashes: {}, at: {} };
+const MINE = { handle: 'my_tv', name: 'Me', bio: '', visibility: 'public' };
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+function serve(people: object[], fail = false): FetchCall[] {
+  return stubFetch((call) => {
+    if (call.url === '/v1/account/profile') return json({ profile: MINE, channels: [] });
+    if (call.url === '/v1/account/following') return json({ people: [] });
+    if (call.url === '/v1/account/blocks') return json({ blocked: [] });
+    if (call.url === '/v1/people?live=1') return json({ live: [] });
+    if (call.url.startsWith('/v1/people?q=')) return fail ? json({ error: 'Down for a moment.' }, 503) : json({ people });
+    return json({});
+  });
+}
+
+const names = (root: HTMLElement): string[] => Array.from(root.querySelectorAll('.person-card .person-name'), (name) => name.textContent ?? '');
+const listStatus = (root: HTMLElement): string => root.querySelector('.people-list [role="status"]')!.textContent ?? '';
+const sections = (root: HTMLElement): string[] => Array.from(root.querySelectorAll('.people-page > section'), (section) => section.getAttribute('aria-label') ?? '');
+
+let navigation: AbortController;
+beforeEach(() => {
+  state.account = ME;
+  state.inApp = false;
+  navigation = new AbortController();
+  forgetMyHandle();
+  localStorage.clear();
+});
+afterEach(() => {
+  navigation.abort();
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+});
+
+async function show(query: string, people: object[], sort: 'popular' | 'new' = 'popular', fail = false): Promise<{ root: HTMLElement; calls: FetchCall[] }> {
+  const calls = serve(people, fail);
+  const root = document.createElement('div');
+  document.body.append(root);
+  await renderPeople(root, query, navigation.signal, sort);
+  await flush();
+  return { root, calls };
+}
+
+const PEOPLE = [
+  { handle: 'my_tv', name: 'Me', channels: 2 },
+  { handle: 'no_channels', name: 'Empty', channels: 0 },
+  { handle: 'ana_b', name: 'Ana', channels: 1, followers: 3 },
+];
+
+describe('renderPeople', () => {
+  it('with a query: no live blocks, profiles without channels listed, the user’s own removed, in the server’s default order', async () => {
+    const { root, calls } = await show('a&b', PEOPLE);
+    expect(sections(root)).toEqual(['Search results']);
+    expect(root.querySelector('.people-list h2')!.textContent).toBe('Broadcasters matching “a&b”');
+    expect(calls.map((call) => call.url)).toContain('/v1/people?q=a%26b');
+    expect(names(root)).toEqual(['Empty', 'Ana']);
+    expect(root.querySelector('.people-list .chips')!.textContent).toBe('Clear search');
+    expect(root.querySelector('.person-card a')!.getAttribute('aria-label')).toBe('Empty, @no_channels, 0 channels');
+  });
+
+  it('without a query: the live blocks, only people with channels, and the sort chips', async () => {
+    const { root, calls } = await show('', PEOPLE, 'new');
+    expect(sections(root)).toEqual(['On now across Ivrel', 'Your TV', 'Spotlight', 'Discover broadcasters']);
+    expect(calls.map((call) => call.url)).toContain('/v1/people?q=');
+    expect(root.querySelector('.people-list h2')!.textContent).toBe('New broadcasters');
+    expect(names(root)).toEqual(['Ana']);
+    expect(root.querySelector('.person-counts')!.textContent).toBe('1 channel · 3 followers');
+    expect(Array.from(root.querySelectorAll('.people-list .chip'), (chip) => [chip.textContent, chip.getAttribute('aria-current')]))
+      .toEqual([['Popular', null], ['New', 'page']]);
+    expect(root.querySelector('.live-empty')!.textContent).toContain("Nothing's on from other viewers yet.");
+  });
+
+  it.each([
+    ['with a query', 'me', 'No other profiles match “me”.'],
+    ['without one', '', 'No other public broadcasters yet. Share yours to get things going.'],
+  ])('tells when only the user’s own profile was found, %s', async (_name, query, text) => {
+    const { root } = await show(query, [PEOPLE[0]!]);
+    expect(names(root)).toEqual([]);
+    expect(listStatus(root)).toBe(text);
+  });
+
+  it('offers Try again after a failure, which draws the screen anew', async () => {
+    const { root, calls } = await show('', PEOPLE, 'popular', true);
+    expect(listStatus(root)).toBe('Down for a moment. Try again');
+    serve(PEOPLE);
+    root.querySelector<HTMLButtonElement>('.people-list [role="status"] button')!.click();
+    await flush();
+    expect(calls.some((call) => call.url === '/v1/people?q=&sort=popular')).toBe(true);
+    expect(names(root)).toEqual(['Ana']);
+  });
+
+  it('signed out: no profile button or sheet, and the Your TV card asks to get the app', async () => {
+    state.account = null;
+    const { root } = await show('', PEOPLE);
+    expect(root.querySelector('.your-profile-button, dialog')).toBeNull();
+    expect(sections(root)).toEqual(['On now across Ivrel', 'Your TV', 'Spotlight', 'Discover broadcasters']);
+    expect(root.querySelector<HTMLAnchorElement>('.your-tv a')!.getAttribute('href')).toBe('#/download');
+    expect(names(root)).toEqual(['Me', 'Ana']);
+  });
+});
 
 const item = (id: string): OnNowItem => ({ id, name: id, title: id, ref: { kind: 'movie', id: 'tmdb:1' }, start: 0, end: 1 });
 const person = (handle: string, onNow: number, followers?: number): PersonSummary => ({
