@@ -1,31 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import { sampleChannel } from '../../tests/sample-channel.ts';
-import type * as AccountModule from '../core/platform/account.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
+import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
 import type { ChannelEntry } from '../channels/engine/index.ts';
 import { channelSocial } from './channel-social.ts';
 
-const state = vi.hoisted(() => ({ account: null as AccountRecord | null, inApp: false }));
-vi.mock('../core/platform/account.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof AccountModule>();
-  return {
-    ...original,
-    account: () => state.account,
-    accountToken: async (uid: string) => {
-      if (state.account?.uid !== uid) throw original.accountChanged();
-      return `token-of-${uid}`;
-    },
-  };
-});
-vi.mock('../core/platform/bridge.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  get inApp() {
-    return state.inApp;
-  },
-}));
+vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));
+vi.mock('../core/platform/bridge.ts', async (original) => (await import('../../tests/signed-in.ts')).bridgeStandIn(original));
 
-const ME: AccountRecord = { uid: 'me', email: '', apiKey: 'k', revisions: {}, hashes: {}, at: {} };
+const ME: AccountRecord = TEST_ACCOUNT;
 const P1 = 'personal-11111111-1111-4111-8111-111111111111';
 const P2 = 'personal-22222222-2222-4222-8222-222222222222';
 const PROFILE = { handle: 'ana_b', name: 'Ana', bio: '', visibility: 'public' };
@@ -50,8 +34,8 @@ function shown(section: HTMLElement): { text: string; links: [string, string | n
 }
 
 beforeEach(() => {
-  state.account = null;
-  state.inApp = false;
+  signedIn.account = null;
+  signedIn.inApp = false;
   localStorage.clear();
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -88,8 +72,8 @@ describe('channelSocial', () => {
     ['a channel of the server', ME, false, { personal: undefined }, () => json({}), { text: '', links: [], buttons: [] }],
     ['a copy naming no valid profile channel', ME, false, { personal: undefined, copiedFrom: '@Ana.personal-x' }, () => json({}), { text: '', links: [], buttons: [] }],
   ])('%s', async (_name, who, inApp, extra, answer, expected) => {
-    state.account = who;
-    state.inApp = inApp;
+    signedIn.account = who;
+    signedIn.inApp = inApp;
     stubFetch(answer);
     const section = channelSocial(entry(extra), live);
     expect(section.getAttribute('aria-label')).toBe('On Broadcasters');
@@ -98,7 +82,7 @@ describe('channelSocial', () => {
   });
 
   it('shares the channel, then draws the box again from what the server says', async () => {
-    state.account = ME;
+    signedIn.account = ME;
     let onProfile = false;
     const calls = stubFetch((call) => {
       if (call.method === 'PUT') {

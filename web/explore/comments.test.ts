@@ -1,30 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
-import type * as AccountModule from '../core/platform/account.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
+import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
 import type { ChannelComment, PersonChannel } from './broadcasters.ts';
 import { commentsPanel, likeButton } from './comments.ts';
 
-const state = vi.hoisted(() => ({ account: null as AccountRecord | null, inApp: false }));
-vi.mock('../core/platform/account.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof AccountModule>();
-  return {
-    ...original,
-    account: () => state.account,
-    accountToken: async (uid: string) => {
-      if (state.account?.uid !== uid) throw original.accountChanged();
-      return `token-of-${uid}`;
-    },
-  };
-});
-vi.mock('../core/platform/bridge.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  get inApp() {
-    return state.inApp;
-  },
-}));
+vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));
+vi.mock('../core/platform/bridge.ts', async (original) => (await import('../../tests/signed-in.ts')).bridgeStandIn(original));
 
-const ME: AccountRecord = { uid: 'me', email: '', apiKey: 'k', revisions: {}, hashes: {}, at: {} };
+const ME: AccountRecord = TEST_ACCOUNT;
 const CHANNEL = { id: 'personal-11111111-1111-4111-8111-111111111111', name: 'Late Films' };
 const comment = (id: number, at: number, extra: Partial<ChannelComment> = {}): ChannelComment =>
   ({ id, body: `text ${id}`, at, author: { handle: `author_${id}`, name: `Author ${id}` }, ...extra });
@@ -54,8 +38,8 @@ const button = (root: ParentNode, label: string): HTMLButtonElement =>
 const statusOf = (panel: HTMLElement): string => panel.querySelector('[role="status"]')!.textContent ?? '';
 
 beforeEach(() => {
-  state.account = ME;
-  state.inApp = false;
+  signedIn.account = ME;
+  signedIn.inApp = false;
   localStorage.clear();
 });
 afterEach(() => {
@@ -162,8 +146,8 @@ describe('commentsPanel', () => {
     ['in the app', true, 'Sign in to your Ivrel account to comment. Sign in'],
     ['in a browser', false, 'Comment from the Ivrel app, after signing in.'],
   ])('asks a signed-out viewer to sign in %s, with no reply or report buttons', async (_name, inApp, text) => {
-    state.account = null;
-    state.inApp = inApp;
+    signedIn.account = null;
+    signedIn.inApp = inApp;
     const { panel } = panelWith([comment(5, 500)]);
     await flush();
     expect(panel.querySelector('form')).toBeNull();
@@ -211,7 +195,7 @@ describe('likeButton', () => {
   });
 
   it('asks a signed-out viewer to sign in and changes nothing', () => {
-    state.account = null;
+    signedIn.account = null;
     const calls = stubFetch(() => json({}));
     const liked = channel({ likes: 0 });
     const status = document.createElement('p');

@@ -107,10 +107,10 @@ export function commentButton(channel: PersonChannel, open: boolean, toggle: () 
   }, icon('comment'), el('span', null, comments > 0 ? comments : 'Comment'));
 }
 
-/** A button that asks once ("… Select again") and acts on the second press. */
-function confirmButton(label: string, question: string, act: (button: HTMLButtonElement) => void): HTMLButtonElement {
+/** A button that asks once ("<question> Select again") and acts on the second press. */
+export function confirmButton(label: string, question: string, act: (button: HTMLButtonElement) => void, className = 'button secondary small'): HTMLButtonElement {
   let armed = false;
-  const button = el('button', { type: 'button', class: 'button secondary small' }, label);
+  const button = el('button', { type: 'button', class: className }, label);
   button.addEventListener('click', () => {
     if (!armed) {
       armed = true;

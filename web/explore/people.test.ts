@@ -1,34 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
-import type * as AccountModule from '../core/platform/account.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
+import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
 import { forgetMyHandle, type OnNowItem, type PersonSummary } from './broadcasters.ts';
 import { airedPercent, livePicks, renderPeople, spotlightPick } from './people.ts';
 
-const state = vi.hoisted(() => ({ account: null as AccountRecord | null, inApp: false }));
-vi.mock('../core/platform/account.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof AccountModule>();
-  return {
-    ...original,
-    account: () => state.account,
-    accountToken: async (uid: string) => {
-      if (state.account?.uid !== uid) throw original.accountChanged();
-      return `token-of-${uid}`;
-    },
-  };
-});
-vi.mock('../core/platform/bridge.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  get inApp() {
-    return state.inApp;
-  },
-}));
+vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));
+vi.mock('../core/platform/bridge.ts', async (original) => (await import('../../tests/signed-in.ts')).bridgeStandIn(original));
 vi.mock('../channels/imported.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   importedChannels: async () => [],
 }));
 
-const ME: AccountRecord = { uid: 'me', email: '', apiKey: 'k', revisions: {}, hashes: {}, at: {} };
+const ME: AccountRecord = TEST_ACCOUNT;
 const MINE = { handle: 'my_tv', name: 'Me', bio: '', visibility: 'public' };
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -51,8 +35,8 @@ const sections = (root: HTMLElement): string[] => Array.from(root.querySelectorA
 
 let navigation: AbortController;
 beforeEach(() => {
-  state.account = ME;
-  state.inApp = false;
+  signedIn.account = ME;
+  signedIn.inApp = false;
   navigation = new AbortController();
   forgetMyHandle();
   localStorage.clear();
@@ -121,7 +105,7 @@ describe('renderPeople', () => {
   });
 
   it('signed out: no profile button or sheet, and the Your TV card asks to get the app', async () => {
-    state.account = null;
+    signedIn.account = null;
     const { root } = await show('', PEOPLE);
     expect(root.querySelector('.your-profile-button, dialog')).toBeNull();
     expect(sections(root)).toEqual(['On now across Ivrel', 'Your TV', 'Spotlight', 'Discover broadcasters']);

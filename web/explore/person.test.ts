@@ -1,29 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import { sampleChannel } from '../../tests/sample-channel.ts';
-import type * as AccountModule from '../core/platform/account.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
+import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
 import type { ChannelEntry } from '../channels/engine/index.ts';
 import { activitySeenAt } from './broadcasters.ts';
 import { activityList, renderPerson } from './person.ts';
 
 const state = vi.hoisted(() => ({
-  account: null as AccountRecord | null,
   personal: [] as ChannelEntry[],
   copyLimit: Infinity,
   moved: [] as string[][],
 }));
-vi.mock('../core/platform/account.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof AccountModule>();
-  return {
-    ...original,
-    account: () => state.account,
-    accountToken: async (uid: string) => {
-      if (state.account?.uid !== uid) throw original.accountChanged();
-      return `token-of-${uid}`;
-    },
-  };
-});
+vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));
 vi.mock('../channels/personal.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   personalChannels: () => state.personal,
@@ -42,7 +31,7 @@ vi.mock('../channels/personal-edits.ts', () => ({
   reapplyServiceLimits: async () => 0,
 }));
 
-const ME: AccountRecord = { uid: 'me', email: '', apiKey: 'k', revisions: {}, hashes: {}, at: {} };
+const ME: AccountRecord = TEST_ACCOUNT;
 const ids = ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222', '33333333-3333-4333-8333-333333333333']
   .map((uuid) => `personal-${uuid}`);
 const ANA = { handle: 'ana_b', name: 'Ana', bio: 'Late films', visibility: 'public' };
@@ -73,7 +62,7 @@ const buttonOf = (root: ParentNode, label: string): HTMLButtonElement =>
 
 let navigation: AbortController;
 beforeEach(() => {
-  state.account = ME;
+  signedIn.account = ME;
   state.personal = [];
   state.copyLimit = Infinity;
   state.moved = [];
@@ -167,7 +156,7 @@ describe('renderPerson', () => {
     await show({ page: pageOf([]) });
     window.dispatchEvent(new Event('ivrel-account'));
     expect(window.location.hash).toBe('');
-    state.account = { ...ME, uid: 'someone-else' };
+    signedIn.account = { ...ME, uid: 'someone-else' };
     window.dispatchEvent(new Event('ivrel-account'));
     expect(window.location.hash).toBe('#/people');
   });

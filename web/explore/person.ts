@@ -35,7 +35,7 @@ import {
   type PersonPage,
   type ReportReason,
 } from './broadcasters.ts';
-import { airedPercent, commentButton, commentsPanel, likeButton, personHref, progressBar } from './comments.ts';
+import { airedPercent, commentButton, commentsPanel, confirmButton, likeButton, personHref, progressBar } from './comments.ts';
 
 export type PersonView = 'channels' | 'guide' | 'activity';
 
@@ -470,14 +470,7 @@ function safetyControls(profile: BroadcasterProfile): HTMLElement[] {
     });
   });
 
-  let armed = false;
-  const block = el('button', { type: 'button', class: 'button secondary danger' }, 'Block');
-  block.addEventListener('click', () => {
-    if (!armed) {
-      armed = true;
-      block.textContent = `Block @${profile.handle}? Select again`;
-      return;
-    }
+  const block = confirmButton('Block', `Block @${profile.handle}?`, () => {
     block.disabled = true;
     blockProfile(profile.handle).then(() => {
       window.location.hash = '#/people';
@@ -485,7 +478,7 @@ function safetyControls(profile: BroadcasterProfile): HTMLElement[] {
       block.disabled = false;
       if (!isAbortError(error)) line.replaceChildren(failureText(error));
     });
-  });
+  }, 'button secondary danger');
   const report = el('button', {
     type: 'button',
     class: 'button secondary',

@@ -1,24 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import { sampleChannel } from '../../tests/sample-channel.ts';
-import type * as AccountModule from '../core/platform/account.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
+import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
 import type { ChannelEntry } from '../channels/engine/index.ts';
 import type { BroadcasterProfile } from './broadcasters.ts';
 import { profilePanel } from './profile-panel.ts';
 
-const state = vi.hoisted(() => ({ account: null as AccountRecord | null, personal: [] as ChannelEntry[] }));
-vi.mock('../core/platform/account.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof AccountModule>();
-  return {
-    ...original,
-    account: () => state.account,
-    accountToken: async (uid: string) => {
-      if (state.account?.uid !== uid) throw original.accountChanged();
-      return `token-of-${uid}`;
-    },
-  };
-});
+const state = vi.hoisted(() => ({ personal: [] as ChannelEntry[] }));
+vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));
 vi.mock('../channels/personal.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   personalChannels: () => state.personal,
@@ -28,7 +18,7 @@ vi.mock('../channels/imported.ts', async (importOriginal) => ({
   importedChannels: async () => [],
 }));
 
-const ME: AccountRecord = { uid: 'me', email: '', apiKey: 'k', revisions: {}, hashes: {}, at: {} };
+const ME: AccountRecord = TEST_ACCOUNT;
 const P1 = 'personal-11111111-1111-4111-8111-111111111111';
 const P2 = 'personal-22222222-2222-4222-8222-222222222222';
 const MINE: BroadcasterProfile = { handle: 'my_tv', name: 'Me', bio: '', visibility: 'private' };
@@ -71,7 +61,7 @@ function open(edit = false): { panel: HTMLElement; ready: BroadcasterProfile[]; 
 }
 
 beforeEach(() => {
-  state.account = ME;
+  signedIn.account = ME;
   state.personal = [channel(P1, 'Late Films'), channel(P2, 'Cartoons')];
   localStorage.clear();
 });
@@ -191,7 +181,7 @@ describe('profilePanel', () => {
     await flush();
     const fresh = document.body.querySelector<HTMLElement>('.profile-panel')!;
     expect(fresh.querySelector('.profile-head .person-handle')!.textContent).toBe('@my_tv');
-    state.account = null;
+    signedIn.account = null;
     window.dispatchEvent(new Event('ivrel-account'));
     expect(fresh.textContent).toBe('Signed out. Sign in to manage your profile.Sign in');
   });

@@ -26,7 +26,7 @@ import {
   type ProfileFields,
   type ProfileStats,
 } from './broadcasters.ts';
-import { personHref } from './comments.ts';
+import { confirmButton, personHref } from './comments.ts';
 
 export interface ProfilePanelHooks {
   /** The profile is known, or was saved. */
@@ -246,14 +246,7 @@ function drawEditor(panel: HTMLElement, state: EditorState): void {
     });
   });
 
-  let armed = false;
-  const remove = el('button', { type: 'button', class: 'button secondary danger' }, 'Delete profile');
-  remove.addEventListener('click', () => {
-    if (!armed) {
-      armed = true;
-      remove.textContent = 'Delete profile and its channels? Select again';
-      return;
-    }
+  const remove = confirmButton('Delete profile', 'Delete profile and its channels?', () => {
     remove.disabled = true;
     deleteProfile(uid).then(() => {
       forgetMyHandle();
@@ -262,7 +255,7 @@ function drawEditor(panel: HTMLElement, state: EditorState): void {
       remove.disabled = false;
       if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error));
     });
-  });
+  }, 'button secondary danger');
 
   const blocked = el('div', { class: 'blocked-people' });
   blockedPeople().then((people) => {
