@@ -166,6 +166,14 @@ test('two viewers: profile, sharing, follow, likes, comments, activity, copies, 
   await expect(other.locator('.person-page > .status')).toHaveText(`1 channel from ${name} is in your guide now.`);
   await expect(addAll.getByRole('button', { name: 'Every channel is in your guide' })).toBeDisabled();
 
+  // The copy's channel page names its maker, with the Broadcaster channel's like button.
+  await shift.getByRole('link', { name: 'Open in my guide' }).click();
+  const box = other.getByRole('region', { name: 'On Broadcasters' });
+  await expect(box.getByRole('link', { name })).toHaveAttribute('href', `#/people/${handle}`);
+  await expect(box.getByRole('button', { name: 'Like Night Shift, 0 likes' })).toBeVisible();
+  await other.goBack();
+  await expect(other.getByRole('heading', { level: 1, name })).toBeVisible();
+
   // A renames a channel; the resync publishes it 3 s later, and B's page shows it after a minute.
   await openHarness(page);
   await page.evaluate(async (id) => {
