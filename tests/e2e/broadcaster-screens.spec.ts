@@ -210,7 +210,9 @@ test('two viewers: profile, sharing, follow, likes, comments, activity, copies, 
   await expect(bSheet.getByText(`${name} (@${handle})`)).toBeVisible();
   await bSheet.getByRole('button', { name: 'Unblock' }).click();
   await expect(bSheet.getByText(`${name} (@${handle})`)).toHaveCount(0);
-  await bSheet.getByRole('button', { name: 'Done' }).click();
+  // A press on the backdrop closes the sheet.
+  await other.mouse.click(5, 5);
+  await expect(bSheet).toBeHidden();
 
   // A goes private through the editor's address; B then finds no such profile.
   await page.goto('/#/people?edit=profile');
