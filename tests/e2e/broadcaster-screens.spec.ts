@@ -139,10 +139,14 @@ test('two viewers: profile, sharing, follow, likes, comments, activity, copies, 
   await expect(panel.getByRole('list', { name: `Replies to ${bName}` })).toContainText('And the late one too');
   await expect(films.getByRole('button', { name: '2 comments on Evening Films' })).toBeVisible();
 
-  // A reads the activity, which clears the count, and deletes B's comment with its reply.
+  // A sees the new activity counted on the Broadcasters tab, reads it, which clears the count,
+  // and deletes B's comment with its reply.
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Explore' }).getByRole('link', { name: 'Broadcasters, 4 new' })).toBeVisible();
   await page.goto(`/#/people/${handle}?view=activity`);
   const feed = page.getByRole('region', { name: 'Activity' });
   await expect(feed.locator('.activity-item')).toHaveCount(4);
+  await expect(page.locator('[data-nav="explore"] .nav-count')).toHaveCount(0);
   await expect(feed.locator('.activity-item').last()).toContainText(`${bName} followed you`);
   await expect(feed).toContainText(`${bName} liked Evening Films`);
   await expect(feed).toContainText(`${bName} commented on Evening Films`);
@@ -196,6 +200,12 @@ test('two viewers: profile, sharing, follow, likes, comments, activity, copies, 
     return channels.personalChannels().map((entry) => [entry.name, entry.copiedFrom]);
   });
   expect(order).toEqual([['Night Shift', `@${handle}.${a.ids[0]}`], ['B Own', null], ['Evening Films', `@${handle}.${filmsId}`]]);
+
+  // B's list shows what A airs under Following.
+  await other.goto('/#/people');
+  const following = other.getByRole('region', { name: 'Following' });
+  await expect(following.getByRole('link', { name: new RegExp(`on Evening Films Late, from ${name}\\. Tune in$`) })).toBeVisible();
+  await expect(following.getByRole('link', { name, exact: true }).first()).toHaveAttribute('href', `#/people/${handle}`);
 
   // B blocks A, finds nobody, and unblocks from the profile editor.
   await other.goto(`/#/people/${handle}`);
