@@ -1,7 +1,7 @@
 // The lint config holds the folder floors: these sources are linted as if they sat at the given paths.
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = import.meta.dirname;
 const eslint = new ESLint({ cwd: root });
@@ -10,6 +10,9 @@ async function floorMessages(path: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: resolve(root, path) });
   return (result?.messages ?? []).filter((message) => message.ruleId === 'ivrel/floors').map((message) => message.message);
 }
+
+// The first lint builds the type-aware program; on a loaded machine that alone can outlast a test's time.
+beforeAll(() => eslint.lintText('export {};\n', { filePath: resolve(root, 'web/core/ui/warm-up.ts') }), 120_000);
 
 describe('the floors of web/', () => {
   it.each([

@@ -66,7 +66,8 @@ test.describe('hash router in a plain browser', () => {
     await page.evaluate(() => { location.hash = '#/search?q=heat'; });
     await searchAsked;
     await page.evaluate(() => { location.hash = '#/people'; });
-    await expect(screenHeading(page)).toHaveText('People');
+    await expect(screenHeading(page)).toHaveText('Explore');
+    await expect(page.getByRole('navigation', { name: 'Explore' }).getByRole('link', { name: 'Broadcasters' })).toHaveAttribute('aria-current', 'page');
     const arrived = page.waitForResponse(/\/assets\/search-[^/]+\.js$/);
     releaseSearch();
     const chunk = (await arrived).url();
@@ -75,7 +76,7 @@ test.describe('hash router in a plain browser', () => {
       await import(url);
       await new Promise((frame) => requestAnimationFrame(frame));
     }, chunk);
-    await expect(screenHeading(page)).toHaveText('People');
+    await expect(screenHeading(page)).toHaveText('Explore');
     await expect(page.getByText('Something went wrong')).toHaveCount(0);
   });
 

@@ -21,7 +21,8 @@ test.describe('start-up inside the app', () => {
     await useHost(page);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/setup$/);
-    await expect(screenHeading(page)).toHaveText('Set up Ivrel');
+    await expect(page.getByRole('region', { name: 'Set up Ivrel' })).toBeVisible();
+    await expect(screenHeading(page)).toHaveText('Which services do you have?');
     await expect(page.locator('html')).toHaveClass(/\bin-app\b/);
   });
 

@@ -137,7 +137,7 @@ export function planRoute(route: Route, signal: AbortSignal, context: RouteConte
     }
     case section === 'people':
       return plan('renderPeople', cutText((query.get('q') ?? '').trim(), PEOPLE_LIMIT), signal,
-        query.get('sort') === 'new' ? 'new' : 'popular');
+        query.get('sort') === 'new' ? 'new' : 'popular', query.get('edit') === 'profile');
     case section === 'download':
       return plan('renderDownload', signal);
     default:

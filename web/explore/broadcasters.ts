@@ -2,8 +2,8 @@
 // social API, copying a profile channel into the guide, the background resync that keeps the
 // account's published channels current, the activity badge, the screens' three device settings,
 // and the small pieces the screens share (avatar, counted nouns, relative times, sign-in prompt,
-// follow and share buttons, the own handle, the made-up first profile), and the channel page's box
-// about a channel's place on Broadcasters.
+// follow and share buttons, the own handle, the made-up first profile). The screens built on it
+// live beside it: people.ts, person.ts, comments.ts, profile-panel.ts and channel-social.ts.
 //
 // Every record from the server passes the readers of broadcaster-records.ts; every call goes
 // through `peopleRequest`, which binds it to an account and gives up after 20 s.
@@ -17,7 +17,6 @@ import {
   peoplePath,
   peopleRequest,
   profileChannel,
-  profileChannelParts,
   readSharedChannels,
   resyncStep,
   sharedChannelTurn,
@@ -516,7 +515,8 @@ export function signInPrompt(status: HTMLElement, action: string): void {
   }
 }
 
-const failureText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
+/** The sentence of a failure, as the screens show it. */
+export const failureText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 
 /** The Follow/Following toggle of one person. */
 export function followButton(
@@ -599,23 +599,4 @@ async function shareLink(link: string): Promise<'shared' | 'copied' | 'dismissed
   } catch (error) {
     return isAbortError(error) ? 'dismissed' : 'failed';
   }
-}
-
-// ---- the channel page's box
-
-/** The section "On Broadcasters" of a channel page; empty when there is nothing to say. */
-export function channelSocial(entry: Pick<ChannelEntry, 'copiedFrom' | 'personal'>, signal: AbortSignal): HTMLElement {
-  const section = el('section', { class: 'channel-social', 'aria-label': 'On Broadcasters' });
-  if (signal.aborted) return section;
-  const handle = profileChannelParts(entry.copiedFrom)?.handle;
-  if (handle !== undefined) {
-    section.append(
-      el('p', null, `From @${handle}.`),
-      el('a', { class: 'button secondary', href: `#/people/${encodeURIComponent(handle)}` }, 'See their profile'));
-  } else if (entry.personal && !account()) {
-    section.append(
-      el('h3', null, 'Share this channel'),
-      el('a', { class: 'button secondary', href: inApp ? '#/settings?section=account' : '#/people' }, 'Sign in to share'));
-  }
-  return section;
 }

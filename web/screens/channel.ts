@@ -623,7 +623,7 @@ async function drawChannel(root: HTMLElement, id: string, signal: AbortSignal | 
   root.replaceChildren(page);
 
   if (signal && !embedded) {
-    import('../explore/broadcasters.ts').then(({ channelSocial }) => {
+    import('../explore/channel-social.ts').then(({ channelSocial }) => {
       if (!signal.aborted) overview.slot.append(channelSocial(entry, signal));
     }, () => undefined);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { el, numberText, safeAddress } from './el.ts';
+import { el, numberText, safeAddress, svgEl } from './el.ts';
 
 describe('el attributes', () => {
   it.each([
@@ -167,5 +167,20 @@ describe('safeAddress', () => {
   it('decides as the URL parser does', () => {
     expect(safeAddress('\t https://example.com')).toBe(true);
     expect(safeAddress('\t javascript:void 0')).toBe(false);
+  });
+});
+
+describe('svgEl', () => {
+  it('builds SVG elements under the same attribute rules as el', () => {
+    const onclick = vi.fn();
+    const link = svgEl('a', { href: 'javascript:alert(1)', onclick: 'alert(1)', class: 'mark' }, 'text');
+    const safe = svgEl('a', { href: '#/people', onclick });
+    const drawing = svgEl('svg', { viewBox: '0 0 8 8', role: 'img' }, svgEl('path', { d: 'M0 0h4v4h-4z' }), link, safe);
+    expect(drawing.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(drawing.getAttribute('viewBox')).toBe('0 0 8 8');
+    expect(drawing.querySelector('path')?.getAttribute('d')).toBe('M0 0h4v4h-4z');
+    expect([link.hasAttribute('href'), link.hasAttribute('onclick'), link.getAttribute('class'), link.textContent]).toEqual([false, false, 'mark', 'text']);
+    safe.dispatchEvent(new Event('click'));
+    expect([safe.getAttribute('href'), onclick.mock.calls.length]).toEqual(['#/people', 1]);
   });
 });

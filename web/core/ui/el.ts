@@ -57,7 +57,7 @@ function hasValue(attributes: ElAttributes, wanted: string): boolean {
   return Object.keys(attributes).some((name) => name.toLowerCase() === wanted && attributes[name] != null && attributes[name] !== false);
 }
 
-function setAttribute(element: HTMLElement, name: string, value: ElValue, attributes: ElAttributes): void {
+function setAttribute(element: HTMLElement | SVGElement, name: string, value: ElValue, attributes: ElAttributes): void {
   if (value == null || value === false) return;
   const lower = name.toLowerCase();
   if (typeof value === 'function') {
@@ -78,13 +78,7 @@ function setAttribute(element: HTMLElement, name: string, value: ElValue, attrib
   }
 }
 
-/** Creates an element with the given attributes (in record order) and children. */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes?: ElAttributes | null,
-  ...children: ElChild[]
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
+function fill<E extends HTMLElement | SVGElement>(element: E, attributes: ElAttributes | null | undefined, children: ElChild[]): E {
   if (attributes) {
     for (const name of Object.keys(attributes)) setAttribute(element, name, attributes[name], attributes);
   }
@@ -94,4 +88,24 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     else element.append(document.createTextNode(typeof child === 'number' ? numberText(child) : String(child)));
   }
   return element;
+}
+
+/** Creates an element with the given attributes (in record order) and children. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes?: ElAttributes | null,
+  ...children: ElChild[]
+): HTMLElementTagNameMap[K] {
+  return fill(document.createElement(tag), attributes, children);
+}
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+
+/** As `el`, for drawings: an SVG element with checked attributes and text children. */
+export function svgEl<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attributes?: ElAttributes | null,
+  ...children: ElChild[]
+): SVGElementTagNameMap[K] {
+  return fill(document.createElementNS(SVG_NAMESPACE, tag), attributes, children);
 }
