@@ -130,10 +130,12 @@ test.describe('hash router for a kids profile in the app', () => {
   });
 
   test('Home and Library show a kids profile no search form', async ({ page }) => {
-    for (const [hash, heading] of [['#/home', 'Home'], ['#/library', 'Library']]) {
-      await open(page, hash!);
-      await expect(screenHeading(page)).toHaveText(heading!);
-      await addSearchForm(page);
+    // Home's screen is still a stand-in, so its form is put in place here; Library has its own.
+    for (const [hash, heading, standIn] of [['#/home', 'Home', true], ['#/library', 'My library', false]] as const) {
+      await open(page, hash);
+      await expect(screenHeading(page)).toHaveText(heading);
+      if (standIn) await addSearchForm(page);
+      await expect(page.locator('form[role="search"]')).toHaveCount(1);
       await expect(page.getByRole('search')).toBeHidden();
     }
   });
