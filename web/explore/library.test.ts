@@ -94,3 +94,65 @@ describe('renderLibrary', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('renderLibrary in the app', () => {
+  const scope = window as unknown as Record<string, unknown>;
+  const day = 86_400_000;
+
+  afterEach(() => {
+    delete scope.IvrelNative;
+    vi.doUnmock('../core/titles/new-episodes.ts');
+    vi.unstubAllGlobals();
+  });
+
+  /** The screen over a tracker whose airings are `listed` before the air-date refresh and `after` once it is done. */
+  async function inApp(listed: EpisodeRelease[], after = listed) {
+    scope.IvrelNative = { postMessage: () => undefined };
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => undefined)));
+    let refreshed = false;
+    let finish: (() => void) | null = null;
+    const markSeen = vi.fn();
+    vi.resetModules();
+    vi.doMock('../core/titles/new-episodes.ts', () => ({
+      airings: () => (refreshed ? after : listed),
+      markSeen,
+      refreshAirDates: () => new Promise<void>((done) => { finish = () => { refreshed = true; done(); }; }),
+      watchlist: () => Promise.resolve([]),
+    }));
+    const { renderLibrary: render } = await import('./library.ts');
+    const container = document.body.appendChild(document.createElement('main'));
+    render(container, new AbortController().signal);
+    return { container, markSeen, refreshAsked: () => finish !== null, refresh: () => finish?.() };
+  }
+  const texts = (container: HTMLElement, list: string) =>
+    [...container.querySelectorAll(`ul[aria-label="${list}"] a`)].map((link) => [...link.children].map((part) => part.textContent).join(' | '));
+
+  it('lists released episodes newest first after the lede, the upcoming ones in Coming up, and marks them seen', async () => {
+    const now = Date.now();
+    const { container, markSeen } = await inApp([
+      { ...release(now - 3 * day, 1), title: 'Old' },
+      { ...release(now - day, 2), title: 'Recent' },
+      ...Array.from({ length: 40 }, (_, index) => release(now + day * 2 + index * 60_000, 10 + index)),
+    ]);
+    await vi.waitFor(() => expect(markSeen).toHaveBeenCalledTimes(1));
+    expect(texts(container, 'New episodes list')).toEqual([
+      `Yesterday | Quill | S2 E2 · Recent`,
+      `${shortDate(now - 3 * day)} | Quill | S2 E1 · Old`,
+    ]);
+    expect(texts(container, 'Coming up list')).toHaveLength(30);
+    expect(texts(container, 'Coming up list')[0]).toBe(`${shortDate(now + 2 * day)} | Quill | S2 E10`);
+    expect(container.querySelector('.lede')?.nextElementSibling?.getAttribute('aria-label')).toBe('New episodes');
+    expect(container.querySelector('section[aria-label="New episodes"]')?.nextElementSibling?.getAttribute('aria-label')).toBe('Coming up');
+  });
+
+  it('leaves the last look alone without any episode, and shows what the refresh found', async () => {
+    const now = Date.now();
+    const { container, markSeen, refresh, refreshAsked } = await inApp([], [release(now + day, 3)]);
+    await vi.waitFor(() => expect(refreshAsked()).toBe(true));
+    expect([markSeen.mock.calls.length, container.querySelector('section[aria-label="New episodes"]')]).toEqual([0, null]);
+    refresh();
+    await vi.waitFor(() => expect(markSeen).toHaveBeenCalledTimes(1));
+    expect(texts(container, 'Coming up list')).toEqual(['Tomorrow | Quill | S2 E3']);
+    expect(container.querySelector('section[aria-label="New episodes"]')).toBeNull();
+  });
+});
