@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch } from '../../tests/fetch-stub.ts';
+import type * as CatalogModule from '../core/catalog/catalog.ts';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
 
 const catalog = vi.hoisted(() => ({ titles: vi.fn<() => Promise<CatalogTitle[]>>() }));
 vi.mock('../core/catalog/catalog.ts', async (original) => ({
-  ...(await original<typeof import('../core/catalog/catalog.ts')>()),
+  ...(await original<typeof CatalogModule>()),
   catalogTitles: catalog.titles,
 }));
 
