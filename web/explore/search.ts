@@ -220,8 +220,10 @@ export async function renderSearch(container: HTMLElement, query: string, signal
     const active = document.activeElement;
     const focusedHref = active instanceof HTMLAnchorElement && container.contains(active) ? active.getAttribute('href') : null;
     const onRetry = active === retry;
+    const onToggle = [movies, shows].find((view) => active instanceof Node && view.more.contains(active));
     drawRow(movies, 'movie');
     drawRow(shows, 'tv');
+    onToggle?.more.querySelector('button')?.focus();
     if (withAvailability && rows.length > 0) {
       status.textContent = searchStatus(rows, selected);
       retry.hidden = !rows.some((row) => row.availability === 'unavailable');
