@@ -108,6 +108,9 @@ test('a kids profile sees its two channels only, and leaving it takes the PIN', 
     localStorage.setItem('ivrel.address.introdb', `${location.origin}/__introdb`);
   });
   await context.route('https://opensubtitles-v3.strem.io/subtitles/**', (route) => route.fulfill({ json: { subtitles: [] } }));
+  // Whichever film is on at the moment, it has no skips: the stand-in's 404 for an unknown title
+  // would be a console error here.
+  await context.route('**/__introdb/**', (route) => route.fulfill({ json: {} }));
   await page.goto('/#/watch/sample-late-films');
   await expect(page).toHaveURL(/#\/watch\/sample-late-films$/);
   await expect(page.locator('main#app .watch-channel')).toHaveText('Late Films (sample)');
