@@ -1,0 +1,203 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { ChannelPlan } from './harness/entries/home.ts';
+import { expect, openHarness, test, useHost } from './fixtures.ts';
+
+// Home against the stand-in server, with channels saved on this device, on Playwright's clock
+// paused at the stand-in's time (which also dates its sample series).
+test.use({ consoleErrors: 'fail' });
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 900 };
+const TV = { width: 1920, height: 1080 };
+
+async function serverTime(request: APIRequestContext): Promise<number> {
+  return ((await (await request.get('/v1/health')).json()) as { time: number }).time;
+}
+
+/** 25 minutes into a half hour, so that the compact guide opens scrolled to ten minutes before now. */
+const AT = Date.UTC(2030, 0, 1, 19, 25);
+
+/** The page's clock, paused at the instant (the stand-in's, rounded to a second, unless given); answers it. */
+async function pauseClock(page: Page, request: APIRequestContext, at?: number): Promise<number> {
+  const now = at ?? Math.ceil((await serverTime(request)) / 1000) * 1000 + 1000;
+  await page.clock.install({ time: now - 1000 });
+  await page.clock.pauseAt(now);
+  return now;
+}
+
+/** Only this device's channels: the server's list (which other tests publish to) answers empty; answers the count of list requests. */
+async function noServerChannels(page: Page): Promise<{ lists: number }> {
+  const asked = { lists: 0 };
+  await page.route(/\/v1\/channels\?limit=/, (route) => {
+    asked.lists++;
+    return route.fulfill({ status: 200, contentType: 'application/json', body: '{"channels":[]}' });
+  });
+  return asked;
+}
+
+/** Device storage before the page's own scripts run, once per test. */
+async function stored(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('ivrel.address.cinemeta', `${location.origin}/__cinemeta`);
+    localStorage.setItem('ivrel.address.tmdb-image', `${location.origin}/__images/`);
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+  }, values);
+}
+
+/** Seven hour-long films, each channel's next one starting the given minutes from now. */
+function sevenChannels(now: number): ChannelPlan[] {
+  const plan = (name: string, film: number, title: string, minutes: number): ChannelPlan =>
+    ({ name, film, title, durationMs: HOUR, startsAt: now + minutes * MIN });
+  return [
+    plan('Harbour Lights', 1000, 'The Neiskmark Verdict', 5),
+    plan('Orchard Hours', 1002, 'The Thallürn Orchard', 12),
+    plan('Copper Nights', 1004, 'Thémôrn: Copper Reckoning', 20),
+    plan('Quill Cinema', 100001, 'The Quillmore Inheritance', 30),
+    plan('Late Harbour', 1000, 'The Neiskmark Verdict', 44.99),
+    plan('Slow Reels', 1002, 'The Thallürn Orchard', 45),
+    plan('Night Owls', 1004, 'Thémôrn: Copper Reckoning', 58),
+  ];
+}
+
+/** Saves the channels through the harness page; the sixth is the favourite; watched lately: the first, the fifth, then the third. */
+async function seedChannels(page: Page, now: number): Promise<string[]> {
+  await openHarness(page);
+  return page.evaluate(async (plans) => {
+    const ids = await window.harness.home.saveChannels(plans);
+    const { toggleFavorite, recordRecent } = window.harness.surfing;
+    toggleFavorite(ids[5]!);
+    for (const index of [0, 4, 2]) recordRecent(ids[index]!);
+    return ids;
+  }, sevenChannels(now));
+}
+
+const cardNames = (list: ReturnType<Page['getByRole']>) =>
+  list.getByRole('link').evaluateAll((links) => links.map((link) => link.getAttribute('aria-label') ?? ''));
+
+test('a new user is welcomed into setup and may just look around', async ({ page, request }) => {
+  await page.setViewportSize(PHONE);
+  await pauseClock(page, request);
+  await noServerChannels(page);
+  await stored(page, { 'ivrel.services.v1': ['netflix'] });
+  await page.goto('/#/home');
+  const welcome = page.getByRole('region', { name: 'Welcome' });
+  await expect(welcome.getByRole('heading')).toHaveText('Your streaming services, as TV channels');
+  await expect(welcome.getByRole('listitem')).toHaveText([/Choose your services1 chosen/, /Pick starter channels/, /Optional extras/]);
+  await expect(welcome.getByRole('link', { name: 'Continue setup' })).toHaveAttribute('href', '#/setup');
+  const onNow = page.getByRole('region', { name: 'On now' });
+  await expect(onNow.getByRole('heading', { name: 'No channels yet' })).toBeVisible();
+  await expect(onNow).toContainText('Channels you make or copy appear here.');
+  for (const hidden of ['Your channel now', 'Starting soon', 'All channels']) await expect(page.getByRole('region', { name: hidden })).toBeHidden();
+  await expect(page.getByRole('navigation', { name: 'Shortcuts' }).getByRole('link', { name: /My channels/ })).toContainText('Make or add a channel');
+
+  await welcome.getByRole('button', { name: 'Just look around' }).click();
+  await expect(page).toHaveURL(/#\/explore$/);
+  await page.goto('/#/home');
+  await expect(page.getByRole('region', { name: 'On now' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Welcome' })).toHaveCount(0);
+});
+
+for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+  test(`seven channels on a ${size}: the channel watched last, recent channels, the compact guide, what starts soon and every channel`, async ({ page, request }) => {
+    await page.setViewportSize(viewport);
+    const now = await pauseClock(page, request, AT);
+    await noServerChannels(page);
+    await stored(page, { 'ivrel.services.v1': ['netflix', 'hulu'] });
+    await seedChannels(page, now);
+    await page.goto('/#/home');
+
+    const hero = page.getByRole('region', { name: 'Your channel now' });
+    await expect(hero.locator('.eyebrow')).toHaveText('4 Back to Copper Nights');
+    await expect(hero.getByRole('heading')).toHaveText('Thémôrn: Copper Reckoning');
+    await expect(hero.getByRole('link', { name: 'Watch Thémôrn: Copper Reckoning on channel 4, Copper Nights' })).toHaveText('▶  Watch now');
+    await expect(hero.locator('.now-left')).toHaveText('20m left · Next: Thémôrn: Copper Reckoning');
+
+    // Numbers: the favourite first, then the order saved.
+    expect(await cardNames(page.getByRole('navigation', { name: 'Recently watched' }))).toEqual([
+      'Channel 6, Late Harbour: The Neiskmark Verdict, 45m left',
+      'Channel 2, Harbour Lights: The Neiskmark Verdict, 5m left',
+    ]);
+    const onNow = page.getByRole('region', { name: 'On now' });
+    await expect(onNow.locator('.guide-channel .channel-name')).toHaveText(['Slow Reels', 'Copper Nights', 'Late Harbour', 'Harbour Lights', 'Orchard Hours', 'Quill Cinema']);
+    await expect(onNow.getByRole('link', { name: 'All 7 channels in the guide' })).toHaveAttribute('href', '#/guide');
+    await expect(onNow.getByRole('link', { name: 'Full guide' })).toBeVisible();
+
+    expect(await cardNames(page.getByRole('list', { name: 'Starting soon' }))).toEqual([
+      expect.stringMatching(/^The Neiskmark Verdict, starts at .+ on channel 2, Harbour Lights$/),
+      expect.stringMatching(/^The Thallürn Orchard, starts at .+ on channel 3, Orchard Hours$/),
+      expect.stringMatching(/^Thémôrn: Copper Reckoning, starts at .+ on channel 4, Copper Nights$/),
+      expect.stringMatching(/^The Quillmore Inheritance, starts at .+ on channel 5, Quill Cinema$/),
+      expect.stringMatching(/^The Neiskmark Verdict, starts at .+ on channel 6, Late Harbour$/),
+    ]);
+    await expect(page.getByRole('list', { name: 'Starting soon' }).locator('small').first()).toHaveText(/ · in 5m$/);
+
+    const every = page.getByRole('list', { name: 'Channels on now' });
+    await expect(every.locator('.now-channel')).toHaveText(['★ Slow Reels', 'Harbour Lights', 'Orchard Hours', 'Copper Nights', 'Quill Cinema', 'Late Harbour', 'Night Owls']);
+    await expect(every.getByRole('link').first()).toHaveAttribute('href', /^#\/watch\/personal-[0-9a-f-]+$/);
+    await expect(page.getByRole('region', { name: 'All channels' }).getByRole('link', { name: 'Manage' })).toHaveAttribute('href', '#/channels');
+    await page.screenshot({ path: test.info().outputPath(`home-${size}.png`), fullPage: true });
+  });
+}
+
+test('30 s later the sections are drawn again with the focus and every row where the user left them; a burst of changes makes one run', async ({ page, request, context }) => {
+  // On a phone every row scrolls sideways, the compact guide too.
+  await page.setViewportSize(PHONE);
+  const now = await pauseClock(page, request, AT);
+  const asked = await noServerChannels(page);
+  // No services ticked, so the service fit (and the drawing that follows it) comes at once.
+  await stored(page, { 'ivrel.setup.v1': { at: 1 } });
+  await seedChannels(page, now);
+  await page.goto('/#/home');
+  const every = page.getByRole('list', { name: 'Channels on now' });
+  await expect(every.getByRole('listitem')).toHaveCount(7);
+
+  const grid = page.getByRole('region', { name: 'Your channels now' });
+  // The compact guide opens ten minutes before now; the user goes back to its start.
+  expect(await grid.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+  await grid.evaluate((element) => { element.scrollLeft = 0; });
+  const quill = every.getByRole('link', { name: /^Channel 5, Quill Cinema/ });
+  await quill.focus();
+  // Scrolled by hand to the third card: where the row's snapping lets it rest.
+  await every.evaluate((list: HTMLElement) => list.scrollTo({ left: (list.children[2] as HTMLElement).offsetLeft - list.offsetLeft }));
+  const everyLeft = await every.evaluate((list) => list.scrollLeft);
+  expect(everyLeft).toBeGreaterThan(200);
+  await every.evaluate((list) => list.setAttribute('data-old', ''));
+  const gridLeft = await grid.evaluate((element) => element.scrollLeft);
+  expect(gridLeft).toBe(0);
+
+  await page.clock.runFor(30_000);
+  await expect(page.getByRole('list', { name: 'Channels on now' })).not.toHaveAttribute('data-old');
+  await expect(page.getByRole('list', { name: 'Channels on now' }).getByRole('link', { name: /^Channel 5, Quill Cinema/ })).toBeFocused();
+  expect(await page.getByRole('list', { name: 'Channels on now' }).evaluate((list) => list.scrollLeft)).toBe(everyLeft);
+  expect(Math.abs((await page.getByRole('region', { name: 'Your channels now' }).evaluate((element) => element.scrollLeft)) - gridLeft)).toBeLessThanOrEqual(1);
+
+  // A restore sends the change many times over: one new run fetches the list once.
+  const before = asked.lists;
+  await page.evaluate(() => {
+    for (let i = 0; i < 6; i++) window.dispatchEvent(new Event('ivrel-channels-changed'));
+  });
+  await page.clock.runFor(150);
+  expect(asked.lists).toBe(before);
+  await page.clock.runFor(100);
+  await expect.poll(() => asked.lists).toBe(before + 1);
+  await page.clock.runFor(1000);
+  expect(asked.lists).toBe(before + 1);
+
+  // A channel made in another page of the app appears.
+  const other = await context.newPage();
+  await openHarness(other);
+  const heard = page.evaluate(() => new Promise<void>((resolve) => window.addEventListener('ivrel-channels-changed', () => resolve(), { once: true })));
+  await other.evaluate(async (at) => {
+    await window.harness.channels.loadPersonalChannels();
+    await window.harness.home.saveChannels([{ name: 'Fresh Reels', film: 1002, title: 'The Thallürn Orchard', durationMs: 3_600_000, startsAt: at }]);
+  }, now);
+  await heard;
+  await page.clock.runFor(250);
+  await expect(page.getByRole('list', { name: 'Channels on now' }).locator('.now-channel').last()).toHaveText('Fresh Reels');
+  await expect(page.getByRole('link', { name: 'All 8 channels in the guide' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Channels on now' }).getByRole('link', { name: /^Channel 5, Quill Cinema/ })).toBeFocused();
+});
