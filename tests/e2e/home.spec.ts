@@ -43,7 +43,6 @@ async function stored(page: Page, values: Record<string, unknown>): Promise<void
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('ivrel.address.cinemeta', `${location.origin}/__cinemeta`);
-    localStorage.setItem('ivrel.address.tmdb-image', `${location.origin}/__images/`);
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
   }, values);
 }
@@ -101,7 +100,7 @@ test('a new user is welcomed into setup and may just look around', async ({ page
   await expect(page.getByRole('region', { name: 'Welcome' })).toHaveCount(0);
 });
 
-for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE], ['TV', TV]] as const) {
   test(`seven channels on a ${size}: the channel watched last, recent channels, the compact guide, what starts soon and every channel`, async ({ page, request }) => {
     await page.setViewportSize(viewport);
     const now = await pauseClock(page, request, AT);
@@ -200,4 +199,90 @@ test('30 s later the sections are drawn again with the focus and every row where
   await expect(page.getByRole('list', { name: 'Channels on now' }).locator('.now-channel').last()).toHaveText('Fresh Reels');
   await expect(page.getByRole('link', { name: 'All 8 channels in the guide' })).toBeVisible();
   await expect(page.getByRole('list', { name: 'Channels on now' }).getByRole('link', { name: /^Channel 5, Quill Cinema/ })).toBeFocused();
+});
+
+test.describe('in the app', () => {
+  // The sample series has air dates but no listing on the stand-in, whose 404 the browser logs.
+  test.use({ consoleErrors: 'ignore' });
+
+  test('on a TV in the app: continue watching, new episodes counted on the Home and Library tabs, the watchlist with an arrival, popular titles', async ({ page, request }) => {
+    await page.setViewportSize(TV);
+    await useHost(page, { host: 'tv' });
+    const now = await pauseClock(page, request, AT);
+    await noServerChannels(page);
+    const episodes = [[1, 1, 'Low Tide', now - 30 * HOUR], [1, 2, '', now - 2 * HOUR], [1, 3, 'Still Water', now + 48 * HOUR]];
+    await stored(page, {
+      'ivrel.setup.v1': { at: 1 },
+      'ivrel.services.v1': ['netflix', 'hulu', 'tubi'],
+      'ivrel.library.v1': [
+        { id: 930001, type: 'tv', name: 'Halvery Point', year: '2024', services: [] },
+        { id: 100001, type: 'movie', name: 'The Quillmore Inheritance', year: '2000', services: [] },
+      ],
+      // At the last look the film was on Tubi only; the series' air dates were read just now.
+      'ivrel.watchlist.seen.v1': { 'movie/100001': ['tubi'] },
+      'ivrel.airDates.v1': { 'tv/930001': { at: now, episodes } },
+    });
+    await openHarness(page);
+    // Watched one after another, the film last.
+    for (const entry of [
+      { addonId: 'sample.gone', type: 'movie', id: 'tt0000001', name: 'From a Removed Add-on', positionMs: 60_000, durationMs: 90 * MIN },
+      {
+        addonId: 'com.linvo.cinemeta', type: 'series', id: 'tt920100001', name: 'Quillmore Lane', videoId: 'tt920100001:1:2',
+        season: 1, episode: 2, label: 'S1 E2', positionMs: 10 * MIN, durationMs: 42 * MIN,
+      },
+      { addonId: '@ivrel/catalog', type: 'movie', id: 'tmdb:1002', catalogId: 1002, name: 'The Thallürn Orchard', positionMs: 30 * MIN, durationMs: 100 * MIN },
+    ] as const) {
+      await page.evaluate((progress) => window.harness.history.recordProgress(progress), entry);
+      await page.clock.runFor(1000);
+    }
+    await page.goto('/#/home');
+
+    // The add-on entry shows once the starter add-ons (its add-on among them) are installed; the removed add-on's never.
+    const continuing = page.getByRole('list', { name: 'Continue watching' });
+    await expect(continuing.getByRole('link')).toHaveCount(2);
+    expect(await cardNames(continuing)).toEqual(['The Thallürn Orchard: 70 min left', 'Quillmore Lane, S1 E2: 32 min left']);
+    await expect(continuing.getByRole('link').first()).toHaveAttribute('href', '#/title/movie/1002?resume=1&name=The+Thall%C3%BCrn+Orchard');
+    await expect(continuing.getByRole('link').last()).toHaveAttribute('href', '#/addon-title?addon=com.linvo.cinemeta&type=series&id=tt920100001&video=tt920100001%3A1%3A2');
+    await expect(continuing.locator('.progress').first()).toHaveAttribute('style', '--done: 30%;');
+
+    const news = page.getByRole('list', { name: 'New episodes on Home' });
+    await expect(news.getByRole('link')).toHaveText([/Halvery PointS1 E2$/, /Halvery PointS1 E1 · Low Tide$/]);
+    await expect(news.getByRole('link').first()).toHaveAttribute('href', '#/title/tv/930001');
+    await expect(page.getByRole('region', { name: 'New episodes' }).getByRole('link', { name: 'All in Library' })).toHaveAttribute('href', '#/library');
+    await expect(page.getByRole('navigation', { name: 'Main' }).locator('[data-nav="home"]')).toHaveAccessibleName('Home, 2 new episodes');
+    await expect(page.getByRole('navigation', { name: 'Home and library' }).getByRole('link', { name: 'Library, 2 new episodes' })).toContainText('2');
+    await expect(page.getByRole('navigation', { name: 'Shortcuts' }).getByRole('link', { name: /Library/ })).toContainText('2 titles saved');
+
+    const watchlist = page.getByRole('list', { name: 'Watchlist' });
+    await expect(watchlist.locator('.arrived')).toHaveText(['New on Netflix']);
+    await expect(watchlist.getByRole('link').first()).toHaveAccessibleName('The Quillmore Inheritance: new on Netflix');
+
+    const popular = page.getByRole('region', { name: 'Popular on your services' });
+    await expect(popular.getByRole('link', { name: 'Explore: Popular on your services' })).toHaveAttribute('href', '#/explore');
+    const cards = popular.getByRole('list', { name: 'Popular on your services' }).getByRole('link');
+    expect(await cards.count()).toBeGreaterThan(3);
+    await expect(cards.first()).toHaveAttribute('href', /^#\/title\/(movie|tv)\/\d+\?name=[^&]+&year=\d{4}&on=[a-z,]+(&poster=[^&]+)?$/);
+    await page.screenshot({ path: test.info().outputPath('home-tv.png') });
+
+    // A focused card previews its title along the bottom of the TV screen.
+    await cards.nth(1).focus();
+    await expect(page.locator('.title-preview .title-preview-name')).toHaveText((await cards.nth(1).locator('strong').textContent())!);
+  });
+});
+
+test('a kids profile sees four shortcuts, without Explore', async ({ page, request }) => {
+  await useHost(page);
+  await pauseClock(page, request, AT);
+  await noServerChannels(page);
+  await stored(page, {
+    'ivrel.setup.v1': { at: 1 },
+    'ivrel.profiles.v1': {
+      profiles: [{ id: 'main', name: 'Sam', color: '#8199f0' }, { id: 'kid1', name: 'Robin', color: '#ef476f', kids: true, channels: [] }],
+      active: 'kid1', ask: false, editedAt: 1,
+    },
+  });
+  await page.goto('/#/home');
+  const shortcuts = page.getByRole('navigation', { name: 'Shortcuts' });
+  await expect(shortcuts.getByRole('link')).toHaveText([/^Guide/, /^My channels/, /^Library/, /^Coming up/]);
+  await expect(shortcuts.locator('a[href="#/explore"]')).toBeHidden();
 });
