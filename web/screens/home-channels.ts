@@ -233,6 +233,8 @@ function rebuildKeepingScroll(section: HTMLElement, ...children: (Node | null)[]
 interface FocusMark {
   key: string;
   channel: string | null;
+  /** The section it was in: Recently watched and Every channel hold cards of the same key. */
+  section: Element | null;
 }
 
 function focusMark(root: HTMLElement): FocusMark | null {
@@ -241,14 +243,22 @@ function focusMark(root: HTMLElement): FocusMark | null {
   const holder = focused.closest('[data-key]');
   const key = holder?.getAttribute('data-key');
   if (!holder || !key || !root.contains(holder)) return null;
-  return { key, channel: holder.closest('[data-channel]')?.getAttribute('data-channel') ?? null };
+  let section: Element | null = holder;
+  while (section && section.parentElement !== root) section = section.parentElement;
+  return { key, channel: holder.closest('[data-channel]')?.getAttribute('data-channel') ?? null, section };
 }
 
-/** Focus returns to the element with the same key, else to the first with a key of the same channel. */
+/**
+ * Focus returns to the element with the same key, else to the first with a key of the same channel,
+ * looked for in the section it was in before the rest of the screen.
+ */
 function restoreFocus(root: HTMLElement, mark: FocusMark): void {
   const keyed = [...root.querySelectorAll<HTMLElement>('[data-key]')];
   const prefix = `${mark.channel ?? mark.key.slice(0, mark.key.indexOf('|'))}|`;
-  const target = keyed.find((element) => element.getAttribute('data-key') === mark.key)
+  const here = mark.section?.isConnected ? keyed.filter((element) => mark.section!.contains(element)) : [];
+  const target = here.find((element) => element.getAttribute('data-key') === mark.key)
+    ?? keyed.find((element) => element.getAttribute('data-key') === mark.key)
+    ?? here.find((element) => element.getAttribute('data-key')?.startsWith(prefix))
     ?? keyed.find((element) => element.getAttribute('data-key')?.startsWith(prefix));
   if (target && document.activeElement !== target) target.focus({ preventScroll: true });
 }
