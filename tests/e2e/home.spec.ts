@@ -142,7 +142,7 @@ for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE], ['TV', T
   });
 }
 
-test('30 s later the sections are drawn again with the focus and every row where the user left them; a burst of changes makes one run', async ({ page, request, context }) => {
+test('every 30 s the sections are drawn again with the focus and every row where the user left them; a burst of changes makes one run', async ({ page, request, context }) => {
   // On a phone every row scrolls sideways, the compact guide too.
   await page.setViewportSize(PHONE);
   const now = await pauseClock(page, request, AT);
@@ -164,13 +164,14 @@ test('30 s later the sections are drawn again with the focus and every row where
   await every.evaluate((list: HTMLElement) => list.scrollTo({ left: (list.children[2] as HTMLElement).offsetLeft - list.offsetLeft }));
   const everyLeft = await every.evaluate((list) => list.scrollLeft);
   expect(everyLeft).toBeGreaterThan(200);
-  await every.evaluate((list) => list.setAttribute('data-old', ''));
   const gridLeft = await grid.evaluate((element) => element.scrollLeft);
   expect(gridLeft).toBe(0);
 
-  await page.clock.runFor(30_000);
-  await expect(page.getByRole('list', { name: 'Channels on now' })).not.toHaveAttribute('data-old');
-  await expect(page.getByRole('list', { name: 'Channels on now' }).getByRole('link', { name: /^Channel 5, Quill Cinema/ })).toBeFocused();
+  // Two redraws later the film has a minute less to go.
+  await expect(quill).toHaveAccessibleName('Channel 5, Quill Cinema: The Quillmore Inheritance, 30m left');
+  await page.clock.runFor(60_000);
+  await expect(every.getByRole('link', { name: 'Channel 5, Quill Cinema: The Quillmore Inheritance, 29m left' })).toBeFocused();
+  await expect(every.getByRole('link', { name: /^Channel 2, Harbour Lights: .*, 4m left$/ })).toBeAttached();
   expect(await page.getByRole('list', { name: 'Channels on now' }).evaluate((list) => list.scrollLeft)).toBe(everyLeft);
   expect(Math.abs((await page.getByRole('region', { name: 'Your channels now' }).evaluate((element) => element.scrollLeft)) - gridLeft)).toBeLessThanOrEqual(1);
 

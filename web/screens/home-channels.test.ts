@@ -200,6 +200,31 @@ describe('drawChannelSections', () => {
     expect(parts.root.contains(document.activeElement)).toBe(true);
   });
 
+  it('keeps the compact guide within the same programmes, moving its now-line and what is on; a new programme draws it anew', () => {
+    const loaded = numberedList([channel('a', 'A', NOW - 10 * MIN, 60, 'Alpha'), channel('b', 'B', NOW - 57 * MIN, 60, 'Beta')]);
+    const parts = sections();
+    drawChannelSections(parts, loaded, NOW);
+    const grid = parts.onNow.querySelector('section.guide')!;
+    const line = () => (grid.querySelector('.guide-head .now-line') as HTMLElement).style.getPropertyValue('--at');
+    const live = () => [...parts.onNow.querySelectorAll<HTMLElement>('a.program.live')].map((cell) => [cell.getAttribute('aria-label')!.replace(/^.*, on now, /, ''), cell.style.getPropertyValue('--done')]);
+    const at = line();
+    expect(live()).toEqual([['50m left', '17%'], ['3m left', '95%']]);
+
+    drawChannelSections(parts, loaded, NOW + 2 * MIN);
+    expect(parts.onNow.querySelector('section.guide')).toBe(grid);
+    expect(line()).not.toBe(at);
+    expect(live()).toEqual([['48m left', '20%'], ['1m left', '98%']]);
+
+    // B's programme ends: the grid is drawn again with B's next one on.
+    drawChannelSections(parts, loaded, NOW + 4 * MIN);
+    expect(parts.onNow.querySelector('section.guide')).not.toBe(grid);
+    expect(live()).toEqual([['46m left', '23%'], ['59m left', '2%']]);
+    // So is it at the next half hour, when its window moves on.
+    const second = parts.onNow.querySelector('section.guide');
+    drawChannelSections(parts, loaded, NOW + 5 * MIN);
+    expect(parts.onNow.querySelector('section.guide')).not.toBe(second);
+  });
+
   it('a focus key of any shape is only compared, never read as a selector', () => {
     const id = 'x"] , *[data-key^="';
     const loaded = numberedList([channel(id, 'Odd', NOW - 10 * MIN), channel('y', 'Y', NOW - 10 * MIN)]);

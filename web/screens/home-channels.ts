@@ -13,7 +13,9 @@ import { airingsBetween, type Airing, type ChannelEntry } from '../channels/engi
 import { paintChannels } from '../channels/colours.ts';
 import { channelListOffline, getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { favorites, numbered, recent } from '../channels/surfing.ts';
-import { guideGrid, GUIDE_SLOT_MS, leftTime, loadServiceFit, narrowScreen, showTime, type FitResolver } from './guide-grid.ts';
+import { guideGrid, GUIDE_SLOT_MS, leftTime, loadServiceFit, narrowScreen, programmeOfCell, showTime, type FitResolver } from './guide-grid.ts';
+import { lockedChannels } from '../core/profiles/parental-store.ts';
+import { reminders } from '../channels/reminders.ts';
 
 /** A loaded channel with its number: its place in number order, plus one. */
 export interface NumberedEntry {
@@ -140,10 +142,14 @@ function rememberedArt(prefix: string, channelId: string, airing: Airing): HTMLE
 
 const watchHref = (id: string): string => `#/watch/${encodeURIComponent(id)}`;
 
-function progressBar(on: Airing | null, now: number): HTMLSpanElement {
+function progressShare(on: Airing | null, now: number): string {
   const share = on ? Math.round(((now - on.start) / (on.end - on.start)) * 100) : 0;
+  return `${Math.min(100, Math.max(0, Number.isFinite(share) ? share : 0))}%`;
+}
+
+function progressBar(on: Airing | null, now: number): HTMLSpanElement {
   const bar = el('span', { class: 'progress', 'aria-hidden': 'true' });
-  bar.style.setProperty('--done', `${Math.min(100, Math.max(0, Number.isFinite(share) ? share : 0))}%`);
+  bar.style.setProperty('--done', progressShare(on, now));
   return bar;
 }
 
@@ -152,23 +158,63 @@ function leftLine(on: Airing, next: Airing | null, now: number): string {
   return next ? `${left} · Next: ${next.title ?? ''}` : left;
 }
 
+// Writes only what changed, so that a redraw of cards that stay leaves the page's style alone.
+function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setLabel(element: Element, label: string): void {
+  if (element.getAttribute('aria-label') !== label) element.setAttribute('aria-label', label);
+}
+
+function setProgress(bar: HTMLElement, share: string): void {
+  if (bar.style.getPropertyValue('--done') !== share) bar.style.setProperty('--done', share);
+}
+
+/** A card and how it brings its changing parts (time left, progress) up to an instant. */
+interface LiveCard {
+  item: HTMLLIElement;
+  refresh(now: number): void;
+}
+
+/** The parts of a card that a redraw may keep: the same card shows the same programme the same way. */
+function nowCardKey(entry: ChannelEntry, number: number, favourite: boolean, prefix: string, on: Airing | null, next: Airing | null): string {
+  return JSON.stringify([prefix, entry.id, entry.name, number, favourite, on && [on.start, on.title, episodeLabel(on.episode)], next && [next.start, next.title]]);
+}
+
+function liveNowCard(entry: ChannelEntry, number: number, favourite: boolean, prefix: string, on: Airing | null, next: Airing | null): LiveCard {
+  const { id, name } = entry;
+  const episode = on ? episodeLabel(on.episode) : '';
+  const bar = progressBar(on, 0);
+  const left = on ? el('small', { class: 'now-left' }) : null;
+  const link = el('a', { class: 'now-card', href: watchHref(id), 'data-channel': id, 'data-key': `${id}|now` },
+    on ? rememberedArt(prefix, id, on) : emptyArt('now-art'),
+    el('span', { class: 'channel-badge' }, number),
+    el('span', { class: 'now-channel' }, favourite ? `★ ${name}` : name),
+    el('strong', null, on ? on.title ?? '' : 'Off air'),
+    el('small', null, episode || ' '),
+    bar,
+    left);
+  const refresh = (now: number): void => {
+    setLabel(link, on
+      ? [`Channel ${number}, ${name}: ${on.title ?? ''}`, episode, timeLeft(on.end, now)].filter(Boolean).join(', ')
+      : `Channel ${number}, ${name}: off air`);
+    setProgress(bar, progressShare(on, now));
+    if (on && left) setText(left, leftLine(on, next, now));
+  };
+  return { item: el('li', { class: identClass(number) }, link), refresh };
+}
+
 /** A card of the channel with what is on now, its progress and what comes next. */
 export function nowCard(entry: ChannelEntry, number: number, favourite: boolean, now: number, prefix: string): HTMLLIElement {
-  const { id, name } = entry;
   const { on, next } = nowAndNext(entry, now);
-  const episode = on ? episodeLabel(on.episode) : '';
-  let label = `Channel ${number}, ${name}: off air`;
-  if (on) label = [`Channel ${number}, ${name}: ${on.title ?? ''}`, episode, timeLeft(on.end, now)].filter(Boolean).join(', ');
-  return el('li', { class: identClass(number) },
-    el('a', { class: 'now-card', href: watchHref(id), 'data-channel': id, 'data-key': `${id}|now`, 'aria-label': label },
-      on ? rememberedArt(prefix, id, on) : emptyArt('now-art'),
-      el('span', { class: 'channel-badge' }, number),
-      el('span', { class: 'now-channel' }, favourite ? `★ ${name}` : name),
-      el('strong', null, on ? on.title ?? '' : 'Off air'),
-      el('small', null, episode || ' '),
-      progressBar(on, now),
-      on ? el('small', { class: 'now-left' }, leftLine(on, next, now)) : null));
+  const card = liveNowCard(entry, number, favourite, prefix, on, next);
+  card.refresh(now);
+  return card.item;
 }
+
+/** What the hero shows, with how it brings its progress and time left up to an instant. */
+const heroes = new WeakMap<HTMLElement, { key: string; refresh: (now: number) => void }>();
 
 /** Fills the hero with the channel's programme on now; false, drawing nothing, when nothing is on. */
 export function heroCard(section: HTMLElement, entry: ChannelEntry, number: number, now: number, isReturn: boolean): boolean {
@@ -181,8 +227,17 @@ export function heroCard(section: HTMLElement, entry: ChannelEntry, number: numb
     heroFrame = { key, art };
     ambientFromArt(art);
   }
+  // The same programme drawn the same way keeps its elements; only its progress and time left move.
+  const shown = JSON.stringify([key, name, number, isReturn, on.title, episodeLabel(on.episode), next && [next.start, next.title]]);
+  const kept = heroes.get(section);
+  if (kept?.key === shown && section.firstElementChild === heroFrame.art) {
+    kept.refresh(now);
+    return true;
+  }
   const title = on.title ?? '';
   const episode = episodeLabel(on.episode);
+  const bar = progressBar(on, now);
+  const left = el('p', { class: 'now-left' });
   section.className = `home-hero ${identClass(number)}`;
   section.setAttribute('data-channel', id);
   section.replaceChildren(
@@ -191,29 +246,50 @@ export function heroCard(section: HTMLElement, entry: ChannelEntry, number: numb
       el('p', { class: 'eyebrow' }, el('span', { class: 'channel-badge' }, number), ` ${isReturn ? 'Back to ' : ''}${name}`),
       el('h2', null, title),
       episode ? el('p', { class: 'hero-episode' }, episode) : null,
-      progressBar(on, now),
-      el('p', { class: 'now-left' }, leftLine(on, next, now)),
+      bar,
+      left,
       el('div', { class: 'actions' },
         el('a', {
           class: 'button primary', href: watchHref(id), 'data-key': `${id}|hero`, 'aria-label': `Watch ${title} on channel ${number}, ${name}`,
         }, '▶  Watch now'),
         el('a', { class: 'button', href: '#/guide' }, 'Guide'))));
+  const refresh = (at: number): void => {
+    setProgress(bar, progressShare(on, at));
+    setText(left, leftLine(on, next, at));
+  };
+  refresh(now);
+  heroes.set(section, { key: shown, refresh });
   return true;
+}
+
+function soonCardKey(entry: ChannelEntry, number: number, programme: Airing): string {
+  return JSON.stringify(['soon', entry.id, entry.name, number, programme.start, programme.title ?? '', episodeLabel(programme.episode)]);
+}
+
+function liveSoonCard(entry: ChannelEntry, number: number, programme: Airing): LiveCard {
+  const { id, name } = entry;
+  const title = programme.title ?? '';
+  const start = formatTime(programme.start);
+  const label = [title, episodeLabel(programme.episode), `starts at ${start} on channel ${number}, ${name}`].filter(Boolean).join(', ');
+  const when = el('small');
+  const item = el('li', { class: identClass(number), 'data-channel': id },
+    el('a', { class: 'soon-card', href: watchHref(id), 'data-key': `${id}|soon|${programme.start}`, 'aria-label': label },
+      artMemory.get(`soon|${id}|${programme.start}`, () => programmeArt(programme, 'w500', 'now-art')),
+      when,
+      el('strong', null, title),
+      el('small', null, `Ch ${number} · ${name}`)));
+  const refresh = (now: number): void => {
+    const minutes = Math.max(1, Math.round((programme.start - now) / MINUTE_MS));
+    setText(when, `${start} · in ${minutes}m`);
+  };
+  return { item, refresh };
 }
 
 /** A card of a programme starting within 45 minutes. */
 export function soonCard(entry: ChannelEntry, number: number, programme: Airing, now: number): HTMLLIElement {
-  const { id, name } = entry;
-  const minutes = Math.max(1, Math.round((programme.start - now) / MINUTE_MS));
-  const title = programme.title ?? '';
-  const start = formatTime(programme.start);
-  const label = [title, episodeLabel(programme.episode), `starts at ${start} on channel ${number}, ${name}`].filter(Boolean).join(', ');
-  return el('li', { class: identClass(number), 'data-channel': id },
-    el('a', { class: 'soon-card', href: watchHref(id), 'data-key': `${id}|soon|${programme.start}`, 'aria-label': label },
-      artMemory.get(`soon|${id}|${programme.start}`, () => programmeArt(programme, 'w500', 'now-art')),
-      el('small', null, `${start} · in ${minutes}m`),
-      el('strong', null, title),
-      el('small', null, `Ch ${number} · ${name}`)));
+  const card = liveSoonCard(entry, number, programme);
+  card.refresh(now);
+  return card.item;
 }
 
 // ---- drawing the sections
@@ -222,13 +298,101 @@ function rowHead(heading: string, href: string, link: string): HTMLDivElement {
   return el('div', { class: 'row-head' }, el('h2', null, heading), el('a', { href }, link));
 }
 
-/** Rebuilds a row's content, keeping the sideways scroll of its scrolling list. */
-function rebuildKeepingScroll(section: HTMLElement, ...children: (Node | null)[]): void {
-  const before = section.querySelector('.scroller')?.scrollLeft ?? 0;
-  section.replaceChildren(...children.filter((child): child is Node => child !== null));
-  const list = section.querySelector('.scroller');
-  if (list && before !== 0) list.scrollLeft = before;
+/** The cards of each page's last drawing by key: a card that stays is kept and brought up to date. */
+const drawnCards = new WeakMap<HTMLElement, Map<string, LiveCard>>();
+
+class CardPicker {
+  readonly used = new Map<string, LiveCard>();
+
+  constructor(private readonly drawn: ReadonlyMap<string, LiveCard>, private readonly now: number) {}
+
+  card(key: string, make: () => LiveCard): HTMLLIElement {
+    const card = this.used.get(key) ?? this.drawn.get(key) ?? make();
+    this.used.set(key, card);
+    card.refresh(this.now);
+    return card.item;
+  }
 }
+
+/** Each row's list, kept from one drawing to the next, with the items it shows. */
+const rowLists = new WeakMap<HTMLElement, HTMLUListElement>();
+const listItems = new WeakMap<HTMLUListElement, readonly HTMLLIElement[]>();
+
+/**
+ * Shows the items in the section's scrolling list (made with its head the first time). The list
+ * is touched only when its items changed, and keeps its sideways scroll when it is.
+ */
+function fillRow(section: HTMLElement, head: () => HTMLElement, makeList: () => HTMLUListElement, items: readonly HTMLLIElement[]): void {
+  let list = rowLists.get(section);
+  if (!list || list.parentElement !== section) {
+    list = makeList();
+    rowLists.set(section, list);
+    const before = section.querySelector('.scroller')?.scrollLeft ?? 0;
+    section.replaceChildren(head(), list);
+    list.replaceChildren(...items);
+    listItems.set(list, items);
+    if (before !== 0) list.scrollLeft = before;
+    return;
+  }
+  const shown = listItems.get(list) ?? [];
+  if (shown.length === items.length && items.every((item, i) => shown[i] === item)) return;
+  const before = list.scrollLeft;
+  list.replaceChildren(...items);
+  listItems.set(list, items);
+  if (before !== 0) list.scrollLeft = before;
+}
+
+// ---- the compact guide between programmes
+
+/** Small numbers standing for objects, so that a signature can name them. */
+const objectIds = new WeakMap<object, number>();
+let lastObjectId = 0;
+function objectId(value: object | undefined): number {
+  if (value === undefined) return 0;
+  let id = objectIds.get(value);
+  if (id === undefined) objectIds.set(value, (id = ++lastObjectId));
+  return id;
+}
+
+/** Everything the compact guide is drawn from but the clock: while it stays, the grid stays. */
+function gridSignature(rows: readonly NumberedEntry[], favourite: ReadonlySet<string>, width: number, now: number, fit: FitResolver | undefined, loaded: number): string {
+  const from = Math.floor(now / GUIDE_SLOT_MS) * GUIDE_SLOT_MS;
+  return JSON.stringify([
+    from, width, objectId(fit), loaded,
+    rows.map(({ entry, number }) => [objectId(entry), number, favourite.has(entry.id), nowAndNext(entry, now).on?.start ?? null]),
+    reminders(now).map((reminder) => `${reminder.channel}|${reminder.start}`),
+    lockedChannels(),
+  ]);
+}
+
+const positionAt = (t: number, from: number, to: number): string =>
+  `${((Math.min(Math.max(t, from), to) - from) / (to - from) * 100).toFixed(3)}%`;
+// The grid names a programme on now "…, on now, <time left>" and may add more after it; the title comes before.
+const TIME_LEFT_IN_NAME = /^([\s\S]*), on now, (?:\d+h )?\d+m left/;
+
+/** Moves a grid drawn earlier to `now` within the same programmes: its now-lines and what is on now. */
+function advanceGrid(grid: HTMLElement, now: number): void {
+  const from = Number(grid.getAttribute('data-from'));
+  const to = Number(grid.getAttribute('data-to'));
+  if (!(to > from)) return;
+  for (const line of grid.querySelectorAll<HTMLElement>('.now-line')) {
+    line.style.setProperty('--at', positionAt(now, from, to));
+    line.hidden = now < from || now >= to;
+  }
+  for (const cell of grid.querySelectorAll<HTMLElement>('a.program.live')) {
+    const airing = programmeOfCell(cell)?.airing;
+    if (!airing) continue;
+    setProgress(cell, `${Math.round(((now - airing.start) / (airing.end - airing.start)) * 100)}%`);
+    const name = cell.getAttribute('aria-label') ?? '';
+    const moved = name.replace(TIME_LEFT_IN_NAME, `$1, on now, ${timeLeft(airing.end, now)}`);
+    if (moved !== name) {
+      cell.setAttribute('aria-label', moved);
+      cell.setAttribute('title', moved);
+    }
+  }
+}
+
+const drawnGrids = new WeakMap<HTMLElement, { signature: string; grid: HTMLElement }>();
 
 interface FocusMark {
   key: string;
@@ -266,6 +430,9 @@ function restoreFocus(root: HTMLElement, mark: FocusMark): void {
 /** Draws the channel sections from the loaded entries as of `now`. */
 export function drawChannelSections(sections: ChannelSections, loaded: readonly NumberedEntry[], now: number, fit?: FitResolver): void {
   const mark = focusMark(sections.root);
+  // Read before anything is written, so that reading costs no layout of its own.
+  const shownGrid = sections.onNow.querySelector<HTMLElement>('section.guide');
+  const keptLeft = shownGrid ? leftTime(shownGrid) : null;
   const favourite = new Set(favorites());
   const recentIds = recent().ids;
   const recents = recentChannels(loaded, recentIds);
@@ -277,41 +444,51 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
   sections.hero.hidden = !shown;
   if (inHero && shown) sections.hero.querySelector<HTMLElement>('a')?.focus({ preventScroll: true });
 
+  const cards = new CardPicker(drawnCards.get(sections.root) ?? new Map(), now);
+  const nowCardOf = ({ entry, number }: NumberedEntry, prefix: string): HTMLLIElement => {
+    const { on, next } = nowAndNext(entry, now);
+    const fav = favourite.has(entry.id);
+    return cards.card(nowCardKey(entry, number, fav, prefix, on, next), () => liveNowCard(entry, number, fav, prefix, on, next));
+  };
+
   const others = hero?.isReturn ? recents.slice(1) : recents;
   sections.recent.hidden = others.length === 0;
   if (others.length > 0) {
-    rebuildKeepingScroll(sections.recent,
-      el('h2', null, 'Recently watched'),
-      el('ul', { class: 'on-now scroller' },
-        ...others.map(({ entry, number }) => nowCard(entry, number, favourite.has(entry.id), now, 'recent'))));
+    fillRow(sections.recent, () => el('h2', null, 'Recently watched'), () => el('ul', { class: 'on-now scroller' }),
+      others.map((item) => nowCardOf(item, 'recent')));
   }
 
-  const shownGrid = sections.onNow.querySelector<HTMLElement>('section.guide');
-  const keptLeft = shownGrid ? leftTime(shownGrid) : null;
   const width = (narrowScreen() ? 2 : 4) * GUIDE_SLOT_MS;
-  const grid = guideGrid(
-    onNow.map(({ entry, number }) => ({ published: entry, number, favourite: favourite.has(entry.id) })),
-    width, now, 'Your channels now', 0, fit);
-  sections.onNow.replaceChildren(rowHead('On now', '#/guide', 'Full guide'), grid);
-  if (loaded.length > onNow.length) {
-    sections.onNow.append(el('a', { class: 'all-channels', href: '#/guide' }, `All ${loaded.length} channels in the guide`));
+  const signature = gridSignature(onNow, favourite, width, now, fit, loaded.length);
+  const drawnGrid = drawnGrids.get(sections.onNow);
+  let grid: HTMLElement | null = null;
+  if (drawnGrid?.signature === signature && drawnGrid.grid.parentElement === sections.onNow) {
+    advanceGrid(drawnGrid.grid, now);
+  } else {
+    grid = guideGrid(
+      onNow.map(({ entry, number }) => ({ published: entry, number, favourite: favourite.has(entry.id) })),
+      width, now, 'Your channels now', 0, fit);
+    drawnGrids.set(sections.onNow, { signature, grid });
+    sections.onNow.replaceChildren(rowHead('On now', '#/guide', 'Full guide'), grid);
+    if (loaded.length > onNow.length) {
+      sections.onNow.append(el('a', { class: 'all-channels', href: '#/guide' }, `All ${loaded.length} channels in the guide`));
+    }
   }
-  showTime(grid, keptLeft ?? now - LEFT_EDGE_LEAD_MS);
 
   const soon = startingSoon(loaded, now);
   sections.soon.hidden = soon.length === 0;
   if (soon.length > 0) {
-    rebuildKeepingScroll(sections.soon,
-      el('h2', null, 'Starting soon'),
-      el('ul', { class: 'soon scroller', 'aria-label': 'Starting soon' },
-        ...soon.map(({ item, airing }) => soonCard(item.entry, item.number, airing, now))));
+    fillRow(sections.soon, () => el('h2', null, 'Starting soon'), () => el('ul', { class: 'soon scroller', 'aria-label': 'Starting soon' }),
+      soon.map(({ item, airing }) => cards.card(soonCardKey(item.entry, item.number, airing), () => liveSoonCard(item.entry, item.number, airing))));
   }
 
   sections.all.hidden = false;
-  rebuildKeepingScroll(sections.all,
-    rowHead('Every channel', '#/channels', 'Manage'),
-    el('ul', { class: 'on-now scroller', 'aria-label': 'Channels on now' },
-      ...loaded.map(({ entry, number }) => nowCard(entry, number, favourite.has(entry.id), now, ''))));
+  fillRow(sections.all, () => rowHead('Every channel', '#/channels', 'Manage'), () => el('ul', { class: 'on-now scroller', 'aria-label': 'Channels on now' }),
+    loaded.map((item) => nowCardOf(item, '')));
+  drawnCards.set(sections.root, cards.used);
+
+  // Scrolling needs the layout; done once everything is written, it is the only layout of the drawing.
+  if (grid) showTime(grid, keptLeft ?? now - LEFT_EDGE_LEAD_MS);
 
   if (mark) restoreFocus(sections.root, mark);
 }
