@@ -225,6 +225,20 @@ describe('drawChannelSections', () => {
     expect(parts.onNow.querySelector('section.guide')).not.toBe(second);
   });
 
+  it('focus in the hero stays where it is while the programme does, and goes to Watch now when the hero is drawn anew', () => {
+    localStorage.setItem(RECENT_KEY, JSON.stringify({ enabled: true, ids: ['h'] }));
+    const loaded = numberedList([channel('h', 'H', NOW - 58 * MIN, 60, 'First')]);
+    const parts = sections();
+    drawChannelSections(parts, loaded, NOW);
+    const guide = [...parts.hero.querySelectorAll<HTMLElement>('a')].find((link) => link.textContent === 'Guide')!;
+    guide.focus();
+    drawChannelSections(parts, loaded, NOW + MIN);
+    expect(document.activeElement).toBe(guide);
+    drawChannelSections(parts, loaded, NOW + 3 * MIN);
+    expect(parts.hero.contains(guide)).toBe(false);
+    expect(document.activeElement?.getAttribute('data-key')).toBe('h|hero');
+  });
+
   it('a focus key of any shape is only compared, never read as a selector', () => {
     const id = 'x"] , *[data-key^="';
     const loaded = numberedList([channel(id, 'Odd', NOW - 10 * MIN), channel('y', 'Y', NOW - 10 * MIN)]);

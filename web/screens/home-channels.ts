@@ -439,10 +439,11 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
   const onNow = onNowChannels(loaded, favourite, recentIds);
 
   const hero = heroChoice(recents, onNow);
-  const inHero = mark !== null && document.activeElement instanceof Element && sections.hero.contains(document.activeElement);
+  const inHero = document.activeElement instanceof Element && sections.hero.contains(document.activeElement);
   const shown = hero !== null && heroCard(sections.hero, hero.item.entry, hero.item.number, now, hero.isReturn);
   sections.hero.hidden = !shown;
-  if (inHero && shown) sections.hero.querySelector<HTMLElement>('a')?.focus({ preventScroll: true });
+  // A hero drawn anew took the focus with it: it goes to the hero's first link.
+  if (inHero && shown && !sections.hero.contains(document.activeElement)) sections.hero.querySelector<HTMLElement>('a')?.focus({ preventScroll: true });
 
   const cards = new CardPicker(drawnCards.get(sections.root) ?? new Map(), now);
   const nowCardOf = ({ entry, number }: NumberedEntry, prefix: string): HTMLLIElement => {
