@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
 import type { EpisodeRelease } from '../core/titles/new-episodes.ts';
 import type { DiscoverTitle } from '../core/titles/title-lists.ts';
-import { homeShortcuts, newEpisodesRow, popularRow, welcomeCard } from './home.ts';
+import { homeShortcuts, newEpisodesRow, popularRow, renderHome, welcomeCard } from './home.ts';
 
 const lists = vi.hoisted(() => ({
   discover: {} as Record<string, DiscoverTitle[]>,
@@ -25,6 +25,17 @@ vi.mock('../core/titles/new-episodes.ts', () => ({
   unseenCount: () => 0,
 }));
 vi.mock('../channels/reminders.ts', () => ({ reminders: () => Array.from({ length: lists.reminders }, () => ({})) }));
+const directory = vi.hoisted(() => ({ lists: 0 }));
+vi.mock('../channels/directory.ts', () => ({
+  listChannels: () => {
+    directory.lists++;
+    return Promise.resolve([]);
+  },
+  getChannel: () => Promise.reject(new Error('not asked')),
+  channelListOffline: () => false,
+}));
+vi.mock('../account/app-update.ts', () => ({ updateBanner: () => Object.assign(document.createElement('aside'), { className: 'update-banner' }) }));
+vi.mock('../explore/watchlist.ts', () => ({ watchlistRow: () => Promise.reject(new Error('a row that fails is left out')) }));
 
 const NOW = Date.UTC(2030, 5, 1, 12);
 const YEAR = new Date(NOW).getFullYear();
@@ -165,5 +176,42 @@ describe('welcome card and shortcuts', () => {
     const nav = homeShortcuts(new AbortController().signal, Promise.reject(new Error('offline')));
     await flush();
     expect(nav.querySelectorAll('small')[1]!.textContent).toBe('Your lineup');
+  });
+});
+
+describe('renderHome', () => {
+  it('lays the screen out in order; a burst of channel changes makes one run 200 ms after the last, and none once the navigation ended', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    directory.lists = 0;
+    const root = document.body.appendChild(document.createElement('main'));
+    const navigation = new AbortController();
+    await renderHome(root, navigation.signal);
+    await vi.advanceTimersByTimeAsync(0);
+    const home = root.querySelector('section.home')!;
+    expect([...home.children].map((part) => part.getAttribute('aria-label') ?? part.className)).toEqual([
+      'update-banner', 'visually-hidden', 'home-top', 'Welcome', 'Your channel now', 'Shortcuts', 'Recently watched', 'On now',
+      'Starting soon', 'All channels', 'Your watchlist',
+    ]);
+    expect(home.querySelector('[aria-label="On now"] h3')!.textContent).toBe('No channels yet');
+    // The first run and the shortcuts share one list request.
+    expect(directory.lists).toBe(1);
+
+    for (let i = 0; i < 5; i++) {
+      window.dispatchEvent(new Event('ivrel-channels-changed'));
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    expect(directory.lists).toBe(1);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(directory.lists).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(directory.lists).toBe(2);
+
+    window.dispatchEvent(new Event('ivrel-channels-changed'));
+    await vi.advanceTimersByTimeAsync(100);
+    navigation.abort();
+    window.dispatchEvent(new Event('ivrel-channels-changed'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(directory.lists).toBe(2);
+    root.remove();
   });
 });

@@ -165,7 +165,7 @@ export function newEpisodesRow(section: HTMLElement, signal: AbortSignal): void 
     if (signal.aborted) return;
     draw(airings);
     window.addEventListener(NEW_EPISODES_EVENT, () => draw(airings), { signal });
-  }, ignore);
+  }).catch(ignore);
 }
 
 // ---- the screen
@@ -206,16 +206,17 @@ export async function renderHome(root: HTMLElement, signal: AbortSignal): Promis
   home.append(...parts.filter((part): part is HTMLElement => part !== null));
   root.replaceChildren(home);
 
+  // The optional rows: a module that cannot be loaded, or a row that fails, leaves its place empty.
   import('../account/app-update.ts').then(({ updateBanner }) => {
     if (!signal.aborted) home.prepend(updateBanner(signal));
-  }, ignore);
+  }).catch(ignore);
   if (continuePlace) {
     import('../playback/addon-title.ts').then(({ continueRow }) => {
       if (!signal.aborted) continuePlace.replaceWith(continueRow(signal));
-    }, () => continuePlace.remove());
+    }).catch(() => continuePlace.remove());
   }
   if (episodes) newEpisodesRow(episodes, signal);
-  import('../explore/watchlist.ts').then(({ watchlistRow }) => watchlistRow(watchlist, signal), ignore);
+  import('../explore/watchlist.ts').then(({ watchlistRow }) => watchlistRow(watchlist, signal)).catch(ignore);
   void popularRow(popular, usesServices() ? selectedServices() : [], signal).catch(() => popular.remove());
 
   // Each run owns its signal and timer; a new run ends the one before.
@@ -224,6 +225,8 @@ export async function renderHome(root: HTMLElement, signal: AbortSignal): Promis
     const list = run === null ? firstList : listChannels();
     run?.abort();
     run = new AbortController();
+    // A navigation already over draws nothing, and its listener below would never hear it end.
+    if (signal.aborted) run.abort();
     return channelRows(sections, run.signal, list);
   };
   let settle: ReturnType<typeof setTimeout> | undefined;
