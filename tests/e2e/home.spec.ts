@@ -138,7 +138,8 @@ for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE], ['TV', T
     await expect(every.locator('.now-channel')).toHaveText(['★ Slow Reels', 'Harbour Lights', 'Orchard Hours', 'Copper Nights', 'Quill Cinema', 'Late Harbour', 'Night Owls']);
     await expect(every.getByRole('link').first()).toHaveAttribute('href', /^#\/watch\/personal-[0-9a-f-]+$/);
     await expect(page.getByRole('region', { name: 'All channels' }).getByRole('link', { name: 'Manage' })).toHaveAttribute('href', '#/channels');
-    await page.screenshot({ path: test.info().outputPath(`home-${size}.png`), fullPage: true });
+    // Of the view only: cards far below it are laid out (and painted) only once scrolled to.
+    await page.screenshot({ path: test.info().outputPath(`home-${size}.png`) });
   });
 }
 
@@ -269,6 +270,82 @@ test.describe('in the app', () => {
     await cards.nth(1).focus();
     await expect(page.locator('.title-preview .title-preview-name')).toHaveText((await cards.nth(1).locator('strong').textContent())!);
   });
+});
+
+/** Each service's discover lists answer the given titles, or none. */
+async function discoverLists(page: Page, lists: Record<string, unknown[]>): Promise<void> {
+  await page.route(/\/v1\/discover\/([a-z0-9]+)\/([a-z]+)(?:\?.*)?$/, (route) => {
+    const [, service, list] = /\/v1\/discover\/([a-z0-9]+)\/([a-z]+)/.exec(route.request().url())!;
+    const titles = list === 'popular' ? lists[service!] ?? [] : [];
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ titles }) });
+  });
+}
+
+const sampleFilm = (id: number, name: string, year: string, extra: Record<string, unknown> = {}) =>
+  ({ id, type: 'movie', name, year, posterPath: `/sample${id}.jpg`, ...extra });
+
+// Sample catalogs of Netflix for the fallbacks, with and without popularity.
+const RANKED = [sampleFilm(501, 'Sample Quiet One', '2001', { popularity: 5 }), sampleFilm(502, 'Sample Loud One', '1999', { popularity: 9 }),
+  sampleFilm(503, 'Sample Unranked', '2029')];
+const UNRANKED = [sampleFilm(511, 'Sample Old Reel', '1990'), sampleFilm(512, 'Sample This Year', '2030'), sampleFilm(513, 'Sample Next Year', '2031'),
+  { id: 514, type: 'movie', name: 'Sample No Poster', year: '2030' }, sampleFilm(515, 'Sample Last Decade', '2021')];
+
+for (const [what, catalog, heading, names] of [
+  ['the most popular catalog titles', RANKED, 'Popular on your services', ['Sample Loud One', 'Sample Quiet One']],
+  ['without popularity, the newest catalog titles with posters, none from next year', UNRANKED, 'New on your services',
+    ['Sample This Year', 'Sample Last Decade', 'Sample Old Reel']],
+] as const) {
+  test(`with no discover list the popular row shows ${what}`, async ({ page, request }) => {
+    await page.setViewportSize(DESKTOP);
+    await pauseClock(page, request, AT);
+    await noServerChannels(page);
+    await discoverLists(page, {});
+    await page.route(/\/netflix\.json(?:\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(catalog) }));
+    await stored(page, { 'ivrel.setup.v1': { at: 1 }, 'ivrel.services.v1': ['netflix'] });
+    await page.goto('/#/home');
+    const row = page.getByRole('region', { name: heading });
+    await expect(row.getByRole('list', { name: 'Popular titles' }).locator('strong')).toHaveText([...names]);
+    await expect(row.getByRole('heading')).toHaveText(heading);
+    await expect(row.getByRole('link', { name: `Explore: ${heading}` })).toHaveAttribute('href', '#/explore');
+    await expect(row.getByRole('list', { name: 'Popular titles' }).getByRole('link').first()).toHaveAttribute('href', /^#\/title\/movie\/5\d\d$/);
+  });
+}
+
+test('on a TV, focus moving along the popular row previews each card, with its plot once the focus rests 300 ms; a pointer press hides it', async ({ page, request }) => {
+  await page.setViewportSize(TV);
+  await useHost(page, { host: 'tv' });
+  await pauseClock(page, request, AT);
+  await noServerChannels(page);
+  await discoverLists(page, {
+    hulu: [sampleFilm(1000, 'The Neiskmark Verdict', '2012'), sampleFilm(1002, 'The Thallürn Orchard', '1997'), sampleFilm(1004, 'Thémôrn: Copper Reckoning', '1980')],
+  });
+  await stored(page, { 'ivrel.setup.v1': { at: 1 }, 'ivrel.services.v1': ['hulu'] });
+  await page.goto('/#/home');
+  const cards = page.getByRole('list', { name: 'Popular on your services' }).getByRole('link');
+  await expect(cards).toHaveCount(3);
+  const preview = page.locator('.title-preview');
+  const plot = preview.locator('.title-preview-plot');
+
+  await cards.first().focus();
+  await expect(preview.locator('.title-preview-name')).toHaveText('The Neiskmark Verdict');
+  await expect(preview.locator('.title-preview-facts')).toHaveText('Film · 2012 · Hulu');
+  await page.keyboard.press('Tab');
+  await expect(cards.nth(1)).toBeFocused();
+  await expect(preview.locator('.title-preview-name')).toHaveText('The Thallürn Orchard');
+  await page.clock.runFor(299);
+  await expect(plot).toHaveText('');
+  await page.clock.runFor(1);
+  await expect(plot).toHaveText('Three sisters, one orchard and a harvest that will not wait.');
+  await page.keyboard.press('Tab');
+  await expect(cards.nth(2)).toBeFocused();
+  await expect(preview.locator('.title-preview-name')).toHaveText('Thémôrn: Copper Reckoning');
+  await page.clock.runFor(300);
+  await expect(plot).toHaveText(/^Copper miners strike back/);
+  await expect(page.locator('html')).toHaveClass(/\btitle-previewing\b/);
+
+  await page.mouse.click(5, 5);
+  await expect(preview).toBeHidden();
+  await expect(page.locator('html')).not.toHaveClass(/\btitle-previewing\b/);
 });
 
 test('a kids profile sees four shortcuts, without Explore', async ({ page, request }) => {
