@@ -66,7 +66,7 @@ async function accountStart(): Promise<void> {
   ]);
   startBackgroundSync();
   import('./account/trakt.ts').then(({ startTrakt }) => startTrakt()).catch(ignore);
-  import('./explore/profile-sync.ts').then(({ startProfileSync }) => startProfileSync()).catch(ignore);
+  import('./explore/broadcasters.ts').then(({ startProfileSync }) => startProfileSync()).catch(ignore);
   if (!inApp) return;
   if (account()) {
     // A failed sync is no reason to hold back the starter add-ons.

@@ -58,6 +58,16 @@ export function requestOwner(context: ServerContext, req: RequestHead): string {
   return uid;
 }
 
+/** What other features keep of an account, removed with its data (in the same transaction). */
+const accountRemovers = new WeakMap<ServerContext, ((uid: string) => void)[]>();
+
+/** Adds what a feature keeps per account to what deleting the account removes. */
+export function removedWithAccount(context: ServerContext, remove: (uid: string) => void): void {
+  const removers = accountRemovers.get(context) ?? [];
+  removers.push(remove);
+  accountRemovers.set(context, removers);
+}
+
 export const accountsFeature: Feature = (router, context) => {
   const { db } = context;
   migrate(db, 'accounts-1', SCHEMA);
@@ -88,6 +98,7 @@ export const accountsFeature: Feature = (router, context) => {
     db.transaction(() => {
       db.prepare('DELETE FROM account_documents WHERE uid = ?').run(uid);
       db.prepare('DELETE FROM account_links WHERE uid = ?').run(uid);
+      for (const remove of accountRemovers.get(context) ?? []) remove(uid);
     })();
     return { json: { ok: true } };
   }));

@@ -6,6 +6,7 @@ import { introdbFeature } from './introdb.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
 import { ownTitlesFeature } from './own-titles.ts';
+import { peopleFeature } from './people.ts';
 import { releasesFeature } from './releases.ts';
 import { startersFeature } from './starters.ts';
 import { titlesFeature } from './titles.ts';
@@ -17,4 +18,4 @@ import { assistantFeature } from './assistant.ts';
 
 export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature,
   startersFeature, identityFeature, accountsFeature, traktFeature, introdbFeature,
-  channelIdeasFeature, assistantFeature];
+  channelIdeasFeature, assistantFeature, peopleFeature];

@@ -11,6 +11,7 @@ import { deviceStoreGet, deviceStorePut } from './device-db.ts';
 import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { Channel, ChannelEntry, VersionBody } from './engine/index.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
+import { isProfileChannel } from './profile-ids.ts';
 
 /** The stored and synced form of one personal channel, members in this order. */
 export interface StoredPersonalChannel {
@@ -41,7 +42,6 @@ const TOPIC = 'personal-channels';
 const STORED_FIELDS = ['channel', 'name', 'description', 'authored', 'refreshEpisodes', 'airsAll', 'copiedFrom'];
 // Members of the full entry that older lists may carry; they are derived, so reading drops them.
 const DERIVED_FIELDS = ['id', 'createdAt', 'updatedAt', 'personal'];
-const COPIED_FROM = /^@[a-z0-9_]{3,24}\.(?:personal-[0-9a-f-]{36}|imported-[a-z0-9-]{1,54})$/;
 
 interface Parsed {
   entries: ChannelEntry[];
@@ -62,7 +62,7 @@ const queue = turnQueue('ivrel-personal-channels');
 
 /** The value when it names a channel on a broadcaster's profile, else null. */
 export function validCopiedFrom(value: unknown): string | null {
-  return typeof value === 'string' && COPIED_FROM.test(value) ? value : null;
+  return isProfileChannel(value) ? value : null;
 }
 
 function channelIdOf(value: unknown): string | undefined {

@@ -6,6 +6,7 @@ import type * as artwork from './entries/artwork.ts';
 import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
 import type * as bridge from './entries/bridge.ts';
+import type * as broadcasters from './entries/broadcasters.ts';
 import type * as cards from './entries/cards.ts';
 import type * as cast from './entries/cast.ts';
 import type * as builder from './entries/builder.ts';
@@ -45,6 +46,7 @@ export interface Harness {
   addons: typeof addons;
   availability: typeof availability;
   bridge: typeof bridge;
+  broadcasters: typeof broadcasters;
   cards: typeof cards;
   cast: typeof cast;
   builder: typeof builder;

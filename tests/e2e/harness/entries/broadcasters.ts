@@ -1,0 +1,2 @@
+// The Broadcasters client for browser tests: the social API, publishing, the resync and the shared buttons.
+export * from '../../../../web/explore/broadcasters.ts';
