@@ -32,11 +32,28 @@ function packagedFile(name: string): Plugin {
   };
 }
 
+/**
+ * Holds the app page's first paint until its entry module has run, which applies the device's theme
+ * first; engines without render blocking paint at once, as before.
+ */
+function renderBlockingEntry(): Plugin {
+  return {
+    name: 'ivrel-render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => (context.filename.endsWith('index.html')
+        ? html.replace(/<script type="module"([^>]*)><\/script>/, '<script type="module"$1 blocking="render"></script>')
+        : html),
+    },
+  };
+}
+
 export default defineConfig({
   root: web,
   base: './',
   publicDir: false,
-  plugins: [packagedJson('catalog'), packagedFile('templates.json')],
+  plugins: [packagedJson('catalog'), packagedFile('templates.json'), renderBlockingEntry()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

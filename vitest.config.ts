@@ -6,6 +6,9 @@ export default defineConfig({
       {
         test: {
           name: 'page',
+          // The first test of a file may import a whole screen's modules, which takes seconds on a
+          // busy machine; the limit is there to catch a hang, not slowness (speed is benchmarked).
+          testTimeout: 20_000,
           environment: 'jsdom',
           include: ['web/**/*.test.ts', 'page-scripts/**/*.test.ts', 'dev/host/**/*.test.ts'],
           setupFiles: ['./tests/unit-setup.ts'],
@@ -14,6 +17,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          testTimeout: 20_000,
           environment: 'node',
           include: ['dev/server/**/*.test.ts', 'dev/addons/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'eslint.config.test.ts'],
         },

@@ -10,7 +10,9 @@ import { titlesFeature } from '../dev/server/titles.ts';
 import { buildRecipeChannel, recipeTitleCount } from '../web/channels/recipes.ts';
 import { parseTemplatesFile } from '../web/channels/templates.ts';
 import type { TitleMeta } from '../web/core/titles/cinemeta.ts';
-import { TEMPLATES_NOTE, TEMPLATES_PATH, UNKNOWN_ID, sampleTemplatesText } from './sample-templates.ts';
+import { ANIMATION_TEMPLATE_IDS, STAR_TEMPLATE_IDS, ideaGroup, isGoodFit, layoutIdeas, onServicesTest } from '../web/account/starter-ideas.ts';
+import { catalogKey } from '../web/core/catalog/catalog-records.ts';
+import { STARTER_NOTE, STARTER_TEMPLATE_IDS, TEMPLATES_NOTE, TEMPLATES_PATH, UNKNOWN_ID, sampleStarterText, sampleTemplatesText, starterPath } from './sample-templates.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const NOW = Date.UTC(2026, 2, 14, 15, 30);
@@ -50,6 +52,43 @@ describe('the packaged templates', () => {
   });
 });
 
+describe('the setup\'s groups and fits', () => {
+  const catalogOf = (dir: string, service: string): Set<string> =>
+    new Set((JSON.parse(readFileSync(resolve(root, dir, `${service}.json`), 'utf8')) as { type: 'movie' | 'tv'; id: number }[]).map(catalogKey));
+
+  it('hold every animation id and the seven star ids, each in its group', () => {
+    const byId = new Map(file.templates.map((template) => [template.id, template]));
+    for (const [ids, group] of [[ANIMATION_TEMPLATE_IDS, 'Animation & anime'], [STAR_TEMPLATE_IDS, 'Stars']] as const) {
+      for (const id of ids) expect(byId.has(id) && ideaGroup(byId.get(id)!), id).toBe(group);
+    }
+    expect(STAR_TEMPLATE_IDS).toHaveLength(7);
+    expect(ANIMATION_TEMPLATE_IDS).toHaveLength(9);
+    expect(new Set(file.templates.map(ideaGroup))).toEqual(new Set(['TV classics', 'Movies by genre', 'Animation & anime', 'Stars']));
+  });
+
+  // The server's copy of the Netflix catalog is the one the app reads while the stand-in serves it.
+  it.each([
+    ['Netflix and Hulu', [['dev/fixtures/catalog', 'netflix'], ['web/catalog', 'hulu']]],
+    ['Crunchyroll', [['dev/fixtures/catalog', 'crunchyroll']]],
+    ['Tubi', [['web/catalog', 'tubi']]],
+  ] as const)('%s find at least three good fits', (_, catalogs) => {
+    const keys = new Set(catalogs.flatMap(([dir, service]) => [...catalogOf(dir, service)]));
+    const layout = layoutIdeas(file.templates, onServicesTest(file.tmdb, keys), true);
+    expect(layout.ticked).toHaveLength(3);
+    expect(layout.ticked.every(isGoodFit)).toBe(true);
+  });
+
+  it.each(STARTER_TEMPLATE_IDS)('the stand-in starter of %s is committed as written, its films the template\'s', (id) => {
+    const starterText = readFileSync(resolve(root, starterPath(id)), 'utf8');
+    expect(starterText).toBe(sampleStarterText(id));
+    const starter = JSON.parse(starterText) as { note: string; id: string; version: { lineup: { items: { ref: { id: string } }[] } } };
+    expect(starter.note).toBe(STARTER_NOTE);
+    expect(starter.id).toBe(id);
+    const recipe = file.templates.find((template) => template.id === id)!.recipe;
+    expect(starter.version.lineup.items.map((item) => item.ref.id)).toEqual(recipe.content.map((entry) => entry.id));
+  });
+});
+
 describe('built over the stand-in metadata service', () => {
   let server: Server;
   let base: string;
@@ -70,10 +109,12 @@ describe('built over the stand-in metadata service', () => {
     return buildRecipeChannel(template.recipe, { meta, effectiveFrom: NOW, timeZone: 'Europe/Berlin', now: NOW, maxTitles: 120 });
   };
 
-  it.each(['frontier-nights', 'family-weekend', 'mystery-hour', 'laugh-track'])('%s builds without a note', async (id) => {
+  it.each(['frontier-nights', 'family-weekend', 'mystery-hour', 'laugh-track', ...ANIMATION_TEMPLATE_IDS, ...STAR_TEMPLATE_IDS])('%s builds without a note', async (id) => {
     const result = await build(id);
     expect(result.notes).toEqual([]);
-    expect(result.channel?.versions[0]!.lineup.items.length).toBeGreaterThan(10);
+    const version = result.channel!.versions[0]!;
+    const items = [version.lineup, ...(version.dayparts ?? []).map((daypart) => daypart.lineup)].flatMap((lineup) => lineup.items);
+    expect(items.length).toBeGreaterThan(10);
   });
 
   it('the big archive looks up 120 of its 300 titles', async () => {

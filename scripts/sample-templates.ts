@@ -4,7 +4,9 @@
 //   node --import tsx scripts/sample-templates.ts
 // One template names more than 120 titles, several have weekly blocks, and "Night Owl" needs
 // repairs on purpose: an id no catalog knows, a block overlapping an earlier one and a film longer
-// than its block.
+// than its block. The animation and star-themed ones (the setup's "Animation & anime" and "Stars"
+// groups) each lean on one service's catalog, so that the setup finds good fits for most choices
+// of services. It also writes the stand-in server's starter lineups for two of them.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +16,10 @@ import { recipeTitleCount, type Recipe, type RecipeDaypart, type RecipeEntry, ty
 import { sampleImdbId } from './sample-ids.ts';
 
 export const TEMPLATES_PATH = 'web/templates.json';
+/** The templates of the file whose films the stand-in server also serves as starter lineups. */
+export const STARTER_TEMPLATE_IDS = ['starring-mara-quell', 'anime-movies'] as const;
+export const starterPath = (id: string): string => `dev/fixtures/starters/${id}.json`;
+export const STARTER_NOTE = 'Sample data: an invented starter lineup of the invented sample titles, written by scripts/sample-templates.ts; not a real one.';
 export const TEMPLATES_NOTE = 'Sample data: invented channel templates over the invented titles of the sample catalogs; not real channels or titles.';
 /** An id in the shape of the others that no sample catalog has. */
 export const UNKNOWN_ID = 'tt9109999999';
@@ -23,20 +29,32 @@ const root = resolve(import.meta.dirname, '..');
 interface Title extends CatalogTitle {
   kind: 'movie' | 'series';
   imdb: string;
+  /** The services that list it in every copy of their sample catalog that lists anything. */
+  on: Set<string>;
 }
 
 function sampleTitles(): Title[] {
   const titles = new Map<string, Title>();
+  const listed = new Map<string, Set<string>[]>();
   for (const dir of ['dev/fixtures/catalog', 'web/catalog']) {
     for (const file of readdirSync(resolve(root, dir)).filter((name) => name.endsWith('.json') && name !== 'manifest.json').sort()) {
+      const keys = new Set<string>();
       for (const raw of JSON.parse(readFileSync(resolve(root, dir, file), 'utf8')) as unknown[]) {
         const title = parseCatalogTitle(raw);
         if (!title) continue;
         const kind = title.type === 'tv' ? 'series' : 'movie';
         const key = `${kind}/${title.id}`;
-        if (!titles.has(key)) titles.set(key, { ...title, kind, imdb: sampleImdbId(kind, title.id) });
+        keys.add(key);
+        if (!titles.has(key)) titles.set(key, { ...title, kind, imdb: sampleImdbId(kind, title.id), on: new Set() });
       }
+      const service = file.slice(0, -'.json'.length);
+      if (keys.size > 0) listed.set(service, [...(listed.get(service) ?? []), keys]);
     }
+  }
+  // The app reads one copy of a service's catalog, the server's or the packaged one: a title
+  // counts as on a service only when each copy lists it.
+  for (const [key, title] of titles) {
+    for (const [service, copies] of listed) if (copies.every((keys) => keys.has(key))) title.on.add(service);
   }
   // A seeded order, the same on every run, that mixes names and years.
   return [...titles.values()].sort((a, b) => sampleHash(a.id, 77) - sampleHash(b.id, 77) || a.id - b.id);
@@ -54,14 +72,28 @@ interface Pick {
   shortest?: number;
   /** Series in this state only; by default any that has started. */
   state?: 'airing' | 'ended';
+  /** Titles that this service lists. */
+  on?: string;
+  /** Titles of these years, first and last included. */
+  years?: [number, number];
+  /** Only titles whose record the stand-in makes from its seed, none of the hand-written ones. */
+  seeded?: boolean;
 }
+
+const handWritten = (): Set<string> => new Set(
+  (JSON.parse(readFileSync(resolve(root, 'dev/fixtures/cinemeta/titles.json'), 'utf8')) as { metas: { id: string }[] }).metas.map((meta) => meta.id),
+);
 
 function chooser(all: readonly Title[]) {
   const used = new Set<string>();
+  const written = handWritten();
   return (count: number, pick: Pick): Title[] => {
     const chosen = all.filter((title) => {
       if (title.kind !== pick.kind || used.has(title.imdb)) return false;
       if (pick.genres && !pick.genres.some((genre) => title.genres?.includes(genre))) return false;
+      if (pick.on !== undefined && !title.on.has(pick.on)) return false;
+      if (pick.seeded && written.has(title.imdb)) return false;
+      if (pick.years && !(Number(title.year) >= pick.years[0] && Number(title.year) <= pick.years[1])) return false;
       if (title.kind === 'movie') {
         const minutes = sampleFilmMinutes(title.id);
         if (pick.longest !== undefined && minutes > pick.longest) return false;
@@ -177,6 +209,8 @@ export function sampleTemplatesText(): string {
     },
   ));
 
+  templates.push(...animationTemplates(choose), ...starTemplates(choose));
+
   const named = new Map(all.map((title) => [`${title.kind}:${title.imdb}`, title]));
   const tmdb = { movie: {} as Record<string, number>, series: {} as Record<string, number> };
   for (const { recipe } of templates) {
@@ -195,6 +229,115 @@ export function sampleTemplatesText(): string {
   }) + '\n';
 }
 
+type Choose = ReturnType<typeof chooser>;
+
+const ANIMATION = 16;
+const KIDS = 10762;
+const byYear = (titles: Title[]): Title[] => [...titles].sort((a, b) => a.year.localeCompare(b.year) || a.id - b.id);
+
+function animationTemplates(choose: Choose) {
+  const adultToons = [...choose(8, { seeded: true, kind: 'series', genres: [ANIMATION], on: 'adultswim' }), ...choose(6, { seeded: true, kind: 'series', genres: [ANIMATION, 35] })];
+  const adventures = [...choose(8, { seeded: true, kind: 'movie', genres: [ANIMATION, 12], on: 'disney' }), ...choose(8, { seeded: true, kind: 'movie', genres: [ANIMATION, 12] })];
+  const eras = byYear([...choose(8, { seeded: true, kind: 'movie', genres: [ANIMATION], on: 'netflix' }), ...choose(8, { seeded: true, kind: 'movie', genres: [ANIMATION] })]);
+  const capsule = [...choose(8, { seeded: true, kind: 'series', genres: [ANIMATION, KIDS], state: 'ended', on: 'tubi' }), ...choose(6, { seeded: true, kind: 'series', genres: [ANIMATION, KIDS], state: 'ended' })];
+  const nineties = [...choose(6, { seeded: true, kind: 'series', genres: [ANIMATION], years: [1990, 1999] }), ...choose(6, { seeded: true, kind: 'movie', genres: [ANIMATION], years: [1990, 1999] })];
+  const mornings = choose(8, { seeded: true, kind: 'series', genres: [KIDS, ANIMATION], on: 'pluto' });
+  const afternoons = choose(6, { seeded: true, kind: 'series', genres: [KIDS, ANIMATION] });
+  const anime = [...choose(10, { seeded: true, kind: 'movie', genres: [ANIMATION], on: 'crunchyroll' }), ...choose(4, { seeded: true, kind: 'movie', genres: [ANIMATION] })];
+  const actionToons = choose(8, { seeded: true, kind: 'series', genres: [ANIMATION, 10759], on: 'crunchyroll' });
+  const lateToons = choose(6, { seeded: true, kind: 'series', genres: [ANIMATION, 10759] });
+  const animated = [...choose(8, { seeded: true, kind: 'movie', genres: [ANIMATION], on: 'prime' }), ...choose(8, { seeded: true, kind: 'movie', genres: [ANIMATION] })];
+  const plain = (titles: Title[]) => titles.map((title) => entry(title));
+  return [
+    template(
+      { id: 'after-dark-animation', name: 'After Dark Animation', description: 'Animated comedy for grown-ups, on all night.', from: 'Ravelo' },
+      { strategy: 'shuffle', seed: 2200, content: plain(adultToons) },
+    ),
+    template(
+      { id: 'animated-adventures', name: 'Animated Adventures', description: 'Quests, voyages and talking animals: animated adventure films back to back.', from: 'Pinewhistle' },
+      { strategy: 'shuffle', seed: 12, content: plain(adventures) },
+    ),
+    template(
+      { id: 'animation-eras', name: 'Animation Eras', description: 'Animated films in the order they came out, from hand-drawn cels to computer animation.', from: 'Ravelo' },
+      { strategy: 'sequential', seed: 1937, content: plain(eras) },
+    ),
+    template(
+      { id: 'cartoon-time-capsule', name: 'Cartoon Time Capsule', description: 'Cartoon series that finished their run years ago, with every episode.', from: 'Pinewhistle' },
+      { strategy: 'sequential', seed: 1970, content: plain(capsule) },
+    ),
+    template(
+      { id: 'nineties-animation', name: 'Nineties Animation', description: 'Animated series and films of the 1990s.', from: 'Ravelo' },
+      { strategy: 'shuffle', seed: 1990, content: plain(nineties) },
+    ),
+    template(
+      { id: 'school-morning-throwback', name: 'School Morning Throwback', description: 'The cartoons of school-day mornings, before the bus, and more of them after school.', from: 'Pinewhistle' },
+      {
+        strategy: 'sequential', seed: 730,
+        content: plain(afternoons),
+        dayparts: [block('Before the Bus', '07:00', '09:00', { days: ['mon', 'tue', 'wed', 'thu', 'fri'], content: plain(mornings) })],
+      },
+    ),
+    template(
+      { id: 'anime-movies', name: 'Anime Movies', description: 'Feature-length anime, one after another.', from: 'Ravelo' },
+      { strategy: 'shuffle', seed: 88, content: plain(anime) },
+    ),
+    template(
+      { id: 'toonami', name: 'Action Toon Relay', description: 'Action cartoons and anime series, with a late-night run of the fiercest.', from: 'Pinewhistle' },
+      {
+        strategy: 'shuffle', seed: 1997,
+        content: plain(actionToons),
+        dayparts: [block('Midnight Run', '23:00', '02:00', { content: plain(lateToons) })],
+      },
+    ),
+    template(
+      { id: 'movies-animation', name: 'Animated Features', description: 'Animated films for every age, all day.', from: 'Ravelo' },
+      { strategy: 'shuffle', seed: 160, content: plain(animated) },
+    ),
+  ];
+}
+
+/** Invented stars of the invented sample films, each with the service their films mostly stream on. */
+const STARS: readonly { id: string; name: string; genres: number[]; on: string; known: string }[] = [
+  { id: 'starring-mara-quell', name: 'Mara Quell', genres: [10749, 18], on: 'netflix', known: 'romances and quiet dramas' },
+  { id: 'starring-tobin-ashgrove', name: 'Tobin Ashgrove', genres: [28, 53], on: 'prime', known: 'action films and thrillers' },
+  { id: 'starring-lisette-varn', name: 'Lisette Varn', genres: [35, 10749], on: 'hulu', known: 'comedies and romantic comedies' },
+  { id: 'starring-corin-halloway', name: 'Corin Halloway', genres: [37, 12], on: 'paramount', known: 'westerns and adventures' },
+  { id: 'starring-dessa-moorland', name: 'Dessa Moorland', genres: [9648, 80], on: 'peacock', known: 'mysteries and crime films' },
+  { id: 'starring-ansel-brightwater', name: 'Ansel Brightwater', genres: [878, 14], on: 'hbomax', known: 'science fiction and fantasy' },
+  { id: 'starring-ivo-kestrel', name: 'Ivo Kestrel', genres: [10752, 36], on: 'tubi', known: 'war films and history' },
+];
+
+function starTemplates(choose: Choose) {
+  return STARS.map((star, i) => {
+    const films = [...choose(8, { seeded: true, kind: 'movie', genres: star.genres, on: star.on }), ...choose(6, { seeded: true, kind: 'movie', genres: star.genres })];
+    return template(
+      { id: star.id, name: `Starring ${star.name}`, description: `The ${star.known} of ${star.name}, an invented star of the sample films.`, from: i % 2 === 0 ? 'Pinewhistle' : 'Ravelo' },
+      { strategy: 'shuffle', seed: 5000 + i, content: films.map((title) => entry(title)) },
+    );
+  });
+}
+
+/** The stand-in's starter lineup for a template of films: its films, each with its running time. */
+export function sampleStarterText(id: string): string {
+  const all = new Map(sampleTitles().map((title) => [title.imdb, title]));
+  const file = JSON.parse(sampleTemplatesText()) as { templates: { id: string; name: string; recipe: Recipe }[] };
+  const source = file.templates.find((candidate) => candidate.id === id)!;
+  const films = source.recipe.content.map((item) => all.get(item.id)!);
+  return `${JSON.stringify({
+    note: STARTER_NOTE,
+    id: source.id,
+    name: source.name,
+    version: {
+      lineup: {
+        order: 'rotation',
+        items: films.map((title) => ({ key: title.imdb, ref: { kind: 'movie', id: title.imdb }, title: title.name, durationMs: sampleFilmMinutes(title.id) * 60_000 })),
+      },
+      seed: 5150 + STARTER_TEMPLATE_IDS.indexOf(id as (typeof STARTER_TEMPLATE_IDS)[number]),
+    },
+    tmdb: { movie: Object.fromEntries(films.map((title) => [title.imdb, title.id])) },
+  }, null, 1)}\n`;
+}
+
 /** JSON with two-space indents, short records and lists on one line. */
 function pretty(value: unknown, indent = ''): string {
   const flat = JSON.stringify(value);
@@ -207,4 +350,5 @@ function pretty(value: unknown, indent = ''): string {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   writeFileSync(resolve(root, TEMPLATES_PATH), sampleTemplatesText());
+  for (const id of STARTER_TEMPLATE_IDS) writeFileSync(resolve(root, starterPath(id)), sampleStarterText(id));
 }

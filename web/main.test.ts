@@ -27,6 +27,10 @@ const reapplyServiceLimits = vi.fn();
 const refreshEpisodeLists = vi.fn();
 const refreshAirDates = vi.fn();
 const applyAppearance = vi.fn();
+const startAppearance = vi.fn(() => {
+  calls.push('appearance');
+  applyAppearance();
+});
 let unseen = 0;
 
 const MOCKED = [
@@ -50,7 +54,7 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
   history.replaceState(null, '', hash === '' ? location.pathname : hash);
 
   vi.doMock('./app/router.ts', () => ({ renderRoute }));
-  vi.doMock('./app/appearance.ts', () => ({ applyAppearance }));
+  vi.doMock('./app/appearance.ts', () => ({ applyAppearance, startAppearance }));
   vi.doMock('./core/profiles/profiles.ts', () => ({
     pickAtStart: () => device.pickAtStart === true,
     installProfileButtons: () => calls.push('profile buttons'),
@@ -221,13 +225,10 @@ describe('the page marks and header', () => {
     expect(applyAppearance).toHaveBeenCalledTimes(2);
   });
 
-  it('applies the appearance again when another page changes the theme or clears storage', async () => {
+  it('starts the appearance before anything else', async () => {
     await boot();
-    expect(applyAppearance).toHaveBeenCalledTimes(1);
-    window.dispatchEvent(new StorageEvent('storage', { key: 'ivrel.uses.v1' }));
-    window.dispatchEvent(new StorageEvent('storage', { key: 'ivrel.theme.v1' }));
-    window.dispatchEvent(new StorageEvent('storage', { key: null }));
-    expect(applyAppearance).toHaveBeenCalledTimes(3);
+    expect(calls[0]).toBe('appearance');
+    expect(startAppearance).toHaveBeenCalledTimes(1);
   });
 
   it('shows the time at once and every 15 seconds', async () => {

@@ -3,7 +3,7 @@
 // fails to load leaves its feature off and the rest of the sequence goes on.
 import { importedChannels, loadSyncedImported } from './channels/imported.ts';
 import { personalChannelCount, loadPersonalChannels } from './channels/personal.ts';
-import { applyAppearance } from './app/appearance.ts';
+import { applyAppearance, startAppearance } from './app/appearance.ts';
 import { hostGlobal, inApp } from './core/platform/bridge.ts';
 import { el } from './core/ui/el.ts';
 import { formatTime } from './core/ui/format.ts';
@@ -14,7 +14,6 @@ import { renderRoute } from './app/router.ts';
 import { startupRoute } from './app/startup.ts';
 import { USES_CHANGED, usesServices } from './core/platform/uses.ts';
 
-const THEME_KEY = 'ivrel.theme.v1';
 const CLOCK_MS = 15_000;
 const LIMITS_DELAY_MS = 400;
 const HOUR_MS = 3_600_000;
@@ -139,10 +138,7 @@ function homeBadge(): void {
 }
 
 async function start(): Promise<void> {
-  applyAppearance();
-  window.addEventListener('storage', (event) => {
-    if (event.key === THEME_KEY || event.key === null) applyAppearance();
-  });
+  startAppearance();
   if (tv) {
     root.classList.add('tv');
     applyAppearance();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultContext, startServer } from './app.ts';
 import { openDatabase } from './db.ts';
 import { startersFeature } from './starters.ts';
+import { validateVersionBody } from '../../web/channels/engine/index.ts';
 
 let server: Server;
 let base: string;
@@ -30,6 +31,13 @@ describe('the stand-in starters', () => {
     ]);
     const starter = await get('/v1/starters/evening-films.json');
     expect(starter.body).toMatchObject({ id: 'evening-films', name: 'Evening Films', tmdb: { series: { tt920501011: 501011 } } });
+  });
+
+  it.each([['starring-mara-quell', 14], ['anime-movies', 14]])('serves the starter lineup of the template %s, a valid lineup of its %i films', async (id, films) => {
+    const { status, body } = await get(`/v1/starters/${id}.json`);
+    expect([status, body.id, body.note]).toEqual([200, id, expect.stringMatching(/^Sample data: /)]);
+    const version = body.version as { lineup: unknown; seed: number };
+    expect(validateVersionBody({ timeZone: 'UTC', seed: version.seed, lineup: version.lineup }).lineup.items).toHaveLength(films);
   });
 
   it.each(['/v1/starters/sample-gone.json', '/v1/starters/..%2Fids.json', '/v1/starters/Evening-Films.json', '/v1/starters/evening-films'])(

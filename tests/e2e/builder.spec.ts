@@ -63,6 +63,7 @@ test('a new channel from the search, with a weight and an evening block, airs wh
 
   await page.getByRole('button', { name: 'Save channel' }).click();
   await expect(page).toHaveURL(/#\/channel\/personal-/);
+  // The channel page heads itself with the channel's name.
   await expect(page.locator('main#app h1')).toHaveText('My evening');
   const id = channelIdOf(page);
 

@@ -21,7 +21,10 @@ test('a reminder reaches the host, survives a reload, and is announced as its pr
   });
   expect(after).toEqual({ host: [expect.objectContaining(notice)], kept: true });
 
-  await page.clock.runFor(10 * 60_000 - 1000);
+  // Stopped a minute before the start: the banner shows for 3 s of the page's clock, which a busy
+  // machine would otherwise spend before the check.
+  await page.clock.pauseAt(START - 60_000);
+  await page.clock.runFor(60_000 - 1000);
   await expect(page.locator('#channel-banner')).toBeHidden();
   await page.clock.runFor(1000);
   await expect(page.locator('#channel-banner')).toHaveText('Reminder: The Lantern is starting now on Quiet Hours.');

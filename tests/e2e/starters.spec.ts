@@ -21,8 +21,9 @@ test('an imported channel named after a starter, favourited and reminded, is upg
   await useHost(page, { deviceChannels: true });
   await openHarness(page);
 
-  // A starter that fails once is asked for again; one that is missing stays missing.
-  expect((await page.request.post('/v1/dev/faults', { data: { route: 'starter', status: 500 } })).ok()).toBe(true);
+  // A starter that fails once is asked for again; one that is missing stays missing. The fault names its
+  // path: other tests running at once ask the server for starters too.
+  expect((await page.request.post('/v1/dev/faults', { data: { route: 'starter', status: 500, path: '/v1/starters/evening-films.json' } })).ok()).toBe(true);
   const asked = await page.evaluate(async () => {
     const { starterLineup } = window.harness.starters;
     const first = await starterLineup('evening-films');

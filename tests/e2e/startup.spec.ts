@@ -21,14 +21,16 @@ test.describe('start-up inside the app', () => {
     await useHost(page);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/setup$/);
-    await expect(screenHeading(page)).toHaveText('Set up Ivrel');
+    await expect(page.getByRole('region', { name: 'Set up Ivrel' })).toBeVisible();
+    await expect(screenHeading(page)).toHaveText('Which services do you have?');
     await expect(page.locator('html')).toHaveClass(/\bin-app\b/);
   });
 
   test('a deep link is shown as it is, without the setup', async ({ page }) => {
     await useHost(page);
     await page.goto('/#/watch/personal-1');
-    await expect(screenHeading(page)).toHaveText('Watch');
+    // The watch page itself answers: no such channel on this device.
+    await expect(page.locator('main#app')).toContainText("This personal channel isn't saved on this device.");
     await expect(page).toHaveURL(/#\/watch\/personal-1$/);
   });
 

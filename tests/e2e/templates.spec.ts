@@ -26,6 +26,12 @@ test('the packaged templates load from the page\'s origin and build over the sta
   expect(result.templates).toEqual([
     'Frontier Nights · from Pinewhistle', 'Family Weekend · from Ravelo', 'Mystery Hour · from Pinewhistle',
     'The Big Archive · from Ravelo', 'Laugh Track · from Ravelo', 'Night Owl · from Pinewhistle',
+    'After Dark Animation · from Ravelo', 'Animated Adventures · from Pinewhistle', 'Animation Eras · from Ravelo',
+    'Cartoon Time Capsule · from Pinewhistle', 'Nineties Animation · from Ravelo', 'School Morning Throwback · from Pinewhistle',
+    'Anime Movies · from Ravelo', 'Action Toon Relay · from Pinewhistle', 'Animated Features · from Ravelo',
+    'Starring Mara Quell · from Pinewhistle', 'Starring Tobin Ashgrove · from Ravelo', 'Starring Lisette Varn · from Pinewhistle',
+    'Starring Corin Halloway · from Ravelo', 'Starring Dessa Moorland · from Pinewhistle', 'Starring Ansel Brightwater · from Ravelo',
+    'Starring Ivo Kestrel · from Pinewhistle',
   ]);
   expect(result.paired).toBeGreaterThan(300);
   expect(result.archive).toEqual({ notes: ['Uses 120 of the 300 titles this recipe names.'], items: 120, blocks: [] });

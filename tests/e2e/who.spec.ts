@@ -101,8 +101,16 @@ test('a kids profile sees its two channels only, and leaving it takes the PIN', 
     return (await window.harness.server.listChannels()).map((entry) => entry.id).sort();
   })).toEqual(['imported-sample-distant-nights', 'sample-late-films']);
   await harness.close();
+  // The watch page plays the programme in the app: its artwork, skips and subtitles come from
+  // stand-ins, not from the outside services.
+  await page.evaluate(() => {
+    localStorage.setItem('ivrel.address.tmdb-image', `${location.origin}/__images/`);
+    localStorage.setItem('ivrel.address.introdb', `${location.origin}/__introdb`);
+  });
+  await context.route('https://opensubtitles-v3.strem.io/subtitles/**', (route) => route.fulfill({ json: { subtitles: [] } }));
   await page.goto('/#/watch/sample-late-films');
-  await expect(page.locator('main#app h1')).toHaveText('Watch');
+  await expect(page).toHaveURL(/#\/watch\/sample-late-films$/);
+  await expect(page.locator('main#app .watch-channel')).toHaveText('Late Films (sample)');
   await page.goto('/#/watch/sample-neighbours');
   await expect(page).toHaveURL(/#\/home$/);
 

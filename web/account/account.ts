@@ -17,7 +17,8 @@ import {
   type AccountRecord,
   type SignInResult,
 } from '../core/platform/account.ts';
-import { hostCanPost, hostGlobal, hostRequest, inApp } from '../core/platform/bridge.ts';
+import { hostCanPost, hostGlobal, inApp } from '../core/platform/bridge.ts';
+import { hostRequest } from '../core/platform/host-request.ts';
 import { removeCredential } from '../core/platform/credentials.ts';
 import { IdentityError, identityRequest } from '../core/platform/identity.ts';
 import { isRecord } from '../core/platform/records.ts';

@@ -202,6 +202,8 @@ describe('the kids guard', () => {
   });
 
   it('asks with the channel argument as written and lets allowed routes through', async () => {
+    // The watch page itself needs the channel store; here it only has to be reached.
+    mockScreen('../screens/watch.ts', 'renderWatch', drawHeading('Watch'))();
     const { renderRoute } = await loadRouter({ app: true, kids: true });
     go('#/watch/%40ann.personal-1');
     await renderRoute();

@@ -13,7 +13,6 @@ import { setAmbient } from '../core/ui/kit.ts';
 import { usesAddons, usesServices } from '../core/platform/uses.ts';
 import { renderWho } from './who.ts';
 import { renderGuide } from '../screens/guide.ts';
-import { renderWatch } from '../screens/watch.ts';
 import { renderProgramme } from '../screens/programme.ts';
 import { renderChannel, renderChannels } from '../screens/channel.ts';
 import { renderDiscover } from '../explore/discover.ts';
@@ -27,12 +26,13 @@ type Renderer = (container: HTMLElement, ...args: never[]) => unknown;
 type OnDemand = () => Promise<Renderer>;
 
 const WITH_THE_PAGE: Partial<Record<RendererName, Renderer>> = {
-  renderWho, renderGuide, renderWatch, renderProgramme, renderChannel, renderChannels,
+  renderWho, renderGuide, renderProgramme, renderChannel, renderChannels,
   renderDiscover, renderLibrary, renderTitle,
 };
 
 const ON_DEMAND: Partial<Record<RendererName, OnDemand>> = {
   renderHome: () => import('../screens/home.ts').then((module) => module.renderHome),
+  renderWatch: () => import('../screens/watch.ts').then((module) => module.renderWatch),
   renderSetup: () => import('../account/setup.ts').then((module) => module.renderSetup),
   renderAddonCatalogs: () => import('../playback/addon-catalogs.ts').then((module) => module.renderAddonCatalogs),
   renderExploreService: () => import('../explore/explore-service.ts').then((module) => module.renderExploreService),

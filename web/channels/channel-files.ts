@@ -3,7 +3,7 @@
 // personal channels. A file carries titles and schedules, never services or accounts. Every
 // operation answers the sentence its screen shows, or fails with an error whose message is one;
 // nothing is written before a file has passed every check.
-import { exportFile } from '../core/platform/bridge.ts';
+import { exportFile } from '../core/platform/host-request.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { utf8Length } from '../core/platform/text.ts';
 import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';

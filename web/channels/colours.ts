@@ -8,9 +8,9 @@ import type { ServiceIndex } from '../core/catalog/catalog-index.ts';
 import { apiUrl } from '../core/platform/app-server.ts';
 import { tmdbImage } from '../core/platform/images.ts';
 import { fetchJson } from '../core/platform/net.ts';
-import { isRecord } from '../core/platform/records.ts';
+import { isRecord, parseJson } from '../core/platform/records.ts';
 import { SERVICE_IDS } from '../core/platform/service-list.ts';
-import { readJson, writeJson } from '../core/platform/storage.ts';
+import { readJson, readText, writeJson } from '../core/platform/storage.ts';
 import { eachWithWorkers } from '../core/platform/work-pool.ts';
 import { resolveTmdbId } from '../core/titles/id-map.ts';
 import { artworkFor } from '../core/ui/artwork.ts';
@@ -67,10 +67,18 @@ const IDENT = 'ident-';
 
 // ---- stored records
 
+// Each stored text is parsed once: every guide repaint reads the same records again.
+const parsedRecords = new Map<string, { raw: string | null; entries: ReadonlyMap<string, unknown> }>();
+
 /** The stored record's entries in their stored order; an unreadable value reads as none. */
-function storedEntries(key: string): Map<string, unknown> {
-  const raw = readJson(key, null);
-  return isRecord(raw) ? new Map(Object.entries(raw)) : new Map();
+function storedEntries(key: string): ReadonlyMap<string, unknown> {
+  const raw = readText(key);
+  const known = parsedRecords.get(key);
+  if (known && known.raw === raw) return known.entries;
+  const value = parseJson(raw);
+  const entries: ReadonlyMap<string, unknown> = isRecord(value) ? new Map(Object.entries(value)) : new Map();
+  parsedRecords.set(key, { raw, entries });
+  return entries;
 }
 
 function writeEntries(key: string, entries: ReadonlyMap<string, unknown>): void {
@@ -89,7 +97,7 @@ function colourEntries(key: string): Map<string, string> {
 
 /** Stores or clears one member of a record, leaving every other member as it was. */
 function setEntry(key: string, name: string, value: unknown): void {
-  const entries = storedEntries(key);
+  const entries = new Map(storedEntries(key));
   if (value === null) entries.delete(name);
   else entries.set(name, value);
   writeEntries(key, entries);
@@ -98,7 +106,7 @@ function setEntry(key: string, name: string, value: unknown): void {
 /** Rewritten entries move to the end, so the first ones are the oldest written. */
 function updateCache(key: string, updates: ReadonlyMap<string, unknown>): void {
   if (updates.size === 0) return;
-  const entries = storedEntries(key);
+  const entries = new Map(storedEntries(key));
   for (const [id, value] of updates) {
     entries.delete(id);
     entries.set(id, value);
@@ -494,12 +502,17 @@ export async function paintChannels(entries: readonly ColourChannel[]): Promise<
   watchPage();
   const colours = await modeColours(entries, colourMode());
   const picks = colourEntries(COLOUR_PICKS_KEY);
+  let changed = !watching;
   for (const { id } of entries) {
     const colour = picks.get(id) ?? colours.get(id) ?? null;
+    if (colour === (painted.get(id) ?? null)) continue;
+    changed = true;
     if (colour !== null) painted.set(id, colour);
     else painted.delete(id);
   }
-  if (typeof document !== 'undefined') paintWithin(document);
+  // With no colour changed, the watcher has already painted every element added since the last
+  // pass, so a guide refresh costs no walk through the page.
+  if (changed && typeof document !== 'undefined') paintWithin(document);
 }
 
 function repaint(): Promise<void> {

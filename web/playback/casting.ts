@@ -7,9 +7,10 @@
 // value the host sends is read here, once, into a canonical record; host texts are only ever shown
 // as text.
 import {
-  hostCanPost, hostGlobal, hostRequest, postToHost, stopPlayback, thisDevice, type PlayerEvent, type SkipSegment,
+  hostCanPost, hostGlobal, postToHost, stopPlayback, thisDevice, type PlayerEvent, type SkipSegment,
   type SubtitleTrack,
 } from '../core/platform/bridge.ts';
+import { hostRequest } from '../core/platform/host-request.ts';
 import { isServiceId } from '../core/catalog/catalog-records.ts';
 import { isRecord } from '../core/platform/records.ts';
 import type { ServiceId } from '../core/platform/service-list.ts';

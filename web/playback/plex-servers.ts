@@ -4,7 +4,8 @@
 // and shows it. Every user action is a step: starting one cancels the one before, so at most one
 // request is in flight and every request that is given up is cancelled on the host.
 import { addressSetting } from '../core/platform/address-setting.ts';
-import { hostGlobal, hostRequest, inApp, onPlayerEvent } from '../core/platform/bridge.ts';
+import { hostGlobal, inApp, onPlayerEvent } from '../core/platform/bridge.ts';
+import { hostRequest } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { isRecord } from '../core/platform/records.ts';
 import { randomUuid } from '../core/platform/uuid.ts';

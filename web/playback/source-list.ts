@@ -4,7 +4,8 @@
 // hook, and when a source fails. Starting a source and following its playback belong to the player
 // (source-player.ts), which hands this module its state and its operations as one `PlayerCore`.
 import type { SkipSegment } from '../core/platform/bridge-types.ts';
-import { hostGlobal, openExternal } from '../core/platform/bridge.ts';
+import { hostGlobal } from '../core/platform/bridge.ts';
+import { openExternal } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { startTiming } from '../core/platform/timing.ts';
 import { el, type ElChild } from '../core/ui/el.ts';

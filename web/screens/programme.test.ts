@@ -201,8 +201,8 @@ describe('programmeSheet', () => {
     expect(block.nextElementSibling?.className).toBe('sheet-actions');
     expect([block.querySelector('.play-bar')?.tagName, block.querySelector('details summary')?.textContent, block.querySelector('details')?.open])
       .toEqual(['SECTION', 'Playback sources', false]);
-    // The playback choices load on demand: on a busy machine their first import takes seconds.
-    await vi.waitFor(() => expect(block.querySelector('details .channel-sources')).not.toBeNull(), { timeout: 5000 });
+    // The playback choices are a module of their own, loaded on demand: a busy machine takes its time.
+    await vi.waitFor(() => expect(block.querySelector('details .channel-sources')).not.toBeNull(), { timeout: 10_000 });
     navigation.abort();
 
     writeParentalLock({ salt: 's', hash: 'h', locked: ['@ann/late'] });

@@ -4,7 +4,7 @@
 // service table, and a small device-wide cache of title checks. Host values are checked here, once,
 // so callers read canonical records.
 import { appVersion as hostAppVersion } from '../core/platform/app-version.ts';
-import { hostRequest } from '../core/platform/bridge.ts';
+import { hostRequest } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { isRecord } from '../core/platform/records.ts';
 import type { ServiceId } from '../core/platform/service-list.ts';

@@ -2,6 +2,7 @@
 // from the product's own modules, so that browser tests call them without casts. An entry added to
 // entries/ is added here too.
 import type * as account from './entries/account.ts';
+import type * as appearance from './entries/appearance.ts';
 import type * as artwork from './entries/artwork.ts';
 import type * as addons from './entries/addons.ts';
 import type * as availability from './entries/availability.ts';
@@ -42,6 +43,7 @@ import type * as zapping from './entries/zapping.ts';
 
 export interface Harness {
   account: typeof account;
+  appearance: typeof appearance;
   artwork: typeof artwork;
   addons: typeof addons;
   availability: typeof availability;

@@ -30,6 +30,8 @@
 //   ivrel.address.trakt-site       the Trakt site: a device sign-in address must be on its host
 //                                  (or a sub-domain of it) with its scheme
 //   ivrel.address.trakt-redirect   the redirect address sent with Trakt token refreshes
+//   ivrel.address.tvmaze, .cc-by-sa, .wikidata, .tmdb, .justwatch, .aiometadata-project,
+//   .subsense-site, .ffmpeg        the sites the settings' data-sources note links to
 // Anything else stored there is ignored. Read at each call.
 import { readText } from './storage.ts';
 
@@ -51,7 +53,15 @@ export type AddressSetting =
   | 'identity-token'
   | 'trakt-api'
   | 'trakt-site'
-  | 'trakt-redirect';
+  | 'trakt-redirect'
+  | 'tvmaze'
+  | 'cc-by-sa'
+  | 'wikidata'
+  | 'tmdb'
+  | 'justwatch'
+  | 'aiometadata-project'
+  | 'subsense-site'
+  | 'ffmpeg';
 
 /** The address in force for the setting: the stored override when it is a web address, else the built-in one. */
 export function addressSetting(name: AddressSetting, builtIn: string): string {

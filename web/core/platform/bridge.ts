@@ -11,7 +11,6 @@ import type {
   SubtitleTrack,
   UpNextCard,
 } from './bridge-types.ts';
-import { randomUuid } from './uuid.ts';
 import { isRecord } from './records.ts';
 
 export type * from './bridge-types.ts';
@@ -143,74 +142,6 @@ export function postToHost(message: BridgeMessage): boolean {
   return post(message);
 }
 
-/** How a host request ended. `value` is the host's, unchecked: each feature validates it. */
-export type HostOutcome<T> =
-  | { kind: 'ok'; value: T }
-  | { kind: 'error'; code: string }
-  | { kind: 'timeout' }
-  | { kind: 'aborted' }
-  | { kind: 'unavailable' };
-
-export interface HostRequestOptions {
-  /** Give up after this many ms; no limit when left out. */
-  timeoutMs?: number;
-  /** Give up when it aborts. */
-  signal?: AbortSignal;
-  /** On a time-out or abort, post the same message again with `operation` "cancel". */
-  cancelOnGiveUp?: boolean;
-}
-
-/**
- * Sends one request to the host and waits for its `ivrel-<feature>` reply with the same `id`.
- * `compose` builds the message around the fresh id, so each type keeps its own field order.
- * Settles exactly once and leaves no listener or timer behind. "unavailable" means the host has
- * no `postMessage` or refused the message; an already aborted signal gives "aborted" unposted.
- */
-export function hostRequest<T = unknown>(
-  feature: string,
-  compose: (id: string) => BridgeMessage,
-  options: HostRequestOptions = {},
-): Promise<HostOutcome<T>> {
-  const { timeoutMs, signal, cancelOnGiveUp = false } = options;
-  if (!canPost()) return Promise.resolve({ kind: 'unavailable' });
-  if (signal?.aborted) return Promise.resolve({ kind: 'aborted' });
-  return new Promise((resolve) => {
-    const id = randomUuid();
-    const message = compose(id);
-    const eventName = `ivrel-${feature}`;
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-
-    const finish = (outcome: HostOutcome<T>, givingUp: boolean): void => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener(eventName, onReply);
-      signal?.removeEventListener('abort', onAbort);
-      if (timer !== undefined) clearTimeout(timer);
-      if (givingUp && cancelOnGiveUp) post({ ...message, operation: 'cancel' });
-      resolve(outcome);
-    };
-    const onReply = (event: Event): void => {
-      const detail: unknown = (event as CustomEvent<unknown>).detail;
-      if (!isRecord(detail) || detail.id !== id) return;
-      finish(
-        detail.ok === true
-          ? { kind: 'ok', value: detail.value as T }
-          : { kind: 'error', code: typeof detail.error === 'string' ? detail.error : '' },
-        false,
-      );
-    };
-    const onAbort = (): void => finish({ kind: 'aborted' }, true);
-
-    window.addEventListener(eventName, onReply);
-    signal?.addEventListener('abort', onAbort);
-    if (timeoutMs !== undefined && Number.isFinite(timeoutMs)) {
-      timer = setTimeout(() => finish({ kind: 'timeout' }, true), Math.max(0, timeoutMs));
-    }
-    if (!post(message)) finish({ kind: 'unavailable' }, false);
-  });
-}
-
 // ---- playback ----
 
 /** Starts a stream in the host player. */
@@ -284,88 +215,6 @@ export function installAppUpdate(url: string, sha256: string): void {
  */
 export function sendReminders(items: readonly ReminderNotice[]): boolean {
   return inApp && canPost() && post({ type: 'reminders', items: [...items] });
-}
-
-/** The address in canonical form when it is an absolute http(s) address, else null. */
-function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
-
-const EXTERNAL_TIMEOUT_MS = 15_000;
-
-/**
- * Asks the host to open a web address in another app; true only when the host says it did.
- * Anything but an http(s) address gives false without asking.
- */
-export async function openExternal(url: string, title?: string): Promise<boolean> {
-  const address = webAddress(url);
-  if (address === null) return false;
-  const outcome = await hostRequest(
-    'external',
-    (id) => (typeof title === 'string' ? { type: 'open-external', id, url: address, title } : { type: 'open-external', id, url: address }),
-    { timeoutMs: EXTERNAL_TIMEOUT_MS },
-  );
-  return outcome.kind === 'ok';
-}
-
-export type ExportResult = 'saved' | 'canceled' | 'failed';
-
-const DOWNLOAD_RELEASE_MS = 60_000;
-
-function browserDownload(fileName: string, text: string): ExportResult {
-  try {
-    const address = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = fileName;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_RELEASE_MS);
-    return 'saved';
-  } catch {
-    return 'failed';
-  }
-}
-
-/** The last export started that may still wait for the host; the next one starts after it. */
-let exporting: Promise<ExportResult> | null = null;
-
-function hostExport(fileName: string, text: string): Promise<ExportResult> {
-  return new Promise((resolve) => {
-    const onAnswer = (event: Event): void => {
-      window.removeEventListener('ivrel-export', onAnswer);
-      const detail: unknown = (event as CustomEvent<unknown>).detail;
-      resolve(!isRecord(detail) ? 'failed' : detail.ok === true ? 'saved' : detail.canceled === true ? 'canceled' : 'failed');
-    };
-    window.addEventListener('ivrel-export', onAnswer);
-    if (!post({ type: 'export-channel', fileName, text })) {
-      window.removeEventListener('ivrel-export', onAnswer);
-      resolve('failed');
-    }
-  });
-}
-
-/**
- * Saves a file: through the host inside the app (waiting for its answer), else as a browser
- * download. The host's answer carries no id, so a second export posted while one waits would take
- * the first one's answer: exports to the host run one after another.
- */
-export function exportFile(fileName: string, text: string): Promise<ExportResult> {
-  if (!canPost()) return Promise.resolve(browserDownload(fileName, text));
-  const run = exporting ? exporting.then(() => hostExport(fileName, text)) : hostExport(fileName, text);
-  exporting = run;
-  void run.then(() => {
-    if (exporting === run) exporting = null;
-  });
-  return run;
 }
 
 // ---- the device in user texts ----
