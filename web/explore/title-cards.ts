@@ -1,0 +1,124 @@
+// The title card every browsing screen is made of, the round-robin merge of several services'
+// ranked lists, and the row that shows such a merge. Cards are built once and not updated; only
+// their poster images change as they load or fail.
+import { rememberTitle } from '../core/catalog/catalog.ts';
+import { serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
+import { tmdbImage } from '../core/platform/images.ts';
+import type { DiscoverTitle } from '../core/titles/title-lists.ts';
+import { el } from '../core/ui/el.ts';
+import { rowMoreButton } from '../core/ui/kit.ts';
+
+/** One title of merged discover lists with the services whose lists hold it, in the order the merge met them. */
+export interface DiscoverEntry {
+  title: DiscoverTitle;
+  services: ServiceId[];
+}
+
+export interface SeeAllLink {
+  href: string;
+  label: string;
+}
+
+const SHOWN_SERVICES = 2;
+
+/** A poster box that shows the name until its picture loads; a picture that fails is removed, so the name shows. */
+export function posterBox(path: string | undefined, name: string): HTMLDivElement {
+  const box = el('div', { class: 'poster', 'aria-hidden': 'true' }, name);
+  if (path !== undefined) {
+    const image: HTMLImageElement = el('img', {
+      src: tmdbImage(path, 'w342'), alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer',
+      onerror: (): void => image.remove(),
+    });
+    box.append(image);
+  }
+  return box;
+}
+
+/** "Netflix · Hulu +2": the first two services' names, then how many more carry the title. */
+export function servicesLabel(services: readonly ServiceId[]): string {
+  const names = services.slice(0, SHOWN_SERVICES).map(serviceName).join(' · ');
+  const more = services.length - SHOWN_SERVICES;
+  return more > 0 ? `${names} +${more}` : names;
+}
+
+/** "Series · 2021", or "Film" without a year. */
+export function kindLine(title: Pick<CatalogTitle, 'type' | 'year'>): string {
+  const kind = title.type === 'tv' ? 'Series' : 'Film';
+  return title.year ? `${kind} · ${title.year}` : kind;
+}
+
+/**
+ * A list item holding one card link to `href`. The title goes into the catalog's title memory
+ * first, so that the title page it leads to can show it at once.
+ */
+export function noteCard(title: CatalogTitle, note: string, href: string, showRating = false): HTMLLIElement {
+  rememberTitle(title);
+  const services = servicesLabel(title.services);
+  const rating = showRating && title.rating ? `TMDB ${title.rating.toFixed(1)} / 10` : '';
+  return el('li', null,
+    el('a', { class: 'title-card', href },
+      posterBox(title.posterPath, title.name),
+      el('strong', null, title.name),
+      el('small', null, kindLine(title)),
+      note === '' ? null : el('small', { class: 'card-note' }, note),
+      rating === '' ? null : el('small', { class: 'card-rating' }, rating),
+      services === '' ? null : el('small', { class: 'service-label' }, services)));
+}
+
+/** The card of a catalog title, linking to its title page. */
+export function titleCard(title: CatalogTitle): HTMLLIElement {
+  return noteCard(title, '', titleHref(title));
+}
+
+/**
+ * Walks rank 0, 1, 2 … across the lists in the given order: a title met again gains the service
+ * (even once the limit is reached), a new one is added while fewer than `limit` are held. The limit
+ * is tested before each rank, so a rank that fills the merge still adds services to what it holds.
+ */
+export function mergeDiscover(lists: readonly (readonly [ServiceId, readonly DiscoverTitle[]])[], limit: number): DiscoverEntry[] {
+  const entries = new Map<string, DiscoverEntry>();
+  const longest = lists.reduce((most, [, titles]) => Math.max(most, titles.length), 0);
+  for (let rank = 0; rank < longest && entries.size < limit; rank++) {
+    for (const [service, titles] of lists) {
+      const title = titles[rank];
+      if (title === undefined) continue;
+      const key = `${title.type}/${title.id}`;
+      const known = entries.get(key);
+      if (known) {
+        if (!known.services.includes(service)) known.services.push(service);
+      } else if (entries.size < limit) {
+        entries.set(key, { title, services: [service] });
+      }
+    }
+  }
+  return [...entries.values()];
+}
+
+/** The title page of a discover entry, with what the page can show before it loads anything. */
+export function discoverHref(entry: DiscoverEntry, from?: string): string {
+  const { title } = entry;
+  const query = new URLSearchParams({ name: title.name, year: title.year, on: entry.services.join(',') });
+  if (title.posterPath !== undefined) query.set('poster', title.posterPath);
+  if (from !== undefined) query.set('from', from);
+  return `${titleHref(title)}?${query.toString()}`;
+}
+
+function discoverCard(entry: DiscoverEntry, from?: string): HTMLLIElement {
+  const { title } = entry;
+  const card: CatalogTitle = { id: title.id, type: title.type, name: title.name, year: title.year, services: entry.services };
+  if (title.posterPath !== undefined) card.posterPath = title.posterPath;
+  const note = title.season === undefined ? '' : `New season ${title.season}`;
+  return noteCard(card, note, discoverHref(entry, from));
+}
+
+/** A row of discover cards under its heading, with a see-all link or else a "Show all" toggle; null for no entries. */
+export function discoverRow(label: string, entries: readonly DiscoverEntry[], from?: string, seeAll?: SeeAllLink): HTMLElement | null {
+  if (entries.length === 0) return null;
+  const list = el('ul', { class: 'title-grid scroller', 'aria-label': label }, ...entries.map((entry) => discoverCard(entry, from)));
+  const action = seeAll
+    ? el('a', { href: seeAll.href, 'aria-label': `${seeAll.label}: ${label}` }, seeAll.label)
+    : rowMoreButton(list, label);
+  return el('section', { class: 'home-row', 'aria-label': label },
+    el('div', { class: 'row-head' }, el('h2', null, label), action),
+    list);
+}
