@@ -27,6 +27,8 @@ interface Fixtures {
   consoleErrors: 'fail' | 'ignore';
   /** The built-in starter add-on addresses, answered by the stand-ins' manifests. */
   starterStandIns: void;
+  /** TMDB's image hosting, answered by the stand-in's pictures (dev/server/artwork.ts). */
+  imageStandIns: void;
 }
 
 // Inside the app the starter add-ons install at every start; no test reaches the real services.
@@ -53,6 +55,13 @@ export const test = base.extend<Fixtures>({
       await context.route(address, (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: manifest }));
     }
+    await use();
+  }, { auto: true }],
+  imageStandIns: [async ({ context, baseURL }, use) => {
+    await context.route(/^https:\/\/image\.tmdb\.org\/t\/p\//, async (route) => {
+      const path = new URL(route.request().url()).pathname.slice('/t/p'.length);
+      await route.fulfill({ response: await route.fetch({ url: `${baseURL}/__images${path}` }) });
+    });
     await use();
   }, { auto: true }],
 });

@@ -7,9 +7,10 @@ async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/${hash}`);
 }
 
-/** Puts the compact search form at the top of the screen shown, as Home and Library do. */
+/** Puts the compact search form at the top of the screen shown, as Home and Library do, where it has none yet. */
 async function addSearchForm(page: Page): Promise<void> {
   await page.evaluate(() => {
+    if (document.querySelector('#app form[role="search"]')) return;
     const form = document.createElement('form');
     form.className = 'search-bar compact';
     form.setAttribute('role', 'search');

@@ -80,7 +80,7 @@ describe('renderRoute', () => {
     go(hash);
     await renderRoute();
     expect(heading()).toBe(title);
-    const current = Array.from(document.querySelectorAll('[aria-current]')).map((entry) => entry.getAttribute('data-nav'));
+    const current = Array.from(document.querySelectorAll('[data-nav][aria-current]')).map((entry) => entry.getAttribute('data-nav'));
     expect(current).toEqual([group]);
     expect(document.querySelector('[data-nav="' + group + '"]')?.getAttribute('aria-current')).toBe('page');
     expect(document.body.dataset.view).toBe(view);
