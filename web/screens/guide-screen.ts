@@ -360,6 +360,8 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
 
   container.replaceChildren(
     el('section', { class: 'guide-toolbar guide-bar', 'aria-label': 'Guide controls' },
+      // The screen's title for assistive technology; the Guide tab shows it on screen.
+      el('h1', { class: 'visually-hidden' }, 'Guide'),
       tvNavigation('guide'),
       el('div', { class: 'guide-bar-controls' }, drawerButton, chooser, searchButton, status),
       el('p', { class: 'guide-hint', 'aria-hidden': 'true' }, HINT)),
