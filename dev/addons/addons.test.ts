@@ -30,6 +30,7 @@ describe('stand-in add-ons through the add-on client', () => {
     [`subsense/${SUBSENSE_CONFIGURATION}`, SUBSENSE_SAMPLE_ID],
     ['streams', 'sample.streams'],
     ['described', 'sample.described'],
+    ['watchhub', 'org.stremio.watchhub'],
     ['manifest-65536', 'sample.manifest-65536'],
   ])('%s installs as %s', async (path, id) => {
     await expect(inspectAddon(address(path), { http })).resolves.toMatchObject({ base: `${ORIGIN}/__addons/${path}`, manifest: { id } });

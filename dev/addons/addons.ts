@@ -14,6 +14,12 @@
 //   described               `stream` described with its own prefixes (kitsu: and tt): 48 streams for
 //                           DESCRIBED_TITLE carrying the release texts the ranking is tested with,
 //                           sizes, a YouTube id, external links and request headers; a few for others
+//   player                  `stream` for any tt id: two sources the simulated host's player plays
+//   player-trouble          `stream` for any tt id, in this order: one that never starts, one that
+//                           lasts 2 minutes, one that fails with a code, and one that plays; the
+//                           host's player answers `play` by the form of the address (PLAYER_FORMS)
+//   watchhub                the suggested WatchHub add-on (stream: links to a sample service), with
+//                           a description, a logo on a host that never answers, and a configuration page
 //   needs-config            a manifest that requires configuration
 //   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
 //   manifest-65536          a manifest of exactly 65,536 characters (installs)
@@ -84,6 +90,28 @@ const plainStreams: Resource = (type, id) => {
     ],
   });
 };
+
+/**
+ * How the simulated host's player treats a stream, by the segment after /player/<id>/ in its
+ * address (dev/host/player.ts): it plays, it never reports `started`, it lasts 2 minutes, or it
+ * fails with the code after "fails-".
+ */
+export const PLAYER_FORMS = ['plays', 'never-starts', 'two-minutes', 'fails-'] as const;
+
+function playerStreams(forms: readonly string[]): Resource {
+  return (_type, id) => {
+    if (!/^tt\d+(:\d+:\d+)?$/.test(id)) return json({ streams: [] });
+    const file = (form: string, n: number) => `${MEDIA_HOST}/player/${encodeURIComponent(id)}/${form}/${n}.mp4`;
+    return json({
+      streams: forms.map((form, i) => ({
+        name: `Player check ${i + 1}`,
+        title: `Sample.Player.Check.${i + 1}.1080p.WEB-DL.ENG.AAC`,
+        url: file(form, i + 1),
+        behaviorHints: { videoSize: 1_500_000_000 + i * 100_000_000 },
+      })),
+    });
+  };
+}
 
 /** The release texts the ranking is built around, each a stream of the described add-on. */
 export const DESCRIBED_RELEASES = [
@@ -231,6 +259,47 @@ const STAND_INS: Record<string, StandIn> = {
       catalogs: [],
     },
     resources: { stream: describedStreamsResource },
+  },
+  watchhub: {
+    manifest: {
+      id: 'org.stremio.watchhub',
+      name: 'WatchHub (stand-in)',
+      version: '1.0.0',
+      description: 'Sample links to where a title streams.',
+      logo: 'https://logos.example.invalid/watchhub.png',
+      types: ['movie', 'series'],
+      idPrefixes: ['tt'],
+      resources: ['stream'],
+      catalogs: [],
+      behaviorHints: { configurable: true },
+    },
+    resources: {
+      stream: (type, id) => json({ streams: [{ name: 'Sample service', title: 'Watch on the sample service', externalUrl: `https://watch.example.invalid/${type}/${encodeURIComponent(id)}` }] }),
+    },
+  },
+  player: {
+    manifest: {
+      id: 'sample.player',
+      name: 'Sample player',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['tt'],
+      resources: ['stream'],
+      catalogs: [],
+    },
+    resources: { stream: playerStreams(['plays', 'plays']) },
+  },
+  'player-trouble': {
+    manifest: {
+      id: 'sample.player-trouble',
+      name: 'Sample player trouble',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['tt'],
+      resources: ['stream'],
+      catalogs: [],
+    },
+    resources: { stream: playerStreams(['never-starts', 'two-minutes', 'fails-SOURCE_UNREADABLE', 'plays']) },
   },
   'needs-config': {
     manifest: {

@@ -1,8 +1,9 @@
 // How the simulated host answers each message type when a test has not scripted it. A feature that
 // adds a message type adds its reply event and its default answer here; unlisted types stay silent.
-import type { BridgeMessage, HostAnswer } from './host-types.ts';
+import type { HostAnswer } from './host-types.ts';
 import { playUpdate } from './updates.ts';
 import { serviceAnswer } from './services.ts';
+import { playAnswer } from './player.ts';
 import { accountAnswer } from './google.ts';
 
 /** Reply events whose name is not "ivrel-" followed by the message type. */
@@ -17,14 +18,8 @@ export function eventOf(type: string): string {
   return REPLY_EVENTS[type] ?? `ivrel-${type}`;
 }
 
-function playbackIdOf(message: BridgeMessage): Record<string, string> {
-  const request = message.request;
-  const id = typeof request === 'object' && request !== null ? (request as Record<string, unknown>).playbackId : undefined;
-  return typeof id === 'string' ? { playbackId: id } : {};
-}
-
 export const DEFAULT_ANSWERS: Record<string, HostAnswer> = {
-  play: (message) => ({ detail: { type: 'started', ...playbackIdOf(message) } }),
+  play: playAnswer,
   stop: 'silent',
   'up-next': 'silent',
   reminders: 'silent',

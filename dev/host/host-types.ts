@@ -37,6 +37,8 @@ export interface DevHostOptions {
   defaultTv?: string;
   /** The services with a saved sign-in at start (every listed service when left out); see services.ts. */
   connected?: string[];
+  /** Status variants of dev/fixtures/services/outcomes.json by service, each "service:variant", e.g. "hulu:rejected". */
+  serviceStatus?: string[];
   /** How the host answers a Google sign-in (google.ts): refuse, stray (another id first), none; a sample user by default. */
   googleReply?: 'refuse' | 'stray' | 'none';
   /** A test's own Google identity, "<name>@example.test" (google.ts). */

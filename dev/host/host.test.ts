@@ -312,6 +312,43 @@ describe('service answers from the sample listings', () => {
     expect([...host.signedIn]).toEqual([]);
   });
 
+  it('answers the status variants a test names, and the sample films\' own play outcomes', async () => {
+    vi.useFakeTimers();
+    await startHost('?host=app&services=netflix,hulu,tubi&connected=hulu,tubi&serviceStatus=hulu:rejected,tubi:own-player,netflix:official-app');
+    const replies = collect('ivrel-service');
+    service('1', 'hulu', 'status');
+    service('2', 'tubi', 'status');
+    service('3', 'netflix', 'status');
+    service('4', 'hulu', 'play', { kind: 'movie', name: 'The Glimmerwick Inquest', year: 2003 });
+    service('5', 'hulu', 'play', { kind: 'movie', name: 'The Glimmerwick Inquest', year: 2003, cast: true });
+    service('6', 'hulu', 'check', { kind: 'movie', name: 'Harrowgate Minutes', year: 2011 });
+    await vi.runAllTimersAsync();
+    const opened = { opened: true, cast: false, tapResume: true, targetSeconds: 0, resumeAccepted: true, positionRequested: false, resumeAction: 'Resume' };
+    expect(replies).toEqual([
+      { id: '1', ok: true, value: {
+        connected: true, connectionRequired: true, playerMode: 'service-page', profileName: 'Sample profile',
+        lastAttempt: { outcome: 'REJECTED', targetSeconds: 754, http: 403, at: 1_767_268_800_000 },
+      } },
+      { id: '2', ok: true, value: { connected: true, connectionRequired: false, playerMode: 'service-page', profileName: 'Sample profile' } },
+      { id: '3', ok: true, value: { connected: false, connectionRequired: false, appInstalled: true } },
+      { id: '4', ok: true, value: opened },
+      { id: '5', ok: true, value: { ...opened, cast: true, castMessage: 'Sent to the Fire TV in the den.' } },
+      // Harrowgate Minutes is not on Hulu.
+      { id: '6', ok: true, value: { available: false } },
+    ]);
+  });
+
+  it('a film listed without a free copy checks as available and fails to play with NO_FREE_COPY', async () => {
+    vi.useFakeTimers();
+    await startHost('?host=app&services=paramount');
+    const replies = collect('ivrel-service');
+    const film = { kind: 'movie', name: 'Harrowgate Minutes', year: 2011 };
+    service('1', 'paramount', 'check', film);
+    service('2', 'paramount', 'play', film);
+    await vi.runAllTimersAsync();
+    expect(replies).toEqual([{ id: '1', ok: true, value: { available: true } }, { id: '2', ok: false, error: 'NO_FREE_COPY' }]);
+  });
+
   it('answers Netflix\'s edition of Scaeseim & Lellost exactly as the sample channel saved it', async () => {
     vi.useFakeTimers();
     await startHost('?host=app&services=netflix');

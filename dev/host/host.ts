@@ -14,6 +14,7 @@
 //   subtitles=1          IvrelNative gets updateSubtitles
 //   connected=netflix    the services signed in at start (default: every listed one); service
 //                        messages are answered from sample listings (services.ts)
+//   serviceStatus=hulu:rejected,tubi:own-player   status variants (dev/fixtures/services/outcomes.json)
 //   Switches that set a host global (flags take 1/true/0/false; lists are comma separated):
 //   api -> __IVREL_API__, services=netflix,hulu -> __IVREL_SERVICES__, castMedia=1 -> __IVREL_MEDIA_CAST__,
 //   serviceScan=1, iptv=1, deviceChannels=1, plexServers=1, audioDecoders=ac3,eac3, googleSignin=1,

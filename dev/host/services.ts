@@ -11,7 +11,13 @@
 // A series may have editions: a service's own episode list with exact runtimes, answered by that
 // service (`episodes`, `check`, `play`) in place of the shared list; `seasonLists` gives the season
 // list answered with a season, when it differs, and `silentSeasons` the seasons never answered.
+//
+// dev/fixtures/services/outcomes.json adds status variants, asked for with the option `serviceStatus`
+// (["hulu:rejected", "tubi:own-player"], or ?serviceStatus=hulu:rejected,tubi:own-player), and films
+// whose `play` answers otherwise: `play` members merged into the outcome (`castMessage` only when
+// sent to the TV), or `playError`, the code `play` fails with.
 import sample from '../fixtures/services/titles.json';
+import outcomes from '../fixtures/services/outcomes.json';
 import type { BridgeMessage, HostAnswer, SimulatedHost } from './host-types.ts';
 
 interface SampleEpisode {
@@ -43,9 +49,12 @@ interface SampleTitle {
   services: string[];
   editions?: Record<string, SampleEdition>;
   episodes?: SampleEpisode[];
+  play?: Record<string, unknown>;
+  playError?: string;
 }
 
-const TITLES = sample.titles as SampleTitle[];
+const TITLES = [...sample.titles, ...outcomes.titles] as SampleTitle[];
+const STATUS_VARIANTS = outcomes.statuses as Record<string, Record<string, unknown>>;
 
 type Fields = Record<string, unknown>;
 
@@ -65,9 +74,20 @@ function findTitle(service: string, request: Fields): SampleTitle | undefined {
   );
 }
 
+/** The status variant the options name for the service ("hulu:rejected"), if any. */
+function statusVariant(service: string, host: SimulatedHost): Fields {
+  const named = (host.options.serviceStatus ?? []).find((entry) => entry.startsWith(`${service}:`))?.slice(service.length + 1);
+  return named !== undefined && Object.prototype.hasOwnProperty.call(STATUS_VARIANTS, named) ? STATUS_VARIANTS[named]! : {};
+}
+
 function status(service: string, host: SimulatedHost): Fields {
   const connected = host.signedIn.has(service);
-  return { connected, connectionRequired: true, playerMode: 'service-page', ...(connected ? { profileName: 'Sample profile' } : {}) };
+  const given: Fields = { connected, connectionRequired: true, playerMode: 'service-page', ...(connected ? { profileName: 'Sample profile' } : {}) };
+  for (const [field, value] of Object.entries(statusVariant(service, host))) {
+    if (value === null) delete given[field];
+    else given[field] = value;
+  }
+  return given;
 }
 
 const own = <T>(record: Record<string, T> | undefined, key: string): T | undefined =>
@@ -130,10 +150,16 @@ export const serviceAnswer: HostAnswer = (message: BridgeMessage, host: Simulate
       if (!title || (title.kind === 'series' && (request.episode === undefined || !episodeOf(title, service, request.episode)))) {
         return { error: title ? 'CHOOSE_EPISODE' : 'NO_EXACT_MATCH' };
       }
+      if (title.playError) return { error: title.playError };
       const start = typeof request.slotStart === 'number' ? request.slotStart : undefined;
       const targetSeconds = start === undefined ? 0 : Math.max(0, Math.floor((Date.now() - start) / 1000));
+      const cast = request.cast === true;
+      const { castMessage, ...answered } = title.play ?? {};
       return {
-        value: { opened: true, cast: request.cast === true, tapResume: false, targetSeconds, resumeAccepted: true, positionRequested: false },
+        value: {
+          opened: true, cast, tapResume: false, targetSeconds, resumeAccepted: true, positionRequested: false, ...answered,
+          ...(cast && castMessage !== undefined ? { castMessage } : {}),
+        },
       };
     }
     default:

@@ -36,6 +36,7 @@ const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['windowsBeta', 'text'],
   ['windowsInstall', 'text'],
   ['connected', 'list'],
+  ['serviceStatus', 'list'],
   ['googleCast', 'flag'],
   ['castDefaults', 'flag'],
   ['defaultTv', 'text'],

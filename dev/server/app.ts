@@ -56,8 +56,8 @@ const healthFeature: Feature = (router, context) => {
   router.get('/v1/health', () => ({ json: { ok: true, time: context.now() } }));
 };
 
-/** Paths the router answers: the app server's API and the stand-ins of the metadata service, the identity service and Trakt. */
-const ROUTED = ['/v1', '/__cinemeta', '/__identity', '/__trakt'];
+/** Paths the router answers: the app server's API and the stand-ins of the metadata service, the identity service, Trakt and the skip-segment service. */
+const ROUTED = ['/v1', '/__cinemeta', '/__identity', '/__trakt', '/__introdb'];
 
 /** Files the host serves on the page's origin, answered from sample data. */
 const HOST_SERVED: [prefix: string, fixture: string][] = [

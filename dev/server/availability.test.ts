@@ -74,6 +74,9 @@ describe('title availability', () => {
     record = (await get(path)).body;
     expect(record.services).toEqual(['peacock', 'pluto', 'plex']);
     expect(record.reports).toHaveLength(3);
+    // The played report is counted; a title nobody played has no counts.
+    expect(record.plays).toEqual({ hulu: 1 });
+    expect((await get('/v1/availability/movie/100001')).body).not.toHaveProperty('plays');
   });
 
   it('a report makes a title known that no catalog lists', async () => {

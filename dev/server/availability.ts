@@ -21,7 +21,7 @@ import { HttpError, objectBody, type Handler, type Reply, type Request } from '.
 
 type Kind = 'movie' | 'series';
 
-interface Title extends CatalogTitle {
+export interface Title extends CatalogTitle {
   kind: Kind;
 }
 
@@ -61,7 +61,7 @@ CREATE TABLE season_listings (
 // ---- sample data
 
 /** Every sample title once, with the services whose catalog lists it (the server's copy wins). */
-function loadTitles(fixturesDir: string): Map<string, Title> {
+export function loadTitles(fixturesDir: string): Map<string, Title> {
   const serverDir = resolve(fixturesDir, 'catalog');
   const serverCopies = new Set(readdirSync(serverDir).map((name) => name.replace(/\.json$/, '')));
   const titles = new Map<string, Title>();
@@ -167,6 +167,9 @@ export const availabilityFeature: Feature = (router, context) => {
   const reportsOf = db.prepare<[Kind, number, number], { service: string; found: number; at: number }>(
     'SELECT service, found, at FROM availability_reports WHERE kind = ? AND tmdb = ? ORDER BY at DESC, id DESC LIMIT ?',
   );
+  const playsOf = db.prepare<[Kind, number], { service: string; plays: number }>(
+    'SELECT service, COUNT(*) AS plays FROM availability_reports WHERE kind = ? AND tmdb = ? AND played = 1 GROUP BY service ORDER BY service',
+  );
   const seasonsOf = db.prepare<[number], { season: number; service: string }>(
     'SELECT season, service FROM season_listings WHERE tmdb = ? ORDER BY season, rowid',
   );
@@ -193,7 +196,10 @@ export const availabilityFeature: Feature = (router, context) => {
   router.get('/v1/availability/:kind/:id', guarded('availability', (req) => {
     const found = record(kindOf(req.params.kind), tmdbOf(req.params.id));
     if (!found) throw new HttpError(404, 'No availability is known for this title.');
-    return { json: { ...found, source: SOURCE } };
+    const kind = kindOf(req.params.kind);
+    // How often it was played on each service, once it was played at all.
+    const plays = playsOf.all(kind, tmdbOf(req.params.id));
+    return { json: plays.length === 0 ? { ...found, source: SOURCE } : { ...found, source: SOURCE, plays: Object.fromEntries(plays.map((row) => [row.service, row.plays])) } };
   }));
   router.post('/v1/availability/:kind/:id/reports', guarded('reports', reportHandler(db, context)), { maxBody: 10_000 });
   router.get('/v1/availability/series/:id/seasons', guarded('seasons', (req) => ({ json: { seasons: seasons(tmdbOf(req.params.id)) } })));

@@ -94,6 +94,7 @@ describe('copies', () => {
     expect(status).toBe(201);
     const copy = body.channel as ChannelEntry;
     expect(copy.name).toBe('Late Films (sample) (copy)');
+    expect(copy.copiedFrom).toBe('sample-late-films');
     expect(copy.channel.versions).toHaveLength(1);
     const named = await call('POST', '/v1/channels/sample-late-films/copies', { name: 'Evenings' });
     expect((named.body.channel as ChannelEntry).name).toBe('Evenings');
@@ -189,7 +190,8 @@ describe('limits', () => {
       status: 413,
       body: { error: 'The channel is too large for the server: a channel may weigh at most 24 MB.' },
     });
-  });
+    // A 24 MB body is built, sent and weighed: slow on a busy machine, so it gets room.
+  }, 30_000);
 
   it('answers the list within its byte budget, entries in order', async () => {
     const before = (await call('GET', '/v1/channels?limit=200')).body.channels as ChannelEntry[];

@@ -99,8 +99,8 @@ interface Stored {
 const hashOf = (key: string): string => createHash('sha256').update(key, 'utf8').digest('hex');
 
 /** The entry of a server channel, members in their fixed order, as the text that is stored and answered. */
-function storedEntry(id: string, name: string, description: string, channel: Channel, updatedAt: number): Stored {
-  const entry: ChannelEntry = { id, name, description, channel, createdAt: channel.versions[0]!.effectiveFrom, updatedAt, copiedFrom: null };
+function storedEntry(id: string, name: string, description: string, channel: Channel, updatedAt: number, copiedFrom: string | null = null): Stored {
+  const entry: ChannelEntry = { id, name, description, channel, createdAt: channel.versions[0]!.effectiveFrom, updatedAt, copiedFrom };
   const text = JSON.stringify(entry);
   return { text, bytes: Buffer.byteLength(text) };
 }
@@ -172,9 +172,9 @@ export const channelsFeature: Feature = (router, context) => {
   const entryOf = (row: Row): ChannelEntry => JSON.parse(row.entry) as ChannelEntry;
 
   /** Stores a new owned channel and answers with its id and the one copy of its owner key. */
-  const create = (name: string, description: string, channel: Channel) => {
+  const create = (name: string, description: string, channel: Channel, copiedFrom: string | null = null) => {
     const ownerKey = randomBytes(32).toString('base64url');
-    const stored = storedEntry(channel.id, name, description, weighed(channel), context.now());
+    const stored = storedEntry(channel.id, name, description, weighed(channel), context.now(), copiedFrom);
     insert.run(channel.id, stored.text, stored.bytes, hashOf(ownerKey));
     return { status: 201, text: `{"id":${JSON.stringify(channel.id)},"ownerKey":${JSON.stringify(ownerKey)},"channel":${stored.text}}` };
   };
@@ -239,7 +239,8 @@ export const channelsFeature: Feature = (router, context) => {
         ? `${cutText(source.name, NAME_LENGTH - COPY_MARK.length).trimEnd()}${COPY_MARK}`
         : checked(() => validText(body.name, 'name', NAME_LENGTH));
       const channel = checked(() => validateChannel(copyCurrentRevision(source.channel, newId(), context.now())));
-      return create(name, source.description, channel);
+      // A copy names its source, so that pages can link back to it.
+      return create(name, source.description, channel, source.id);
     },
     {
       maxBody: MAX_COPY_BODY,
@@ -260,7 +261,7 @@ export const channelsFeature: Feature = (router, context) => {
       const now = context.now();
       const source = entryOf(row);
       const channel = weighed(checked(() => withRevision(source.channel, validateVersionBody(body.version), now)));
-      const stored = storedEntry(source.id, source.name, source.description, channel, now);
+      const stored = storedEntry(source.id, source.name, source.description, channel, now, source.copiedFrom ?? null);
       update.run(stored.text, stored.bytes, row.id);
       return { text: `{"channel":${stored.text}}` };
     },

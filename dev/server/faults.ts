@@ -9,6 +9,8 @@ import { HttpError, objectBody, type Handler, type Request, type Router } from '
 export const FAULT_ROUTES = [
   'availability', 'reports', 'cached', 'seasons', 'ids', 'discover', 'related', 'search', 'artwork', 'starter-index', 'starter',
   'account-config', 'account-docs', 'account-doc', 'account-links', 'account-link', 'identity', 'trakt',
+  'assistant',
+  'link-candidates',
 ] as const;
 export type FaultRoute = (typeof FAULT_ROUTES)[number];
 

@@ -2,6 +2,7 @@
 import type { Feature } from './app.ts';
 import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
+import { introdbFeature } from './introdb.ts';
 import { channelsFeature } from './channels.ts';
 import { linksFeature } from './links.ts';
 import { ownTitlesFeature } from './own-titles.ts';
@@ -11,6 +12,9 @@ import { titlesFeature } from './titles.ts';
 import { accountsFeature } from './accounts.ts';
 import { identityFeature } from './identity.ts';
 import { traktFeature } from './trakt.ts';
+import { channelIdeasFeature } from './channel-ideas.ts';
+import { assistantFeature } from './assistant.ts';
 
 export const FEATURES: Feature[] = [catalogFeature, availabilityFeature, linksFeature, channelsFeature, ownTitlesFeature, titlesFeature, releasesFeature,
-  startersFeature, identityFeature, accountsFeature, traktFeature];
+  startersFeature, identityFeature, accountsFeature, traktFeature, introdbFeature,
+  channelIdeasFeature, assistantFeature];

@@ -1,5 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
-import { expect, newTestUser, openHarness, signInTestUser, test, useAccountStandIns, useHost } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { expect, newTestUser, openHarness, otherDevice, signInTestUser, test, useAccountStandIns, useHost } from './fixtures.ts';
 
 declare global {
   interface Window {
@@ -7,20 +7,6 @@ declare global {
     __done: Promise<void>;
     __finished: string;
   }
-}
-
-/** A second device: a browser context of its own, with its own storage and protected storage. */
-async function device(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext();
-  const errors: string[] = [];
-  context.on('weberror', (error) => errors.push(error.error().message));
-  return {
-    page: await context.newPage(),
-    close: async () => {
-      await context.close();
-      expect(errors, 'errors in the other device\'s pages').toEqual([]);
-    },
-  };
 }
 
 /** What a device holds of the things that sync, read through its own stores. */
@@ -50,7 +36,7 @@ test('a channel, a watchlist title and a watched mark made on one device reach t
     return made;
   });
 
-  const { page: other, close } = await device(browser);
+  const { page: other, close } = await otherDevice(browser);
   await signInTestUser(other, user);
   expect(await holdings(other)).toEqual({ channels: ['Copper evenings'], watchlist: ['A Copper Orchard in Vournvale'], watched: true });
 
@@ -87,7 +73,7 @@ test('a write refused with 409 is retried once after a fresh list', async ({ pag
 
 test('a second device signs in with a code approved on the first', async ({ page, browser }) => {
   const user = await signInTestUser(page);
-  const { page: waiter, close } = await device(browser);
+  const { page: waiter, close } = await otherDevice(browser);
   await useAccountStandIns(waiter);
   await waiter.clock.install();
   await openHarness(waiter);

@@ -55,9 +55,11 @@ test('a new channel from the search, with a weight and an evening block, airs wh
   await searchAndAdd(page, 'Thallürn', /^The Thallürn Orchard .*add to channel$/, 'Added The Thallürn Orchard.');
   await expect(page.getByRole('button', { name: 'My channel 3' })).toBeHidden();
   await expect(page.locator('.count-badge')).toHaveText('3');
-  await waitForPreview(page);
+  // The list keeps the last preview until the new one is computed, so wait for the block's title
+  // rather than for any preview at all.
+  await expect.poll(async () => (await previewLines(page)).find((line) => line.startsWith('6:00 PM - ')))
+    .toMatch(/The Thallürn Orchard$/);
   const shown = await previewLines(page);
-  expect(shown.find((line) => line.startsWith('6:00 PM - '))).toMatch(/The Thallürn Orchard$/);
 
   await page.getByRole('button', { name: 'Save channel' }).click();
   await expect(page).toHaveURL(/#\/channel\/personal-/);

@@ -24,10 +24,10 @@ async function openRows(page: Page, imageBase: string): Promise<void> {
   const sheet = /<link rel="stylesheet"[^>]* href="\.\/([^"]+\.css)"/.exec(app)![1]!;
   await page.addStyleTag({ url: `/${sheet}` });
   await page.evaluate((base) => localStorage.setItem('ivrel.address.tmdb-image', base), imageBase);
-  await page.evaluate(async () => {
+  await page.evaluate(async (ids) => {
     const colours = window.harness.colours;
-    await colours.paintChannels(await colours.sampleChannelRows());
-  });
+    await colours.paintChannels(await colours.sampleChannelRows(ids));
+  }, IDS);
 }
 
 const rowColour = (page: Page, id: string): Promise<string> =>

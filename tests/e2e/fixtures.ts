@@ -4,7 +4,7 @@
 //   import { expect, test, openHarness, useHost } from './fixtures.ts';
 //
 // Tests whose pages must also log no console error say `test.use({ consoleErrors: 'fail' })`.
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { DevHostOptions, SimulatedHost } from '../../dev/host/host-types.ts';
@@ -126,4 +126,18 @@ export async function signInTestUser(page: Page, user?: TestUser): Promise<TestU
   await openHarness(page);
   await page.evaluate(({ email, password }) => window.harness.account.signIn(email, password), who);
   return who;
+}
+
+/** A second device: a browser context of its own, with its own storage and protected storage, whose page errors fail the test when it closes. */
+export async function otherDevice(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const errors: string[] = [];
+  context.on('weberror', (error) => errors.push(error.error().message));
+  return {
+    page: await context.newPage(),
+    close: async () => {
+      await context.close();
+      expect(errors, 'errors in the other device\'s pages').toEqual([]);
+    },
+  };
 }

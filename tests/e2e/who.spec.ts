@@ -83,8 +83,8 @@ test('a kids profile sees its two channels only, and leaving it takes the PIN', 
   const list = editor.getByRole('group', { name: 'Channels this profile can watch' });
   // The device's channels and the server's (other tests publish more to the shared server).
   await expect(list.getByRole('checkbox', { name: 'Sample: Copper Cinema' })).not.toBeChecked();
-  await expect(list.getByRole('checkbox', { name: 'Neighbours and Mysteries (sample)' })).not.toBeChecked();
-  await list.getByRole('checkbox', { name: 'Late Films (sample)' }).check();
+  await expect(list.getByRole('checkbox', { name: 'Neighbours and Mysteries (sample)', exact: true })).not.toBeChecked();
+  await list.getByRole('checkbox', { name: 'Late Films (sample)', exact: true }).check();
   await list.getByRole('checkbox', { name: 'Sample: Distant Nights' }).check();
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/#\/who$/);

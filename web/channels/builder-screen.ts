@@ -4,6 +4,8 @@
 import type { ServiceId } from '../core/catalog/catalog-records.ts';
 import type { ChannelEntry, Lineup, LineupItem } from './engine/index.ts';
 import type { BuilderDraft, EditKind } from './builder-draft.ts';
+import type { IdeaTitle } from './channel-ideas.ts';
+import type { DraftSnapshot, HelperAction, HelperReply } from './helper-actions.ts';
 
 /** A title to add, shaped like a search hit: an IMDb id, and the title shown until the details arrive. */
 export interface TitleToAdd {
@@ -67,4 +69,19 @@ export interface BuilderScreen {
   openMoreOptions(): void;
   /** The active starting point, empty while the cards show. */
   activeStart(): StartKey | '';
+  /** Adds channel-idea titles one at a time; fills a blank name from the label; completes with the number added. */
+  addIdeaTitles(titles: readonly IdeaTitle[], label: string): Promise<number>;
+  /** Sends the helper's prompt box. */
+  askHelper(): Promise<void>;
+  /** The conversation item that shows a helper reply, with its Apply and Undo. */
+  renderHelperReply(reply: HelperReply): HTMLLIElement;
+  /** The first block named so (or with that id, when unnamed), ignoring case; -1 when none. */
+  blockIndex(name: string): number;
+  /** "main" gives the main lineup, another name its block's lineup; null when there is none. */
+  lineupByName(name: string): Lineup | null;
+  /** Applies helper actions in order as one bulk change; false when another Apply or idea add was running. */
+  applyActions(actions: readonly HelperAction[], notApplied?: readonly (HelperAction | string)[]): Promise<boolean>;
+  snapshotDraft(): DraftSnapshot;
+  /** Puts a snapshot back (deep copies), makes the main lineup the edited one and redraws. */
+  restoreDraft(snapshot: DraftSnapshot): void;
 }

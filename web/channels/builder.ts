@@ -21,6 +21,8 @@ import { channelSide } from './builder-lineup.ts';
 import { titlePicking } from './builder-picking.ts';
 import { createPreview } from './builder-preview.ts';
 import { templatesPanel } from './builder-templates.ts';
+import { ideaAdder, ideaPanel } from './builder-ideas.ts';
+import { helperPanel } from './builder-helper.ts';
 import type { BuilderScreen, StartKey } from './builder-screen.ts';
 
 export { draftBody, previewKey } from './builder-draft.ts';
@@ -174,12 +176,22 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
       moreOptions.open = true;
     },
     activeStart: () => active,
+    addIdeaTitles: (titles, label) => addIdeaTitles(titles, label),
+    askHelper: () => helper.askHelper(),
+    renderHelperReply: (reply) => helper.renderHelperReply(reply),
+    blockIndex: (name) => helper.blockIndex(name),
+    lineupByName: (name) => helper.lineupByName(name),
+    applyActions: (actions, notApplied) => helper.applyActions(actions, notApplied),
+    snapshotDraft: () => helper.snapshotDraft(),
+    restoreDraft: (snapshot) => helper.restoreDraft(snapshot),
   };
 
   const side = channelSide(screen, badge, moreOptions);
   const picking = titlePicking(screen, watchlist);
   const preview = createPreview(screen, previewList);
   const templates = isNew ? templatesPanel(screen) : null;
+  const addIdeaTitles = ideaAdder(screen);
+  const helper = helperPanel(screen);
 
   function redrawDraft(): void {
     side.redraw();
@@ -190,7 +202,12 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
 
   // ---- starting points
 
-  const panels = new Map<StartKey, HTMLElement>([['search', picking.searchPanel]]);
+  const panels = new Map<StartKey, HTMLElement>([
+    ['search', picking.searchPanel],
+    ['collections', ideaPanel(signal, screen.addIdeaTitles, 'actor')],
+    ['genres', ideaPanel(signal, screen.addIdeaTitles, 'genre')],
+    ['ai', helper.panel],
+  ]);
   if (templates) panels.set('ideas', templates.panel);
   if (picking.watchlistPanel) panels.set('watchlist', picking.watchlistPanel);
   const offered = STARTING_POINTS.filter((point) => panels.has(point.key));

@@ -171,6 +171,17 @@ describe('getChannel', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it.each([
+    ['a server channel id', 'late-films', 'late-films'],
+    ['its own id', 'copy-1', null],
+    ['a profile channel id', `@film_fan.${PERSONAL_ID}`, null],
+    ['no text', 7, null],
+  ])('keeps the source of a server copy only when it names another server channel: %s', async (_name, source, kept) => {
+    stubFetch(() => json({ ...entry('copy-1'), copiedFrom: source }));
+    const server = await load();
+    expect((await server.getChannel('copy-1')).copiedFrom).toBe(kept);
+  });
+
   it('drops a failed request from the cache', async () => {
     let status = 503;
     const calls = stubFetch(() => (status === 200 ? json(entry('late-films')) : json({ error: 'Try later.' }, status)));

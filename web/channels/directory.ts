@@ -76,7 +76,11 @@ export function channelListOffline(): boolean {
 function serverEntry(raw: unknown): ChannelEntry | null {
   if (!isRecord(raw) || !isServerChannelId(raw.id)) return null;
   const fields = channelFields(raw);
-  return fields && fields.channel.id === raw.id ? servedEntry(fields, raw.id) : null;
+  if (!fields || fields.channel.id !== raw.id) return null;
+  const entry = servedEntry(fields, raw.id);
+  // A server copy names the server channel it was copied from; pages link back to it.
+  if (isServerChannelId(raw.copiedFrom) && raw.copiedFrom !== raw.id) entry.copiedFrom = raw.copiedFrom;
+  return entry;
 }
 
 function listLimit(limit: unknown): number {

@@ -21,7 +21,7 @@ import { findSources, type FoundSources, type PlaybackTarget } from './addon-cli
 import { activeAddons, sourcePreferences } from './addons.ts';
 import { playsOnTv } from './casting.ts';
 import { AUDIO_LANGUAGES, type AudioLanguageCode, type Source, type SourcePreferences } from './release.ts';
-import { programmeTarget } from './source-player.ts';
+import { programmeTarget } from './programme-target.ts';
 
 export const ADDON_PROGRESS_KEY = 'ivrel.addonProgress.v1';
 export const LAST_SOURCE_KEY = 'ivrel.lastSource.v1';
@@ -301,6 +301,11 @@ export function cacheSources(key: string, result: Promise<FoundSources>, now = D
   result.then((found) => {
     if (found.sources.length === 0) forget();
   }, forget);
+}
+
+/** Drops what the cache holds under the key, so that the next search asks the add-ons afresh. */
+export function forgetSources(key: string): void {
+  cache.delete(key);
 }
 
 /** Asks the add-ons for a programme's sources ahead of time; true when it asked. */

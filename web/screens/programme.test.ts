@@ -216,7 +216,7 @@ describe('programmeSheet', () => {
     const { programmeSheet } = await load(true);
     directory.getChannel.mockRejectedValue(new Error('offline'));
     programmeSheet(view(film()), new AbortController().signal);
-    await vi.waitFor(() => expect(texts(document, '.guide-playback [role="status"]')).toEqual(['Playback sources could not be loaded. Try again.']));
+    await vi.waitFor(() => expect(texts(document, '.guide-playback details [role="status"]')).toEqual(['Playback sources could not be loaded. Try again.']));
   });
 });
 

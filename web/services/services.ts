@@ -4,54 +4,24 @@
 // service table, and a small device-wide cache of title checks. Host values are checked here, once,
 // so callers read canonical records.
 import { appVersion as hostAppVersion } from '../core/platform/app-version.ts';
-import { hostCanPost, hostGlobal, hostRequest } from '../core/platform/bridge.ts';
+import { hostRequest } from '../core/platform/bridge.ts';
 import { abortError } from '../core/platform/net.ts';
 import { isRecord } from '../core/platform/records.ts';
-import { SERVICES, type ServiceId } from '../core/platform/service-list.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
 import { reportAvailability, reportSeasonsFromEpisodes } from '../core/titles/availability.ts';
 import { el } from '../core/ui/el.ts';
+import { appServices, serviceDisplayName } from './service-table.ts';
 
 export type { ServiceId };
 
 // ---------------------------------------------------------------------------------------------
-// The service table
+// The service table (service-table.ts)
 
-// The order in which the host's services are offered.
-const APP_ORDER: readonly ServiceId[] = [
-  'paramount', 'hulu', 'netflix', 'prime', 'hbomax', 'peacock', 'appletv', 'disney', 'crunchyroll', 'tubi',
-  'roku', 'pluto', 'plex', 'adultswim',
-];
-
-// A Map, so that ids such as "constructor" find nothing.
-const NAMES: ReadonlyMap<string, string> = new Map(SERVICES);
+export { appServices, hasAppServices, sendsCatalogId, serviceDisplayName } from './service-table.ts';
 
 // Their own sites are slower to search and open than the others'.
 const SLOW_SERVICES: ReadonlySet<string> = new Set(['hbomax', 'disney', 'crunchyroll']);
-// These two find a title by its name and year; sending a catalog id does not help them.
-const NO_CATALOG_ID: ReadonlySet<string> = new Set(['paramount', 'hulu']);
-
-function servicesAtLoad(): readonly ServiceId[] {
-  if (!hostCanPost()) return [];
-  const listed = new Set(hostGlobal('__IVREL_SERVICES__') ?? []);
-  return APP_ORDER.filter((id) => listed.has(id));
-}
-
-/** The services the host app can open on this device, fixed at load; empty outside the app. */
-export const appServices: readonly ServiceId[] = Object.freeze(servicesAtLoad());
-
-/** True when the host can open at least one service. */
-export const hasAppServices: boolean = appServices.length > 0;
-
-/** The service's display name ("Prime Video"); undefined for an id that is no service. */
-export function serviceDisplayName(id: string): string | undefined {
-  return NAMES.get(id);
-}
-
-/** Whether `play` requests for the service carry the title's catalog id. */
-export function sendsCatalogId(id: string): boolean {
-  return NAMES.has(id) && !NO_CATALOG_ID.has(id);
-}
 
 /** The version text the host app set, or null. */
 export function appVersion(): string | null {
@@ -604,8 +574,11 @@ export function rememberServiceCheck(key: string, result: ServiceCheckResult, li
   storeChecks(entries);
 }
 
-/** Drops a service's entries: every key that is a JSON array beginning with the service's id. */
-function forgetServiceChecks(service: string): void {
+/**
+ * Drops a service's entries: every key that is a JSON array beginning with the service's id. A new
+ * sign-in, or none, may change what the service has for the user; the account row calls it too.
+ */
+export function forgetServiceChecks(service: string): void {
   const entries = checkEntries();
   const prefix = `${JSON.stringify([service]).slice(0, -1)},`;
   for (const key of entries.keys()) if (key.startsWith(prefix)) entries.delete(key);

@@ -19,6 +19,9 @@
 //   ivrel.address.aiometadata      a hosted AIOMetadata add-on's manifest address (a starter add-on;
 //                                  none is built in, since its configuration id grants its holder access)
 //   ivrel.address.subsense         the SubSense add-on's manifest address (a starter add-on)
+//   ivrel.address.introdb          the skip-segment service TheIntroDB, followed by /v3/media
+//                                  (the stand-in server offers one at <its origin>/__introdb)
+//   ivrel.address.watchhub         the WatchHub add-on's manifest address (a suggested add-on)
 //   ivrel.address.identity         the identity service's base, followed by /v1/accounts:…
 //   ivrel.address.identity-token   the identity service's token base, followed by /v1/token
 //                                  (the stand-in server offers both at <its origin>/__identity)
@@ -42,6 +45,8 @@ export type AddressSetting =
   | 'opensubtitles'
   | 'aiometadata'
   | 'subsense'
+  | 'introdb'
+  | 'watchhub'
   | 'identity'
   | 'identity-token'
   | 'trakt-api'

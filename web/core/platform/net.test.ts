@@ -47,6 +47,17 @@ describe('fetchJson', () => {
   });
 });
 
+describe('redirects', () => {
+  it('a manual redirect mode reaches fetch, and the unfollowed redirect is an answer like any other', async () => {
+    const fetch = vi.fn(async () => new Response('', { status: 302, headers: { location: 'https://elsewhere.example/' } }));
+    vi.stubGlobal('fetch', fetch);
+    await expect(fetchText('/x', { method: 'POST', redirect: 'manual' })).resolves.toMatchObject({ status: 302, ok: false, text: '' });
+    await fetchStream('/x', { redirect: 'manual' }).then((stream) => stream.cancel());
+    await fetchText('/x');
+    expect(fetch.mock.calls.map((call) => (call as unknown as [string, RequestInit])[1].redirect)).toEqual(['manual', 'manual', undefined]);
+  });
+});
+
 describe('time-out and abort', () => {
   it('a time-out fails as timed out and aborts the request', async () => {
     vi.useFakeTimers();

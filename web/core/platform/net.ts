@@ -28,6 +28,10 @@ export interface RequestOptions {
   cache?: RequestCache;
   /** The fetch credentials mode, e.g. "omit" to send no cookies. */
   credentials?: RequestCredentials;
+  /** The fetch referrer policy, e.g. "no-referrer" to tell an outside service nothing of the page. */
+  referrerPolicy?: ReferrerPolicy;
+  /** The fetch redirect mode: "manual" stops at a redirect, which then answers with status 0. */
+  redirect?: RequestRedirect;
 }
 
 export interface TextAnswer {
@@ -71,6 +75,8 @@ export async function fetchText(url: string, options: RequestOptions = {}): Prom
       signal: controller.signal,
       cache: options.cache,
       credentials: options.credentials,
+      referrerPolicy: options.referrerPolicy,
+      redirect: options.redirect,
     });
     const text = await readBody(response, options.maxBytes);
     return { status: response.status, ok: response.ok, headers: response.headers, text };
@@ -192,6 +198,7 @@ export async function fetchStream(url: string, options: StreamOptions = {}): Pro
       headers: options.headers,
       body: options.body,
       cache: options.cache,
+      redirect: options.redirect,
       signal: controller.signal,
     });
   } catch (error) {

@@ -82,6 +82,12 @@ describe('fetchAvailability', () => {
     expect(calls.map((c) => c.url)).toEqual(['/v1/availability/movie/42']);
   });
 
+  it('keeps the play counts of listed services as whole numbers', async () => {
+    stubFetch(() => json({ services: ['netflix'], reports: [], source: 'Somewhere', plays: { netflix: 3, hulu: 0, 'Not A Token!': 2, prime: 1.5, tubi: -1 } }));
+    const { fetchAvailability } = await load();
+    await expect(fetchAvailability('movie', 42)).resolves.toEqual({ services: ['netflix'], reports: [], source: 'Somewhere', plays: { netflix: 3, hulu: 0 } });
+  });
+
   // "No record" stays null; anything that is not an answer becomes a failure, so callers that
   // compare answers over time can skip it rather than take it for a change.
   it.each<[string, () => Response | Promise<Response>, { failed: true; status: number } | null]>([

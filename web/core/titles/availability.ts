@@ -27,6 +27,8 @@ export interface AvailabilityRecord {
   source: string;
   /** Per-season services of a series, in batch answers only. */
   seasons?: SeasonAvailability;
+  /** How often the title was played on each service, when the listings count it. */
+  plays?: Record<string, number>;
 }
 
 /** No usable answer (no answer in time, an error status, an unreadable answer): nothing is known. */
@@ -68,14 +70,27 @@ function parseReports(raw: unknown): AvailabilityReport[] {
   return reports;
 }
 
+/** Play counts of listed services: whole numbers of 0 or more; the rest is left out. */
+function parsePlays(raw: unknown): Record<string, number> | undefined {
+  if (!isRecord(raw)) return undefined;
+  const plays: Record<string, number> = {};
+  for (const [service, count] of Object.entries(raw)) {
+    if (isListedService(service) && typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) plays[service] = count;
+  }
+  return plays;
+}
+
 function parseRecord(raw: unknown, source?: string): AvailabilityRecord | null {
   if (!isRecord(raw)) return null;
   const given = typeof raw.source === 'string' ? raw.source.trim() : '';
-  return {
+  const record: AvailabilityRecord = {
     services: listedServices(raw.services),
     reports: parseReports(raw.reports),
     source: source ?? (given && given.length <= MAX_SOURCE ? given : SHARED_SOURCE),
   };
+  const plays = parsePlays(raw.plays);
+  if (plays !== undefined) record.plays = plays;
+  return record;
 }
 
 /** One title's record. */

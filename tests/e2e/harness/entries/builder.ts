@@ -9,6 +9,7 @@ import { episodeLabel, formatTime } from '../../../../web/core/ui/format.ts';
 
 export { drawBuilder } from '../../../../web/channels/builder.ts';
 export { newDraft } from '../../../../web/channels/builder-draft.ts';
+export { ideaPanel } from '../../../../web/channels/builder-ideas.ts';
 export { buildRecipeChannel } from '../../../../web/channels/recipes.ts';
 export { validateChannel };
 

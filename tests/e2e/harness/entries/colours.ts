@@ -32,8 +32,10 @@ export function gridRow(entry: Pick<ChannelEntry, 'id' | 'name'>, number: number
 }
 
 /** Every channel the page can list, with its definition, drawn as rows into #app; answers the entries. */
-export async function sampleChannelRows(): Promise<ChannelEntry[]> {
-  const entries = await Promise.all((await listChannels()).map((listed) => getChannel(listed.id)));
+export async function sampleChannelRows(ids?: readonly string[]): Promise<ChannelEntry[]> {
+  // Other tests publish to the same stand-in server, so a test names the channels it draws.
+  const listed = (await listChannels()).filter((channel) => ids === undefined || ids.includes(channel.id));
+  const entries = await Promise.all(listed.map((channel) => getChannel(channel.id)));
   document.getElementById('app')!.append(el('div', { class: 'sample-channels' }, ...entries.map((entry, i) => channelRow(entry, i + 1))));
   samples = entries;
   return entries;
