@@ -4,6 +4,7 @@
 // handled). In the guide a move looks at one or two rows; elsewhere it measures each candidate once,
 // and rows of a long grid once each, leaving out the cells of rows far from the window.
 import { startTiming } from '../core/platform/timing.ts';
+import { revealNearest } from '../core/ui/reveal.ts';
 
 /** Elements a remote can land on. */
 export const FOCUSABLE = 'a[href], button:not([disabled]), select:not([disabled]), input:not([disabled]), summary, [tabindex="0"]';
@@ -137,7 +138,7 @@ export function bestInMain(): HTMLElement | null {
 function focusWithin(target: Element): void {
   if (!(target instanceof HTMLElement || target instanceof SVGElement)) return;
   target.focus({ preventScroll: true });
-  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  revealNearest(target);
 }
 
 function openDialog(): HTMLDialogElement | null {

@@ -3,6 +3,7 @@
 // and a remote leaves it with the arrow that opened it reversed.
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
+import { revealNearest } from '../core/ui/reveal.ts';
 
 export interface DrawerOption {
   key: string;
@@ -115,8 +116,9 @@ export function guideDrawer(host: DrawerHost): GuideDrawer {
     const active = document.activeElement;
     if (active && gridArea.contains(active)) return;
     const target = (noted?.isConnected ? noted : null) ?? elementOfKey(gridArea, notedKey) ?? firstChannelCell(gridArea);
-    target?.focus({ preventScroll: true });
-    target?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    revealNearest(target);
   });
 
   function fillList(): HTMLButtonElement | null {

@@ -10,6 +10,7 @@ import { inApp } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
+import { revealNearest } from '../core/ui/reveal.ts';
 import { tvNavigation } from '../core/ui/kit.ts';
 import { isKids } from '../core/profiles/profiles.ts';
 import { tmdbIdOf, prefetchTmdbIds } from '../core/titles/id-map.ts';
@@ -481,23 +482,25 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
 
     gridArea.replaceChildren(grid);
     if (empty !== null) gridArea.append(el('p', { class: 'empty' }, empty));
+
+    // The preview comes before the grid is fitted below it: its height decides the grid's.
+    previewKey = null;
+    previewView = null;
+    previewSlot.replaceChildren(el('p', { class: 'guide-preview-empty' }, PLACEHOLDER));
+    const target = elementOfKey(grid, key) ?? (iptvMode ? null : channelCellOf(rowOfChannel(grid, channel)));
+    target?.focus({ preventScroll: true });
+    const shown = target && grid.contains(target) ? target
+      : grid.querySelector<HTMLElement>('a.program.live')
+        ?? (iptvMode ? null : grid.querySelector<HTMLElement>('a.program:not(.past)'))
+        ?? grid.querySelector<HTMLElement>('a.program');
+    // Focusing the target has previewed it already, unless the page has no focus to give.
+    if (shown && previewKey === null) preview(shown);
+
     fitHeight();
     if (!(iptvMode && jumpFlag)) grid.scrollTop = oldDown;
     const firstTime = !iptvMode && restoring ? restored.time : null;
     showTime(grid, jumpFlag ? at - LEAD_MS : oldLeft ?? firstTime ?? at - LEAD_MS);
     jumpFlag = false;
-
-    const target = elementOfKey(grid, key) ?? (iptvMode ? null : channelCellOf(rowOfChannel(grid, channel)));
-    target?.focus({ preventScroll: true });
-
-    previewKey = null;
-    previewView = null;
-    previewSlot.replaceChildren(el('p', { class: 'guide-preview-empty' }, PLACEHOLDER));
-    const shown = target && grid.contains(target) ? target
-      : grid.querySelector<HTMLElement>('a.program.live')
-        ?? (iptvMode ? null : grid.querySelector<HTMLElement>('a.program:not(.past)'))
-        ?? grid.querySelector<HTMLElement>('a.program');
-    if (shown) preview(shown);
 
     if (restoring) {
       const top = restored.top;
@@ -596,7 +599,12 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   });
 
   // A narrow screen opens a programme's sheet in place of its page; IPTV cells follow their links.
+  // The grid's "Now" scrolls its own grid smoothly; an anchored guide goes live as well.
   gridArea.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('.guide-now')) {
+      if (anchor !== null) jump(null);
+      return;
+    }
     const cell = event.target instanceof Element ? event.target.closest('a.program') : null;
     const view = cell ? programmeOfCell(cell) : null;
     if (!view || !isEntry(view.channel) || !narrowScreen() || document.documentElement.classList.contains('remote')) return;
@@ -647,7 +655,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     const cell = channelCellOf(row);
     if (!cell) return;
     cell.focus({ preventScroll: true });
-    cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    revealNearest(cell);
     banner(`Channel ${number} · ${name}${title === '' ? '' : ` · ${title}`} · Press Select to watch`);
   }
 
