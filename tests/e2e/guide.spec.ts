@@ -4,6 +4,7 @@
 // a slow server channel, and on TV the remote: focus at open, its ring, and the arrows.
 import type { Page } from '@playwright/test';
 import type { DevHostOptions } from '../../dev/host/host-types.ts';
+import { XTREAM_PASSWORD, XTREAM_USER } from '../../dev/server/iptv.ts';
 import { expect, openHarness, test, useHost } from './fixtures.ts';
 
 const MIN = 60_000;
@@ -373,5 +374,107 @@ test.describe('the guide on a TV', () => {
     });
     for (const [selector, px] of sizes.large) expect(px, selector).toBeGreaterThanOrEqual(16);
     for (const [selector, px] of sizes.small) expect(px, selector).toBeGreaterThanOrEqual(14);
+  });
+});
+
+// ---- IPTV rows: the stand-in provider's sample playlist and Xtream login, whose guides run on the
+// server's own clock, so the page's clock starts at the real time.
+
+async function openIptvGuide(page: Page, size: Size, { kids = false } = {}): Promise<void> {
+  await page.addInitScript(({ kids: kid }) => {
+    if (localStorage.getItem('ivrel.iptv.v1') !== null) return;
+    localStorage.setItem('ivrel.iptv.v1', JSON.stringify([{ id: 'sample01', name: 'Sample M3U', url: `${location.origin}/__iptv/playlist.m3u`, addedAt: 1 }]));
+    if (kid) {
+      localStorage.setItem('ivrel.profiles.v1', JSON.stringify({
+        profiles: [{ id: 'main', name: 'Ann', color: '#8199f0' }, { id: 'kid1', name: 'Kid', color: '#ef476f', kids: true, channels: [] }],
+        active: 'kid1', ask: false, editedAt: 1,
+      }));
+    }
+  }, { kids });
+  await useHost(page, { host: size.host, iptv: true });
+  await page.route(/\/v1\/channels\?limit=/, (route) => route.fulfill({ json: { channels: [] } }));
+  await page.clock.install({ time: Date.now() });
+  if (kids) return;
+  await page.goto('/#/iptv');
+  const origin = new URL(page.url()).origin;
+  const xtream = page.getByRole('form', { name: 'Add an Xtream login' });
+  await xtream.getByLabel('Name', { exact: true }).fill('Sample Xtream');
+  await xtream.getByLabel('Server address').fill(`${origin}/__iptv`);
+  await xtream.getByLabel('Username').fill(XTREAM_USER);
+  await xtream.getByLabel('Password').fill(XTREAM_PASSWORD);
+  await xtream.getByRole('button', { name: 'Add login' }).click();
+  await expect(page.locator('.iptv-screen > [role="status"]')).toHaveText('Sample Xtream added.');
+  await page.evaluate(() => { location.hash = '#/guide'; });
+}
+
+async function liveStatus(page: Page, rest: string): Promise<string> {
+  const time = await page.evaluate(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(Date.now()));
+  return `Live · ${time} · ${rest}`;
+}
+
+test.describe('IPTV rows in the guide on a desktop', () => {
+  test.use({ viewport: DESKTOP.viewport });
+
+  test('a playlist and a login: one group at a time with their guides, "Live" rows without one, groups and search', async ({ page }) => {
+    await openIptvGuide(page, DESKTOP);
+    // No channels of its own, but playlists: the guide opens on them, News first.
+    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'News · 7 channels'));
+    await expect(page.locator('.guide-drawer-open')).toHaveText('IPTV · News');
+    const group = page.getByRole('combobox', { name: 'Channel group' });
+    await expect(group.locator('option')).toHaveText(['News (7)', 'Local (1)', 'Music (3)', 'Sport (2)', 'Channels (2)']);
+    await expect(rows(page).locator('.channel-name')).toHaveText(['City News, HD', 'News', 'Own Key', 'News', 'News', 'Morning News', /^A Channel With A Very Long/]);
+    // IPTV rows are numbered after the channels (none here); every cell leads to the IPTV player.
+    await expect(rows(page).locator('.channel-num')).toHaveText(['1', '2', '3', '4', '5', '6', '7']);
+    const news = rows(page).first();
+    await expect(news.locator('a.program.live b')).toHaveText(/^City News at \d\d:00 UTC$/);
+    await expect(news.locator('a.program.live')).toHaveAttribute('href', `#/iptv-watch/${encodeURIComponent('iptv:sample01:news.sample')}`);
+    await expect(page.locator('.guide-preview-slot')).toContainText(/Sample programme & talk for the \d\d:00 hour\./);
+    const ownKey = rows(page).nth(2).locator('a.program');
+    await expect(ownKey).toHaveCount(1);
+    await expect(ownKey).toHaveText('LiveNo guide information');
+    await expect(ownKey).toHaveAttribute('href', `#/iptv-watch/${encodeURIComponent('iptv:sample01:news#1')}`);
+
+    await group.selectOption('Sport');
+    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'Sport · 2 channels'));
+    await expect(page.locator('.guide-drawer-open')).toHaveText('IPTV · Sport');
+    await expect(rows(page).locator('.channel-name')).toHaveText(['Sport One', 'Sport Two']);
+    await expect(rows(page).first().locator('a.program.live b')).toHaveText(/^Sport One at \d\d:00 UTC$/);
+
+    // A search looks across every group and playlist; the chooser keeps its group.
+    await page.getByRole('button', { name: 'Search the guide' }).click();
+    await drawer(page).getByRole('searchbox', { name: 'Search guide' }).fill('news');
+    await expect(statusLine(page)).toHaveText(await liveStatus(page, '5 IPTV channels found'));
+    await expect(rows(page).locator('.channel-name')).toHaveText(['City News, HD', 'News', 'News', 'News', 'Morning News']);
+    await expect(group).toHaveValue('Sport');
+    await drawer(page).getByRole('searchbox', { name: 'Search guide' }).fill('nothing like it');
+    await expect(page.locator('.guide-page > .empty')).toHaveText('No IPTV channels match.');
+    await drawer(page).getByRole('searchbox', { name: 'Search guide' }).fill('');
+
+    // The drawer lists IPTV without a count; the channel rows and back keep what was loaded.
+    await expect(drawer(page).locator('.guide-drawer-item')).toHaveText(['All channels0', 'Favourites0', 'IPTV']);
+    await drawer(page).getByRole('button', { name: 'All channels' }).click();
+    await expect(statusLine(page)).toHaveText(await liveStatus(page, '0 channels'));
+    await expect(group).toBeHidden();
+    await page.getByRole('button', { name: 'All channels' }).click();
+    await drawer(page).getByRole('button', { name: 'IPTV' }).click();
+    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'Sport · 2 channels'));
+  });
+
+  test('a kids profile sees no IPTV: with no channels of its own the guide is empty', async ({ page }) => {
+    await openIptvGuide(page, DESKTOP, { kids: true });
+    await page.goto('/#/guide?filter=iptv');
+    await expect(page.getByRole('heading', { name: 'No channels yet', level: 1 })).toBeVisible();
+  });
+});
+
+test.describe('IPTV rows in the guide on a phone', () => {
+  test.use({ viewport: PHONE.viewport, isMobile: true, hasTouch: true });
+
+  test('a tap on an IPTV programme follows its link to the player', async ({ page }) => {
+    await openIptvGuide(page, PHONE);
+    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'News · 7 channels'));
+    await rows(page).first().locator('a.program.live').tap();
+    await expect(page).toHaveURL(/#\/iptv-watch\/iptv%3Asample01%3Anews\.sample$/);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('City News, HD');
   });
 });
