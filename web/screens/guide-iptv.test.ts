@@ -22,7 +22,8 @@ const FROM = Date.UTC(2030, 0, 1, 19);
 const TO = Date.UTC(2030, 0, 1, 23);
 const NOW = Date.UTC(2030, 0, 1, 20, 10);
 
-const playlist = (id: string): IptvPlaylist => ({ id, name: `Sample ${id}`, url: `http://provider.example/${id}.m3u`, addedAt: 1 }) as IptvPlaylist;
+const playlist = (id: string): IptvPlaylist => ({ id, name: `Sample ${id}`, url: `http://provider.example/${id}.m3u`, addedAt: 1 });
+const list = (channels: IptvChannel[], error?: string): IptvChannelList => (error === undefined ? { channels, loadedAt: 1 } : { channels, loadedAt: 1, error });
 const channel = (list: string, key: string, group: string, name = key): IptvChannel =>
   ({ key, playlist: list, name, url: `http://provider.example/${key}.m3u8`, group });
 
@@ -45,7 +46,7 @@ afterEach(() => {
 describe('the IPTV drawing', () => {
   it('loads once, picks the first group for a restored one that is gone, and caps the rows at 300, numbered after the channels', async () => {
     const many = Array.from({ length: 350 }, (_, i) => channel('a', `ch${i}`, 'Big', `Sample ${i}`));
-    lists.set('a', Promise.resolve({ channels: [channel('a', 'solo', 'Small'), ...many] } as IptvChannelList));
+    lists.set('a', Promise.resolve(list([channel('a', 'solo', 'Small'), ...many])));
     const state = iptvState('Gone');
     const { host: lent, chooser, draws } = host([playlist('a')], 12);
     expect(iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '')).toEqual({ loading: true });
@@ -65,7 +66,7 @@ describe('the IPTV drawing', () => {
 
   it('gives a programme in the window its own cell tied to the programme, and a channel without one a single "Live" cell', async () => {
     const programme: IptvProgramme = { start: FROM + 30 * MIN, end: FROM + 120 * MIN, title: 'Sample Evening News', episode: { season: 1, episode: 4 } };
-    lists.set('a', Promise.resolve({ channels: [channel('a', 'news', 'News'), channel('a', 'quiet', 'News')] } as IptvChannelList));
+    lists.set('a', Promise.resolve(list([channel('a', 'news', 'News'), channel('a', 'quiet', 'News')])));
     guides.set('a', Promise.resolve(new Map([['news', [{ start: FROM - 90 * MIN, end: FROM, title: 'Before' }, programme]]])));
     const state = iptvState('');
     const { host: lent } = host([playlist('a')]);
@@ -90,13 +91,13 @@ describe('the IPTV drawing', () => {
   it('searches every group by name, and keeps the note of the failing playlist that answered last', async () => {
     let failFirst = (_: IptvChannelList): void => undefined;
     lists.set('a', new Promise((done) => { failFirst = done; }));
-    lists.set('b', Promise.resolve({ channels: [], error: 'The provider refused the login.' } as IptvChannelList));
-    lists.set('c', Promise.resolve({ channels: [channel('c', 'one', 'News', 'City News'), channel('c', 'two', 'Films', 'News of the Films')] } as IptvChannelList));
+    lists.set('b', Promise.resolve(list([], 'The provider refused the login.')));
+    lists.set('c', Promise.resolve(list([channel('c', 'one', 'News', 'City News'), channel('c', 'two', 'Films', 'News of the Films')])));
     const state = iptvState('');
     const { host: lent } = host([playlist('a'), playlist('b'), playlist('c')]);
     iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
     await settle();
-    failFirst({ channels: [], error: "The provider's server couldn't be reached." } as IptvChannelList);
+    failFirst(list([], "The provider's server couldn't be reached."));
     await settle();
     expect(state.note).toBe("Sample a: The provider's server couldn't be reached.");
     const found = iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, 'NEWS');
