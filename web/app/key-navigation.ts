@@ -187,6 +187,17 @@ function rowStep(active: Element, row: Element, dx: number): Element | null | un
   return programmes[at - 1] ?? cell;
 }
 
+/** The channel row before or after this one on the page: a sibling in its grid, else one of another grid. */
+function neighbourRow(row: Element, dy: number): Element | null {
+  for (let next = dy > 0 ? row.nextElementSibling : row.previousElementSibling; next;
+    next = dy > 0 ? next.nextElementSibling : next.previousElementSibling) {
+    if (next.matches(CHANNEL_ROW)) return next;
+  }
+  // Past the end of its own grid, a page of two grids goes on in the other one.
+  const rows = Array.from(document.querySelectorAll(CHANNEL_ROW));
+  return rows[rows.indexOf(row) + dy] ?? null;
+}
+
 /** Up and Down between rows, keeping the column; undefined when the generic move takes over. */
 function columnStep(active: HTMLElement, row: Element, dy: number): Element | undefined {
   if (guideColumn?.element !== active) {
@@ -194,8 +205,7 @@ function columnStep(active: HTMLElement, row: Element, dy: number): Element | un
     const x = (line ? centreX(line) : centreX(active)) - trackLeft(row);
     guideColumn = { element: active, x };
   }
-  const rows = Array.from(document.querySelectorAll(CHANNEL_ROW));
-  const next = rows[rows.indexOf(row) + dy];
+  const next = neighbourRow(row, dy);
   if (!next) return undefined;
   const target = guideColumn.x + trackLeft(next);
   let best: HTMLElement | null = null;

@@ -200,8 +200,8 @@ function changedBetween(sorted: readonly number[], after: number, upTo: number):
 
 const LIVE_LABEL = 'on now, ';
 
-/** The now-lines and the live cells at `t`, written only where they change. */
-function tickInPlace(grid: HTMLElement, t: number): void {
+/** The now-lines and the live cells at `t`, written only where they change (exported for the bench). */
+export function tickInPlace(grid: HTMLElement, t: number): void {
   const from = Number(grid.getAttribute('data-from'));
   const to = Number(grid.getAttribute('data-to'));
   const at = `${((Math.min(Math.max(t, from), to) - from) / (to - from) * 100).toFixed(3)}%`;
