@@ -175,6 +175,39 @@ describe('arrow keys in the guide', () => {
     expect(document.activeElement).toBe(page.cells[2]);
   });
 
+  it('a generic move measures each row once and leaves the cells of rows far from the window unmeasured', () => {
+    // 768 px high window: a row from 2000 px down lies more than a window below it.
+    const page = guidePage([...ROWS, ROWS[1]!, ROWS[2]!]);
+    const far = page.rows.slice(3);
+    far.forEach((row, i) => {
+      const top = 2000 + i * 80;
+      place(row, 100, top, 2000, 80);
+      for (const element of Array.from(row.querySelectorAll('a, .guide-track'))) {
+        const { left, width, height } = boxes.get(element)!;
+        place(element, left, top, width, height);
+      }
+    });
+    const measured = new Map<Element, number>();
+    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    spy.mockImplementation(function rect(this: Element) {
+      measured.set(this, (measured.get(this) ?? 0) + 1);
+      const found = boxes.get(this) ?? box(0, 0, 0, 0);
+      return { ...found, x: found.left, y: found.top, toJSON: () => found } as DOMRect;
+    });
+    try {
+      page.above.focus();
+      press('ArrowDown');
+    } finally {
+      spy.mockRestore();
+    }
+    // The live programme lies straight below the button.
+    expect(name()).toBe('0:-10');
+    for (const row of page.rows) expect(measured.get(row) ?? 0).toBeLessThanOrEqual(1);
+    for (const row of far) {
+      for (const cell of Array.from(row.querySelectorAll('a'))) expect(measured.has(cell)).toBe(false);
+    }
+  });
+
   it('a screen that handles the arrow itself goes first', () => {
     const page = guidePage(ROWS);
     page.cells[0]!.addEventListener('keydown', (event) => event.preventDefault());
