@@ -63,7 +63,8 @@ test('a new channel from the search, with a weight and an evening block, airs wh
 
   await page.getByRole('button', { name: 'Save channel' }).click();
   await expect(page).toHaveURL(/#\/channel\/personal-/);
-  await expect(page.locator('main#app h1')).toHaveText('Channel');
+  // The channel page is headed by the channel's name.
+  await expect(page.locator('main#app h1')).toHaveText('My evening');
   const id = channelIdOf(page);
 
   await openHarness(page);

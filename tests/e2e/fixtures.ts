@@ -27,6 +27,8 @@ interface Fixtures {
   consoleErrors: 'fail' | 'ignore';
   /** The built-in starter add-on addresses, answered by the stand-ins' manifests. */
   starterStandIns: void;
+  /** TMDB's image host, answered by the stand-in server's images. */
+  imageStandIn: void;
 }
 
 // Inside the app the starter add-ons install at every start; no test reaches the real services.
@@ -47,6 +49,14 @@ export const test = base.extend<Fixtures>({
     }
     await use(errors);
     expect(errors, 'errors in the pages').toEqual([]);
+  }, { auto: true }],
+  imageStandIn: [async ({ context, baseURL }, use) => {
+    // Title pictures come from the stand-in's image host, so that no test reaches TMDB's.
+    await context.route('https://image.tmdb.org/t/p/**', async (route) => {
+      const path = new URL(route.request().url()).pathname.slice('/t/p'.length);
+      await route.fulfill({ response: await route.fetch({ url: `${baseURL}/__images${path}` }) });
+    });
+    await use();
   }, { auto: true }],
   starterStandIns: [async ({ context }, use) => {
     for (const [address, manifest] of BUILT_IN_STARTERS) {
@@ -82,6 +92,18 @@ export async function useHost(page: Page, options: Partial<DevHostOptions> = {})
     window.__IVREL_DEV_HOST__ = given;
   }, options);
   await page.addInitScript({ path: HOST_SCRIPT });
+}
+
+/**
+ * The server's channels as the page lists them: only the stand-in's own samples. Other tests
+ * publish channels of titles the stand-in knows nothing of, whose lookups answer 404.
+ */
+export async function onlySampleServerChannels(page: Page): Promise<void> {
+  await page.route(/\/v1\/channels\?limit=/, async (route) => {
+    const answer = await route.fetch();
+    const { channels } = (await answer.json()) as { channels: { id: string }[] };
+    await route.fulfill({ response: answer, json: { channels: channels.filter((channel) => channel.id.startsWith('sample-')) } });
+  });
 }
 
 // ---- a signed-in account (the stand-in identity service, dev/server/identity.ts)

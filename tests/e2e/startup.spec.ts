@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, test, useHost } from './fixtures.ts';
 
 // Every test also checks that the page threw nothing and logged no error on its way.
 test.use({ consoleErrors: 'fail' });
@@ -61,6 +61,7 @@ test.describe('start-up inside the app', () => {
     // The page's clock stands still: a start-up that waited for a time-out would never show a screen.
     await page.clock.install({ time: new Date('2030-01-01T20:00:00Z') });
     await page.clock.pauseAt(new Date('2030-01-01T20:00:01Z'));
+    await onlySampleServerChannels(page);
     await page.goto('/#/guide');
     await expect(screenHeading(page)).toHaveText('Guide');
     expect(await page.evaluate(() => window.__ivrelHost.messages.map((message) => message.type))).not.toContain('keystore');
@@ -71,6 +72,7 @@ test.describe('start-up inside the app', () => {
       await useHost(page);
       await page.clock.setFixedTime(new Date(2030, 0, 1, 12, 58));
       await page.setViewportSize({ width, height: 700 });
+      await onlySampleServerChannels(page);
       await page.goto('/#/guide');
       await expect(screenHeading(page)).toHaveText('Guide');
       const header = page.locator('header.top');
