@@ -201,7 +201,8 @@ describe('programmeSheet', () => {
     expect(block.nextElementSibling?.className).toBe('sheet-actions');
     expect([block.querySelector('.play-bar')?.tagName, block.querySelector('details summary')?.textContent, block.querySelector('details')?.open])
       .toEqual(['SECTION', 'Playback sources', false]);
-    await vi.waitFor(() => expect(block.querySelector('details .channel-sources')).not.toBeNull());
+    // The source list's module loads on demand: on a busy machine its first load takes a while.
+    await vi.waitFor(() => expect(block.querySelector('details .channel-sources')).not.toBeNull(), { timeout: 5000 });
     navigation.abort();
 
     writeParentalLock({ salt: 's', hash: 'h', locked: ['@ann/late'] });
