@@ -17,6 +17,11 @@ async function stored(page: Page, values: Record<string, unknown>): Promise<void
 }
 
 test.describe('start-up inside the app', () => {
+  // The guide these screens open on lists the server's channels: only its samples, whose titles it knows.
+  test.beforeEach(async ({ page }) => {
+    await onlySampleServerChannels(page);
+  });
+
   test('a first run with no channels, no services and services in use opens the setup', async ({ page }) => {
     await useHost(page);
     await page.goto('/');
@@ -61,7 +66,6 @@ test.describe('start-up inside the app', () => {
     // The page's clock stands still: a start-up that waited for a time-out would never show a screen.
     await page.clock.install({ time: new Date('2030-01-01T20:00:00Z') });
     await page.clock.pauseAt(new Date('2030-01-01T20:00:01Z'));
-    await onlySampleServerChannels(page);
     await page.goto('/#/guide');
     await expect(screenHeading(page)).toHaveText('Guide');
     expect(await page.evaluate(() => window.__ivrelHost.messages.map((message) => message.type))).not.toContain('keystore');
@@ -72,7 +76,6 @@ test.describe('start-up inside the app', () => {
       await useHost(page);
       await page.clock.setFixedTime(new Date(2030, 0, 1, 12, 58));
       await page.setViewportSize({ width, height: 700 });
-      await onlySampleServerChannels(page);
       await page.goto('/#/guide');
       await expect(screenHeading(page)).toHaveText('Guide');
       const header = page.locator('header.top');
