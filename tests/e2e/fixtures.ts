@@ -93,6 +93,18 @@ export async function useHost(page: Page, options: Partial<DevHostOptions> = {})
   await page.addInitScript({ path: HOST_SCRIPT });
 }
 
+/**
+ * The server's channels as the page lists them: only the stand-in's own samples. Other tests
+ * publish channels of titles the stand-in knows nothing of, whose lookups answer 404.
+ */
+export async function onlySampleServerChannels(page: Page): Promise<void> {
+  await page.route(/\/v1\/channels\?limit=/, async (route) => {
+    const answer = await route.fetch();
+    const { channels } = (await answer.json()) as { channels: { id: string }[] };
+    await route.fulfill({ response: answer, json: { channels: channels.filter((channel) => channel.id.startsWith('sample-')) } });
+  });
+}
+
 // ---- a signed-in account (the stand-in identity service, dev/server/identity.ts)
 
 export interface TestUser {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openHarness, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, openHarness, test, useHost } from './fixtures.ts';
 
 // Every test also checks that the page threw nothing and logged no error on its way.
 test.use({ consoleErrors: 'fail' });
@@ -206,6 +206,7 @@ test.describe('the phone header with two profiles', () => {
     test(`in the ${host} host every header control lies inside the screen and takes a tap`, async ({ page }) => {
       await useHost(page, { host });
       await stored(page, { 'ivrel.profiles.v1': household([me, ann]) });
+      await onlySampleServerChannels(page);
       await page.goto('/#/guide');
       await expect(page.locator('header.top a.top-profile')).toBeVisible();
       const controls = page.locator('header.top').locator('a, button, time');
