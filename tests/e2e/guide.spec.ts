@@ -404,6 +404,8 @@ async function openIptvGuide(page: Page, size: Size, { kids = false } = {}): Pro
   await xtream.getByLabel('Password').fill(XTREAM_PASSWORD);
   await xtream.getByRole('button', { name: 'Add login' }).click();
   await expect(page.locator('.iptv-screen > [role="status"]')).toHaveText('Sample Xtream added.');
+  // The preview follows the pointer too: leave it where no guide cell will be drawn under it.
+  await page.mouse.move(0, 0);
   await page.evaluate(() => { location.hash = '#/guide'; });
 }
 
