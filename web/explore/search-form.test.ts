@@ -2,49 +2,49 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { searchForm, searchRoute } from './search-form.ts';
 
 afterEach(() => {
-  window.location.hash = '';
-});
-
-describe('searchRoute', () => {
-  it.each<[string, string | null]>([
-    [' a ', null],
-    ['', null],
-    ['   ', null],
-    ['  ab  ', '#/search?q=ab'],
-    ['fish & chips', '#/search?q=fish%20%26%20chips'],
-    ['50% #1?', '#/search?q=50%25%20%231%3F'],
-  ])('%j gives %j', (text, route) => {
-    expect(searchRoute(text)).toBe(route);
-  });
+  history.replaceState(null, '', '#');
+  document.body.replaceChildren();
 });
 
 describe('searchForm', () => {
-  const submit = (form: HTMLFormElement, text: string): void => {
-    form.querySelector('input')!.value = text;
-    form.querySelector('button')!.click();
-  };
-
-  it('has the field the keyboard searches with, starting with the initial text', () => {
-    const field = searchForm('heat').querySelector('input')!;
-    expect(['type', 'name', 'placeholder', 'aria-label', 'autocomplete', 'maxlength', 'enterkeyhint'].map((name) => field.getAttribute(name)))
-      .toEqual(['search', 'q', 'Search films and series', 'Search all your services', 'off', '100', 'search']);
-    expect(field.value).toBe('heat');
+  it.each<[string, string | null]>([
+    [' a ', null],
+    ['', null],
+    ['  ab  ', '#/search?q=ab'],
+    ['tom & jerry', '#/search?q=tom%20%26%20jerry'],
+    ['#/guide?x=1', '#/search?q=%23%2Fguide%3Fx%3D1'],
+    // One character the reader sees, two UTF-16 units: still too short.
+    ['🎬', null],
+    ['🎬🎬', '#/search?q=%F0%9F%8E%AC%F0%9F%8E%AC'],
+  ])('submitting %j opens %s', (typed, route) => {
+    expect(searchRoute(typed)).toBe(route);
+    const form = searchForm('');
+    document.body.append(form);
+    form.querySelector('input')!.value = typed;
+    form.requestSubmit();
+    expect(location.hash).toBe(route ?? '');
   });
 
-  it('shows the button in full and keeps it only for assistive technology when compact', () => {
-    const full = searchForm();
+  it('starts with the given text; the compact form draws a magnifier and keeps its button for assistive technology only', () => {
+    const full = searchForm('orchard');
+    const field = full.querySelector('input')!;
+    expect([full.getAttribute('role'), full.className, field.name, field.value, field.maxLength, field.getAttribute('aria-label'), field.placeholder])
+      .toEqual(['search', 'search-bar', 'q', 'orchard', 100, 'Search all your services', 'Search films and series']);
+    expect(full.querySelector('button')!.className).toBe('button');
     const compact = searchForm('', true);
-    expect([full.getAttribute('role'), full.querySelector('button')!.classList.contains('visually-hidden'), full.querySelector('svg')]).toEqual(['search', false, null]);
-    expect([compact.querySelector('button')!.textContent, compact.querySelector('button')!.classList.contains('visually-hidden')]).toEqual(['Search', true]);
-    expect(compact.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+    expect(compact.className).toBe('search-bar compact');
+    expect(compact.querySelector('svg.icon')).not.toBeNull();
+    expect(compact.querySelector('button')!.className).toBe('visually-hidden');
+    expect(compact.querySelector('button')!.textContent).toBe('Search');
   });
 
-  it('opens the search for two letters or more and does nothing for fewer', () => {
-    const form = document.body.appendChild(searchForm());
-    window.location.hash = '#/home';
-    submit(form, ' a ');
-    expect(window.location.hash).toBe('#/home');
-    submit(form, ' Tom & Jerry ');
-    expect(new URLSearchParams(window.location.hash.slice('#/search?'.length)).get('q')).toBe('Tom & Jerry');
+  it('is the field the on-screen keyboard searches with, without autocompletion', () => {
+    const field = searchForm('heat').querySelector('input')!;
+    expect(['type', 'autocomplete', 'enterkeyhint', 'maxlength'].map((name) => field.getAttribute(name))).toEqual(['search', 'off', 'search', '100']);
+  });
+
+  it('keeps a typed "&" or "%" whole for the search screen', () => {
+    const route = searchRoute(' 50% & more ')!;
+    expect(new URLSearchParams(route.slice('#/search?'.length)).get('q')).toBe('50% & more');
   });
 });

@@ -1,31 +1,34 @@
-// The one search form of the app, on Home, Library, Explore, the add-on browser and the search
-// screen itself. Submitting it opens the search screen for the typed text.
+// The one search form of the app; submitting it opens the search screen for the typed text.
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 
-export const SEARCH_TEXT_LIMIT = 100;
-const SHORTEST = 2;
+const MAX_LENGTH = 100;
+const MIN_LENGTH = 2;
 
-/** The search route for what the user typed, or null when the trimmed text is too short to search. */
+/** The search route of a typed text; null for a text too short to search for. */
 export function searchRoute(text: string): string | null {
-  const query = text.trim();
-  return query.length < SHORTEST ? null : `#/search?q=${encodeURIComponent(query)}`;
+  const trimmed = text.trim();
+  // Counted in characters as the reader sees them, not UTF-16 units.
+  if ([...trimmed].length < MIN_LENGTH) return null;
+  return `#/search?q=${encodeURIComponent(trimmed)}`;
 }
 
-/** The form; the compact one shows a magnifier and keeps its button for assistive technology only. */
-export function searchForm(initial = '', compact = false): HTMLFormElement {
+/** The search form, started with `initial`; the compact form shows a magnifier and hides its button from sight. */
+export function searchForm(initial: string, compact = false): HTMLFormElement {
   const field = el('input', {
-    type: 'search', name: 'q', placeholder: 'Search films and series', 'aria-label': 'Search all your services',
-    autocomplete: 'off', maxlength: SEARCH_TEXT_LIMIT, enterkeyhint: 'search', value: initial,
+    type: 'search', name: 'q', value: initial, placeholder: 'Search films and series', 'aria-label': 'Search all your services',
+    autocomplete: 'off', maxlength: MAX_LENGTH, enterkeyhint: 'search',
   });
-  const button = el('button', { type: 'submit', class: compact ? 'button visually-hidden' : 'button' }, 'Search');
-  const form = el('form', { class: compact ? 'search-bar compact' : 'search-bar', role: 'search' },
-    compact ? el('span', { class: 'search-icon', 'aria-hidden': 'true' }, icon('search')) : null,
-    field, button);
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    const route = searchRoute(field.value);
-    if (route !== null) window.location.hash = route;
-  });
-  return form;
+  return el('form', {
+    role: 'search',
+    class: compact ? 'search-bar compact' : 'search-bar',
+    onsubmit: (event: Event) => {
+      event.preventDefault();
+      const route = searchRoute(field.value);
+      if (route !== null) location.hash = route;
+    },
+  },
+  compact ? icon('search') : null,
+  field,
+  el('button', { type: 'submit', class: compact ? 'visually-hidden' : 'button' }, 'Search'));
 }
