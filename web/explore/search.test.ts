@@ -7,6 +7,9 @@ import {
   type AddonMatch, type ResultRow,
 } from './search.ts';
 
+// The first on-demand import of a module takes seconds on a busy machine.
+const LONG = { timeout: 10_000 };
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });
@@ -104,7 +107,7 @@ describe('renderSearch', () => {
   };
   const names = (container: HTMLElement, label: string) =>
     [...container.querySelectorAll(`ul[aria-label="${label}"] a`)].map((link) => link.getAttribute('aria-label'));
-  const settled = (container: HTMLElement) => vi.waitFor(() => expect(container.querySelector('[role="status"]')?.textContent).not.toBe(STATUS.checking));
+  const settled = (container: HTMLElement) => vi.waitFor(() => expect(container.querySelector('[role="status"]')?.textContent).not.toBe(STATUS.checking), LONG);
 
   it('puts titles on the services first, explains the failure, and retries only it, keeping the focus', async () => {
     localStorage.setItem('ivrel.services.v1', JSON.stringify(['netflix']));
@@ -161,7 +164,7 @@ describe('renderSearch', () => {
     let finished = false;
     const done = renderSearch(container, 'hit', new AbortController().signal).then(() => { finished = true; });
     while (!finished) {
-      await vi.waitFor(() => expect(finished || held.length > 0).toBe(true));
+      await vi.waitFor(() => expect(finished || held.length > 0).toBe(true), LONG);
       for (const go of held.splice(0)) go();
       await Promise.resolve();
     }
