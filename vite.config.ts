@@ -53,7 +53,7 @@ export default defineConfig({
   root: web,
   base: './',
   publicDir: false,
-  plugins: [packagedJson('catalog'), packagedFile('templates.json'), renderBlockingEntry()],
+  plugins: [packagedJson('catalog'), packagedFile('templates.json'), packagedFile('tmdb-logo.svg'), renderBlockingEntry()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -20,6 +20,10 @@
 //                           host's player answers `play` by the form of the address (PLAYER_FORMS)
 //   watchhub                the suggested WatchHub add-on (stream: links to a sample service), with
 //                           a description, a logo on a host that never answers, and a configuration page
+//   library                 `catalog`, `meta` and `stream` with ids of its own ("sample:…") and for a
+//                           few tt ids (LIBRARY_METAS): series with seasons 0 to 2 and without
+//                           seasons, films with one and with three videos, two IMDb series, and a
+//                           series of 10,000 episodes for the benchmark
 //   needs-config            a manifest that requires configuration
 //   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
 //   manifest-65536          a manifest of exactly 65,536 characters (installs)
@@ -199,6 +203,46 @@ function metadataManifest(resources: unknown[]): Json {
 const emptyCatalog: Resource = () => json({ metas: [] });
 const noMeta: Resource = () => json({ meta: null }, 404);
 
+/** The library stand-in's titles by type and id: what its catalog lists and its `meta` answers. */
+export const LIBRARY_METAS: Record<string, Json> = (() => {
+  const episodes = (series: string, seasons: number[], each: number, numbered = true): Json[] => seasons.flatMap((season) =>
+    Array.from({ length: each }, (_, i) => ({
+      id: numbered ? `${series}:${season}:${i + 1}` : `${series}:extra-${i + 1}`,
+      title: season === 0 ? `Sample special ${i + 1}` : `Sample episode ${season}.${i + 1}`,
+      released: '2001-01-01T00:00:00.000Z',
+      overview: `Sample data: episode ${i + 1} of ${season === 0 ? 'the specials' : `season ${season}`}.`,
+      ...(numbered ? { season, episode: i + 1 } : {}),
+    })));
+  const titles: Json[] = [
+    { id: 'sample:seasons', type: 'series', name: 'Sample Harbour Lights', releaseInfo: '2001–2003', genres: ['Drama', 'Mystery', 'Crime'],
+      description: 'Sample data: a lighthouse crew logs every ship.', poster: 'https://images.example.invalid/harbour.jpg',
+      videos: episodes('sample:seasons', [0, 1, 2], 3) },
+    { id: 'sample:loose', type: 'series', name: 'Sample Loose Reels', releaseInfo: '1999', videos: episodes('sample:loose', [0], 2, false) },
+    { id: 'sample:one-reel', type: 'movie', name: 'Sample One Reel', releaseInfo: '1950', genres: ['Comedy'],
+      videos: [{ id: 'sample:one-reel', title: 'Sample One Reel', released: '1950-01-01T00:00:00.000Z' }] },
+    { id: 'sample:three-reels', type: 'movie', name: 'Sample Three Reels', releaseInfo: '1960',
+      videos: ['Part one', 'Part two', 'Part three'].map((title, i) => ({ id: `sample:three-reels:${i + 1}`, title, released: '1960-01-01T00:00:00.000Z' })) },
+    { id: 'tt920001000', type: 'series', name: 'Scaeseim & Lellost', releaseInfo: '1985–1986', videos: episodes('tt920001000', [1, 2], 2) },
+    { id: 'tt920002288', type: 'series', name: 'A Distant Garden in Thundosk', releaseInfo: '1997', videos: episodes('tt920002288', [1, 2], 2) },
+    // For the benchmark: 100 seasons of 100 episodes.
+    { id: 'sample:long', type: 'series', name: 'Sample Long Harbour', releaseInfo: '1990',
+      videos: Array.from({ length: 10_000 }, (_, i) => ({
+        id: `sample:long:${Math.floor(i / 100) + 1}:${(i % 100) + 1}`, title: `Long episode ${i + 1}`,
+        season: Math.floor(i / 100) + 1, episode: (i % 100) + 1, released: '1990-01-01T00:00:00.000Z',
+      })) },
+  ];
+  return Object.fromEntries(titles.map((title) => [`${String(title.type)}/${String(title.id)}`, title]));
+})();
+
+const libraryMeta: Resource = (type, id) => {
+  const meta = LIBRARY_METAS[`${type}/${id}`];
+  return meta ? json({ meta }) : json({ meta: null }, 404);
+};
+const libraryCatalog: Resource = (type) =>
+  json({ metas: Object.values(LIBRARY_METAS).filter((meta) => meta.type === type).map(({ videos: _videos, ...card }) => card) });
+const libraryStreams: Resource = (type, id) =>
+  json({ streams: /^(?:sample:|tt)/.test(id) ? [{ name: 'Library 1080p', title: 'Sample.Library.1080p.WEB-DL.ENG', url: `${MEDIA_HOST}/library/${type}/${encodeURIComponent(id)}.mp4` }] : [] });
+
 const STAND_INS: Record<string, StandIn> = {
   opensubtitles: {
     manifest: {
@@ -300,6 +344,18 @@ const STAND_INS: Record<string, StandIn> = {
       catalogs: [],
     },
     resources: { stream: playerStreams(['never-starts', 'two-minutes', 'fails-SOURCE_UNREADABLE', 'plays']) },
+  },
+  library: {
+    manifest: {
+      id: 'sample.library',
+      name: 'Sample library',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['sample:', 'tt'],
+      resources: ['catalog', 'meta', 'stream'],
+      catalogs: [{ type: 'movie', id: 'library', name: 'Library films' }, { type: 'series', id: 'library', name: 'Library series' }],
+    },
+    resources: { catalog: libraryCatalog, meta: libraryMeta, stream: libraryStreams },
   },
   'needs-config': {
     manifest: {

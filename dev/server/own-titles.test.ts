@@ -27,7 +27,7 @@ function shapeOf(body: Record<string, unknown>): string[][] {
   return [Object.keys(body), Object.keys(body.title as object)];
 }
 const SHAPE = [
-  ['title', 'credits', 'episodes'],
+  ['title', 'credits', 'episodes', 'attribution'],
   ['crosswalk', 'description', 'release_year', 'runtimeMinutes', 'genres'],
 ];
 
@@ -45,7 +45,7 @@ describe('own title records of the stand-in server', () => {
     const [film, series, sparse] = answers.map(({ body }) => readOwnTitle(body)!);
     expect(film).toMatchObject({ imdbId: 'tt910001000', releaseYear: 2012, runtimeMinutes: 112, genres: ['action', 'family'] });
     expect(film!.credits).toContainEqual({ role: 'director', name: 'Orla Venstrom', billingOrder: 0 });
-    expect(series!.episodes[0]).toEqual({ season: 1, episode: 1, title: 'The Fence', summary: 'Sample data: the fence goes up.', summarySource: 'tmdb' });
+    expect(series!.episodes[0]).toEqual({ season: 1, episode: 1, title: 'The Fence', summary: 'Sample data: the fence goes up.', summarySource: 'tmdb', airDate: '1985-03-04', runtimeMinutes: 24 });
     expect(answers[2]!.body.episodes).toEqual([]);
     expect(sparse!.credits).toEqual([{ name: 'Jory Zackwick', role: 'cast', billingOrder: 1 }]);
   });
@@ -70,6 +70,7 @@ describe('own title records of the stand-in server', () => {
       title: { crosswalk: { imdb_id: null }, description: '', release_year: null, runtimeMinutes: null, genres: ['drama'] },
       credits: [{ role: 'cast', name: 'A' }],
       episodes: [],
+      attribution: '',
     });
   });
 });

@@ -1,7 +1,7 @@
 // The server's own records of films and series, `/v1/own/film/<tmdb>` and `/v1/own/series/<tmdb>`,
 // from the sample records of dev/fixtures/own-titles.json, in the one shape every reader gets:
 // `title` {`crosswalk` {`imdb_id`}, `description`, `release_year`, `runtimeMinutes`, `genres`} with
-// `credits` and `episodes` beside it, every member present whatever a sample record leaves out
+// `credits`, `episodes` and the `attribution` line beside it, every member present whatever a sample record leaves out
 // (null, the empty text or the empty list).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -21,6 +21,7 @@ interface OwnRecord {
   };
   credits: { role: string; name: string; billing_order?: number }[];
   episodes: Record<string, unknown>[];
+  attribution: string;
 }
 
 const TMDB_ID = /^[1-9]\d{0,15}$/;
@@ -58,6 +59,7 @@ function shaped(raw: unknown): OwnRecord | null {
       ...(whole(credit.billing_order) !== null ? { billing_order: whole(credit.billing_order)! } : {}),
     })),
     episodes: list(raw.episodes).filter(isRecord),
+    attribution: text(raw.attribution),
   };
 }
 

@@ -28,7 +28,7 @@ test('a programme with a title page gives way to it, and Back skips the programm
   await expect(heading(page)).toHaveText('Guide');
   await page.evaluate((hash) => { location.hash = hash; }, `#/programme/${CHANNEL}?at=${film.start}`);
   await expect(page).toHaveURL(new RegExp(`#/title/movie/1000\\?name=The\\+Neiskmark\\+Verdict&channel=${CHANNEL}&at=${film.start}$`));
-  await expect(heading(page)).toHaveText('Title');
+  await expect(heading(page)).toHaveText('The Neiskmark Verdict');
   await page.goBack();
   await expect(page).toHaveURL(/#\/guide$/);
   await expect(heading(page)).toHaveText('Guide');

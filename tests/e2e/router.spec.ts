@@ -88,8 +88,8 @@ test.describe('hash router in a plain browser', () => {
     await expect(screen.getByText('No such title.')).toBeVisible();
     await screen.getByRole('button', { name: 'Try again' }).click();
     await expect(screen.getByText('No such title.')).toBeVisible();
-    await page.evaluate(() => { location.hash = '#/title/movie/603'; });
-    await expect(screenHeading(page)).toHaveText('Title');
+    await page.evaluate(() => { location.hash = '#/title/movie/1000'; });
+    await expect(screenHeading(page)).toHaveText('The Neiskmark Verdict');
     await expect(page.getByText('Something went wrong')).toHaveCount(0);
   });
 

@@ -191,18 +191,25 @@ test.describe('inside the app', () => {
     await expect(heading(page)).toHaveText('Scaeseim & Lellost');
     await expect.poll(async () => (await plays(page)).length).toBe(1);
     const guide = page.locator('.watch-episodes');
-    await guide.getByRole('button', { name: 'Play S01E03 · The Hedge' }).click();
-    await expect.poll(async () => (await plays(page)).length).toBe(2);
+    await guide.getByRole('button', { name: 'Play E3 The Hedge' }).click();
+    // The episode's own player opens with its add-on sources; the one chosen plays the episode from its start.
+    await expect(guide.getByRole('heading', { name: 'Watch S1 E3 · The Hedge' })).toBeVisible();
     expect(await stops(page)).toBe(1);
+    await guide.getByRole('button', { name: /^Player check 1/ }).click();
+    await expect.poll(async () => (await plays(page)).length).toBe(2);
     expect((await plays(page))[1]!.positionMs).toBe(0);
     const back = page.locator('.title-main-actions').getByRole('button', { name: 'Back to live' });
     await expect(back).toBeVisible();
     // Away from live, the schedule is not followed.
     await page.clock.pauseAt(at(21, 0, 1));
     await expect(heading(page)).toHaveText('Scaeseim & Lellost');
+    // The episode's source player may have moved on to its next source over the jump; going back
+    // to live plays the programme on now once more.
+    const before = (await plays(page)).length;
     await back.click();
     await expect(back).toHaveCount(0);
-    await expect.poll(async () => (await plays(page)).length).toBe(3);
+    await expect.poll(async () => (await plays(page)).length).toBe(before + 1);
+    expect((await plays(page)).at(-1)).toMatchObject({ title: 'Scaeseim & Lellost', subtitle: 'S01E02 · The Gate' });
   });
 });
 

@@ -77,6 +77,7 @@ describe('renderRoute', () => {
     ['', 'Home', 'home', 'home'],
     ['#/settings', 'Guide', 'settings', 'settings'],
   ])('%j shows %j, marks the %s entry and sets the view %j', async (hash, title, group, view) => {
+    vi.doMock('../explore/title.ts', () => ({ renderTitle: drawHeading('Title') }));
     const { renderRoute } = await loadRouter();
     go(hash);
     await renderRoute();

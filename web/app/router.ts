@@ -17,7 +17,6 @@ import { renderProgramme } from '../screens/programme.ts';
 import { renderChannel, renderChannels } from '../screens/channel.ts';
 import { renderDiscover } from '../explore/discover.ts';
 import { renderLibrary } from '../explore/library.ts';
-import { renderTitle } from '../explore/title.ts';
 
 export { navGroup };
 
@@ -27,7 +26,7 @@ type OnDemand = () => Promise<Renderer>;
 
 const WITH_THE_PAGE: Partial<Record<RendererName, Renderer>> = {
   renderWho, renderGuide, renderProgramme, renderChannel, renderChannels,
-  renderDiscover, renderLibrary, renderTitle,
+  renderDiscover, renderLibrary,
 };
 
 const ON_DEMAND: Partial<Record<RendererName, OnDemand>> = {
@@ -38,6 +37,7 @@ const ON_DEMAND: Partial<Record<RendererName, OnDemand>> = {
   renderExploreService: () => import('../explore/explore-service.ts').then((module) => module.renderExploreService),
   renderSearch: () => import('../explore/search.ts').then((module) => module.renderSearch),
   renderAddonTitle: () => import('../playback/addon-title.ts').then((module) => module.renderAddonTitle),
+  renderTitle: () => import('../explore/title.ts').then((module) => module.renderTitle),
   renderSettings: () => import('../account/settings.ts').then((module) => module.renderSettings),
   renderIptv: () => import('../screens/iptv.ts').then((module) => module.renderIptv),
   renderIptvWatch: () => import('../screens/iptv-watch.ts').then((module) => module.renderIptvWatch),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rememberedTitle } from '../core/catalog/catalog.ts';
 import type { ServiceId } from '../core/catalog/catalog-records.ts';
 import type { DiscoverTitle } from '../core/titles/title-lists.ts';
-import { discoverHref, discoverRow, mergeDiscover, noteCard, titleCard, type DiscoverEntry } from './title-cards.ts';
+import { discoverHref, discoverRow, mergeDiscover, noteCard, scrollToUnwatched, titleCard, type DiscoverEntry } from './title-cards.ts';
 
 const title = (id: number, over: Partial<DiscoverTitle> = {}): DiscoverTitle =>
   ({ id, type: 'movie', name: `Title ${id}`, year: '2020', services: [], ...over });
@@ -72,5 +72,41 @@ describe('discoverRow', () => {
     expect(linked.querySelectorAll('ul.title-grid.scroller > li')).toHaveLength(3);
     expect(discoverRow('Six', entries(6))!.querySelector('.row-more')).toBeNull();
     expect(discoverRow('Seven', entries(7))!.querySelector('.row-more')!.textContent).toBe('Show all 7');
+  });
+});
+
+describe('scrollToUnwatched', () => {
+  const list = (marks: boolean[], left = 0): HTMLUListElement => {
+    const element = document.createElement('ul');
+    element.getBoundingClientRect = () => ({ left: 10 } as DOMRect);
+    marks.forEach((watched, index) => {
+      const row = document.createElement('li');
+      if (watched) row.classList.add('watched');
+      row.getBoundingClientRect = () => ({ left: 10 + index * 200 - left } as DOMRect);
+      element.append(row);
+    });
+    element.scrollLeft = left;
+    return element;
+  };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+  it.each<[string, boolean[], number]>([
+    ['to the first unwatched row, 4 px in', [true, true, false, false], 396],
+    ['to the first row when all are watched, never before the start', [true, true], 0],
+    ['to the first row when none is watched', [false, true], 0],
+  ])('%s', async (_, marks, scrolled) => {
+    const element = list(marks);
+    document.body.append(element);
+    scrollToUnwatched(element);
+    await frame();
+    expect(element.scrollLeft).toBe(scrolled);
+    element.remove();
+  });
+
+  it('leaves a list that left the page alone', async () => {
+    const element = list([true, false], 0);
+    scrollToUnwatched(element);
+    await frame();
+    expect(element.scrollLeft).toBe(0);
   });
 });

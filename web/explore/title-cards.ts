@@ -1,6 +1,6 @@
 // The title card every browsing screen is made of, the round-robin merge of several services'
-// ranked lists, and the row that shows such a merge. Cards are built once and not updated; only
-// their poster images change as they load or fail.
+// ranked lists, the row that shows such a merge, and the scroll of an episode list to where the
+// user is. Cards are built once and not updated; only their poster images change as they load or fail.
 import { rememberTitle } from '../core/catalog/catalog.ts';
 import { serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { tmdbImage } from '../core/platform/images.ts';
@@ -121,4 +121,21 @@ export function discoverRow(label: string, entries: readonly DiscoverEntry[], fr
   return el('section', { class: 'home-row', 'aria-label': label },
     el('div', { class: 'row-head' }, el('h2', null, label), action),
     list);
+}
+
+const UNWATCHED_INSET_PX = 4;
+
+/**
+ * On the next frame, while the list is still in the page, scrolls a horizontal list of episode
+ * rows so that its first unwatched row (or the first row, when all are watched) starts 4 px in.
+ */
+export function scrollToUnwatched(list: HTMLElement): void {
+  requestAnimationFrame(() => {
+    if (!list.isConnected) return;
+    const rows = [...list.children].filter((row): row is HTMLElement => row instanceof HTMLElement);
+    const row = rows.find((candidate) => !candidate.classList.contains('watched')) ?? rows[0];
+    if (!row) return;
+    const offset = row.getBoundingClientRect().left - list.getBoundingClientRect().left + list.scrollLeft;
+    list.scrollLeft = Math.max(0, offset - UNWATCHED_INSET_PX);
+  });
 }

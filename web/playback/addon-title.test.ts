@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordProgress, type ContinueEntry, type ProgressEntry } from '../core/titles/history.ts';
-import { continueCaption, continueCard, continueHref, continueProgress, continueRow } from './addon-title.ts';
+import { continueWatching, recordProgress, type ContinueEntry, type ProgressEntry } from '../core/titles/history.ts';
+import {
+  addonEpisodeLabel, addonSeasons, addToChannelBox, continueCaption, continueCard, continueHref, continueProgress, continueRow, playhead, startSeason,
+} from './addon-title.ts';
 
 const active = vi.hoisted(() => ({ ids: ['sample.streams'] }));
 vi.mock('./addons.ts', () => ({
@@ -23,6 +25,8 @@ describe('continue cards', () => {
     ['the end reached', { positionMs: 100 * MIN }, '#/addon-title?addon=sample.streams&type=movie&id=tt0000001&video=', 'Continue', 100],
     ['a duration not known', { durationMs: 0 }, '#/addon-title?addon=sample.streams&type=movie&id=tt0000001&video=', 'Continue', 0],
     ['an id of the add-on\'s own, encoded', { id: 'kitsu:1&x=2' }, '#/addon-title?addon=sample.streams&type=movie&id=kitsu%3A1%26x%3D2&video=', '90 min left', 10],
+    ['a name that would end the query or start another parameter', { addonId: '@ivrel/catalog', catalogId: 3, name: 'Me #2&start=1&channel=x' }, '#/title/movie/3?resume=1&name=Me+%232%26start%3D1%26channel%3Dx', '90 min left', 10],
+    ['a video id with "#" and "&"', { type: 'series', videoId: 'x#1&start=1' }, '#/addon-title?addon=sample.streams&type=series&id=tt0000001&video=x%231%26start%3D1', '90 min left', 10],
   ])('%s', (_, over, href, caption, progress) => {
     const value = entry(over);
     expect([continueHref(value), continueCaption(value), continueProgress(value)]).toEqual([href, caption, progress]);
@@ -116,3 +120,44 @@ function el(tag: string, child: Node): HTMLElement {
   element.append(child);
   return element;
 }
+
+describe('the add-on title page\u2019s pieces', () => {
+  it.each<[string, { season?: number; episode?: number; title: string }, string]>([
+    ['numbered', { season: 2, episode: 5, title: 'Tide' }, 'S2 E5 · Tide'],
+    ['a special with numbers', { season: 0, episode: 1, title: 'Extra' }, 'S0 E1 · Extra'],
+    ['no numbers', { title: 'Loose reel' }, 'Loose reel'],
+    ['a season without an episode', { season: 1, title: 'Half' }, 'Half'],
+  ])('episode label: %s', (_, video, label) => expect(addonEpisodeLabel(video)).toBe(label));
+
+  it.each<[number, string]>([[0, '0:00'], [65_000, '1:05'], [3_725_999, '62:05']])('playhead %i ms', (ms, text) => expect(playhead(ms)).toBe(text));
+
+  const video = (season?: number, episode?: number) => ({ id: `v${season}:${episode}`, title: 't', ...(season !== undefined ? { season } : {}), ...(episode !== undefined ? { episode } : {}) });
+  it.each<[string, (number | undefined)[], ReturnType<typeof video> | null, ReturnType<typeof video> | null, number[], number | undefined]>([
+    ['seasons 0 to 2 start on 1, the order kept', [2, 0, 1, 1], null, null, [0, 1, 2], 1],
+    ['no seasons at all: one group 0', [undefined, undefined], null, null, [0], 0],
+    ['only specials', [0], null, null, [0], 0],
+    ['the continue point wins', [0, 1, 2], video(2, 1), video(1, 3), [0, 1, 2], 2],
+    ['else the season watched last', [0, 1, 2], null, video(0, 2), [0, 1, 2], 0],
+  ])('%s', (_, seasons, point, latest, order, start) => {
+    const list = addonSeasons(seasons.map((season) => video(season, 1)));
+    expect(list).toEqual(order);
+    expect(startSeason(list, point, latest)).toBe(start);
+  });
+
+  it('the channel block: a note for ids of an add-on\u2019s own, else a new-channel link with the query encoded', () => {
+    expect(addToChannelBox('series', 'kitsu:12').textContent).toBe(
+      'This add-on identifies the title its own way, so it can\u2019t be added to a channel yet. Channels need a title with a known runtime.');
+    const box = addToChannelBox('movie', 'tt0903747');
+    expect(box.querySelector('a')!.getAttribute('href')).toBe('#/new?add=movie%3Att0903747');
+    expect(box.querySelector('select')).toBeNull();
+  });
+
+  it('the remove button names the title and takes its entry off', () => {
+    recordProgress({ addonId: 'sample.streams', type: 'movie', id: 'tt0000777', name: 'Tom & Jerry', positionMs: 5 * MIN, durationMs: 90 * MIN });
+    const card = continueCard(continueWatching().find((item) => item.id === 'tt0000777')!);
+    const remove = card.querySelector('button')!;
+    expect([remove.textContent, remove.getAttribute('aria-label')]).toEqual(['×', 'Remove Tom & Jerry from Continue watching']);
+    remove.click();
+    expect(continueWatching().some((item) => item.id === 'tt0000777')).toBe(false);
+  });
+});

@@ -37,6 +37,7 @@ import type * as refresh from './entries/refresh.ts';
 import type * as starters from './entries/starters.ts';
 import type * as surfing from './entries/surfing.ts';
 import type * as templates from './entries/templates.ts';
+import type * as titles from './entries/titles.ts';
 import type * as ui from './entries/ui.ts';
 import type * as updates from './entries/updates.ts';
 import type * as zapping from './entries/zapping.ts';
@@ -78,6 +79,7 @@ export interface Harness {
   starters: typeof starters;
   surfing: typeof surfing;
   templates: typeof templates;
+  titles: typeof titles;
   ui: typeof ui;
   updates: typeof updates;
   zapping: typeof zapping;

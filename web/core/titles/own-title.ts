@@ -23,6 +23,14 @@ export interface OwnEpisodeFacts {
   summary?: string;
   /** `tmdb`, `tvmaze` or another source's name. */
   summarySource?: string;
+  special?: true;
+  /** `insignificant` marks a preview or minisode. */
+  specialKind?: string;
+  /** Not aired yet. */
+  unaired?: true;
+  /** Year-month-day. */
+  airDate?: string;
+  runtimeMinutes?: number;
 }
 
 /** A title's own record, members in this order. */
@@ -35,6 +43,8 @@ export interface OwnTitle {
   genres: string[];
   credits: OwnCredit[];
   episodes: OwnEpisodeFacts[];
+  /** The credit line the server asks to show under its episode facts. */
+  attribution?: string;
 }
 
 const TIMEOUT_MS = 5000;
@@ -45,6 +55,7 @@ const MAX_GENRES = 20;
 const MAX_CREDITS = 500;
 const MAX_EPISODES = 5000;
 const GENRE = /^[a-z0-9]+(?:_[a-z0-9]+)*$/;
+const AIR_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 const whole = (value: unknown, max: number): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
@@ -78,6 +89,12 @@ function episode(raw: unknown): OwnEpisodeFacts | null {
   if (summary !== undefined) entry.summary = summary;
   const source = text(raw.summarySource, MAX_NAME);
   if (source !== undefined) entry.summarySource = source;
+  if (raw.special === true) entry.special = true;
+  const kind = text(raw.specialKind, MAX_NAME);
+  if (kind !== undefined) entry.specialKind = kind;
+  if (raw.aired === false) entry.unaired = true;
+  if (typeof raw.air_date === 'string' && AIR_DATE.test(raw.air_date)) entry.airDate = raw.air_date;
+  if (whole(raw.runtimeMinutes, 100_000)) entry.runtimeMinutes = raw.runtimeMinutes;
   return entry;
 }
 
@@ -98,6 +115,7 @@ export function readOwnTitle(raw: unknown): OwnTitle | null {
   const imdb = isRecord(title.crosswalk) ? title.crosswalk.imdb_id : undefined;
   const description = text(title.description, MAX_TEXT);
   const year = releaseYear(title.release_year);
+  const attribution = text(raw.attribution, MAX_TEXT);
   const genres = listOf(title.genres, (genre) => (typeof genre === 'string' && GENRE.test(genre) ? genre : null), MAX_GENRES);
   return {
     ...(isImdbId(imdb) ? { imdbId: imdb } : {}),
@@ -107,6 +125,7 @@ export function readOwnTitle(raw: unknown): OwnTitle | null {
     genres: [...new Set(genres)],
     credits: listOf(raw.credits, credit, MAX_CREDITS),
     episodes: listOf(raw.episodes, episode, MAX_EPISODES),
+    ...(attribution !== undefined ? { attribution } : {}),
   };
 }
 
