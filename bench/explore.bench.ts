@@ -10,7 +10,7 @@ import { buildClassicScripts } from '../scripts/classic-scripts.ts';
 import { catalogServices } from '../web/core/catalog/catalog-records.ts';
 import { fullSizeData } from './catalog.bench.ts';
 import { formatMs, report } from './measure.ts';
-import type { FirstList, Keystrokes } from './pages/explore.ts';
+import type { Breakdown, FirstList, Keystrokes } from './pages/explore.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ORIGIN = 'https://bench.invalid';
@@ -48,6 +48,12 @@ export async function run(): Promise<void> {
       const list = lists.get(url.pathname);
       return list === undefined ? route.abort('blockedbyclient') : route.fulfill({ contentType: 'application/json', body: list });
     });
+    await page.goto(`${ORIGIN}/`);
+    await page.evaluate(script);
+    const parts = (await page.evaluate('window.benchExplore.breakdown()')) as Breakdown;
+    report('  catalogTitles of the fourteen services alone', `${formatMs(parts.loadMs)}, longest task ${formatMs(parts.loadLongestTaskMs)}`);
+    report('  the first browseTitles of that list alone (one task)', formatMs(parts.firstBrowseMs));
+    // A fresh page, so that the screen loads and ranks the catalog itself.
     await page.goto(`${ORIGIN}/`);
     await page.evaluate(script);
     const first = (await page.evaluate('window.benchExplore.firstList()')) as FirstList;

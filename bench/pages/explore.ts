@@ -69,4 +69,29 @@ async function keystrokes(text: string): Promise<Keystrokes> {
   return { screen, handler, browse };
 }
 
-(window as unknown as { benchExplore: object }).benchExplore = { firstList, keystrokes };
+export interface Breakdown {
+  /** `catalogTitles` of every service, with the longest task it ran. */
+  loadMs: number;
+  loadLongestTaskMs: number;
+  /** The first `browseTitles` of the loaded list, which is one task. */
+  firstBrowseMs: number;
+}
+
+/** Where the way to the first list goes, without the screen: run on a page of its own. */
+async function breakdown(): Promise<Breakdown> {
+  const durations: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) durations.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let start = performance.now();
+  const titles = await catalogTitles(catalogServices.map(({ id }) => id));
+  const loadMs = performance.now() - start;
+  await frame();
+  observer.disconnect();
+  start = performance.now();
+  browseTitles(titles, { sort: 'newest' });
+  return { loadMs, loadLongestTaskMs: Math.max(0, ...durations), firstBrowseMs: performance.now() - start };
+}
+
+(window as unknown as { benchExplore: object }).benchExplore = { firstList, keystrokes, breakdown };
