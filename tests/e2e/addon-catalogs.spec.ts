@@ -68,6 +68,8 @@ test('the single-catalog browser: a required genre, its options as text, and pag
   await page.goto('/?host=app#/addons');
   const status = page.getByRole('status', { name: 'Add-on catalog status' });
   const titles = page.getByRole('list', { name: 'Add-on titles' });
+  // The app installs its starter add-ons at start and then draws this screen again, with theirs.
+  await expect(page.getByRole('combobox', { name: 'Add-on catalog' }).getByRole('option', { name: /^Cinemeta/ })).toHaveCount(2);
   await page.getByRole('combobox', { name: 'Add-on catalog' }).selectOption({ label: 'Sample shelf · Shelf series by genre' });
   await expect(status).toHaveText('Choose the required catalog filters, then load the catalog.');
   await page.getByRole('button', { name: 'Load catalog' }).click();
