@@ -14,6 +14,17 @@ vi.mock('./addon-client.ts', () => ({
     answers.get(`${addon.manifest.id}/${catalog.id}`)!(extras),
 }));
 
+vi.mock('./addon-title.ts', async () => {
+  const { el } = await import('../core/ui/el.ts');
+  return { continueRow: () => el('div') };
+});
+vi.mock('./cast-controls.ts', () => ({ castButton: () => null }));
+vi.mock('../explore/explore-rows.ts', async () => {
+  const { el } = await import('../core/ui/el.ts');
+  return { playedRows: () => ({ element: el('div'), catalog: () => undefined }) };
+});
+
+const { renderAddonCatalogs } = await import('./addon-catalogs.ts');
 const { addonSearchMatches, addonTitleCard, combinedAddonCatalogs, rowButtonText, rowStatus, roundRobin } = await import('./addon-catalogs.ts');
 
 const film = (id: string, name = id): AddonMeta => ({ id, type: 'movie', name, videos: [] });
@@ -134,5 +145,62 @@ describe('addonTitleCard', () => {
     expect(card.querySelector('strong')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('small')!.textContent).toBe('Series');
+  });
+});
+
+describe('the single-catalog browser', () => {
+  it('drops a late answer of the catalog left, and asks a required filter first', async () => {
+    installed = [addon('one', [
+      catalog('slow'),
+      catalog('genres', [{ name: 'skip', isRequired: false }, { name: 'genre', isRequired: true, options: ['Drama', '<b>Odd</b>'] }], 'series'),
+    ])];
+    let late!: (metas: AddonMeta[]) => void;
+    answers.set('one/slow', () => new Promise((resolve) => {
+      late = resolve;
+    }));
+    const genres = vi.fn(async (extras: Record<string, string>) => {
+      if (!extras.genre) throw new Error('Choose genre first.');
+      return extras.skip ? [] : [{ ...film('own:odd', 'Odd one'), type: 'series' as const }];
+    });
+    answers.set('one/genres', genres);
+    const container = document.createElement('main');
+    await renderAddonCatalogs(container, new AbortController().signal, true);
+    const status = container.querySelector('[aria-label="Add-on catalog status"]')!;
+    expect(status.textContent).toBe('Loading catalog\u2026');
+    const select = container.querySelector<HTMLSelectElement>('[aria-label="Add-on catalog"]')!;
+    expect([...select.options].map((item) => item.textContent)).toEqual(['Add-on one \u00b7 slow', 'Add-on one \u00b7 genres']);
+    select.value = '1';
+    select.dispatchEvent(new Event('change'));
+    expect(status.textContent).toBe('Choose the required catalog filters, then load the catalog.');
+    late([film('late')]);
+    await flush();
+    expect(container.querySelectorAll('[aria-label="Add-on titles"] li')).toHaveLength(0);
+    const genre = container.querySelector<HTMLSelectElement>('select[name="genre"]')!;
+    expect([...genre.options].map((item) => item.textContent)).toEqual(['Choose genre', 'Drama', '<b>Odd</b>']);
+    expect(container.querySelector('select[name="skip"], input[name="skip"]')).toBeNull();
+    const form = container.querySelector('form.catalog-filters')!;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(status.textContent).toBe('Choose genre first.');
+    genre.value = '<b>Odd</b>';
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(genres).toHaveBeenLastCalledWith({ genre: '<b>Odd</b>' });
+    expect(status.textContent).toBe('1 titles loaded.');
+    const more = [...container.querySelectorAll('button')].find((button) => button.textContent === 'Load more titles')!;
+    expect(more.hidden).toBe(false);
+    more.click();
+    await flush();
+    expect(genres).toHaveBeenLastCalledWith({ genre: '<b>Odd</b>', skip: '1' });
+    expect(status.textContent).toBe('1 titles loaded.');
+    expect(more.hidden).toBe(true);
+  });
+
+  it('says so when no add-on has a catalog', async () => {
+    installed = [addon('streams-only', [])];
+    const container = document.createElement('main');
+    await renderAddonCatalogs(container, new AbortController().signal);
+    expect(container.querySelector('.note')!.textContent).toBe(
+      'No enabled add-on catalogs. Add a catalog add-on in Settings. Stream-only add-ons still work from playback choices.');
   });
 });
