@@ -27,6 +27,8 @@ interface Fixtures {
   consoleErrors: 'fail' | 'ignore';
   /** The built-in starter add-on addresses, answered by the stand-ins' manifests. */
   starterStandIns: void;
+  /** TMDB's image hosting, answered by the stand-in's pictures (dev/server/artwork.ts). */
+  imageStandIns: void;
 }
 
 // Inside the app the starter add-ons install at every start; no test reaches the real services.
@@ -53,6 +55,13 @@ export const test = base.extend<Fixtures>({
       await context.route(address, (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: manifest }));
     }
+    await use();
+  }, { auto: true }],
+  imageStandIns: [async ({ context, baseURL }, use) => {
+    await context.route(/^https:\/\/image\.tmdb\.org\/t\/p\//, async (route) => {
+      const path = new URL(route.request().url()).pathname.slice('/t/p'.length);
+      await route.fulfill({ response: await route.fetch({ url: `${baseURL}/__images${path}` }) });
+    });
     await use();
   }, { auto: true }],
 });
@@ -82,6 +91,18 @@ export async function useHost(page: Page, options: Partial<DevHostOptions> = {})
     window.__IVREL_DEV_HOST__ = given;
   }, options);
   await page.addInitScript({ path: HOST_SCRIPT });
+}
+
+/**
+ * The server's channels as the page lists them: only the stand-in's own samples. Other tests
+ * publish channels of titles the stand-in knows nothing of, whose lookups answer 404.
+ */
+export async function onlySampleServerChannels(page: Page): Promise<void> {
+  await page.route(/\/v1\/channels\?limit=/, async (route) => {
+    const answer = await route.fetch();
+    const { channels } = (await answer.json()) as { channels: { id: string }[] };
+    await route.fulfill({ response: answer, json: { channels: channels.filter((channel) => channel.id.startsWith('sample-')) } });
+  });
 }
 
 // ---- a signed-in account (the stand-in identity service, dev/server/identity.ts)

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openHarness, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, openHarness, test, useHost } from './fixtures.ts';
 
 // Saved titles against the stand-in server: new episodes of followed series from the stand-in
 // metadata service (whose sample series are dated from its clock), watchlist arrivals from the
@@ -38,6 +38,7 @@ test('the Home entry counts the episodes the air-date refresh finds, and drops t
       series(930002, 'The Orlen Gate'),
     ],
   });
+  await onlySampleServerChannels(page);
   await page.goto('/#/guide');
   await expect(page.locator('main#app h1')).toHaveText('Guide');
   const home = page.getByRole('navigation', { name: 'Main' }).locator('[data-nav="home"]');

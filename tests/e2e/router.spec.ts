@@ -7,9 +7,10 @@ async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/${hash}`);
 }
 
-/** Puts the compact search form at the top of the screen shown, as Home and Library do. */
+/** Puts the compact search form at the top of the screen shown, as Home and Library do, where it has none yet. */
 async function addSearchForm(page: Page): Promise<void> {
   await page.evaluate(() => {
+    if (document.querySelector('#app form[role="search"]')) return;
     const form = document.createElement('form');
     form.className = 'search-bar compact';
     form.setAttribute('role', 'search');
@@ -117,15 +118,16 @@ test.describe('hash router for a kids profile in the app', () => {
   });
 
   test('a refused route lands on Home and leaves no history entry for it', async ({ page }) => {
+    // The kids profile's one channel is not on this device: the guide has none to show.
     await open(page, '#/guide');
-    await expect(screenHeading(page)).toHaveText('Guide');
+    await expect(screenHeading(page)).toHaveText('No channels yet');
     const entries = await page.evaluate(() => history.length);
     await page.evaluate(() => { location.hash = '#/settings'; });
     await expect(screenHeading(page)).toHaveText('Home');
     await expect(page).toHaveURL(/#\/home$/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/guide$/);
-    await expect(screenHeading(page)).toHaveText('Guide');
+    await expect(screenHeading(page)).toHaveText('No channels yet');
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
   });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, test, useHost } from './fixtures.ts';
 
 // Every test also checks that the page threw nothing and logged no error on its way.
 test.use({ consoleErrors: 'fail' });
@@ -17,6 +17,11 @@ async function stored(page: Page, values: Record<string, unknown>): Promise<void
 }
 
 test.describe('start-up inside the app', () => {
+  // The guide these screens open on lists the server's channels: only its samples, whose titles it knows.
+  test.beforeEach(async ({ page }) => {
+    await onlySampleServerChannels(page);
+  });
+
   test('a first run with no channels, no services and services in use opens the setup', async ({ page }) => {
     await useHost(page);
     await page.goto('/');

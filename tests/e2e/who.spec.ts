@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openHarness, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, openHarness, test, useHost } from './fixtures.ts';
 
 // Every test also checks that the page threw nothing and logged no error on its way.
 test.use({ consoleErrors: 'fail' });
@@ -108,6 +108,9 @@ test('a kids profile sees its two channels only, and leaving it takes the PIN', 
     localStorage.setItem('ivrel.address.introdb', `${location.origin}/__introdb`);
   });
   await context.route('https://opensubtitles-v3.strem.io/subtitles/**', (route) => route.fulfill({ json: { subtitles: [] } }));
+  // Whichever film is on at the moment, it has no skips: the stand-in's 404 for an unknown title
+  // would be a console error here.
+  await context.route('**/__introdb/**', (route) => route.fulfill({ json: {} }));
   await page.goto('/#/watch/sample-late-films');
   await expect(page).toHaveURL(/#\/watch\/sample-late-films$/);
   await expect(page.locator('main#app .watch-channel')).toHaveText('Late Films (sample)');
@@ -203,6 +206,7 @@ test.describe('the phone header with two profiles', () => {
     test(`in the ${host} host every header control lies inside the screen and takes a tap`, async ({ page }) => {
       await useHost(page, { host });
       await stored(page, { 'ivrel.profiles.v1': household([me, ann]) });
+      await onlySampleServerChannels(page);
       await page.goto('/#/guide');
       await expect(page.locator('header.top a.top-profile')).toBeVisible();
       const controls = page.locator('header.top').locator('a, button, time');

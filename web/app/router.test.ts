@@ -15,6 +15,8 @@ async function loadRouter({ app = false, kids = false, mayOpen = () => true }: S
   kidsMayOpen.mockImplementation(mayOpen);
   vi.doMock('../core/profiles/profiles.ts', () => ({ isKids: () => kids, kidsMayOpen }));
   vi.doMock('./key-navigation.ts', () => ({ focusAfterRoute, installKeyNavigation: () => undefined }));
+  // The guide stands for every route the table does not name; its heading says it was chosen.
+  vi.doMock('../screens/guide.ts', () => ({ renderGuide: drawHeading('Guide') }));
   return import('./router.ts');
 }
 
@@ -59,7 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const path of ['../core/profiles/profiles.ts', './key-navigation.ts', '../explore/search.ts', '../explore/people.ts', '../explore/title.ts', '../screens/home.ts']) {
+  for (const path of ['../core/profiles/profiles.ts', './key-navigation.ts', '../screens/guide.ts', '../explore/search.ts', '../explore/people.ts', '../explore/title.ts', '../screens/home.ts']) {
     vi.doUnmock(path);
   }
   focusAfterRoute.mockReset();
@@ -80,7 +82,7 @@ describe('renderRoute', () => {
     go(hash);
     await renderRoute();
     expect(heading()).toBe(title);
-    const current = Array.from(document.querySelectorAll('[aria-current]')).map((entry) => entry.getAttribute('data-nav'));
+    const current = Array.from(document.querySelectorAll('[data-nav][aria-current]')).map((entry) => entry.getAttribute('data-nav'));
     expect(current).toEqual([group]);
     expect(document.querySelector('[data-nav="' + group + '"]')?.getAttribute('aria-current')).toBe('page');
     expect(document.body.dataset.view).toBe(view);

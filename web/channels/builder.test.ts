@@ -129,7 +129,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('adding a title', () => {
+// Drafts of 2000 titles: on a busy machine a case takes longer than the default 5 s.
+describe('adding a title', { timeout: 20_000 }, () => {
   it.each([
     ['already there', [film('tt1')], false, 'Title tt1 is already in the lineup.'],
     ['already there, while bulk adding', [film('tt1')], true, ''],

@@ -2,9 +2,9 @@
 // on one of them since the last look; the home screen's "Your watchlist" row is made of them.
 import { serviceName, titleHref, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { watchlistTitles } from '../core/catalog/library.ts';
-import { tmdbImage } from '../core/platform/images.ts';
 import { watchlist, type WatchlistStatus } from '../core/titles/new-episodes.ts';
 import { el } from '../core/ui/el.ts';
+import { posterBox } from './title-cards.ts';
 
 export type { WatchlistStatus };
 
@@ -16,18 +16,6 @@ function availabilityLine(status: WatchlistStatus): HTMLElement {
     : el('small', null, 'Not on your services right now');
 }
 
-function poster(path: string | undefined, name: string): HTMLElement {
-  const box = el('div', { class: 'poster', 'aria-hidden': 'true' }, name);
-  if (path !== undefined) {
-    const image: HTMLImageElement = el('img', {
-      src: tmdbImage(path, 'w342'), alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer',
-      onerror: (): void => image.remove(),
-    });
-    box.append(image);
-  }
-  return box;
-}
-
 /** A list item holding the card link of a saved title, with its arrivals or where it streams. */
 export function watchlistCard(status: WatchlistStatus): HTMLLIElement {
   const { title, arrived } = status;
@@ -35,7 +23,7 @@ export function watchlistCard(status: WatchlistStatus): HTMLLIElement {
   const news = arrived.length > 0 ? `new on ${names(arrived)}` : line.textContent ?? '';
   return el('li', null,
     el('a', { class: 'title-card', href: titleHref(title), 'aria-label': `${title.name}: ${news}` },
-      poster(title.posterPath, title.name),
+      posterBox(title.posterPath, title.name),
       arrived[0] === undefined ? null : el('span', { class: 'arrived' }, `New on ${serviceName(arrived[0])}`),
       el('strong', null, title.name),
       line));

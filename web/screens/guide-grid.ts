@@ -426,8 +426,14 @@ function pinCell(cell: HTMLElement, edge: readonly [number, number], x: number, 
   const last = pinned.get(cell) ?? { indent: 0, narrow: false };
   if (last.indent === indent && last.narrow === narrow) return;
   if (last.indent !== indent) {
-    if (indent) cell.style.paddingLeft = `${indent}px`;
-    else cell.style.removeProperty('padding-left');
+    // The focus ring starts where the cell comes into view, from `--cut`.
+    if (indent) {
+      cell.style.paddingLeft = `${indent}px`;
+      cell.style.setProperty('--cut', `${indent - PIN_GAP_PX}px`);
+    } else {
+      cell.style.removeProperty('padding-left');
+      cell.style.removeProperty('--cut');
+    }
   }
   if (last.narrow !== narrow) cell.classList.toggle('narrow', narrow);
   pinned.set(cell, { indent, narrow });

@@ -19,6 +19,7 @@ import type * as editions from './entries/editions.ts';
 import type * as episodes from './entries/episodes.ts';
 import type * as colours from './entries/colours.ts';
 import type * as history from './entries/history.ts';
+import type * as home from './entries/home.ts';
 import type * as files from './entries/files.ts';
 import type * as guide from './entries/guide.ts';
 import type * as lineups from './entries/lineups.ts';
@@ -60,6 +61,7 @@ export interface Harness {
   episodes: typeof episodes;
   colours: typeof colours;
   history: typeof history;
+  home: typeof home;
   files: typeof files;
   guide: typeof guide;
   lineups: typeof lineups;

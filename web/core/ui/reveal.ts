@@ -1,0 +1,21 @@
+// Scrolling an element into view by the least movement in both axes. A sticky element (the guide's
+// channel column, its head) is in view across already, but the scroll padding that keeps other
+// cells clear of it would make the browser push its scroller back to the start; so around a
+// sticky element the scrollers keep their horizontal offsets.
+
+function stuck(element: Element): boolean {
+  return getComputedStyle(element).position === 'sticky';
+}
+
+export function revealNearest(element: Element): void {
+  const kept: [Element, number][] = [];
+  if (stuck(element)) {
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      if (parent.scrollWidth > parent.clientWidth) kept.push([parent, parent.scrollLeft]);
+    }
+  }
+  element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  for (const [scroller, left] of kept) {
+    if (scroller.scrollLeft !== left) scroller.scrollLeft = left;
+  }
+}
