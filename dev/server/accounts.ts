@@ -7,7 +7,7 @@
 // that every accepted write raises by one; a write based on another revision is refused with 409.
 // A sealed hand-over is kept for one read and at most 10 minutes; the unauthenticated polls for it
 // are limited per client address.
-import type { Feature, ServerContext } from './app.ts';
+import type { Feature, ServerContext } from './context.ts';
 import { migrate } from './db.ts';
 import { countRequest, guarded, type FaultRoute } from './faults.ts';
 import { HttpError, objectBody, type Handler, type Request, type RequestHead } from './http.ts';

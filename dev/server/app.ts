@@ -7,29 +7,13 @@ import { serveAddons } from './addons.ts';
 import { serveArchive } from './archive.ts';
 import { serveImages } from './artwork.ts';
 import { serveIptv } from './iptv.ts';
+import type { Feature, ServerContext } from './context.ts';
 import type { Db } from './db.ts';
 import { serveReleaseFiles } from './releases.ts';
 import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
 import { servedFile, serveFile } from './static.ts';
 
-export interface ServerContext {
-  db: Db;
-  /** The built pages (dist/). */
-  distDir: string;
-  /** Built stand-ins the pages may load (build/dev/: the simulated host). */
-  devDir: string;
-  /** Sample data (dev/fixtures/). */
-  fixturesDir: string;
-  /** Milliseconds since the epoch; tests may move it. */
-  now: () => number;
-  /** Started for tests (--test): development routes and the browser-test harness page are served. */
-  testMode: boolean;
-  /** Channel publishes and copies one client address may make in a minute. */
-  publishesPerMinute: number;
-}
-
-/** A feature adds its endpoints to the router. */
-export type Feature = (router: Router, context: ServerContext) => void;
+export type { Feature, ServerContext };
 
 const root = resolve(import.meta.dirname, '../..');
 // Browsers ask for /favicon.ico whatever the page names; they get the brand mark.

@@ -11,7 +11,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { VintoraCatalog, type VintoraTitle } from '../../web/vintora/catalog.ts';
-import type { ServerContext } from './app.ts';
+import type { ServerContext } from './context.ts';
 
 export const ARCHIVE_PREFIX = '/__archive';
 export const ARCHIVE_CLIPS = ['clip-a.webm', 'clip-b.webm', 'clip-c.webm'];

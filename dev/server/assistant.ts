@@ -18,7 +18,7 @@
 import type { GenreKey } from '../../web/core/catalog/browse.ts';
 import { isServiceId, normalizeText } from '../../web/core/catalog/catalog-records.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { requestOwner } from './accounts.ts';
 import type { Title } from './availability.ts';
 import { genreTitles, ideaData, type IdeaData } from './channel-ideas.ts';

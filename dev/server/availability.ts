@@ -13,7 +13,7 @@ import {
   type ServiceId,
 } from '../../web/core/catalog/catalog-records.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
-import type { Feature, ServerContext } from './app.ts';
+import type { Feature, ServerContext } from './context.ts';
 import { sampleArtwork } from './artwork.ts';
 import { migrate, type Db } from './db.ts';
 import { faultRoutes, guarded as guardedRoute, type FaultRoute } from './faults.ts';

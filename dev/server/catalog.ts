@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { isServiceId } from '../../web/core/catalog/catalog-records.ts';
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { HttpError } from './http.ts';
 
 const NOT_FOUND = 'There is no such catalog file.';

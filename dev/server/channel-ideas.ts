@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { genreGroups, type GenreKey } from '../../web/core/catalog/browse.ts';
 import { normalizeText } from '../../web/core/catalog/catalog-records.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
-import type { Feature, ServerContext } from './app.ts';
+import type { Feature, ServerContext } from './context.ts';
 import { loadTitles, type Title } from './availability.ts';
 import { HttpError } from './http.ts';
 

@@ -23,7 +23,7 @@ import {
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
 import { cutText } from '../../web/core/platform/text.ts';
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type RequestHead } from './http.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';

@@ -3,7 +3,7 @@
 // for tests. A feature wraps its routes with `guarded` and mounts the dev routes with `faultRoutes`.
 // Routes that know whose request it is (an account's uid) let a fault name it, so that tests
 // running at once keep apart, and count each account's requests for GET /v1/dev/requests.
-import type { ServerContext } from './app.ts';
+import type { ServerContext } from './context.ts';
 import { HttpError, objectBody, type Handler, type Request, type Router } from './http.ts';
 
 export const FAULT_ROUTES = [

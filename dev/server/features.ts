@@ -1,5 +1,5 @@
 // Every feature of the stand-in server, in the order their routes are tried.
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { availabilityFeature } from './availability.ts';
 import { catalogFeature } from './catalog.ts';
 import { introdbFeature } from './introdb.ts';

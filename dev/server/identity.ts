@@ -18,7 +18,7 @@ import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } fr
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isRecord } from '../../web/core/platform/records.ts';
-import type { Feature, ServerContext } from './app.ts';
+import type { Feature, ServerContext } from './context.ts';
 import { migrate, type Db } from './db.ts';
 import { guarded } from './faults.ts';
 import type { Reply, Request } from './http.ts';

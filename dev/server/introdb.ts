@@ -6,7 +6,7 @@
 //   tt910001002              only entries the app must refuse (no end, no start, too short, past 6 h)
 //   tt920001000 S1 E1        five valid entries of each kind, more than the 8 a player takes
 // Anything else: 404.
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 
 const OPEN = { 'access-control-allow-origin': '*' };
 

@@ -23,7 +23,7 @@ import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, gzipSync } from 'node:zlib';
-import type { ServerContext } from './app.ts';
+import type { ServerContext } from './context.ts';
 
 export const IPTV_FETCH = '/iptv-fetch';
 export const PROVIDER_PREFIX = '/__iptv';

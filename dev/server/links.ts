@@ -13,7 +13,7 @@ import { isServiceId } from '../../web/core/catalog/catalog-records.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
 import { LinkRecordError, candidateKey, checkCandidate } from '../../web/services/link-candidates.ts';
 import { requestOwner } from './accounts.ts';
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { migrate } from './db.ts';
 import { countRequest, faultRoutes, guarded } from './faults.ts';
 import { HttpError, type Handler, type Request } from './http.ts';

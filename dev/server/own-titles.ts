@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isRecord } from '../../web/core/platform/records.ts';
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { HttpError } from './http.ts';
 
 type Kind = 'film' | 'series';

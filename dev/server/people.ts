@@ -24,7 +24,7 @@ import {
 } from '../../web/channels/engine/index.ts';
 import { cutText } from '../../web/core/platform/text.ts';
 import { removedWithAccount, requestOwner } from './accounts.ts';
-import type { Feature, ServerContext } from './app.ts';
+import type { Feature, ServerContext } from './context.ts';
 import { migrate } from './db.ts';
 import { countRequest, faultRoutes, guarded } from './faults.ts';
 import { HttpError, objectBody, type Handler, type Request, type RequestHead } from './http.ts';

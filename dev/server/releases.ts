@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { isRecord } from '../../web/core/platform/records.ts';
-import type { Feature, ServerContext } from './app.ts';
+import type { Feature, ServerContext } from './context.ts';
 import { HttpError, objectBody, sendJson } from './http.ts';
 
 export const SITE_PREFIX = '/__site';

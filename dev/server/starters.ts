@@ -4,7 +4,7 @@
 // next answers fail or arrive late through /v1/dev/faults (routes `starter-index` and `starter`).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { faultRoutes, guarded } from './faults.ts';
 import { HttpError } from './http.ts';
 

@@ -13,7 +13,7 @@ import { resolve } from 'node:path';
 import { normalizeText } from '../../web/core/catalog/catalog-records.ts';
 import { CinemetaClient, isMatchKind, isTitleId } from '../../web/core/titles/cinemeta.ts';
 import type { TextAnswer } from '../../web/core/platform/net.ts';
-import type { Feature } from './app.ts';
+import type { Feature } from './context.ts';
 import { HttpError, type Reply } from './http.ts';
 import { sampleMetaSource } from './sample-titles.ts';
 import { CINEMETA_MANIFEST } from '../addons/addons.ts';

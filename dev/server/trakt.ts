@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isRecord } from '../../web/core/platform/records.ts';
-import type { Feature, ServerContext } from './app.ts';
+import type { Feature, ServerContext } from './context.ts';
 import { guarded } from './faults.ts';
 import { HttpError, objectBody, type Reply, type Request } from './http.ts';
 

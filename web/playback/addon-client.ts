@@ -13,7 +13,6 @@ import {
   type SourcePreferences,
 } from './release.ts';
 // The installed-add-on store owns the record; this client only reads it.
-import type { InstalledAddon } from './addons.ts';
 
 /** An add-on failure; its message is a sentence for the user, or a fragment that one embeds. */
 export class AddonError extends Error {
@@ -89,6 +88,16 @@ export interface AddonManifest {
   resources: AddonResource[];
   idPrefixes?: string[];
   catalogs: AddonCatalog[];
+}
+
+/** An add-on as this device keeps it: where it lives, what it said it is, and the user's choices. */
+export interface InstalledAddon {
+  /** The manifest address without "/manifest.json". */
+  base: string;
+  manifest: AddonManifest;
+  enabled: boolean;
+  /** The user's own name for it, 1 to 60 characters. */
+  label?: string;
 }
 
 export interface AddonVideo {

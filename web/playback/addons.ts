@@ -7,20 +7,13 @@
 import { readJson, readText, removeKey, writeJson, writeText } from '../core/platform/storage.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { usesAddons } from '../core/platform/uses.ts';
-import { AddonError, addonBase, inspectAddon, readManifest, type AddonManifest, type RequestOptions } from './addon-client.ts';
+import { AddonError, addonBase, inspectAddon, readManifest, type AddonManifest, type InstalledAddon, type RequestOptions } from './addon-client.ts';
 import { DEFAULT_PREFERENCES, addonDisplayName, audioLanguage, type QualityPreference, type SourcePreferences } from './release.ts';
 
 export type { SourcePreferences };
 
 /** An installed add-on; members in this order, because records are compared by their serialised text. */
-export interface InstalledAddon {
-  /** The manifest address without "/manifest.json". */
-  base: string;
-  manifest: AddonManifest;
-  enabled: boolean;
-  /** The user's own name for it, 1 to 60 characters. */
-  label?: string;
-}
+export type { InstalledAddon };
 
 export interface AddonEntry {
   value: InstalledAddon;

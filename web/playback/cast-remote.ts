@@ -9,7 +9,7 @@
 // 2 s changes a few texts and values instead of laying out the panel anew, and the focused control
 // simply stays. The panel's listeners read the status shown, never one drawn earlier.
 import { el, type ElChild } from '../core/ui/el.ts';
-import type { CastStatus, MediaCastRequests, TrackType } from './casting.ts';
+import type { CastStatus, MediaCastRequests, TrackType } from './cast-records.ts';
 
 type Plain = 'play' | 'pause' | 'disconnect';
 type WithRequest = 'seek' | 'volume' | 'speed' | 'captions' | 'track';

@@ -6,10 +6,7 @@
 // Loading this module with media casting starts the status polling for the page's life. Every
 // value the host sends is read here, once, into a canonical record; host texts are only ever shown
 // as text.
-import {
-  hostCanPost, hostGlobal, postToHost, stopPlayback, thisDevice, type PlayerEvent, type SkipSegment,
-  type SubtitleTrack,
-} from '../core/platform/bridge.ts';
+import { hostCanPost, hostGlobal, postToHost, stopPlayback, thisDevice, type PlayerEvent } from '../core/platform/bridge.ts';
 import { hostRequest } from '../core/platform/host-request.ts';
 import { isServiceId } from '../core/catalog/catalog-records.ts';
 import { isRecord } from '../core/platform/records.ts';
@@ -17,66 +14,16 @@ import type { ServiceId } from '../core/platform/service-list.ts';
 import { cutText } from '../core/platform/text.ts';
 import { randomUuid } from '../core/platform/uuid.ts';
 import { needsConnection, type ServiceStatus } from '../services/services.ts';
+import {
+  CAST_STATES, type CastLoadRequest, type CastState, type CastStatus, type CastTarget, type CastTrack, type MediaCastRequests, type TrackType,
+} from './cast-records.ts';
 import { renderCastRemote, showRemoteNote, type RemoteActions, type RemoteCall } from './cast-remote.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export const CAST_STATES = ['idle', 'connecting', 'loading', 'buffering', 'playing', 'paused', 'ended', 'disconnected', 'error'] as const;
-export type CastState = (typeof CAST_STATES)[number];
-export type CastTarget = 'google' | 'firetv';
-export type TrackType = 'audio' | 'text';
-
-export interface CastTrack {
-  id: string;
-  type: TrackType;
-  label: string;
-  supported: boolean;
-  selected: boolean;
-}
-
-/** What the TV is doing; members in this order wherever one is built. `{state: idle}` is no TV. */
-export interface CastStatus {
-  state: CastState;
-  /** The kind of TV in use; absent while none is connected. */
-  target?: CastTarget;
-  deviceName?: string;
-  title?: string;
-  /** The load request's id: the in-app player's playback id. */
-  playbackId?: string;
-  positionMs?: number;
-  durationMs?: number;
-  /** 0 to 1. */
-  volume?: number;
-  speed?: number;
-  captionScale?: number;
-  captionBackground?: boolean;
-  /** Absent when the receiver does not report tracks. */
-  tracks?: CastTrack[];
-  /** An advertisement is playing. */
-  ad?: true;
-  /** The receiver's failure reason, passed on in the player's error event. */
-  reason?: string;
-  errorCode?: string;
-  /** A sentence to show; only this module sets it. */
-  error?: string;
-}
-
-/** What `load` starts on the TV; built by the source player. */
-export interface CastLoadRequest {
-  playbackId: string;
-  audioLanguage: string;
-  requireAudioLanguage: boolean;
-  captions: { scale: number; background: boolean };
-  speed: number;
-  url: string;
-  headers?: Record<string, string>;
-  positionMs: number;
-  title: string;
-  subtitle?: string;
-  subtitles: SubtitleTrack[];
-  skips?: SkipSegment[];
-}
+export { CAST_STATES };
+export type { CastLoadRequest, CastState, CastStatus, CastTarget, CastTrack, MediaCastRequests, TrackType };
 
 export interface CastCapabilities {
   /** Google Cast devices can be searched for. */
@@ -215,14 +162,6 @@ interface MediaCastValues {
   track: CastStatus;
 }
 
-export interface MediaCastRequests {
-  load: CastLoadRequest;
-  seek: { positionMs: number };
-  volume: { volume: number };
-  speed: { speed: number };
-  captions: { scale: number; background: boolean };
-  track: { trackType: TrackType; trackId: string };
-}
 
 export type MediaCastOperation = keyof MediaCastValues;
 type RequestArgs<O extends MediaCastOperation> = O extends keyof MediaCastRequests ? [request: MediaCastRequests[O]] : [];

@@ -1,0 +1,22 @@
+// What every feature of the server is handed: its database, its folders, its clock and switches.
+import type { Db } from './db.ts';
+import type { Router } from './http.ts';
+
+export interface ServerContext {
+  db: Db;
+  /** The built pages (dist/). */
+  distDir: string;
+  /** Built stand-ins the pages may load (build/dev/: the simulated host). */
+  devDir: string;
+  /** Sample data (dev/fixtures/). */
+  fixturesDir: string;
+  /** Milliseconds since the epoch; tests may move it. */
+  now: () => number;
+  /** Started for tests (--test): development routes and the browser-test harness page are served. */
+  testMode: boolean;
+  /** Channel publishes and copies one client address may make in a minute. */
+  publishesPerMinute: number;
+}
+
+/** A feature adds its endpoints to the router. */
+export type Feature = (router: Router, context: ServerContext) => void;
