@@ -6,19 +6,14 @@
 // with none of the colour code); and on a page whose colour watcher is installed, followed by
 // `paintChannels` in genre mode, the genres learnt beforehand (a guide refresh). The medians are
 // printed against drawing alone.
-import { chromium, type Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defaultContext, startServer } from '../dev/server/app.ts';
-import { openDatabase } from '../dev/server/db.ts';
-import { FEATURES } from '../dev/server/features.ts';
 import type { ChannelEntry } from '../web/channels/engine/index.ts';
 import '../tests/e2e/harness/modules.ts';
+import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROWS = 500;
 const ROUNDS = 31;
@@ -106,18 +101,8 @@ function round(page: Page, entries: ChannelEntry[], shape: Shape, way: Way, styl
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the colour benchmark.`);
-    return;
-  }
-  if (!existsSync(resolve(ROOT, 'build/dev/e2e/index.html')) || !existsSync(resolve(ROOT, 'dist/index.html'))) {
-    console.log('dist/ or build/dev/ is missing: run `npm run build` first, then `npm run bench colours`.');
-    return;
-  }
-  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('colours', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
+  await withTestServer((origin) => withBrowser(async (browser) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const plain = await context.newPage();
     const coloured = await context.newPage();
@@ -174,8 +159,5 @@ export async function run(): Promise<void> {
       report('  with each row\'s --ch set as it is made (style work alone)', ratio(figures.styled, figures.styledRatio));
       report('  with the colour watcher and paintChannels (genre mode)', ratio(figures.painted, figures.paintedRatio), goal);
     }
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  }));
 }

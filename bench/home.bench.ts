@@ -3,14 +3,14 @@
 // Starting soon, Every channel, to its first frame) and the 30 s redraw from the same entries,
 // each to its next frame, unthrottled and with the CPU slowed four times (CDP), as older TVs are.
 // The redraw's goal: no request and no task over 50 ms.
-import { chromium, type CDPSession, type Page, type Request } from '@playwright/test';
+import { type CDPSession, type Page, type Request } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { ChannelEntry } from '../web/channels/engine/index.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
+import { canRunInPage, withBrowser } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const HARNESS = resolve(import.meta.dirname, '../build/dev/e2e');
 const ORIGIN = 'http://bench.invalid';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
@@ -152,23 +152,13 @@ async function figures(page: Page, cdp: CDPSession, rate: number): Promise<void>
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the Home benchmark.`);
-    return;
-  }
-  if (!existsSync(join(HARNESS, 'index.html'))) {
-    console.log('build/dev/e2e/ is missing: run `npm run build` first, then `npm run bench home`.');
-    return;
-  }
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
-  try {
+  if (!canRunInPage('home', ['build/dev/e2e/index.html'])) return;
+  await withBrowser(async (browser) => {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await openHarness(page);
     await installGenerator(page);
     const cdp = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) await figures(page, cdp, rate);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  } finally {
-    await browser.close();
-  }
+  }, ['--disable-gpu']);
 }

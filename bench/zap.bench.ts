@@ -4,20 +4,12 @@
 // frame, so the driver's round trips are left out; 20 zaps after 4 to warm up, median printed,
 // unthrottled and with the CPU slowed four times (CDP), as older TVs are. For comparison, in the
 // same run: drawing a bare heading for the same key, the least any zap can cost.
-import { chromium, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { defaultContext, startServer } from '../dev/server/app.ts';
-import { openDatabase } from '../dev/server/db.ts';
-import { FEATURES } from '../dev/server/features.ts';
+import type { Page } from '@playwright/test';
 import type { VersionBody } from '../web/channels/engine/index.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
+import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ROOT = resolve(import.meta.dirname, '..');
 const CHANNELS = 6;
 const WARM_UP = 4;
 const ZAPS = 20;
@@ -102,18 +94,8 @@ async function bareZap(page: Page, expected: string): Promise<number> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the zap benchmark.`);
-    return;
-  }
-  if (!existsSync(resolve(ROOT, 'build/dev/e2e/index.html')) || !existsSync(resolve(ROOT, 'dist/index.html'))) {
-    console.log('dist/ or build/dev/ is missing: run `npm run build` first, then `npm run bench zap`.');
-    return;
-  }
-  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('zap', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
+  await withTestServer((origin) => withBrowser(async (browser) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The channels are this device's alone.
     await context.route('**/v1/channels?*', (route) => route.abort('connectionfailed'));
@@ -148,8 +130,5 @@ export async function run(): Promise<void> {
       report(`  a bare heading drawn for the same key, ${label}`, `${formatMs(median(bare))} (zap is ${(zapMs / median(bare)).toFixed(1)}×)`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  }));
 }

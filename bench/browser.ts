@@ -1,0 +1,50 @@
+// What the benchmarks in a real page share: Debian's Chromium, the built pages they need, and the
+// stand-in server started for tests on a free port, each closed again however the run ends.
+import { chromium, type Browser } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { defaultContext, startServer } from '../dev/server/app.ts';
+import { openDatabase } from '../dev/server/db.ts';
+import { FEATURES } from '../dev/server/features.ts';
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ROOT = resolve(import.meta.dirname, '..');
+
+/**
+ * Whether the benchmark `name` can run here: Chromium and every built file in `built` (paths
+ * from the project's root) exist; else it says what is missing and how to mend it.
+ */
+export function canRunInPage(name: string, built: readonly string[]): boolean {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the ${name} benchmark.`);
+    return false;
+  }
+  const missing = built.filter((path) => !existsSync(resolve(ROOT, path)));
+  if (missing.length > 0) {
+    console.log(`${missing.join(' and ')} missing: run \`npm run build\` first, then \`npm run bench ${name}\`.`);
+    return false;
+  }
+  return true;
+}
+
+/** Runs `body` with a Chromium, closed afterwards. */
+export async function withBrowser(body: (browser: Browser) => Promise<void>, args: string[] = []): Promise<void> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args });
+  try {
+    await body(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Runs `body` with the stand-in server started for tests (in memory) and its origin, closed afterwards. */
+export async function withTestServer(body: (origin: string) => Promise<void>): Promise<void> {
+  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
+  try {
+    await body(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  } finally {
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
