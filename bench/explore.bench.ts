@@ -2,17 +2,16 @@
 // at their real sizes), in Debian's Chromium: the longest task from the start of the catalog load
 // to the first list, and one keystroke in the name field from input to painted list, beside
 // `browseTitles` alone for the same text in the same run.
-import { chromium } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildClassicScripts } from '../scripts/classic-scripts.ts';
+import { canRunInPage, withBrowser } from './browser.ts';
 import { catalogServices } from '../web/core/catalog/catalog-records.ts';
 import { fullSizeData } from './catalog.bench.ts';
 import { formatMs, report } from './measure.ts';
 import type { Breakdown, FirstList, Keystrokes } from './pages/explore.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ORIGIN = 'https://bench.invalid';
 const PAGE = '<!doctype html><html><head><title>Explore</title></head><body><main id="app"></main></body></html>';
 const TYPED = 'the lan';
@@ -20,10 +19,7 @@ const TYPED = 'the lan';
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the Explore benchmark.`);
-    return;
-  }
+  if (!canRunInPage('explore', [])) return;
   const out = mkdtempSync(join(tmpdir(), 'ivrel-bench-explore-'));
   const [built] = await buildClassicScripts([resolve(import.meta.dirname, 'pages/explore.ts')], out);
   const script = readFileSync(built!, 'utf8');
@@ -32,8 +28,7 @@ export async function run(): Promise<void> {
   const lists = new Map(fullSizeData().map((text, i) => [`/catalog/${ids[i]!}.json`, text]));
   const counts = Object.fromEntries(ids.map((id, i) => [id, (JSON.parse(fullSizeData()[i]!) as unknown[]).length]));
   const manifest = JSON.stringify({ note: 'Benchmark data', country: 'US', builtAt: '2025-01-01T00:00:00.000Z', source: 'Benchmark data', counts });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  await withBrowser(async (browser) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript((services) => {
       localStorage.setItem('ivrel.services.v1', JSON.stringify(services));
@@ -66,7 +61,5 @@ export async function run(): Promise<void> {
       `${formatMs(screen)} (${(screen / browse).toFixed(1)}× browseTitles alone; slowest ${formatMs(Math.max(...typed.screen))})`, 'within one 16 ms frame');
     report('  of which the input event\'s own handling (median)', formatMs(median(typed.handler)));
     report('  reference: browseTitles alone for the same keystrokes (median)', formatMs(browse));
-  } finally {
-    await browser.close();
-  }
+  });
 }
