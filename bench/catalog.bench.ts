@@ -52,7 +52,7 @@ function sampleData(): string[] {
 }
 
 /** Lists as long as the largest real catalogs (tubi 61,416, prime 30,972, plex 29,994). */
-function fullSizeData(): string[] {
+export function fullSizeData(): string[] {
   const sizes: Record<ServiceId, number> = {
     netflix: 8000, hulu: 6000, paramount: 5000, prime: 30972, peacock: 5000, disney: 2500, appletv: 1500,
     hbomax: 4000, crunchyroll: 1500, tubi: 61416, roku: 15000, pluto: 12000, plex: 29994, adultswim: 0,

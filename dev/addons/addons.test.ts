@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { findSources, findSubtitles, inspectAddon, type AddonHttp } from '../../web/playback/addon-client.ts';
+import { findSources, findSubtitles, inspectAddon, requestCatalog, type AddonHttp } from '../../web/playback/addon-client.ts';
 import { DEFAULT_PREFERENCES } from '../../web/playback/release.ts';
 import {
   DESCRIBED_RELEASES,
   DESCRIBED_TITLE,
   SAMPLE_CONFIGURATION_ID,
   SUBSENSE_CONFIGURATION,
+  SHARED_FILM,
+  SLOW_CATALOG_MS,
   SUBSENSE_SAMPLE_ID,
   addonAnswer,
 } from './addons.ts';
@@ -84,5 +86,20 @@ describe('stand-in add-ons through the add-on client', () => {
     expect(addonAnswer(['streams', 'delay-999999', 'manifest.json'])).toMatchObject({ delayMs: 60_000 });
     expect(addonAnswer(['streams', 'manifest.json'])).not.toHaveProperty('delayMs');
     expect(addonAnswer(['__proto__', 'manifest.json'])).toBeNull();
+  });
+
+  it('the shelves page by skip, search, filter by a required genre whose value holds "&", fail and hold back', async () => {
+    const [shelf, two] = await Promise.all(['shelf', 'shelf-two'].map((path) => inspectAddon(address(path), { http })));
+    const ids = (metas: { id: string }[]) => metas.map((meta) => meta.id);
+    const films = { type: 'movie', id: 'shelf.films' };
+    expect(ids(await requestCatalog(shelf!, films, {}, { http }))).toHaveLength(10);
+    expect(ids(await requestCatalog(shelf!, films, { skip: '20' }, { http }))).toEqual([20, 21, 22, 23, 24].map((n) => `sample:shelf-film-${n}`));
+    expect(ids(await requestCatalog(shelf!, films, { search: 'film 1' }, { http }))).toHaveLength(10);
+    expect(ids(await requestCatalog(two!, { type: 'movie', id: 'two.films' }, {}, { http }))[0]).toBe(SHARED_FILM);
+    const series = { type: 'series', id: 'shelf.series' };
+    await expect(requestCatalog(shelf!, series, {}, { http })).rejects.toThrow('Choose genre first.');
+    expect(ids(await requestCatalog(shelf!, series, { genre: 'Sci-Fi & "Fantasy"' }, { http }))).toEqual(['sample:shelf-odd']);
+    await expect(requestCatalog(shelf!, { type: 'series', id: 'shelf.broken' }, {}, { http })).rejects.toThrow('The add-on catalog could not be loaded. Try again.');
+    expect(addonAnswer(['shelf', 'catalog', 'movie', 'shelf.slow.json'])).toMatchObject({ status: 200, delayMs: SLOW_CATALOG_MS });
   });
 });

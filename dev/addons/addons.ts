@@ -24,6 +24,11 @@
 //                           few tt ids (LIBRARY_METAS): series with seasons 0 to 2 and without
 //                           seasons, films with one and with three videos, two IMDb series, and a
 //                           series of 10,000 episodes for the benchmark
+//   shelf                   catalogs to browse (SHELF_METAS): films paged by "skip" 10 at a time with a
+//                           "search" extra, series behind a required "genre" with options, a catalog
+//                           that always fails and one that answers after SLOW_CATALOG_MS
+//   shelf-two               a second catalog add-on: films listing an IMDb id the shelf lists too
+//                           (SHARED_FILM), and series paged by "skip"
 //   needs-config            a manifest that requires configuration
 //   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
 //   manifest-65536          a manifest of exactly 65,536 characters (installs)
@@ -243,6 +248,63 @@ const libraryCatalog: Resource = (type) =>
 const libraryStreams: Resource = (type, id) =>
   json({ streams: /^(?:sample:|tt)/.test(id) ? [{ name: 'Library 1080p', title: 'Sample.Library.1080p.WEB-DL.ENG', url: `${MEDIA_HOST}/library/${type}/${encodeURIComponent(id)}.mp4` }] : [] });
 
+// ---- catalogs to browse
+
+/** The IMDb id both shelf add-ons list as a film. */
+export const SHARED_FILM = 'tt930000001';
+export const SLOW_CATALOG_MS = 3_000;
+const SHELF_PAGE = 10;
+
+const card = (id: string, type: string, name: string, releaseInfo: string, genres?: string[]): Json =>
+  ({ id, type, name, releaseInfo, ...(genres ? { genres } : {}) });
+
+/** The shelves' cards by catalog id; sample data. */
+export const SHELF_METAS: Record<string, Json[]> = {
+  'shelf.films': [
+    card(SHARED_FILM, 'movie', 'Sample Shared Lantern', '1994'),
+    ...Array.from({ length: 24 }, (_, i) => card(`sample:shelf-film-${i + 1}`, 'movie', `Sample Shelf Film ${i + 1}`, String(1950 + i))),
+  ],
+  'shelf.series': [
+    card('sample:shelf-drama', 'series', 'Sample Quiet Harbour', '2004–2006', ['Drama']),
+    card('sample:shelf-comedy', 'series', 'Sample Laughing Pier', '2010', ['Comedy']),
+    card('sample:shelf-odd', 'series', '<b>Sample</b> Odd & Ends', '2012', ['Sci-Fi & "Fantasy"']),
+  ],
+  'shelf.slow': [card('sample:shelf-slow', 'movie', 'Sample Slow Boat', '1961')],
+  'two.films': [
+    card(SHARED_FILM, 'movie', 'Sample Shared Lantern (second shelf)', '1994'),
+    card('sample:two-film-1', 'movie', 'Sample Second Film', '1971'),
+  ],
+  'two.series': Array.from({ length: 14 }, (_, i) => card(`sample:two-series-${i + 1}`, 'series', `Sample Second Series ${i + 1}`, String(1980 + i))),
+};
+
+/**
+ * The extras of a catalog path as the stand-in server decoded them ("skip=10&search=lan"). A value
+ * may hold "&" once decoded, so only an "&" that starts a known extra separates two.
+ */
+function readExtras(extra: string | undefined): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const part of (extra ?? '').split(/&(?=(?:skip|search|genre)=)/)) {
+    const at = part.indexOf('=');
+    if (at > 0) found.set(part.slice(0, at), part.slice(at + 1));
+  }
+  return found;
+}
+
+const shelfCatalog: Resource = (_type, id, extra) => {
+  if (id === 'shelf.broken') return json({ err: 'stand-in failure' }, 500);
+  const all = Object.prototype.hasOwnProperty.call(SHELF_METAS, id) ? SHELF_METAS[id]! : [];
+  const extras = readExtras(extra);
+  const search = (extras.get('search') ?? '').toLowerCase();
+  const genre = extras.get('genre');
+  const matching = all.filter((meta) =>
+    (search === '' || String(meta.name).toLowerCase().includes(search))
+    && (genre === undefined || (meta.genres as string[] | undefined)?.includes(genre)));
+  const skip = Number(extras.get('skip') ?? '0') || 0;
+  const paged = id === 'shelf.films' || id === 'two.series' ? matching.slice(skip, skip + SHELF_PAGE) : matching;
+  const answer = json({ metas: paged });
+  return id === 'shelf.slow' ? { ...answer, delayMs: SLOW_CATALOG_MS } : answer;
+};
+
 const STAND_INS: Record<string, StandIn> = {
   opensubtitles: {
     manifest: {
@@ -356,6 +418,39 @@ const STAND_INS: Record<string, StandIn> = {
       catalogs: [{ type: 'movie', id: 'library', name: 'Library films' }, { type: 'series', id: 'library', name: 'Library series' }],
     },
     resources: { catalog: libraryCatalog, meta: libraryMeta, stream: libraryStreams },
+  },
+  shelf: {
+    manifest: {
+      id: 'sample.shelf',
+      name: 'Sample shelf',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['sample:', 'tt'],
+      resources: ['catalog'],
+      catalogs: [
+        { type: 'movie', id: 'shelf.films', name: 'Shelf films', extra: [{ name: 'skip' }, { name: 'search' }] },
+        { type: 'series', id: 'shelf.series', name: 'Shelf series by genre',
+          extra: [{ name: 'genre', isRequired: true, options: ['Drama', 'Comedy', 'Sci-Fi & "Fantasy"'] }] },
+        { type: 'series', id: 'shelf.broken', name: 'Broken shelf' },
+        { type: 'movie', id: 'shelf.slow', name: 'Slow shelf' },
+      ],
+    },
+    resources: { catalog: shelfCatalog },
+  },
+  'shelf-two': {
+    manifest: {
+      id: 'sample.shelf-two',
+      name: 'Second shelf',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['sample:', 'tt'],
+      resources: ['catalog'],
+      catalogs: [
+        { type: 'movie', id: 'two.films', name: 'Second films' },
+        { type: 'series', id: 'two.series', name: 'Second series', extra: [{ name: 'skip' }] },
+      ],
+    },
+    resources: { catalog: shelfCatalog },
   },
   'needs-config': {
     manifest: {

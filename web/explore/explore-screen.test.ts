@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
+
+const loads: { services: string[]; resolve: (titles: CatalogTitle[]) => void; reject: (error: Error) => void }[] = [];
+const overviewCalls: string[][] = [];
+const reapply = vi.fn(async () => 0);
+
+vi.mock('../core/catalog/catalog.ts', () => ({
+  catalogTitles: (services: string[]) => new Promise((resolve, reject) => loads.push({ services: [...services], resolve, reject })),
+  catalogManifest: () => new Promise(() => undefined),
+  rememberTitle: () => undefined,
+}));
+vi.mock('../channels/personal-edits.ts', () => ({ reapplyServiceLimits: () => reapply() }));
+vi.mock('../services/services.ts', () => ({ appServices: ['netflix'] }));
+vi.mock('./explore-rows.ts', async () => {
+  const { el } = await import('../core/ui/el.ts');
+  return {
+    exploreHead: (heading: string) => [
+      el('div', null, el('h1', null, heading), el('button', { type: 'button', 'aria-controls': 'explore-services' }, 'Explore a service')),
+      el('ul', { id: 'explore-services', hidden: true }),
+    ],
+    playedRows: () => ({ element: el('div', { class: 'played-rows' }), catalog: () => undefined }),
+    overviewRows: (mine: string[], _signal: AbortSignal, done: (rows: number) => void) => {
+      overviewCalls.push([...mine]);
+      queueMicrotask(() => done(3));
+      return { overview: el('section', { class: 'overview-rows' }, `Overview of ${mine.join(',')}`), perService: el('div') };
+    },
+  };
+});
+
+const { showExplore } = await import('./explore-screen.ts');
+
+const film = (id: number, extra: Partial<CatalogTitle> = {}): CatalogTitle =>
+  ({ id, type: 'movie', name: `Sample Lantern ${id}`, year: String(1950 + (id % 50)), services: ['netflix'], ...extra });
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let container: HTMLElement;
+let controller: AbortController;
+const byLabel = <T extends HTMLElement>(label: string): T => container.querySelector<T>(`[aria-label="${label}"]`)!;
+const button = (text: string): HTMLButtonElement =>
+  [...container.querySelectorAll('button')].find((candidate) => candidate.textContent === text)!;
+const box = (name: string): HTMLInputElement =>
+  [...container.querySelectorAll<HTMLLabelElement>('label.check')].find((label) => label.textContent!.startsWith(name))!.querySelector('input')!;
+const status = () => container.querySelector('.browse-status')!;
+const cards = () => byLabel('Titles').querySelectorAll('li');
+function type(text: string): void {
+  const name = byLabel<HTMLInputElement>('Filter by name');
+  name.value = text;
+  name.dispatchEvent(new Event('input'));
+}
+
+beforeEach(() => {
+  loads.length = 0;
+  overviewCalls.length = 0;
+  reapply.mockClear();
+  localStorage.clear();
+  sessionStorage.clear();
+  window.scrollTo = () => undefined;
+  container = document.createElement('main');
+  document.body.append(container);
+  controller = new AbortController();
+});
+afterEach(() => {
+  controller.abort();
+  container.remove();
+  vi.restoreAllMocks();
+});
+
+describe('the Explore screen', () => {
+  it('restores filters: the panel open, the count, the catalog loading at once; a rating sort without ratings becomes A–Z', async () => {
+    sessionStorage.setItem('ivrel.discover.filters.v1', JSON.stringify({ sort: 'rating', genre: 'scifi', from: '19' }));
+    localStorage.setItem('ivrel.services.v1', '["netflix"]');
+    showExplore(container, controller.signal);
+    expect(container.querySelector<HTMLElement>('#browse-filters')!.hidden).toBe(false);
+    expect(button('Filters (2)').getAttribute('aria-expanded')).toBe('true');
+    expect(loads.map((load) => load.services)).toEqual([['netflix']]);
+    expect(status().textContent).toBe('Loading your services\u2026');
+    expect(byLabel<HTMLSelectElement>('Sort titles').disabled).toBe(true);
+    loads[0]!.resolve([film(1, { genres: [878] }), film(2, { genres: [878], popularity: 3 })]);
+    await flush();
+    const sort = byLabel<HTMLSelectElement>('Sort titles');
+    expect(sort.value).toBe('az');
+    expect(sort.querySelector<HTMLOptionElement>('option[value="rating"]')!.disabled).toBe(true);
+    expect(sort.querySelector<HTMLOptionElement>('option[value="popular"]')!.disabled).toBe(false);
+    expect(byLabel<HTMLInputElement>('Release year from').value).toBe('');
+    expect(status().textContent).toBe('2 titles');
+    expect(JSON.parse(sessionStorage.getItem('ivrel.discover.filters.v1')!)).toMatchObject({ sort: 'az', genre: 'scifi', from: '' });
+  });
+
+  it('shows 36 cards a page, and any filter goes back to the first', async () => {
+    localStorage.setItem('ivrel.services.v1', '["netflix"]');
+    showExplore(container, controller.signal);
+    type('lantern');
+    loads[0]!.resolve(Array.from({ length: 80 }, (_, i) => film(i + 1)));
+    await flush();
+    expect(status().textContent).toBe('80 titles');
+    expect(cards()).toHaveLength(36);
+    button('Show more').click();
+    expect(cards()).toHaveLength(72);
+    button('Show more').click();
+    expect(cards()).toHaveLength(80);
+    expect(button('Show more')).toBeUndefined();
+    byLabel<HTMLSelectElement>('Title type').value = 'movie';
+    byLabel<HTMLSelectElement>('Title type').dispatchEvent(new Event('change'));
+    expect(cards()).toHaveLength(36);
+  });
+
+  it('drops a slow load of an earlier selection, and ticking a service re-applies the channels\u2019 limits', async () => {
+    localStorage.setItem('ivrel.services.v1', '["netflix"]');
+    showExplore(container, controller.signal);
+    expect(box('Hulu').parentElement!.textContent).toContain('Browse and save \u00b7 can\u2019t play on this device yet');
+    expect(box('Netflix').parentElement!.textContent).not.toContain('Browse and save');
+    type('lantern');
+    box('Hulu').click();
+    expect(localStorage.getItem('ivrel.services.v1')).toBe('["netflix","hulu"]');
+    expect(container.querySelector('summary')!.textContent).toBe('Your services: Netflix, Hulu \u00b7 Change');
+    expect(overviewCalls).toEqual([['netflix'], ['netflix', 'hulu']]);
+    expect(reapply).toHaveBeenCalledTimes(1);
+    expect(loads.map((load) => load.services)).toEqual([['netflix'], ['netflix', 'hulu']]);
+    loads[1]!.resolve([film(7, { name: 'Lantern of both' })]);
+    await flush();
+    loads[0]!.resolve([film(8, { name: 'Lantern of one' })]);
+    await flush();
+    expect([...cards()].map((card) => card.querySelector('strong')!.textContent)).toEqual(['Lantern of both']);
+  });
+
+  it('a refused store puts the box back and changes nothing else', () => {
+    localStorage.setItem('ivrel.services.v1', '["netflix"]');
+    showExplore(container, controller.signal);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    box('Hulu').click();
+    expect(box('Hulu').checked).toBe(false);
+    expect(status().textContent).toBe('Your services could not be saved. Free some space on this device and try again.');
+    expect(overviewCalls).toHaveLength(1);
+    expect(reapply).not.toHaveBeenCalled();
+  });
+
+  it('a failed load offers Retry catalog', async () => {
+    localStorage.setItem('ivrel.services.v1', '[]');
+    showExplore(container, controller.signal);
+    await flush();
+    button('See all titles').click();
+    expect(status().textContent).toBe('Loading every service\u2026');
+    expect(loads[0]!.services).toHaveLength(14);
+    loads[0]!.reject(new Error('The service catalog could not be loaded. Try again.'));
+    await flush();
+    expect(status().textContent).toBe('The service catalog could not be loaded. Try again.');
+    button('Retry catalog').click();
+    loads[1]!.resolve([film(1)]);
+    await flush();
+    expect(status().textContent).toBe('1 title');
+  });
+});

@@ -1,0 +1,369 @@
+// The Explore screen: the overview rows of the user's services until the user types, filters or asks
+// for every title; then the whole catalog of the chosen services, filtered and sorted, 36 cards a
+// page. The catalog is loaded once per service selection, when first needed or after 4 s idle; a
+// load that a newer one (or the navigation's end) overtook is dropped by its generation.
+import { browseTitles, genreGroups, type CatalogSort } from '../core/catalog/browse.ts';
+import { catalogTitles } from '../core/catalog/catalog.ts';
+import { catalogServices, serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
+import { selectedServices, setSelectedServices } from '../core/catalog/library.ts';
+import { readJson, writeJson } from '../core/platform/storage.ts';
+import { usesAddons } from '../core/platform/uses.ts';
+import { el } from '../core/ui/el.ts';
+import { reapplyServiceLimits } from '../channels/personal-edits.ts';
+import { appServices } from '../services/services.ts';
+import { browseTabs } from './browse-tabs.ts';
+import { catalogCredit } from './catalog-credit.ts';
+import {
+  FILTERS_KEY, NAME_LIMIT, NOTHING_ON_STREAMING, YEAR_MAX, YEAR_MIN,
+  activeFilterCount, addonKindShown, restoreFilters, screenAreas, servicesSummary, yearProblem,
+  type ControlValues, type ExploreFilters, type ScreenFacts,
+} from './discover-filters.ts';
+import { exploreHead, overviewRows, playedRows } from './explore-rows.ts';
+import { searchForm } from './search-form.ts';
+import { noteCard } from './title-cards.ts';
+
+const PAGE = 36;
+const IDLE_MS = 4_000;
+
+const SORT_OPTIONS: readonly [CatalogSort, string][] = [
+  ['az', 'A\u2013Z'], ['newest', 'Newest first'], ['za', 'Z\u2013A'],
+  ['oldest', 'Oldest first'], ['popular', 'Most popular'], ['rating', 'Highest rated'],
+];
+
+function option(value: string, text: string): HTMLOptionElement {
+  return el('option', { value }, text);
+}
+
+function field(label: string, control: HTMLElement): HTMLLabelElement {
+  return el('label', { class: 'field' }, el('span', null, label), control);
+}
+
+function yearInput(label: string): HTMLInputElement {
+  return el('input', { type: 'number', min: YEAR_MIN, max: YEAR_MAX, step: 1, inputmode: 'numeric', placeholder: 'Any year', 'aria-label': label });
+}
+
+/** Builds the screen into `container`; everything it starts stops with `signal`. */
+export function showExplore(container: HTMLElement, signal: AbortSignal): void {
+  let mine: ServiceId[] = selectedServices();
+  const restored = restoreFilters(readJson(FILTERS_KEY, null, 'session'));
+  let restoredService: ExploreFilters['service'] = restored.service;
+  let titles: CatalogTitle[] = [];
+  let pages = 1;
+  let generation = 0;
+  let loading = true;
+  let started = false;
+  let all = restored.all;
+  let overviewCount: number | undefined;
+  let wasList = false;
+
+  // ---- controls
+
+  const name = el('input', {
+    type: 'search', placeholder: 'Part of a title', 'aria-label': 'Filter by name', maxlength: NAME_LIMIT, autocomplete: 'off',
+  });
+  const kind = el('select', { 'aria-label': 'Title type' }, option('', 'Films and series'), option('movie', 'Films'), option('tv', 'Series'));
+  const service = el('select', { 'aria-label': 'Filter by service' });
+  const sort = el('select', { 'aria-label': 'Sort titles' }, ...SORT_OPTIONS.map(([value, text]) => option(value, text)));
+  const genre = el('select', { 'aria-label': 'Filter by genre' }, option('', 'All genres'),
+    ...[...genreGroups].map(([key, group]) => option(key, group.name)));
+  const from = yearInput('Release year from');
+  const to = yearInput('Release year to');
+  const loadable: (HTMLSelectElement | HTMLInputElement)[] = [kind, service, sort, genre, from, to];
+
+  name.value = restored.query;
+  kind.value = restored.kind;
+  sort.value = restored.sort;
+  genre.value = restored.genre;
+  from.value = restored.from;
+  to.value = restored.to;
+
+  const values = (): ControlValues => ({
+    query: name.value, kind: kind.value, service: service.value || restoredService,
+    sort: sort.value, genre: genre.value, from: from.value, to: to.value,
+  });
+  const facts = (): ScreenFacts => {
+    const current = values();
+    return { query: current.query, kind: current.kind, active: activeFilterCount(current), all, overview: overviewCount, services: mine.length };
+  };
+
+  // ---- layout
+
+  const [head, servicesList] = exploreHead('Explore', mine);
+  const toggle = head.querySelector('button[aria-controls="explore-services"]');
+  const filtersButton = el('button', {
+    type: 'button', class: 'button secondary filters-button', 'aria-expanded': 'false', 'aria-controls': 'browse-filters',
+    onclick: () => {
+      panel.hidden = !panel.hidden;
+      filtersButton.setAttribute('aria-expanded', String(!panel.hidden));
+      if (!panel.hidden && !started) loadCatalog();
+    },
+  }, 'Filters');
+  const kindButtons = ([['', 'All'], ['movie', 'Movies'], ['tv', 'Shows']] as const).map(([value, text]) =>
+    el('button', {
+      type: 'button', class: 'chip', 'aria-pressed': 'false', 'data-kind': value,
+      onclick: () => {
+        kind.value = value;
+        pages = 1;
+        refresh();
+      },
+    }, text));
+
+  const summary = el('summary', null, servicesSummary(mine));
+  const boxes = new Map<ServiceId, HTMLInputElement>();
+  const status = el('p', { class: 'status browse-status', role: 'status', hidden: true });
+  const picker = el('details', { class: 'service-picker' }, summary,
+    el('fieldset', null, el('legend', null, 'My services'),
+      ...catalogServices.map(({ id }) => {
+        const box: HTMLInputElement = el('input', { type: 'checkbox', name: 'service', value: id, checked: mine.includes(id), onchange: (): void => changeServices(box) });
+        boxes.set(id, box);
+        const note = appServices.length > 0 && !appServices.includes(id)
+          ? el('small', null, 'Browse and save \u00b7 can\u2019t play on this device yet') : null;
+        return el('label', { class: 'check' }, box, el('span', null, serviceName(id)), note);
+      })),
+    el('p', { class: 'meta' }, 'Your selections are saved on this device. Selecting a service does not sign you in.'));
+
+  const panel = el('div', { id: 'browse-filters', class: 'browse-filters', hidden: true },
+    field('Name', name), field('Type', kind), field('Service', service), field('Sort', sort), field('Genre', genre),
+    field('Released from', from), field('Released through', to),
+    el('div', { class: 'service-options' }, toggle, servicesList, mine.length > 0 ? picker : null));
+
+  const played = playedRows(signal);
+  let rows = overviewRows(mine, signal, overviewDone);
+  const seeAll = el('button', {
+    type: 'button', class: 'button secondary see-all', hidden: true,
+    onclick: () => {
+      all = true;
+      pages = 1;
+      refresh();
+    },
+  }, 'See all titles');
+  const clear = el('button', { type: 'button', class: 'button secondary', hidden: true, onclick: clearFilters }, 'Clear');
+  const list = el('ul', { class: 'title-grid', 'aria-label': 'Titles', hidden: true });
+  const more = el('nav', { class: 'more-titles', 'aria-label': 'More titles', hidden: true });
+  const addonArea = el('div', { class: 'addon-catalogs' });
+  const credit = el('p', { class: 'catalog-credit meta' });
+
+  container.replaceChildren(el('section', { class: 'screen explore' },
+    head,
+    browseTabs('services'),
+    el('div', { class: 'browse-bar' }, searchForm('', true), filtersButton),
+    el('div', { class: 'kinds', role: 'group', 'aria-label': 'Browse categories' }, ...kindButtons),
+    panel,
+    mine.length === 0 ? el('section', { class: 'choose-services', 'aria-label': 'Choose services' }, el('h2', null, 'Choose services'), picker) : null,
+    played.element,
+    rows.overview,
+    seeAll,
+    el('div', { class: 'list-head' }, status, clear),
+    list,
+    more,
+    addonArea,
+    rows.perService,
+    credit));
+  catalogCredit(signal, credit, true);
+
+  for (const control of [name, from, to]) control.addEventListener('input', changed);
+  for (const control of [kind, service, sort, genre]) control.addEventListener('change', changed);
+
+  function changed(): void {
+    pages = 1;
+    refresh();
+  }
+
+  function clearFilters(): void {
+    name.value = '';
+    kind.value = '';
+    service.value = '';
+    genre.value = '';
+    from.value = '';
+    to.value = '';
+    sort.value = 'newest';
+    restoredService = '';
+    all = false;
+    pages = 1;
+    refresh();
+  }
+
+  function overviewDone(count: number): void {
+    if (signal.aborted) return;
+    overviewCount = count;
+    refresh();
+  }
+
+  // ---- services
+
+  function changeServices(box: HTMLInputElement): void {
+    const next = catalogServices.filter(({ id }) => boxes.get(id)!.checked).map(({ id }) => id);
+    try {
+      setSelectedServices(next);
+    } catch (error) {
+      box.checked = !box.checked;
+      status.hidden = false;
+      status.textContent = error instanceof Error ? error.message : String(error);
+      return;
+    }
+    mine = next;
+    pages = 1;
+    summary.textContent = servicesSummary(mine);
+    overviewCount = undefined;
+    const fresh = overviewRows(mine, signal, overviewDone);
+    rows.overview.replaceWith(fresh.overview);
+    rows.perService.replaceWith(fresh.perService);
+    rows = fresh;
+    started = false;
+    if (screenAreas(facts()).list) loadCatalog();
+    void reapplyServiceLimits().catch(() => undefined);
+    armIdle();
+    refresh();
+  }
+
+  // ---- the catalog
+
+  function loadCatalog(): void {
+    if (signal.aborted) return;
+    started = true;
+    const mineLoad = ++generation;
+    const remembered = service.value || restoredService;
+    restoredService = '';
+    const offered = mine.length > 0 ? [...mine] : catalogServices.map(({ id }) => id);
+    service.replaceChildren(option('', mine.length > 0 ? 'All my services' : 'Every service'),
+      ...offered.map((id) => option(id, serviceName(id))));
+    service.value = offered.includes(remembered as ServiceId) ? remembered : '';
+    for (const control of loadable) control.disabled = true;
+    loading = true;
+    list.replaceChildren();
+    more.replaceChildren();
+    status.textContent = mine.length > 0 ? 'Loading your services\u2026' : 'Loading every service\u2026';
+    catalogTitles(offered).then((loaded) => {
+      if (signal.aborted || mineLoad !== generation) return;
+      titles = loaded;
+      played.catalog(loaded);
+      loading = false;
+      for (const control of loadable) control.disabled = false;
+      if (!loaded.some((title) => (title.genres?.length ?? 0) > 0)) {
+        genre.value = '';
+        genre.disabled = true;
+      }
+      const sortOption = (value: CatalogSort): HTMLOptionElement => sort.querySelector(`option[value="${value}"]`)!;
+      sortOption('popular').disabled = !loaded.some((title) => (title.popularity ?? 0) > 0);
+      sortOption('rating').disabled = !loaded.some((title) => (title.rating ?? 0) > 0);
+      if (sort.selectedOptions[0]?.disabled) sort.value = 'az';
+      refresh();
+    }, (error: unknown) => {
+      if (signal.aborted || mineLoad !== generation) return;
+      status.hidden = false;
+      status.textContent = error instanceof Error ? error.message : String(error);
+      more.hidden = false;
+      more.replaceChildren(el('button', { type: 'button', class: 'button', onclick: loadCatalog }, 'Retry catalog'));
+    });
+  }
+
+  // ---- idle timer
+
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  function armIdle(): void {
+    clearTimeout(idle);
+    if (started || signal.aborted || mine.length === 0) return;
+    idle = setTimeout(() => {
+      if (!started && !signal.aborted) loadCatalog();
+    }, IDLE_MS);
+  }
+  window.addEventListener('keydown', armIdle, { signal });
+  window.addEventListener('pointerdown', armIdle, { signal });
+  signal.addEventListener('abort', () => clearTimeout(idle), { once: true });
+
+  // ---- the list
+
+  function refresh(): void {
+    if (signal.aborted) return;
+    const current = values();
+    const saved: ExploreFilters = {
+      query: current.query, kind: kind.value as ExploreFilters['kind'], service: current.service as ExploreFilters['service'],
+      sort: sort.value as CatalogSort, genre: current.genre, from: current.from, to: current.to, all,
+    };
+    writeJson(FILTERS_KEY, saved, 'session');
+    update();
+    if (loading) return;
+    const problem = yearProblem(from.value, to.value);
+    const matches = problem !== '' ? [] : browseTitles(titles, {
+      query: current.query,
+      kind: kind.value === 'movie' || kind.value === 'tv' ? kind.value : undefined,
+      service: (service.value || undefined) as ServiceId | undefined,
+      genre: genre.value || undefined,
+      from: from.value || undefined,
+      to: to.value || undefined,
+      sort: sort.value,
+    });
+    const last = Math.max(1, Math.ceil(matches.length / PAGE));
+    pages = Math.min(pages, last);
+    const rating = sort.value === 'rating';
+    const card = (title: CatalogTitle): HTMLLIElement => noteCard(title, '', titleHref(title), rating);
+    list.replaceChildren(...matches.slice(0, pages * PAGE).map(card));
+    status.textContent = problem !== '' ? problem
+      : matches.length > 0 ? `${matches.length.toLocaleString()} ${matches.length === 1 ? 'title' : 'titles'}`
+        : 'No titles match these filters.';
+    more.replaceChildren();
+    if (pages < last) {
+      const showMore: HTMLButtonElement = el('button', {
+        type: 'button', class: 'button secondary',
+        onclick: () => {
+          list.append(...matches.slice(pages * PAGE, (pages + 1) * PAGE).map(card));
+          pages += 1;
+          if (pages >= last) showMore.remove();
+        },
+      }, 'Show more');
+      more.append(showMore);
+    }
+  }
+
+  function update(): void {
+    const areas = screenAreas(facts());
+    if (areas.list && !started) loadCatalog();
+    rows.overview.hidden = !areas.overview;
+    rows.perService.hidden = !areas.overview;
+    addonArea.hidden = !areas.addons;
+    for (const block of addonArea.querySelectorAll<HTMLElement>('[data-addon-kind]')) {
+      block.hidden = !addonKindShown(block.dataset.addonKind ?? '', kind.value);
+    }
+    played.element.hidden = !areas.played;
+    for (const button of kindButtons) button.setAttribute('aria-pressed', String(button.dataset.kind === kind.value));
+    seeAll.hidden = !areas.seeAll;
+    status.hidden = !(areas.listArea || areas.nothingLoaded);
+    if (areas.nothingLoaded) status.textContent = NOTHING_ON_STREAMING;
+    list.hidden = !areas.listArea;
+    more.hidden = !areas.listArea;
+    clear.hidden = !areas.clear;
+    filtersButton.textContent = areas.filtersLabel;
+    if (areas.list && !wasList) window.scrollTo(0, 0);
+    wasList = areas.list;
+  }
+
+  // ---- add-on rows and the sticky bar
+
+  if (usesAddons()) {
+    void import('../playback/addon-catalogs.ts').then(({ combinedAddonCatalogs }) => {
+      if (signal.aborted) return;
+      const rowsOfAddons = combinedAddonCatalogs(signal);
+      if (rowsOfAddons) addonArea.append(rowsOfAddons);
+      update();
+    }, () => undefined);
+  }
+
+  const placeBar = (): void => {
+    const top = document.querySelector('.top');
+    let offset = 0;
+    if (top) {
+      const box = top.getBoundingClientRect();
+      if (box.width >= 0.6 * window.innerWidth && box.top <= 0) offset = Math.max(0, Math.round(box.bottom));
+    }
+    container.style.setProperty('--browse-bar-top', `${offset}px`);
+  };
+  placeBar();
+  window.addEventListener('resize', placeBar, { signal });
+
+  if (activeFilterCount(values()) > 0) {
+    panel.hidden = false;
+    filtersButton.setAttribute('aria-expanded', 'true');
+  }
+  update();
+  armIdle();
+}
