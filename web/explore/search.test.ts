@@ -207,6 +207,36 @@ describe('renderSearch', () => {
     expect(container.querySelectorAll('a.title-card')).toHaveLength(0);
   });
 
+  it('shows add-on matches after the server results, without one the server already has, and clears the status', async () => {
+    const scope = window as unknown as Record<string, unknown>;
+    scope.IvrelNative = { postMessage: () => undefined };
+    vi.resetModules();
+    const card = (name: string) => Object.assign(document.createElement('li'), { textContent: name });
+    vi.doMock('../playback/addon-catalogs.ts', () => ({
+      renderAddonCatalogs: () => undefined,
+      addonSearchMatches: (_query: string, _signal: AbortSignal, found: (matches: AddonMatch[]) => void) => {
+        found([{ type: 'movie', name: 'Dune: Part One', year: '2021', card: card('From add-on: Part One') },
+          { type: 'movie', name: 'dune mine', year: '2001', card: card('From add-on: Mine') }]);
+        return true;
+      },
+    }));
+    try {
+      const { renderSearch: render } = await import('./search.ts');
+      localStorage.setItem('ivrel.uses.v1', JSON.stringify({ services: false, addons: true }));
+      stubFetch((call) => json({ results: call.url.includes('q=dune') ? hits : [] }));
+      const container = document.body.appendChild(document.createElement('main'));
+      await render(container, 'dune', new AbortController().signal);
+      await vi.waitFor(() => expect(container.querySelector('ul[aria-label="Movies"]')?.lastElementChild?.textContent).toBe('From add-on: Part One'), LONG);
+      expect(container.querySelectorAll('ul[aria-label="Movies"] > li')).toHaveLength(5);
+      await render(container, 'part one', new AbortController().signal);
+      await vi.waitFor(() => expect(container.querySelectorAll('ul[aria-label="Movies"] > li')).toHaveLength(2), LONG);
+      expect(container.querySelector('[role="status"]')?.textContent).toBe('');
+    } finally {
+      delete scope.IvrelNative;
+      vi.doUnmock('../playback/addon-catalogs.ts');
+    }
+  });
+
   it('draws nothing after the navigation moved on', async () => {
     stubFetch(answer);
     const container = document.body.appendChild(document.createElement('main'));

@@ -278,7 +278,8 @@ export async function renderSearch(container: HTMLElement, query: string, signal
   }
   if (signal.aborted) return;
   if (results.length === 0) {
-    if (matches.length === 0) status.textContent = nothingCalled(query);
+    // Add-on matches that came first are what was found: "Searching…" would stay for good.
+    status.textContent = matches.length === 0 ? nothingCalled(query) : '';
     return;
   }
   rows = results.map((result) => ({ result, on: [], availability: 'pending' }));
