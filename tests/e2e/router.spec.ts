@@ -132,10 +132,11 @@ test.describe('hash router for a kids profile in the app', () => {
   });
 
   test('Home and Library show a kids profile no search form', async ({ page }) => {
-    for (const [hash, heading] of [['#/home', 'Home'], ['#/library', 'Library']]) {
-      await open(page, hash!);
-      await expect(screenHeading(page)).toHaveText(heading!);
+    for (const [hash, heading] of [['#/home', 'Home'], ['#/library', 'My library']] as const) {
+      await open(page, hash);
+      await expect(screenHeading(page)).toHaveText(heading);
       await addSearchForm(page);
+      await expect(page.locator('form[role="search"]')).toHaveCount(1);
       await expect(page.getByRole('search')).toBeHidden();
     }
   });

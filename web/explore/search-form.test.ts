@@ -37,4 +37,14 @@ describe('searchForm', () => {
     expect(compact.querySelector('button')!.className).toBe('visually-hidden');
     expect(compact.querySelector('button')!.textContent).toBe('Search');
   });
+
+  it('is the field the on-screen keyboard searches with, without autocompletion', () => {
+    const field = searchForm('heat').querySelector('input')!;
+    expect(['type', 'autocomplete', 'enterkeyhint', 'maxlength'].map((name) => field.getAttribute(name))).toEqual(['search', 'off', 'search', '100']);
+  });
+
+  it('keeps a typed "&" or "%" whole for the search screen', () => {
+    const route = searchRoute(' 50% & more ')!;
+    expect(new URLSearchParams(route.slice('#/search?'.length)).get('q')).toBe('50% & more');
+  });
 });
