@@ -60,7 +60,12 @@ export const test = base.extend<Fixtures>({
   imageStandIns: [async ({ context, baseURL }, use) => {
     await context.route(/^https:\/\/image\.tmdb\.org\/t\/p\//, async (route) => {
       const path = new URL(route.request().url()).pathname.slice('/t/p'.length);
-      await route.fulfill({ response: await route.fetch({ url: `${baseURL}/__images${path}` }) });
+      // A picture asked for by a page that has since moved on or closed has no one left to answer.
+      try {
+        await route.fulfill({ response: await route.fetch({ url: `${baseURL}/__images${path}` }) });
+      } catch (error) {
+        if (!/disposed|closed|Target page/i.test(String(error))) throw error;
+      }
     });
     await use();
   }, { auto: true }],
