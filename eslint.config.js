@@ -98,16 +98,16 @@ const floorsRule = {
     const own = inWeb ? file.slice('web/'.length) : null;
     const floor = own === null ? null : floorOf(own);
 
-    function check(node, spec) {
-      if (typeof spec !== 'string') return;
-      const report = (message) => context.report({ node, message: `${message} ('${spec}')` });
-      if (!spec.startsWith('.')) {
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      const report = (message) => context.report({ node, message: `${message} ('${specifier}')` });
+      if (!specifier.startsWith('.')) {
         // Packages: the engine stays pure, and page scripts are bundled alone.
         if (floor?.[0] === 'channels/engine' && !isTest) report('The schedule engine imports only engine files.');
         else if (inPageScripts && !isTest) report('Page scripts import only from their own folder.');
         return;
       }
-      const target = relative(root, resolve(dirname(context.filename), spec)).split(sep).join('/');
+      const target = relative(root, resolve(dirname(context.filename), specifier)).split(sep).join('/');
       if (target.startsWith('dev/')) return report('The product never imports the stand-ins under dev/.');
       if (isTest && target.startsWith('tests/')) return;
       if (inPageScripts) {
