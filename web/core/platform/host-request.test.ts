@@ -1,38 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as RequestModule from './host-request.ts';
+import { emit, loadWithHost, postingHost } from '../../../tests/host-double.ts';
 
 type Bridge = typeof RequestModule;
 
-const scope = window as unknown as Record<string, unknown>;
-
 /** Loads fresh bridge and request modules with the given host object and host globals in place. */
-async function loadBridge(host?: unknown, globals: Record<string, unknown> = {}): Promise<Bridge> {
-  if (host === undefined) delete scope.IvrelNative;
-  else scope.IvrelNative = host;
-  Object.assign(scope, globals);
-  vi.resetModules();
-  return import('./host-request.ts');
-}
-
-/** A host with `postMessage` that records the parsed messages and may answer them. */
-function postingHost(answer?: (message: Record<string, unknown>) => void) {
-  const messages: Record<string, unknown>[] = [];
-  const texts: string[] = [];
-  return {
-    messages,
-    texts,
-    postMessage(text: string) {
-      texts.push(text);
-      const message = JSON.parse(text) as Record<string, unknown>;
-      messages.push(message);
-      answer?.(message);
-    },
-  };
-}
-
-function emit(name: string, detail: unknown): void {
-  window.dispatchEvent(new CustomEvent(name, { detail }));
-}
+const loadBridge = (host?: unknown, globals: Record<string, unknown> = {}): Promise<Bridge> =>
+  loadWithHost(() => import('./host-request.ts'), host, globals);
 
 /** Counts the listeners of one event name that are still registered on the window. */
 function listenerCount(name: string): () => number {
