@@ -1,13 +1,14 @@
 // What the benchmarks in a real page share: Debian's Chromium, the built pages they need, and the
 // stand-in server started for tests on a free port, each closed again however the run ends.
-import { chromium, type Browser } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page, type Route } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { defaultContext, startServer } from '../dev/server/app.ts';
 import { openDatabase } from '../dev/server/db.ts';
 import { FEATURES } from '../dev/server/features.ts';
+import type {} from '../tests/e2e/harness/modules.ts';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -47,4 +48,32 @@ export async function withTestServer(body: (origin: string) => Promise<void>): P
   } finally {
     await new Promise<void>((done) => server.close(() => done()));
   }
+}
+
+const HARNESS = resolve(ROOT, 'build/dev/e2e');
+export const HARNESS_ORIGIN = 'http://bench.invalid';
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
+
+/**
+ * Opens the built test harness page (build/dev/e2e/) on an origin of its own, served straight from
+ * the files, with the app's styles. `answer` may fulfil a request itself (and say so by answering
+ * a promise); any other request of the harness origin is a file, any other goes on its way.
+ */
+export async function openHarnessPage(page: Page, answer?: (route: Route, url: URL) => Promise<void> | undefined): Promise<void> {
+  // The functions handed to the page are compiled by tsx, which keeps their names with a helper
+  // of its own; the page gets one that does nothing.
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  await page.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const answered = answer?.(route, url);
+    if (answered) return answered;
+    if (url.origin !== HARNESS_ORIGIN) return route.continue();
+    const path = normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '');
+    const file = join(HARNESS, path || 'index.html');
+    if (!file.startsWith(HARNESS) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+  });
+  await page.goto(`${HARNESS_ORIGIN}/index.html`);
+  await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });
+  await page.evaluate(() => window.harness.guide.loadAppStyles());
 }

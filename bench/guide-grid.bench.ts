@@ -5,37 +5,17 @@
 // - scroll step: one slot (225 px) sideways with the sticky-title pass and the layout it causes.
 // Each figure is printed unthrottled and with the CPU slowed four times (CDP), as older TVs are.
 import { type CDPSession, type Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
 import type { Airing, ChannelEntry } from '../web/channels/engine/index.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
-import { canRunInPage, withBrowser } from './browser.ts';
+import { canRunInPage, openHarnessPage, withBrowser } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const HARNESS = resolve(import.meta.dirname, '../build/dev/e2e');
-const ORIGIN = 'http://bench.invalid';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
 
 const CHANNELS = 500;
 const ROUNDS = 7;
 const STEPS = 60;
 const FRAME_GOAL = 1.5;
 const STEP_GOAL_MS = 16;
-
-async function openHarness(page: Page): Promise<void> {
-  // The functions handed to the page are compiled by tsx, which keeps their names with a helper
-  // of its own; the page gets one that does nothing.
-  await page.addInitScript('globalThis.__name = (target) => target;');
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname)).replace(/^[/\\]+/, '');
-    const file = join(HARNESS, path || 'index.html');
-    if (!file.startsWith(HARNESS) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-  });
-  await page.goto(`${ORIGIN}/index.html`);
-  await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });
-  await page.evaluate(() => window.harness.guide.loadAppStyles());
-}
 
 declare global {
   interface Window {
@@ -167,7 +147,7 @@ export async function run(): Promise<void> {
   if (!canRunInPage('guide-grid', ['build/dev/e2e/index.html'])) return;
   await withBrowser(async (browser) => {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await openHarness(page);
+    await openHarnessPage(page);
     await installGenerator(page);
     const cdp = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) await figures(page, cdp, rate);

@@ -4,16 +4,11 @@
 // each to its next frame, unthrottled and with the CPU slowed four times (CDP), as older TVs are.
 // The redraw's goal: no request and no task over 50 ms.
 import { type CDPSession, type Page, type Request } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
 import type { ChannelEntry } from '../web/channels/engine/index.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
-import { canRunInPage, withBrowser } from './browser.ts';
+import { canRunInPage, HARNESS_ORIGIN, openHarnessPage, withBrowser } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const HARNESS = resolve(import.meta.dirname, '../build/dev/e2e');
-const ORIGIN = 'http://bench.invalid';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
 const CHANNELS = 100;
 const ROUNDS = 5;
 const TASK_GOAL_MS = 50;
@@ -21,23 +16,15 @@ const NOW = Date.UTC(2030, 0, 1, 20, 10);
 // A one-pixel PNG for every picture the cards ask for.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=', 'base64');
 
-async function openHarness(page: Page): Promise<void> {
-  // The functions handed to the page are compiled by tsx, which keeps their names with a helper of its own.
-  await page.addInitScript('globalThis.__name = (target) => target;');
-  await page.route('**/*', (route) => {
-    const url = new URL(route.request().url());
+/** The harness page, with a picture for every title and a blank pixel for anything outside it. */
+function openHarness(page: Page): Promise<void> {
+  return openHarnessPage(page, (route, url) => {
     if (url.pathname.startsWith('/v1/artwork/')) {
       return route.fulfill({ contentType: 'application/json', body: '{"poster":"/p.jpg","backdrop":"/b.jpg","still":"/s.jpg"}' });
     }
-    if (url.origin !== ORIGIN) return route.fulfill({ contentType: 'image/png', body: PIXEL });
-    const path = normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '');
-    const file = join(HARNESS, path || 'index.html');
-    if (!file.startsWith(HARNESS) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+    if (url.origin !== HARNESS_ORIGIN) return route.fulfill({ contentType: 'image/png', body: PIXEL });
+    return undefined;
   });
-  await page.goto(`${ORIGIN}/index.html`);
-  await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });
-  await page.evaluate(() => window.harness.guide.loadAppStyles());
 }
 
 declare global {
@@ -83,7 +70,7 @@ async function drawings(page: Page): Promise<Figures> {
   let counting = false;
   const count = (request: Request): void => {
     const url = new URL(request.url());
-    if (counting && (url.origin !== ORIGIN || url.pathname.startsWith('/v1/'))) requests++;
+    if (counting && (url.origin !== HARNESS_ORIGIN || url.pathname.startsWith('/v1/'))) requests++;
   };
   page.on('request', count);
   const firsts: number[] = [];
