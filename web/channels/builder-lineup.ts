@@ -4,7 +4,7 @@
 import { channelLimits } from './engine/index.ts';
 import type { Daypart, Lineup, LineupItem } from './engine/index.ts';
 import { titleArt } from '../core/ui/artwork.ts';
-import { el } from '../core/ui/el.ts';
+import { el, placeChildren } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { addBlockTo, blockDisplayName, editedLineupOf, setBlockDays } from './builder-draft.ts';
 import type { BuilderScreen } from './builder-screen.ts';
@@ -50,28 +50,6 @@ function optionsSummary(item: LineupItem): string {
 function shownText(item: LineupItem): string {
   return JSON.stringify([item.title, item.weight ?? 1, item.episodeOrder ?? '', item.episodes?.length ?? -1, item.durationMs ?? 0,
     item.edition?.service ?? '', item.ref.kind, item.ref.id]);
-}
-
-/**
- * Makes the parent's children exactly the elements, touching only those that moved, came or went:
- * the page then lays out again what changed alone.
- */
-function placeChildren(parent: HTMLElement, elements: readonly HTMLElement[]): void {
-  const wanted = new Set<Node>(elements);
-  let cursor = parent.firstChild;
-  const dropUnwanted = (): void => {
-    while (cursor && !wanted.has(cursor)) {
-      const next: ChildNode | null = cursor.nextSibling;
-      cursor.remove();
-      cursor = next;
-    }
-  };
-  for (const element of elements) {
-    dropUnwanted();
-    if (cursor === element) cursor = cursor.nextSibling;
-    else parent.insertBefore(element, cursor);
-  }
-  dropUnwanted();
 }
 
 /** The channel side's controls, bound to the screen's draft. */

@@ -8,7 +8,7 @@ import { hostGlobal } from '../core/platform/bridge.ts';
 import { openExternal } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { startTiming } from '../core/platform/timing.ts';
-import { el, type ElChild } from '../core/ui/el.ts';
+import { el, placeChildren, type ElChild } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import { findSources, type AddonSubtitle, type FoundSources, type PlaybackTarget, type SourceFailure } from './addon-client.ts';
@@ -308,14 +308,6 @@ function pressHook(core: PlayerCore): void {
   chooseSource(core, facts.quickPlay, false);
 }
 
-/** Puts exactly these nodes into the parent, in order, touching only what differs. */
-function reconcile(parent: Element, wanted: readonly Element[]): void {
-  wanted.forEach((node, at) => {
-    if (parent.children[at] !== node) parent.insertBefore(node, parent.children[at] ?? null);
-  });
-  while (parent.children.length > wanted.length) parent.lastElementChild!.remove();
-}
-
 const setText = (element: Element, text: string): void => {
   if (element.textContent !== text) element.textContent = text;
 };
@@ -419,7 +411,7 @@ export function renderSources(core: PlayerCore): void {
   parts.rows = kept;
   if (rows.length > 0) {
     parts.list ??= el('ol', { class: 'source-list' });
-    reconcile(parts.list, rows);
+    placeChildren(parts.list, rows);
     children.push(parts.list);
   }
   if (shown.length < filtered.length) {
@@ -434,7 +426,7 @@ export function renderSources(core: PlayerCore): void {
     setText(parts.more, `Show all ${filtered.length} sources`);
     children.push(parts.more);
   }
-  reconcile(region, children);
+  placeChildren(region, children);
 
   if (focused && !focused.isConnected) {
     const buttons = Array.from(region.querySelectorAll<HTMLElement>('button'));

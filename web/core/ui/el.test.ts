@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { el, numberText, safeAddress, svgEl } from './el.ts';
+import { el, numberText, placeChildren, safeAddress, svgEl } from './el.ts';
 
 describe('el attributes', () => {
   it.each([
@@ -144,6 +144,43 @@ describe('el children', () => {
   it('infers the element type from the tag', () => {
     const input: HTMLInputElement = el('input', { type: 'checkbox', checked: true });
     expect(input.checked).toBe(true);
+  });
+});
+
+describe('placeChildren', () => {
+  const items = 'abcdef'.split('').map((name) => el('li', { id: name }, name));
+  const pick = (names: string) => names.split('').map((name) => items.find((item) => item.id === name)!);
+  const ids = (parent: Element) => Array.from(parent.children, (child) => child.id).join('');
+
+  it.each([
+    ['the same order', 'abc', 'abc', 0],
+    ['one gone from the middle', 'abc', 'ac', 1],
+    ['one come at the start', 'bc', 'abc', 1],
+    ['the first moved to the end, as two moves', 'abc', 'bca', 4],
+    ['all replaced', 'abc', 'def', 6],
+    ['emptied', 'abc', '', 3],
+  ])('%s: only what differs is touched', async (_case, before, after, changes) => {
+    const parent = el('ul', null, ...pick(before), 'a stray text');
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((list) => records.push(...list));
+    observer.observe(parent, { childList: true });
+    placeChildren(parent, pick(after));
+    await Promise.resolve();
+    observer.disconnect();
+    expect(ids(parent)).toBe(after);
+    expect(parent.childNodes).toHaveLength(after.length);
+    // A move is a removal and an addition; the stray text is one removal more.
+    const touched = records.reduce((n, r) => n + r.addedNodes.length + r.removedNodes.length, 0);
+    expect(touched - 1).toBe(changes);
+  });
+
+  it('takes an element from another parent', () => {
+    const [a, b] = pick('ab');
+    const other = el('ul', null, a);
+    const parent = el('ul', null, b);
+    placeChildren(parent, [a!, b!]);
+    expect(ids(parent)).toBe('ab');
+    expect(other.children).toHaveLength(0);
   });
 });
 

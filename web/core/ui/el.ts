@@ -99,6 +99,28 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return fill(document.createElement(tag), attributes, children);
 }
 
+/**
+ * Makes the parent's children exactly these elements, in order, touching only those that moved,
+ * came or went: the page then lays out again what changed alone.
+ */
+export function placeChildren(parent: Element, elements: readonly Element[]): void {
+  const wanted = new Set<Node>(elements);
+  let cursor = parent.firstChild;
+  const dropUnwanted = (): void => {
+    while (cursor && !wanted.has(cursor)) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+  };
+  for (const element of elements) {
+    dropUnwanted();
+    if (cursor === element) cursor = cursor.nextSibling;
+    else parent.insertBefore(element, cursor);
+  }
+  dropUnwanted();
+}
+
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 
 /** As `el`, for drawings: an SVG element with checked attributes and text children. */
