@@ -1,6 +1,6 @@
 // The Explore screen for its benchmark (explore.bench.ts), bundled alone into one classic script:
 // the screen itself over the catalogs the bench serves, and the timings run on window.benchExplore.
-import { browseTitles } from '../../web/core/catalog/browse.ts';
+import { browsePage, browseTitles } from '../../web/core/catalog/browse.ts';
 import { catalogTitles } from '../../web/core/catalog/catalog.ts';
 import { catalogServices } from '../../web/core/catalog/catalog-records.ts';
 import { showExplore } from '../../web/explore/explore-screen.ts';
@@ -19,11 +19,19 @@ export interface Keystrokes {
   screen: number[];
   /** Per keystroke: the input event's own handling, before the browser lays out and paints. */
   handler: number[];
+  /** Per keystroke: the frame's styling, layout and paint of what the keystroke changed. */
+  rendering: number[];
   /** Per keystroke: `browseTitles` alone, for the same text. */
   browse: number[];
+  /** Per keystroke: the page of 36 the screen asks for, alone. */
+  page: number[];
 }
 
-const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** After the next frame is painted: how long the page took to style, lay out and paint it. */
+const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(() => {
+  const start = performance.now();
+  setTimeout(() => resolve(performance.now() - start), 0);
+}));
 
 function statusText(): string {
   return document.querySelector('.browse-status')?.textContent ?? '';
@@ -49,24 +57,30 @@ async function keystrokes(text: string): Promise<Keystrokes> {
   const input = document.querySelector<HTMLInputElement>('input[aria-label="Filter by name"]')!;
   const screen: number[] = [];
   const handler: number[] = [];
+  const rendering: number[] = [];
   for (let i = 1; i <= text.length; i++) {
     await frame();
     const start = performance.now();
     input.value = text.slice(0, i);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     handler.push(performance.now() - start);
-    await frame();
+    rendering.push(await frame());
     screen.push(performance.now() - start);
   }
   const titles = await catalogTitles(catalogServices.map(({ id }) => id));
-  browseTitles(titles, { sort: 'newest' });
-  const browse: number[] = [];
-  for (let i = 1; i <= text.length; i++) {
-    const start = performance.now();
-    browseTitles(titles, { query: text.slice(0, i), sort: 'newest' });
-    browse.push(performance.now() - start);
-  }
-  return { screen, handler, browse };
+  const alone = (each: (query: string) => void): number[] => {
+    each('');
+    const times: number[] = [];
+    for (let i = 1; i <= text.length; i++) {
+      const start = performance.now();
+      each(text.slice(0, i));
+      times.push(performance.now() - start);
+    }
+    return times;
+  };
+  const browse = alone((query) => browseTitles(titles, { query, sort: 'newest' }));
+  const page = alone((query) => browsePage(titles, { query, sort: 'newest' }, 36));
+  return { screen, handler, rendering, browse, page };
 }
 
 export interface Breakdown {

@@ -2,13 +2,14 @@
 // for every title; then the whole catalog of the chosen services, filtered and sorted, 36 cards a
 // page. The catalog is loaded once per service selection, when first needed or after 4 s idle; a
 // load that a newer one (or the navigation's end) overtook is dropped by its generation.
-import { browseTitles, genreGroups, type CatalogSort } from '../core/catalog/browse.ts';
+import { browsePage, genreGroups, type BrowseFilter, type CatalogSort } from '../core/catalog/browse.ts';
 import { catalogTitles } from '../core/catalog/catalog.ts';
 import { catalogServices, serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { selectedServices, setSelectedServices } from '../core/catalog/library.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
 import { usesAddons } from '../core/platform/uses.ts';
-import { el } from '../core/ui/el.ts';
+import { el, placeChildren } from '../core/ui/el.ts';
+import { countText } from '../core/ui/format.ts';
 import { reapplyServiceLimits } from '../channels/personal-edits.ts';
 import { appServices } from '../services/services.ts';
 import { browseTabs } from './browse-tabs.ts';
@@ -24,6 +25,8 @@ import { noteCard } from './title-cards.ts';
 
 const PAGE = 36;
 const IDLE_MS = 4_000;
+/** Cards kept for titles shown lately: a keystroke that keeps a title on the list keeps its card. */
+const KEPT_CARDS = 240;
 
 const SORT_OPTIONS: readonly [CatalogSort, string][] = [
   ['az', 'A\u2013Z'], ['newest', 'Newest first'], ['za', 'Z\u2013A'],
@@ -273,6 +276,17 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
 
   // ---- the list
 
+  const cards = new Map<CatalogTitle, HTMLLIElement>();
+  let ratedCards = false;
+  function card(title: CatalogTitle): HTMLLIElement {
+    let made = cards.get(title);
+    if (made) cards.delete(title);
+    else made = noteCard(title, '', titleHref(title), ratedCards);
+    cards.set(title, made);
+    if (cards.size > KEPT_CARDS) cards.delete(cards.keys().next().value!);
+    return made;
+  }
+
   function refresh(): void {
     if (signal.aborted) return;
     const current = values();
@@ -284,7 +298,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     update();
     if (loading) return;
     const problem = yearProblem(from.value, to.value);
-    const matches = problem !== '' ? [] : browseTitles(titles, {
+    const filter: BrowseFilter = {
       query: current.query,
       kind: kind.value === 'movie' || kind.value === 'tv' ? kind.value : undefined,
       service: (service.value || undefined) as ServiceId | undefined,
@@ -292,21 +306,27 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       from: from.value || undefined,
       to: to.value || undefined,
       sort: sort.value,
-    });
-    const last = Math.max(1, Math.ceil(matches.length / PAGE));
+    };
+    const browsed = titles;
+    const shown = problem !== '' ? { titles: [], total: 0 } : browsePage(browsed, filter, pages * PAGE);
+    const total = shown.total;
+    const last = Math.max(1, Math.ceil(total / PAGE));
     pages = Math.min(pages, last);
-    const rating = sort.value === 'rating';
-    const card = (title: CatalogTitle): HTMLLIElement => noteCard(title, '', titleHref(title), rating);
-    list.replaceChildren(...matches.slice(0, pages * PAGE).map(card));
+    if (ratedCards !== (sort.value === 'rating')) {
+      ratedCards = !ratedCards;
+      cards.clear();
+    }
+    placeChildren(list, shown.titles.map(card));
     status.textContent = problem !== '' ? problem
-      : matches.length > 0 ? `${matches.length.toLocaleString()} ${matches.length === 1 ? 'title' : 'titles'}`
+      : total > 0 ? `${countText(total)} ${total === 1 ? 'title' : 'titles'}`
         : 'No titles match these filters.';
     more.replaceChildren();
     if (pages < last) {
       const showMore: HTMLButtonElement = el('button', {
         type: 'button', class: 'button secondary',
         onclick: () => {
-          list.append(...matches.slice(pages * PAGE, (pages + 1) * PAGE).map(card));
+          const next = browsePage(browsed, filter, (pages + 1) * PAGE);
+          list.append(...next.titles.slice(pages * PAGE).map(card));
           pages += 1;
           if (pages >= last) showMore.remove();
         },

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { browseTitles, catalogSorts, genreGroups, type BrowseFilter, type GenreKey } from './browse.ts';
+import {
+  adoptBrowsePrep, browsePage, browsePrepBuffers, browseTitles, catalogSorts, genreGroups, isBrowsePrep, prepareBrowse,
+  type BrowseFilter, type GenreKey,
+} from './browse.ts';
 import { normalizeText, type CatalogTitle, type ServiceId } from './catalog-records.ts';
 
 let next = 1;
@@ -258,8 +261,76 @@ describe('browseTitles against a direct sort', () => {
         browseTitles(fresh, {});
         expect(keys(browseTitles(fresh, first))).toEqual(keys(reference(fresh, first)));
         expect(keys(browseTitles(fresh, second))).toEqual(keys(reference(fresh, second)));
+        const page = browsePage(fresh, first, 2);
+        const expected = keys(reference(fresh, first));
+        expect([keys(page.titles), page.total]).toEqual([expected.slice(0, 2), expected.length]);
       }),
       { numRuns: 400 },
     );
+  });
+
+  // A name typed a letter at a time under one filter, each step narrowing the last one's matches.
+  const typingArb = listArb.chain((list) => {
+    const names = list.length ? fc.constantFrom(...list.map((t) => t.name)) : fc.constant('the office');
+    const typed = fc.oneof(names, nameArb, names.map((name) => `${name} x`), fc.constantFrom('The  Office', 'a q 2', 'office the'));
+    return fc.tuple(fc.constant(list), filterArb(fc.constant('')), typed);
+  });
+
+  it('gives the same at every letter of a typed name, with the prep worked out here or handed over', () => {
+    fc.assert(
+      fc.property(typingArb, ([list, filter, typed]) => {
+        const here = list.map((t) => ({ ...t }));
+        const over = list.map((t) => ({ ...t }));
+        // As the worker's message arrives: a copy of the prep, its arrays in storage of their own.
+        expect(adoptBrowsePrep(over, structuredClone(prepareBrowse(over.map((t) => ({ ...t })))))).toBe(true);
+        for (let k = 0; k <= typed.length; k++) {
+          const step = { ...filter, query: typed.slice(0, k) };
+          const expected = keys(reference(here, step));
+          expect(keys(browseTitles(here, step))).toEqual(expected);
+          expect(keys(browseTitles(over, step))).toEqual(expected);
+          const limit = [0, 1, 3, 36][k % 4]!;
+          const page = browsePage(k % 2 ? here : over, step, limit);
+          expect([keys(page.titles), page.total]).toEqual([expected.slice(0, limit), expected.length]);
+        }
+        // Going back a letter, or to another filter, starts from all titles again.
+        const back = { ...filter, query: typed.slice(0, -1) };
+        expect(keys(browseTitles(here, back))).toEqual(keys(reference(here, back)));
+        const other = { ...filter, kind: filter.kind === 'movie' ? ('tv' as const) : ('movie' as const), query: typed };
+        expect(keys(browseTitles(over, other))).toEqual(keys(reference(over, other)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('a prep handed over', () => {
+  const list = ['The Office', 'Office Space', 'An Office'].map((name) => title(name));
+
+  it('is refused when it was worked out for another number of titles, and browsing is still right', () => {
+    const prep = prepareBrowse(list.slice(0, 2));
+    expect(isBrowsePrep(prep, 2)).toBe(true);
+    expect(isBrowsePrep(prep, 3)).toBe(false);
+    expect(adoptBrowsePrep(list, prep)).toBe(false);
+    expect(names(list, { query: 'office' })).toEqual(['The Office', 'An Office', 'Office Space']);
+  });
+
+  it.each([
+    ['a missing text', (p: Record<string, unknown>) => delete p.joined],
+    ['a text of another length', (p: Record<string, unknown>) => (p.joined = `${String(p.joined)}x`)],
+    ['an order of another size', (p: Record<string, unknown>) => (p.orders = { az: new Int32Array(2) })],
+    ['an unknown sort', (p: Record<string, unknown>) => (p.orders = { shuffle: new Int32Array(3) })],
+    ['plain arrays', (p: Record<string, unknown>) => (p.year = [0, 0, 0])],
+  ])('is refused with %s', (_case, spoil) => {
+    const prep = prepareBrowse(list) as unknown as Record<string, unknown>;
+    spoil(prep);
+    expect(isBrowsePrep(prep, 3)).toBe(false);
+  });
+
+  it('names each array storage once for moving, though two orders share one', () => {
+    const prep = prepareBrowse(list);
+    const buffers = browsePrepBuffers(prep);
+    expect(new Set(buffers).size).toBe(buffers.length);
+    expect(prep.orders.az!.buffer).toBe(prep.text!.byText.buffer);
+    expect(() => structuredClone(prep, { transfer: buffers })).not.toThrow();
   });
 });

@@ -1,8 +1,9 @@
 // Filtering and ordering catalog titles for the explore screens, and the genre groups that are the
 // app's genre vocabulary. Runs on every keystroke over a hundred thousand titles: folds are cached
-// per record; the list browsed last keeps its folded texts in one string and what the filter reads
-// in typed arrays, and each sort's full order once used, so that a keystroke is a search through
-// one string and a walk along a ready order.
+// per record; the lists browsed lately keep their folded texts in one string and what the filter
+// reads in typed arrays, and each sort's full order once used, so that a keystroke is a search
+// through one string and a walk along a ready order. For a large list the catalog worker works all
+// of it out and hands it over (`prepareBrowse`, `adoptBrowsePrep`).
 import {
   catalogKey,
   catalogServices,
@@ -95,13 +96,12 @@ type ValueSort = Exclude<CatalogSort, 'az' | 'za'>;
 const NONE = 255;
 
 /**
- * The list browsed last, and what is worked out once per list (the orders on first need): a
- * keystroke then reads typed arrays and one long string instead of a hundred thousand scattered
- * records, and walks a ready order instead of sorting.
+ * What browsing a list works out once, apart from its records: typed arrays and one string, so
+ * that the catalog worker can work it out for a large list and hand it over instead of the page
+ * stopping for it. A keystroke then reads these and one long string instead of a hundred
+ * thousand scattered records, and walks a ready order instead of sorting.
  */
-interface Browsed {
-  records: CatalogTitle[];
-  folds: Fold[];
+export interface BrowsePrep {
   /** Every folded text followed by a line break: one search finds a word in all of them. */
   joined: string;
   /** Per record, and one past the last: where its text starts in `joined`. */
@@ -115,16 +115,30 @@ interface Browsed {
   genres: Int32Array;
   /** 0 when the title has none. */
   year: Int32Array;
-  /** Per value sort: each record's sort value, lowest first. */
-  values: Partial<Record<ValueSort, Float64Array>>;
   text?: TextRanks;
   /** Per sort: the records' indices in that sort's order, ignoring the match rank. */
   orders: Partial<Record<CatalogSort, Int32Array>>;
+}
+
+/** A list being browsed: its records, its prep, and what the page adds to it on first need. */
+interface Browsed extends BrowsePrep {
+  records: readonly CatalogTitle[];
+  /** The prep handed over for these records, when it came that way. */
+  from?: BrowsePrep;
+  folds?: Fold[];
+  /** Per value sort: each record's sort value, lowest first. */
+  values: Partial<Record<ValueSort, Float64Array>>;
   /** Per sort: the records themselves in that order, read in sequence by the walk. */
   ordered: Partial<Record<CatalogSort, CatalogTitle[]>>;
+  /** Per sort: each record's place in that order. */
+  places?: Partial<Record<CatalogSort, Int32Array>>;
   /** Reused by each call: every record's match rank or NONE, and the passing indices. */
-  rank: Uint8Array;
-  passing: Int32Array;
+  rank?: Uint8Array;
+  passing?: Int32Array;
+  /** The first texts of `joined`, where words are counted. */
+  sample?: string;
+  /** What the last call passed: its indices are still the first `count` of `passing`. */
+  last?: { query: string; filter: string; count: number; sizes: number[] };
 }
 
 interface TextRanks {
@@ -136,17 +150,36 @@ interface TextRanks {
   byText: Int32Array;
 }
 
-let browsed: Browsed | null = null;
+/** The lists browsed lately, the last first: going back to a list does not work it out again. */
+const recent: Browsed[] = [];
+const RECENT = 2;
+
+function keep(list: Browsed): Browsed {
+  const at = recent.indexOf(list);
+  if (at >= 0) recent.splice(at, 1);
+  recent.unshift(list);
+  recent.length = Math.min(recent.length, RECENT);
+  return list;
+}
+
+function sameRecords(list: Browsed, titles: readonly CatalogTitle[]): boolean {
+  if (list.records.length !== titles.length) return false;
+  for (let i = 0; i < titles.length; i++) if (list.records[i] !== titles[i]) return false;
+  return true;
+}
 
 function browsedList(titles: readonly CatalogTitle[]): Browsed {
-  const last = browsed;
-  if (last && last.records.length === titles.length) {
-    let same = true;
-    for (let i = 0; same && i < titles.length; i++) same = last.records[i] === titles[i];
-    if (same) return last;
-  }
-  const n = titles.length;
-  const folds = titles.map(foldOf);
+  const known = recent.find((list) => sameRecords(list, titles));
+  return keep(known ?? newBrowsed(titles.slice()));
+}
+
+function foldsOf(list: Browsed): Fold[] {
+  return (list.folds ??= list.records.map(foldOf));
+}
+
+function newBrowsed(records: readonly CatalogTitle[]): Browsed {
+  const n = records.length;
+  const folds = records.map(foldOf);
   const starts = new Int32Array(n + 1);
   const article = new Uint8Array(n);
   const words = new Int32Array(2 * n);
@@ -155,7 +188,7 @@ function browsedList(titles: readonly CatalogTitle[]): Browsed {
   const genres = new Int32Array(n);
   const year = new Int32Array(n);
   for (let i = 0; i < n; i++) {
-    const title = titles[i]!;
+    const title = records[i]!;
     const { text, order } = folds[i]!;
     starts[i + 1] = starts[i]! + text.length + 1;
     article[i] = text.length - order.length;
@@ -165,25 +198,55 @@ function browsedList(titles: readonly CatalogTitle[]): Browsed {
     for (const id of title.genres ?? []) genres[i]! |= genreBits.get(id) ?? 0;
     year[i] = yearOf(title);
   }
-  const list: Browsed = {
-    records: titles.slice(),
-    folds,
-    joined: joinTexts(folds, starts),
-    starts,
-    article,
-    words,
-    type,
-    services,
-    genres,
-    year,
-    values: {},
-    orders: {},
-    ordered: {},
-    rank: new Uint8Array(n),
-    passing: new Int32Array(n),
+  return {
+    records, folds, joined: joinTexts(folds, starts), starts, article, words, type, services, genres, year,
+    values: {}, orders: {}, ordered: {},
   };
-  browsed = list;
-  return list;
+}
+
+/** The whole prep of a list, every sort's order included: what the catalog worker hands over. */
+export function prepareBrowse(titles: readonly CatalogTitle[]): BrowsePrep {
+  const list = newBrowsed(titles);
+  for (const sort of catalogSorts) orderOf(list, sort);
+  const { joined, starts, article, words, type, services, genres, year, text, orders } = list;
+  return { joined, starts, article, words, type, services, genres, year, text, orders };
+}
+
+/** The storage of a prep's arrays, each once, to be moved rather than copied. */
+export function browsePrepBuffers(prep: BrowsePrep): ArrayBuffer[] {
+  const arrays = [prep.starts, prep.article, prep.words, prep.type, prep.services, prep.genres, prep.year,
+    ...(prep.text ? [prep.text.orderRank, prep.text.fullRank, prep.text.byText] : []), ...Object.values(prep.orders)];
+  return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
+}
+
+/** Whether a prep that came over from the worker has the shape of one for n records. */
+export function isBrowsePrep(value: unknown, n: number): value is BrowsePrep {
+  const p = value as Partial<BrowsePrep> | null;
+  // By tag, not instanceof: what a message brings may be built in another realm.
+  const sized = (array: unknown, kind: 'Int32Array' | 'Uint8Array', length: number) =>
+    Object.prototype.toString.call(array) === `[object ${kind}]` && (array as Int32Array).length === length;
+  if (!p || typeof p.joined !== 'string' || !sized(p.starts, 'Int32Array', n + 1) || p.joined.length !== p.starts![n]) return false;
+  if (!sized(p.article, 'Uint8Array', n) || !sized(p.words, 'Int32Array', 2 * n) || !sized(p.type, 'Uint8Array', n)) return false;
+  if (!sized(p.services, 'Int32Array', n) || !sized(p.genres, 'Int32Array', n) || !sized(p.year, 'Int32Array', n)) return false;
+  const t = p.text;
+  if (t !== undefined && !(sized(t.orderRank, 'Int32Array', n) && sized(t.fullRank, 'Int32Array', n) && sized(t.byText, 'Int32Array', n))) return false;
+  if (typeof p.orders !== 'object' || p.orders === null) return false;
+  return Object.entries(p.orders).every(([sort, order]) => (catalogSorts as readonly string[]).includes(sort) && sized(order, 'Int32Array', n));
+}
+
+/**
+ * Takes a prep worked out elsewhere for exactly these records (not copied: the caller keeps them
+ * unchanged), so that browsing them starts from it; false when it does not fit them.
+ */
+export function adoptBrowsePrep(records: readonly CatalogTitle[], prep: BrowsePrep): boolean {
+  const known = recent.find((list) => list.from === prep);
+  if (known) {
+    keep(known);
+    return true;
+  }
+  if (!isBrowsePrep(prep, records.length)) return false;
+  keep({ ...prep, orders: { ...prep.orders }, records, from: prep, values: {}, ordered: {} });
+  return true;
 }
 
 /**
@@ -223,6 +286,29 @@ function sketchWords(text: string, into: Int32Array, at: number): void {
   into[at + 1] = high;
 }
 
+/** How much of the joined texts a word's frequency is estimated from. */
+const SAMPLE_CHARS = 1 << 16;
+
+/**
+ * Of the query's words, the one found least often in the first texts (the longest of equals):
+ * searching all texts for it gives the fewest candidates. "the" is long but in every tenth title.
+ */
+function rarestWord(list: Browsed, words: readonly string[]): string {
+  if (words.length < 2) return words[0] ?? '';
+  const sample = (list.sample ??= list.joined.slice(0, SAMPLE_CHARS));
+  let best = '';
+  let fewest = Infinity;
+  for (const word of words) {
+    let count = 0;
+    for (let at = sample.indexOf(word); at >= 0 && count <= fewest; at = sample.indexOf(word, at + 1)) count++;
+    if (count < fewest || (count === fewest && word.length > best.length)) {
+      best = word;
+      fewest = count;
+    }
+  }
+  return best;
+}
+
 /** Writes the indices of the records whose text holds `word` into `into`; returns their count. */
 function recordsHolding(list: Browsed, word: string, into: Int32Array): number {
   const { joined, starts } = list;
@@ -237,7 +323,7 @@ function recordsHolding(list: Browsed, word: string, into: Int32Array): number {
 
 function textRanks(list: Browsed): TextRanks {
   if (!list.text) {
-    const { folds: f } = list;
+    const f = foldsOf(list);
     const byText = Int32Array.from(f.keys()).sort(
       (a, b) => collator.compare(f[a]!.order, f[b]!.order) || collator.compare(f[a]!.key, f[b]!.key),
     );
@@ -291,6 +377,18 @@ function orderOf(list: Browsed, sort: CatalogSort): Int32Array {
   return order;
 }
 
+function placesOf(list: Browsed, sort: CatalogSort): Int32Array {
+  const places = (list.places ??= {});
+  let place = places[sort];
+  if (!place) {
+    const order = orderOf(list, sort);
+    place = new Int32Array(order.length);
+    for (let q = 0; q < order.length; q++) place[order[q]!] = q;
+    places[sort] = place;
+  }
+  return place;
+}
+
 function yearBound(value: unknown): number | null {
   if (typeof value !== 'string' || !/^\d{4}$/.test(value)) return null;
   const year = Number(value);
@@ -300,19 +398,26 @@ function yearBound(value: unknown): number | null {
 const yearOf = (title: CatalogTitle) => (title.year ? Number(title.year) : 0);
 
 /**
- * A word's search through the joined texts for records asked in increasing order: each search
- * resumes where the last one stopped, so the text is read at most once however many records ask.
+ * A word's search through the joined texts for records asked in increasing order. For many
+ * records each search resumes where the last one stopped, so the text is read at most once however
+ * many ask; for a few, each looks in its own text alone rather than on to the next place.
  */
 interface Finder {
   word: string;
+  /** Search within each record's own text. */
+  own: boolean;
   /** The place found last, or the text's length when there is none further. */
   at: number;
 }
 
-const finder = (word: string): Finder => ({ word, at: -1 });
+const finder = (word: string, own = false): Finder => ({ word, own, at: -1 });
 
-/** The first place of the word at or after `from`. */
-function findFrom(list: Browsed, finder: Finder, from: number): number {
+/** The first place of the word at or after `from`; `end` or later when there is none before `end`. */
+function findFrom(list: Browsed, finder: Finder, from: number, end: number): number {
+  if (finder.own) {
+    const at = list.joined.slice(from, end).indexOf(finder.word);
+    return at < 0 ? end : from + at;
+  }
   if (finder.at < from) {
     const at = list.joined.indexOf(finder.word, from);
     finder.at = at < 0 ? list.joined.length : at;
@@ -322,7 +427,8 @@ function findFrom(list: Browsed, finder: Finder, from: number): number {
 
 /** Whether record i's text holds the word; records are asked in increasing order. */
 function holds(list: Browsed, i: number, finder: Finder): boolean {
-  return findFrom(list, finder, list.starts[i]!) < list.starts[i + 1]!;
+  const end = list.starts[i + 1]!;
+  return findFrom(list, finder, list.starts[i]!, end) < end;
 }
 
 /** Whether record i's text holds the query as whole words; records are asked in increasing order. */
@@ -330,7 +436,7 @@ function holdsWholeWords(list: Browsed, i: number, query: Finder): boolean {
   const { joined, starts } = list;
   const start = starts[i]!;
   const end = starts[i + 1]! - 1;
-  for (let at = findFrom(list, query, start); at < end; at = findFrom(list, query, at + 1)) {
+  for (let at = findFrom(list, query, start, end); at < end; at = findFrom(list, query, at + 1, end)) {
     const after = at + query.word.length;
     if ((at === start || joined.charCodeAt(at - 1) === 32) && (after === end || joined.charCodeAt(after) === 32)) return true;
   }
@@ -372,8 +478,74 @@ function sortValue(title: CatalogTitle, sort: ValueSort): number {
   }
 }
 
+interface Filters {
+  kindCode: number | undefined;
+  serviceBit: number | undefined;
+  genre: number | undefined;
+  from: number | null;
+  to: number | null;
+}
+
+/**
+ * Gives each title that passes the query and filters its match rank in `rank` (NONE for the rest)
+ * and lists them in `passing`, in list order; keeps what it found as the list's last call.
+ */
+function rankMatches(list: Browsed, query: string, words: readonly string[], filterKey: string, filters: Filters): { count: number; sizes: number[] } {
+  const { type, services, genres, year } = list;
+  const { kindCode, serviceBit, genre, from, to } = filters;
+  const n = list.records.length;
+  const rank = (list.rank ??= new Uint8Array(n));
+  const passing = (list.passing ??= new Int32Array(n));
+  // A query typed further under the same filter passes only titles that passed the last call: those
+  // are the candidates. Otherwise one search through all texts for the rarest word gives them.
+  const narrowing = list.last !== undefined && list.last.filter === filterKey && query.startsWith(list.last.query);
+  const rarest = narrowing ? '' : rarestWord(list, words);
+  const candidates = narrowing ? list.last!.count : rarest ? recordsHolding(list, rarest, passing) : n;
+  // Reading on through the texts to the next place pays only when most texts are asked.
+  const own = candidates * 8 < n;
+  const others = words.filter((word) => word !== rarest).map((word) => finder(word, own));
+  const whole = finder(query, own);
+  const listed = narrowing || rarest !== '';
+  const sketch = new Int32Array(2);
+  sketchWords(query, sketch, 0);
+  rank.fill(NONE);
+  const sizes = [0, 0, 0, 0];
+  let count = 0;
+  // The passing indices overwrite the candidates in place: `count` never overtakes `k`.
+  next: for (let k = 0; k < candidates; k++) {
+    const i = listed ? passing[k]! : k;
+    if (kindCode !== undefined && type[i] !== kindCode) continue;
+    if (serviceBit !== undefined && (services[i]! & serviceBit) === 0) continue;
+    if (genre !== undefined && (genres[i]! & genre) === 0) continue;
+    if (from !== null && year[i]! < from) continue;
+    if (to !== null && (year[i]! <= 0 || year[i]! > to)) continue;
+    for (const word of others) if (!holds(list, i, word)) continue next;
+    const r = query ? matchRank(list, i, whole, sketch) : 0;
+    rank[i] = r;
+    sizes[r]!++;
+    passing[count++] = i;
+  }
+  list.last = { query, filter: filterKey, count, sizes };
+  return list.last;
+}
+
 /** The titles that pass the filter, in its order; a new list. */
 export function browseTitles(titles: readonly CatalogTitle[], filter: BrowseFilter = {}): CatalogTitle[] {
+  return browsePage(titles, filter, Infinity).titles;
+}
+
+export interface BrowsedPage {
+  /** The first `limit` of the titles that pass, in the filter's order. */
+  titles: CatalogTitle[];
+  /** How many pass. */
+  total: number;
+}
+
+/**
+ * The first `limit` titles that pass the filter, and how many pass: what a screen shows a page at a
+ * time. Cheaper than the whole list when many pass, most of all with no query and no filter.
+ */
+export function browsePage(titles: readonly CatalogTitle[], filter: BrowseFilter, limit: number): BrowsedPage {
   const query = normalizeText(typeof filter.query === 'string' ? cutText(filter.query, 100) : '');
   const words = query.split(' ').filter(Boolean);
   const genre = typeof filter.genre === 'string' ? groupBits.get(filter.genre) : undefined;
@@ -386,37 +558,31 @@ export function browseTitles(titles: readonly CatalogTitle[], filter: BrowseFilt
   const serviceBit = service === undefined ? undefined : (serviceBits.get(service) ?? 0);
 
   const list = browsedList(titles);
-  const { records, folds: f, type, services, genres, year, rank, passing } = list;
+  const { records } = list;
   const n = records.length;
-  // The longest word is likely the rarest: one search through all texts gives the candidates.
-  const longest = words.reduce((a, b) => (b.length > a.length ? b : a), '');
-  const others = words.filter((word) => word !== longest).map(finder);
-  const whole = finder(query);
-  const candidates = longest ? recordsHolding(list, longest, passing) : n;
-  const sketch = new Int32Array(2);
-  sketchWords(query, sketch, 0);
-  rank.fill(NONE);
-  const sizes = [0, 0, 0, 0];
-  let count = 0;
-  // The passing indices overwrite the candidates in place: `count` never overtakes `k`.
-  next: for (let k = 0; k < candidates; k++) {
-    const i = longest ? passing[k]! : k;
-    if (kindCode !== undefined && type[i] !== kindCode) continue;
-    if (serviceBit !== undefined && (services[i]! & serviceBit) === 0) continue;
-    if (genre !== undefined && (genres[i]! & genre) === 0) continue;
-    if (from !== null && year[i]! < from) continue;
-    if (to !== null && (year[i]! <= 0 || year[i]! > to)) continue;
-    for (const word of others) if (!holds(list, i, word)) continue next;
-    const r = query ? matchRank(list, i, whole, sketch) : 0;
-    rank[i] = r;
-    sizes[r]!++;
-    passing[count++] = i;
+  const wanted = Math.max(0, Math.floor(limit));
+  if (!query && kindCode === undefined && serviceBit === undefined && genre === undefined && from === null && to === null) {
+    // Every title passes: the sort's order is the answer.
+    list.last = undefined;
+    const order = orderOf(list, sort);
+    const shown = Math.min(wanted, n);
+    const out = new Array<CatalogTitle>(shown);
+    for (let q = 0; q < shown; q++) out[q] = records[order[q]!]!;
+    return { titles: out, total: n };
   }
+  const filterKey = `${kindCode}/${serviceBit}/${genre}/${from}/${to}`;
+  // The same query and filter again (a blank typed, another sort or page): the ranks stand.
+  const { count, sizes } = list.last?.filter === filterKey && list.last.query === query
+    ? list.last
+    : rankMatches(list, query, words, filterKey, { kindCode, serviceBit, genre, from, to });
+  const rank = list.rank!;
+  const passing = list.passing!;
 
   if (!list.text && count * 8 < n) {
     // Few matches in a list not ranked yet: comparing them directly is cheaper than ranking it all.
     const value = sort === 'az' || sort === 'za' ? null : sortValues(list, sort);
     const direction = sort === 'za' ? -1 : 1;
+    const f = foldsOf(list);
     const picked = Array.from(passing.subarray(0, count));
     picked.sort(
       (a, b) =>
@@ -425,10 +591,33 @@ export function browseTitles(titles: readonly CatalogTitle[], filter: BrowseFilt
         direction * collator.compare(f[a]!.order, f[b]!.order) ||
         collator.compare(f[a]!.key, f[b]!.key),
     );
-    return picked.map((i) => records[i]!);
+    return { titles: picked.slice(0, wanted).map((i) => records[i]!), total: count };
+  }
+  const order = orderOf(list, sort);
+  if (count * 32 < n) {
+    // Few matches: ordering them by rank, then by their places in the sort's order, is cheaper
+    // than walking the whole order.
+    const place = placesOf(list, sort);
+    const picked = Array.from(passing.subarray(0, count));
+    picked.sort((a, b) => rank[a]! - rank[b]! || place[a]! - place[b]!);
+    return { titles: picked.slice(0, wanted).map((i) => records[i]!), total: count };
+  }
+  const at = [0, sizes[0]!, sizes[0]! + sizes[1]!, sizes[0]! + sizes[1]! + sizes[2]!];
+  if (wanted < count) {
+    // Only the first places are filled: the walk stops once they all are.
+    const out = new Array<CatalogTitle>(wanted);
+    for (let q = 0, placed = 0; q < n && placed < wanted; q++) {
+      const r = rank[order[q]!]!;
+      if (r === NONE) continue;
+      const p = at[r]!++;
+      if (p < wanted) {
+        out[p] = records[order[q]!]!;
+        placed++;
+      }
+    }
+    return { titles: out, total: count };
   }
   // A walk along the sort's order drops each match into its rank's bucket: no comparing at all.
-  const order = orderOf(list, sort);
   let inOrder = list.ordered[sort];
   if (!inOrder) {
     inOrder = new Array<CatalogTitle>(n);
@@ -436,10 +625,9 @@ export function browseTitles(titles: readonly CatalogTitle[], filter: BrowseFilt
     list.ordered[sort] = inOrder;
   }
   const out = new Array<CatalogTitle>(count);
-  const at = [0, sizes[0]!, sizes[0]! + sizes[1]!, sizes[0]! + sizes[1]! + sizes[2]!];
   for (let q = 0; q < n; q++) {
     const r = rank[order[q]!]!;
     if (r !== NONE) out[at[r]!++] = inOrder[q]!;
   }
-  return out;
+  return { titles: out, total: count };
 }

@@ -91,7 +91,7 @@ async function fetchList(source: IndexSource): Promise<unknown> {
   }
 }
 
-function parseSources(message: unknown): IndexSource[] | null {
+export function parseSources(message: unknown): IndexSource[] | null {
   const sources = (message as { sources?: unknown } | null)?.sources;
   if (!Array.isArray(sources) || sources.length > INDEX_MAX_SOURCES) return null;
   const out: IndexSource[] = [];

@@ -1,6 +1,5 @@
-// The catalog worker: one `{sources}` message in, one answer out. The arrays' storage is moved to
-// the page, not copied.
-import { answerIndexRequest } from './catalog-index.ts';
+// The catalog worker: one request in, its answer out (see catalog-work.ts).
+import { answerCatalogMessage } from './catalog-work.ts';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -10,8 +9,5 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 scope.addEventListener('message', (event) => {
-  void answerIndexRequest(event.data).then((answer) => {
-    const transfer = 'error' in answer ? [] : [answer.keys.buffer, answer.masks.buffer, answer.genres.buffer];
-    scope.postMessage(answer, transfer);
-  });
+  void answerCatalogMessage(event.data, (message, transfer) => scope.postMessage(message, transfer));
 });

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browseTitles } from './browse.ts';
 import { answerIndexRequest, indexFromArrays, isIndexArrays, type ServiceIndex } from './catalog-index.ts';
+import { TITLES_SLICE, answerCatalogMessage } from './catalog-work.ts';
 import { catalogServices, type CatalogTitle, type ServiceId } from './catalog-records.ts';
 import type * as CatalogModule from './catalog.ts';
 
@@ -283,6 +285,57 @@ describe('titles shown lately', () => {
   });
 });
 
+// ---- merged lists on the worker
+
+describe('catalogTitles on the worker', () => {
+  it('gives the titles the page thread gives for the sample data, and browsing starts from its prep', async () => {
+    serve(sampleRoutes());
+    const page = await (await fresh()).catalogTitles(ALL);
+    const made = fakeWorker('real');
+    const { catalogTitles } = await fresh();
+    const worker = await catalogTitles(ALL);
+    expect(worker.length).toBeGreaterThan(1500);
+    expect(worker).toEqual(page);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.terminated).toBe(true);
+    expect(made[0]!.posted).toMatchObject([{ titles: { services: ALL } }]);
+    for (const filter of [{}, { query: 'the' }, { query: 'a', sort: 'za', kind: 'tv' as const }, { sort: 'popular', service: 'hulu' as const }]) {
+      expect(browseTitles(worker, filter)).toEqual(browseTitles(page, filter));
+    }
+    await catalogTitles(ALL);
+    expect(made).toHaveLength(1);
+  });
+
+  it.each(['error', 'error-answer', 'no-arrays', 'throws', 'lost-slice'] as const)('falls back to the page thread when the worker path fails: %s', async (mode) => {
+    const many = Array.from({ length: TITLES_SLICE + 5 }, (_, i) => t(i + 1));
+    serve({ '/catalog/manifest.json': manifest(JAN), '/catalog/netflix.json': many, '/catalog/hulu.json': [t(2, { rating: 7 })] });
+    const made = fakeWorker(mode);
+    const { catalogTitles } = await fresh();
+    const titles = await catalogTitles(['netflix', 'hulu']);
+    expect(titles).toHaveLength(TITLES_SLICE + 5);
+    expect(titles[1]).toMatchObject({ id: 2, rating: 7, services: ['netflix', 'hulu'] });
+    expect(made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('sends the titles in slices, then the prep with their count; a bad request gets an error', async () => {
+    serve({ '/a.json': Array.from({ length: 2 * TITLES_SLICE + 1 }, (_, i) => t(i + 1)) });
+    const posted: unknown[] = [];
+    const post = (message: unknown) => posted.push(message);
+    await answerCatalogMessage({ titles: { services: ['netflix'], sources: [{ url: '/a.json' }] } }, post);
+    expect(posted.map((m) => Object.keys(m as object))).toEqual([['titles'], ['titles'], ['titles'], ['prep', 'count']]);
+    expect(posted.map((m) => (m as { titles?: unknown[] }).titles?.length)).toEqual([TITLES_SLICE, TITLES_SLICE, 1, undefined]);
+    expect((posted[3] as { count: number }).count).toBe(2 * TITLES_SLICE + 1);
+    for (const request of [{ services: ['netflix', 'hulu'], sources: [{ url: '/a.json' }] }, { services: ['nope'], sources: [{ url: '/a.json' }] }, null]) {
+      posted.length = 0;
+      await answerCatalogMessage({ titles: request }, post);
+      expect(posted).toEqual([{ error: 'The service catalog could not be loaded.' }]);
+    }
+    posted.length = 0;
+    await answerCatalogMessage({ titles: { services: ['netflix'], sources: [{ url: '/missing.json' }] } }, post);
+    expect(posted).toEqual([{ error: 'The service catalog could not be loaded. Try again.' }]);
+  });
+});
+
 // ---- the service index on the worker and on the page thread
 
 const ALL = catalogServices.map((s) => s.id);
@@ -311,7 +364,7 @@ function sampleKeys(routes: Record<string, Route>): string[] {
 const answers = (index: ServiceIndex, keys: string[]) => keys.map((k) => [k, index.get(k), index.genres(k)]);
 
 /** What the worker script does with a message, run here on a stand-in for the platform's Worker. */
-function fakeWorker(mode: 'real' | 'error' | 'error-answer' | 'no-arrays' | 'throws') {
+function fakeWorker(mode: 'real' | 'error' | 'error-answer' | 'no-arrays' | 'throws' | 'lost-slice') {
   const made: { posted: unknown[]; terminated: boolean }[] = [];
   class FakeWorker {
     onmessage: ((event: { data: unknown }) => void) | null = null;
@@ -328,7 +381,12 @@ function fakeWorker(mode: 'real' | 'error' | 'error-answer' | 'no-arrays' | 'thr
         if (mode === 'error') return this.onerror?.({ message: 'boom', preventDefault() {} });
         if (mode === 'error-answer') return this.onmessage?.({ data: { error: 'nope' } });
         if (mode === 'no-arrays') return this.onmessage?.({ data: { keys: [2], masks: [1] } });
-        this.onmessage?.({ data: await answerIndexRequest(data) });
+        let slices = 0;
+        // Each message arrives as a copy, as across the worker's boundary; one may be lost on the way.
+        await answerCatalogMessage(data, (message) => {
+          const lost = mode === 'lost-slice' && (message as { titles?: unknown }).titles !== undefined && slices++ === 0;
+          if (!lost && !this.record.terminated) this.onmessage?.({ data: structuredClone(message) });
+        });
       })();
     }
     terminate() {

@@ -1,11 +1,21 @@
 // Which titles each streaming service carries: the packaged catalog, or a newer copy from the app's
 // server, loaded once per service and shared by every caller; merged lists, the most popular
-// titles, the service index (built on the catalog worker) and the titles shown lately.
-import { fetchJson } from '../platform/net.ts';
+// titles, the service index and the merged lists (both worked out on the catalog worker when there
+// is one), and the titles shown lately.
 import { wholeCount } from '../platform/numbers.ts';
 import { isRecord } from '../platform/records.ts';
 import { apiUrl } from '../platform/app-server.ts';
 import { sharedLoad } from '../platform/shared-load.ts';
+import { adoptBrowsePrep, isBrowsePrep, type BrowsePrep } from './browse.ts';
+import {
+  LOAD_FAILED,
+  fetchCatalogFile,
+  fetchServiceList,
+  mergeServiceLists,
+  parseServiceList,
+  serviceUnion,
+  withDetails,
+} from './catalog-lists.ts';
 import {
   catalogKey,
   isServiceId,
@@ -17,7 +27,6 @@ import {
   type ServiceId,
 } from './catalog-records.ts';
 import {
-  FALLBACK_AFTER_MS,
   INDEX_MAX_SOURCES,
   buildIndexArrays,
   indexFromArrays,
@@ -39,18 +48,8 @@ const PACKAGED_BASE = '/catalog/';
 const SERVER_MANIFEST_MS = 4_000;
 const MEMO_SETS = 6;
 const REMEMBERED = 3_000;
-const LOAD_FAILED = 'The service catalog could not be loaded. Try again.';
-const INVALID = 'The service catalog is invalid.';
 const WORKER_FAILED = 'The catalog worker failed.';
 const INDEX_FAILED = 'The service catalog could not be loaded.';
-
-async function fetchCatalogFile(url: string, timeoutMs?: number): Promise<unknown> {
-  try {
-    return await fetchJson(url, { timeoutMs });
-  } catch {
-    throw new Error(LOAD_FAILED);
-  }
-}
 
 // Service sets pass through `serviceIds` first, so only the fourteen ids get here; encoded anyway.
 const fileName = (id: ServiceId) => `${encodeURIComponent(id)}.json`;
@@ -130,24 +129,7 @@ function sourceOf(chosen: ManifestChoice, id: ServiceId): IndexSource {
 const lists = new Map<ServiceId, Promise<CatalogTitle[]>>();
 
 async function loadList(id: ServiceId): Promise<CatalogTitle[]> {
-  const source = sourceOf(await manifestChoice(), id);
-  const { url, fallback } = source;
-  const raw =
-    fallback === undefined
-      ? await fetchCatalogFile(url)
-      : // A slow, failing or unusable server copy gives way to the packaged one.
-        await fetchCatalogFile(url, FALLBACK_AFTER_MS)
-          .then((list) => (Array.isArray(list) ? list : Promise.reject(new Error(INVALID))))
-          .catch(() => fetchCatalogFile(fallback));
-  if (!Array.isArray(raw)) throw new Error(INVALID);
-  const titles: CatalogTitle[] = [];
-  for (const item of raw) {
-    const title = parseCatalogTitle(item);
-    if (!title) continue;
-    title.services = [id];
-    titles.push(title);
-  }
-  return titles;
+  return parseServiceList(await fetchServiceList(sourceOf(await manifestChoice(), id)), id);
 }
 
 function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
@@ -165,46 +147,97 @@ function setMemo<T>() {
   };
 }
 
+// ---- the catalog worker
+
+/**
+ * Runs one request on a fresh catalog worker and ends the worker with the answer. `read` takes
+ * each message: it gives the result once there is one, undefined while more is to come, and
+ * throws when the answer is unusable.
+ */
+function onWorker<T>(request: unknown, read: (data: unknown) => T | undefined): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      // A classic worker: the build bundles it as one script, and Chromium 79 refuses module workers.
+      worker = new Worker(new URL('./catalog-worker.ts', import.meta.url));
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(WORKER_FAILED));
+      return;
+    }
+    const end = (settle: () => void) => {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      worker.terminate();
+      settle();
+    };
+    worker.onmessage = (event: MessageEvent) => {
+      let result: T | undefined;
+      try {
+        result = read(event.data);
+      } catch (error) {
+        end(() => reject(error instanceof Error ? error : new Error(WORKER_FAILED)));
+        return;
+      }
+      if (result !== undefined) end(() => resolve(result));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      end(() => reject(new Error(event.message || WORKER_FAILED)));
+    };
+    worker.onmessageerror = () => end(() => reject(new Error(WORKER_FAILED)));
+    worker.postMessage(request);
+  });
+}
+
+function workerError(data: unknown, fallback: string): Error {
+  const error = (data as { error?: unknown } | null)?.error;
+  return new Error(typeof error === 'string' && error ? error : fallback);
+}
+
 // ---- merged lists
 
-function union(a: readonly ServiceId[], b: readonly ServiceId[]): ServiceId[] {
-  return serviceIds([...a, ...b]);
+interface MergedTitles {
+  records: CatalogTitle[];
+  /** Worked out by the worker, so that browsing the list starts at once. */
+  prep?: BrowsePrep;
 }
 
-/** A later listing fills what the first one lacks. */
-function withDetails(first: CatalogTitle, later: CatalogTitle): CatalogTitle {
-  const out = { ...first };
-  if (out.posterPath === undefined && later.posterPath !== undefined) out.posterPath = later.posterPath;
-  if (!out.genres?.length && later.genres !== undefined) out.genres = later.genres;
-  if (!out.rating && later.rating !== undefined) out.rating = later.rating;
-  return out;
+/** The merged titles from the worker, slice by slice, then their prep. */
+function titlesOnWorker(services: ServiceId[], sources: IndexSource[]): Promise<MergedTitles> {
+  const records: CatalogTitle[] = [];
+  return onWorker({ titles: { services, sources } }, (data) => {
+    const message = (data ?? {}) as { titles?: unknown; prep?: unknown; count?: unknown };
+    if (Array.isArray(message.titles)) {
+      for (const title of message.titles as CatalogTitle[]) records.push(title);
+      return undefined;
+    }
+    if (message.count === records.length && isBrowsePrep(message.prep, records.length)) return { records, prep: message.prep };
+    throw workerError(data, LOAD_FAILED);
+  });
 }
 
-function mergeListings(first: CatalogTitle, later: CatalogTitle): CatalogTitle {
-  const out = withDetails(first, later);
-  if (later.popularity !== undefined) out.popularity = Math.max(first.popularity ?? 0, later.popularity);
-  out.services = union(first.services, later.services);
-  return orderedTitle(out);
+async function mergeTitles(ids: ServiceId[]): Promise<MergedTitles> {
+  if (typeof Worker === 'function' && ids.length > 0 && ids.length <= INDEX_MAX_SOURCES) {
+    try {
+      const chosen = await manifestChoice();
+      return await titlesOnWorker(ids, ids.map((id) => sourceOf(chosen, id)));
+    } catch {
+      // Merged on the page thread below; only that path's failure reaches the caller.
+    }
+  }
+  return { records: mergeServiceLists(await Promise.all(ids.map(serviceList))) };
 }
 
-const titlesMemo = setMemo<CatalogTitle[]>();
+const titlesMemo = setMemo<MergedTitles>();
 
 /** The titles of the services, merged across services, in order of first sighting. */
 export async function catalogTitles(services: readonly ServiceId[]): Promise<CatalogTitle[]> {
   const ids = serviceIds(services);
-  const merged = await titlesMemo(ids, async () => {
-    const all = await Promise.all(ids.map(serviceList));
-    const byKey = new Map<string, CatalogTitle>();
-    for (const list of all) {
-      for (const title of list) {
-        const key = catalogKey(title);
-        const seen = byKey.get(key);
-        byKey.set(key, seen ? mergeListings(seen, title) : title);
-      }
-    }
-    return [...byKey.values()];
-  });
-  return merged.slice();
+  const { records, prep } = await titlesMemo(ids, () => mergeTitles(ids));
+  // Handed to browsing each time: other lists browsed meanwhile may have pushed it out.
+  if (prep) adoptBrowsePrep(records, prep);
+  return records.slice();
 }
 
 /** At most n titles of the services, most popular first. */
@@ -253,38 +286,9 @@ export async function popularTitles(services: readonly ServiceId[], n: number): 
 // ---- service index
 
 function indexOnWorker(sources: IndexSource[]): Promise<IndexArrays> {
-  return new Promise((resolve, reject) => {
-    let worker: Worker;
-    try {
-      // A classic worker: the build bundles it as one script, and Chromium 79 refuses module workers.
-      worker = new Worker(new URL('./catalog-worker.ts', import.meta.url));
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(WORKER_FAILED));
-      return;
-    }
-    const end = (settle: () => void) => {
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.onmessageerror = null;
-      worker.terminate();
-      settle();
-    };
-    worker.onmessage = (event: MessageEvent) => {
-      const answer: unknown = event.data;
-      end(() => {
-        if (isIndexArrays(answer)) resolve(answer);
-        else {
-          const error = (answer as { error?: unknown } | null)?.error;
-          reject(new Error(typeof error === 'string' && error ? error : INDEX_FAILED));
-        }
-      });
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      end(() => reject(new Error(event.message || WORKER_FAILED)));
-    };
-    worker.onmessageerror = () => end(() => reject(new Error(WORKER_FAILED)));
-    worker.postMessage({ sources });
+  return onWorker({ sources }, (answer) => {
+    if (isIndexArrays(answer)) return answer;
+    throw workerError(answer, INDEX_FAILED);
   });
 }
 
@@ -324,7 +328,7 @@ export function rememberTitle(title: CatalogTitle): void {
       ...old,
       genres: fresh.genres?.length ? fresh.genres : (old.genres ?? fresh.genres),
       rating: fresh.rating ? fresh.rating : (old.rating ?? fresh.rating),
-      services: union(old.services, fresh.services),
+      services: serviceUnion(old.services, fresh.services),
     });
   }
   remembered.set(key, kept);

@@ -1,4 +1,4 @@
-// Time and episode texts shared by every screen.
+// Time, episode and count texts shared by every screen.
 
 const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
 
@@ -27,4 +27,12 @@ export function timeLeft(end: number, now: number = Date.now()): string {
   const minutes = Number.isFinite(rounded) ? Math.max(0, rounded) : 0;
   if (minutes >= 60) return `${Math.floor(minutes / 60)}h ${minutes % 60}m left`;
   return `${minutes}m left`;
+}
+
+let counts: Intl.NumberFormat | undefined;
+
+/** A count as the reader's locale writes it ("117,529"); one formatter serves the page, as making one is slow. */
+export function countText(n: number): string {
+  counts ??= new Intl.NumberFormat();
+  return counts.format(n);
 }
