@@ -102,4 +102,14 @@ describe('stand-in add-ons through the add-on client', () => {
     await expect(requestCatalog(shelf!, { type: 'series', id: 'shelf.broken' }, {}, { http })).rejects.toThrow('The add-on catalog could not be loaded. Try again.');
     expect(addonAnswer(['shelf', 'catalog', 'movie', 'shelf.slow.json'])).toMatchObject({ status: 200, delayMs: SLOW_CATALOG_MS });
   });
+
+  it('the finder lists its titles of one type only for a search that their names hold; the broken one fails', async () => {
+    const [finder, broken] = await Promise.all(['finder', 'finder-broken'].map((path) => inspectAddon(address(path), { http })));
+    const names = async (type: string, id: string, extras: Record<string, string>) =>
+      (await requestCatalog(finder!, { type, id }, extras, { http })).map((meta) => meta.name);
+    expect(await names('movie', 'finder.films', { search: 'PUSGATE' })).toEqual(['Pusgate Lantern', 'The Pusgate Lantern']);
+    expect(await names('series', 'finder.series', { search: 'pusgate tales' })).toEqual(['Pusgate Tales']);
+    expect(await names('movie', 'finder.films', { search: 'tales' })).toEqual([]);
+    await expect(requestCatalog(broken!, { type: 'movie', id: 'broken.find' }, { search: 'pusgate' }, { http })).rejects.toThrow('The add-on catalog could not be loaded. Try again.');
+  });
 });

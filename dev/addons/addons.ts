@@ -29,6 +29,9 @@
 //                           that always fails and one that answers after SLOW_CATALOG_MS
 //   shelf-two               a second catalog add-on: films listing an IMDb id the shelf lists too
 //                           (SHARED_FILM), and series paged by "skip"
+//   finder                  films and series listed only for a "search" (FINDER_METAS), named after a
+//                           title of the stand-in server's sample catalog
+//   finder-broken           a film catalog whose "search" always answers 500
 //   needs-config            a manifest that requires configuration
 //   nothing                 a manifest that serves none of catalog, meta, stream, subtitles
 //   manifest-65536          a manifest of exactly 65,536 characters (installs)
@@ -305,6 +308,25 @@ const shelfCatalog: Resource = (_type, id, extra) => {
   return id === 'shelf.slow' ? { ...answer, delayMs: SLOW_CATALOG_MS } : answer;
 };
 
+// ---- catalogs that only search
+
+/**
+ * The finder's cards; sample data. The stand-in server's sample catalog has "The Pusgate Lantern"
+ * of 1992: here it is without "The", and with it of another year.
+ */
+export const FINDER_METAS: Json[] = [
+  card('sample:finder-pusgate', 'movie', 'Pusgate Lantern', '1992'),
+  card('sample:finder-pusgate-1958', 'movie', 'The Pusgate Lantern', '1958'),
+  card('sample:finder-tales', 'series', 'Pusgate Tales', '2003–2005'),
+];
+
+const finderCatalog: Resource = (type, _id, extra) => {
+  const search = (readExtras(extra).get('search') ?? '').toLowerCase();
+  return json({ metas: FINDER_METAS.filter((meta) => meta.type === type && search !== '' && String(meta.name).toLowerCase().includes(search)) });
+};
+
+const searchOnly = (type: string, id: string, name: string): Json => ({ type, id, name, extra: [{ name: 'search', isRequired: true }] });
+
 const STAND_INS: Record<string, StandIn> = {
   opensubtitles: {
     manifest: {
@@ -451,6 +473,30 @@ const STAND_INS: Record<string, StandIn> = {
       ],
     },
     resources: { catalog: shelfCatalog },
+  },
+  finder: {
+    manifest: {
+      id: 'sample.finder',
+      name: 'Sample finder',
+      version: '1.0.0',
+      types: ['movie', 'series'],
+      idPrefixes: ['sample:'],
+      resources: ['catalog'],
+      catalogs: [searchOnly('movie', 'finder.films', 'Found films'), searchOnly('series', 'finder.series', 'Found series')],
+    },
+    resources: { catalog: finderCatalog },
+  },
+  'finder-broken': {
+    manifest: {
+      id: 'sample.finder-broken',
+      name: 'Broken finder',
+      version: '1.0.0',
+      types: ['movie'],
+      idPrefixes: ['sample:'],
+      resources: ['catalog'],
+      catalogs: [searchOnly('movie', 'broken.find', 'Broken search')],
+    },
+    resources: { catalog: () => json({ err: 'stand-in failure' }, 500) },
   },
   'needs-config': {
     manifest: {

@@ -1,6 +1,7 @@
 // The add-on catalogs in the simulated app, with the stand-in shelves of dev/addons: Explore for a
 // user who watches with add-ons only (the merged rows, Load more and Retry), the browser of one
-// catalog with a required filter, and the add-on rows on the Explore screen of a user of both.
+// catalog with a required filter, the add-on rows on the Explore screen of a user of both, and the
+// search screen with the matches of the add-ons that search (the stand-in finders).
 import type { Page } from '@playwright/test';
 import { expect, openHarness, test, useHost } from './fixtures.ts';
 
@@ -106,4 +107,50 @@ test('Explore of a user of services and add-ons: the add-on rows follow the type
   await page.getByRole('button', { name: 'Filters (1)' }).click();
   await page.getByRole('combobox', { name: 'Sort titles' }).selectOption('az');
   await expect(shows).toBeHidden();
+});
+
+test('search of an add-on user: what the add-ons find follows the server\'s titles, one it has joined, a failing add-on aside', async ({ page }) => {
+  // Cinemeta, a starter, searches too: its stand-in on this origin, never the real service.
+  await page.addInitScript(() => localStorage.setItem('ivrel.address.cinemeta', `${location.origin}/__cinemeta`));
+  await openApp(page, { services: false, addons: true });
+  await page.evaluate(async () => {
+    await window.harness.addons.installAddon(`${location.origin}/__addons/finder/manifest.json`);
+    await window.harness.addons.installAddon(`${location.origin}/__addons/finder-broken/manifest.json`);
+  });
+  await page.goto('/?host=app#/explore');
+  const brokenAnswer = () => page.waitForResponse((answer) => answer.url().includes('/__addons/finder-broken/catalog/') && answer.status() === 500);
+  const status = page.locator('section.search-screen > p[role="status"]');
+  // Each card as it reads: its name, then its lines (the kind and year, and whose add-on it comes from).
+  const read = (label: string) => page.getByRole('list', { name: label }).getByRole('link').evaluateAll((links) =>
+    links.map((link) => [...link.querySelectorAll('strong, small:not([hidden])')].map((part) => part.textContent).join(' | ')));
+
+  let failed = brokenAnswer();
+  const field = page.getByRole('searchbox', { name: 'Search all your services' });
+  await field.fill('pusgate');
+  await field.press('Enter');
+  await expect(page).toHaveURL(/#\/search\?q=pusgate$/);
+  await failed;
+  // The server's "The Pusgate Lantern" of 1992 stands for the finder's "Pusgate Lantern" of that
+  // year; the finder's older film of the same name is another title.
+  await expect.poll(() => read('Movies')).toEqual([
+    'The Pusgate Lantern | Film · 1992',
+    'The Pusgate Lantern | 1958 | From Sample finder',
+  ]);
+  await expect.poll(() => read('TV shows')).toEqual(['Pusgate Tales | 2003–2005 | From Sample finder']);
+  await expect(page.getByRole('heading', { level: 2 })).toHaveText(['Movies 2', 'TV shows 1']);
+  await expect(status).toHaveText('');
+
+  // Found by the finder alone: the server knows no such title, and the status line stays empty.
+  failed = brokenAnswer();
+  await field.fill('Pusgate Tales');
+  await field.press('Enter');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Results for “Pusgate Tales”');
+  await failed;
+  await expect.poll(() => read('TV shows')).toEqual(['Pusgate Tales | 2003–2005 | From Sample finder']);
+  await expect(status).toHaveText('');
+  await expect(page.getByRole('region', { name: 'Movies' })).toBeHidden();
+
+  await page.getByRole('list', { name: 'TV shows' }).getByRole('link', { name: /^Pusgate Tales/ }).click();
+  await expect(page).toHaveURL(/#\/addon-title\?addon=sample\.finder&type=series&id=sample%3Afinder-tales$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Pusgate Tales');
 });
