@@ -11,6 +11,7 @@ import { startTiming } from '../core/platform/timing.ts';
 import { el, placeChildren, type ElChild } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
+import type { PlayedInput } from '../core/titles/played.ts';
 import { findSources, type AddonSubtitle, type FoundSources, type PlaybackTarget, type SourceFailure } from './addon-client.ts';
 import type { InstalledAddon } from './addons.ts';
 import { sourcePreferences } from './addons.ts';
@@ -22,7 +23,6 @@ import {
 } from './player-memory.ts';
 import { languageAllowed, languageLabel, rank, type Source } from './release.ts';
 import { choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts } from './source-choice.ts';
-import type { SourcePlayerOptions } from './source-player.ts';
 
 /** What one player knows; fields in this order, all empty, false or zero at first. */
 export interface PlayerState {
@@ -82,6 +82,25 @@ export interface PlayerView {
   heading: HTMLElement;
   region: HTMLElement;
   section: HTMLElement;
+}
+
+export interface SourcePlayerOptions {
+  /** False shows the list without starting anything. */
+  autoplay?: boolean;
+  /** The on-demand opening choice: the last source, else the best match, else ask. */
+  autoplayRecommended?: boolean;
+  /** Recorded in recently played when playback starts; its add-on id is also Trakt's. */
+  recent?: PlayedInput;
+  /** The next episode: its label (shown by the host player) and the move to it. */
+  next?: { label: string; go: () => void };
+  /** Whether continuous channel play is on right now. */
+  continuous?: () => boolean;
+  /** Nothing more is started after this instant (the programme's end). */
+  validUntil?: number;
+  /** The programme's length. */
+  expectedMs?: number;
+  /** Called every time the player chooses a source to start, by hand or by itself. */
+  onChoose?: () => void;
 }
 
 /** One player as the list sees it: its target, state and view, and the operations of the player. */

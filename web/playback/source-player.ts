@@ -35,10 +35,10 @@ import { skipSegments } from './skip-segments.ts';
 import {
   actionRow, addonNameOf, anotherPlayerRow, cardHeading, chooseSource, findAndStart, newListState, newPlayerState,
   nextAutomaticIndex, nothingPlayed, onTvDocument, playerView, renderSources, setIdleState, showCard, showWholeList,
-  statusLine, type InlineStreams, type PlayerCore,
+  statusLine, type InlineStreams, type PlayerCore, type SourcePlayerOptions,
 } from './source-list.ts';
 
-export type { PlaybackTarget };
+export type { PlaybackTarget, SourcePlayerOptions };
 export { programmeTarget };
 
 /**
@@ -49,25 +49,6 @@ export { programmeTarget };
 export interface ContinuousPlay {
   on: boolean;
   continuous: () => boolean;
-}
-
-export interface SourcePlayerOptions {
-  /** False shows the list without starting anything. */
-  autoplay?: boolean;
-  /** The on-demand opening choice: the last source, else the best match, else ask. */
-  autoplayRecommended?: boolean;
-  /** Recorded in recently played when playback starts; its add-on id is also Trakt's. */
-  recent?: PlayedInput;
-  /** The next episode: its label (shown by the host player) and the move to it. */
-  next?: { label: string; go: () => void };
-  /** Whether continuous channel play is on right now. */
-  continuous?: () => boolean;
-  /** Nothing more is started after this instant (the programme's end). */
-  validUntil?: number;
-  /** The programme's length. */
-  expectedMs?: number;
-  /** Called every time the player chooses a source to start, by hand or by itself. */
-  onChoose?: () => void;
 }
 
 /** A report callback: position and duration in ms; `force` for the final report. */
