@@ -67,7 +67,7 @@ async function keystrokes(text: string): Promise<Keystrokes> {
     rendering.push(await frame());
     screen.push(performance.now() - start);
   }
-  const titles = await catalogTitles(catalogServices.map(({ id }) => id));
+  const titles = await catalogTitles(catalogServices.map(({ id }) => id), { browse: true });
   const alone = (each: (query: string) => void): number[] => {
     each('');
     const times: number[] = [];
@@ -99,7 +99,7 @@ async function breakdown(): Promise<Breakdown> {
   });
   observer.observe({ type: 'longtask' });
   let start = performance.now();
-  const titles = await catalogTitles(catalogServices.map(({ id }) => id));
+  const titles = await catalogTitles(catalogServices.map(({ id }) => id), { browse: true });
   const loadMs = performance.now() - start;
   await frame();
   observer.disconnect();

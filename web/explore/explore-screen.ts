@@ -236,7 +236,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     list.replaceChildren();
     more.replaceChildren();
     status.textContent = mine.length > 0 ? 'Loading your services\u2026' : 'Loading every service\u2026';
-    catalogTitles(offered).then((loaded) => {
+    catalogTitles(offered, { browse: true }).then((loaded) => {
       if (signal.aborted || mineLoad !== generation) return;
       titles = loaded;
       played.catalog(loaded);

@@ -43,7 +43,7 @@ describe('the whole catalog of a service', () => {
     expect(container.querySelector('.service-catalog [role="status"]')?.textContent).toBe('Loading…');
     const cards = () => container.querySelectorAll('ul[aria-label="All titles on Hulu"] > li');
     await vi.waitFor(() => expect(cards()).toHaveLength(36), LONG);
-    expect(catalog.titles).toHaveBeenCalledWith(['hulu']);
+    expect(catalog.titles).toHaveBeenCalledWith(['hulu'], { browse: true });
     expect(container.querySelector('.service-catalog [role="status"]')?.textContent).toBe('80 titles');
     expect(cards()[0]!.querySelector('a')?.getAttribute('href')).toBe('#/title/movie/1?from=explore%2Fhulu');
     button('Show more').click();

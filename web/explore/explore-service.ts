@@ -39,7 +39,7 @@ function allTitles(service: ServiceId, signal: AbortSignal): HTMLElement {
   open.addEventListener('click', () => {
     open.hidden = true;
     status.textContent = 'Loading…';
-    catalogTitles([service]).then((titles) => {
+    catalogTitles([service], { browse: true }).then((titles) => {
       if (signal.aborted) return;
       ordered = serviceCatalogOrder(titles);
       status.textContent = titleCount(ordered.length);

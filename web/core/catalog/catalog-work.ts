@@ -1,5 +1,5 @@
 // What the catalog worker does with a message: `{sources}` gets the service index, `{titles}` the
-// merged titles of the services with their browsing prep. The titles go over in slices, so that
+// merged titles of the services, with their browsing prep when asked. The titles go over in slices, so that
 // taking each in on the page is a short task; the prep's arrays are moved, not copied.
 import { answerIndexRequest, parseSources } from './catalog-index.ts';
 import { fetchServiceList, mergeServiceLists, parseServiceList } from './catalog-lists.ts';
@@ -12,15 +12,15 @@ const FAILED = 'The service catalog could not be loaded.';
 
 export type TitlesMessage =
   | { titles: CatalogTitle[] }
-  | { prep: BrowsePrep; count: number }
+  | { count: number; prep?: BrowsePrep }
   | { error: string };
 
 export type Post = (message: unknown, transfer: ArrayBuffer[]) => void;
 
-/** `{titles: {services, sources}}`: one source per service, in the same order. */
+/** `{titles: {services, sources, browse}}`: one source per service, in the same order; the prep when `browse`. */
 async function answerTitlesRequest(request: unknown, post: Post): Promise<void> {
   try {
-    const { services, sources: given } = (request ?? {}) as { services?: unknown; sources?: unknown };
+    const { services, sources: given, browse } = (request ?? {}) as { services?: unknown; sources?: unknown; browse?: unknown };
     const ids = serviceIds(services);
     const sources = parseSources({ sources: given });
     if (!sources || !Array.isArray(services) || ids.length !== services.length || sources.length !== ids.length) {
@@ -28,11 +28,12 @@ async function answerTitlesRequest(request: unknown, post: Post): Promise<void> 
     }
     const raw = await Promise.all(sources.map(fetchServiceList));
     const titles = mergeServiceLists(raw.map((list, i) => parseServiceList(list, ids[i]!)));
-    const prep = prepareBrowse(titles);
+    const prep = browse === true ? prepareBrowse(titles) : undefined;
     for (let at = 0; at < titles.length; at += TITLES_SLICE) {
       post({ titles: titles.slice(at, at + TITLES_SLICE) } satisfies TitlesMessage, []);
     }
-    post({ prep, count: titles.length } satisfies TitlesMessage, browsePrepBuffers(prep));
+    if (prep) post({ count: titles.length, prep } satisfies TitlesMessage, browsePrepBuffers(prep));
+    else post({ count: titles.length } satisfies TitlesMessage, []);
   } catch (error) {
     post({ error: (error instanceof Error && error.message) || FAILED } satisfies TitlesMessage, []);
   }

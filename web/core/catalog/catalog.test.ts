@@ -293,17 +293,33 @@ describe('catalogTitles on the worker', () => {
     const page = await (await fresh()).catalogTitles(ALL);
     const made = fakeWorker('real');
     const { catalogTitles } = await fresh();
-    const worker = await catalogTitles(ALL);
+    const worker = await catalogTitles(ALL, { browse: true });
     expect(worker.length).toBeGreaterThan(1500);
     expect(worker).toEqual(page);
     expect(made).toHaveLength(1);
     expect(made[0]!.terminated).toBe(true);
-    expect(made[0]!.posted).toMatchObject([{ titles: { services: ALL } }]);
+    expect(made[0]!.posted).toMatchObject([{ titles: { services: ALL, browse: true } }]);
     for (const filter of [{}, { query: 'the' }, { query: 'a', sort: 'za', kind: 'tv' as const }, { sort: 'popular', service: 'hulu' as const }]) {
       expect(browseTitles(worker, filter)).toEqual(browseTitles(page, filter));
     }
+    // A list loaded for browsing serves callers that only read it.
     await catalogTitles(ALL);
     expect(made).toHaveLength(1);
+  });
+
+  it('works out the prep only for a caller that browses, loading a plain list again once for it', async () => {
+    serve({ '/catalog/manifest.json': manifest(JAN), '/catalog/netflix.json': [t(1), t(2, { name: 'The One' })] });
+    const made = fakeWorker('real');
+    const { catalogTitles } = await fresh();
+    const plain = await catalogTitles(['netflix']);
+    expect(made.map((w) => (w.posted[0] as { titles: { browse: boolean } }).titles.browse)).toEqual([false]);
+    const [browsed, again] = await Promise.all([catalogTitles(['netflix'], { browse: true }), catalogTitles(['netflix'], { browse: true })]);
+    expect(made.map((w) => (w.posted[0] as { titles: { browse: boolean } }).titles.browse)).toEqual([false, true]);
+    expect(browsed).toEqual(plain);
+    expect(again[0]).toBe(browsed[0]);
+    expect(browseTitles(browsed, { query: 'one' }).map((x) => x.id)).toEqual([2]);
+    expect((await catalogTitles(['netflix']))[0]).toBe(browsed[0]);
+    expect(made).toHaveLength(2);
   });
 
   it.each(['error', 'error-answer', 'no-arrays', 'throws', 'lost-slice'] as const)('falls back to the page thread when the worker path fails: %s', async (mode) => {
@@ -321,10 +337,13 @@ describe('catalogTitles on the worker', () => {
     serve({ '/a.json': Array.from({ length: 2 * TITLES_SLICE + 1 }, (_, i) => t(i + 1)) });
     const posted: unknown[] = [];
     const post = (message: unknown) => posted.push(message);
-    await answerCatalogMessage({ titles: { services: ['netflix'], sources: [{ url: '/a.json' }] } }, post);
-    expect(posted.map((m) => Object.keys(m as object))).toEqual([['titles'], ['titles'], ['titles'], ['prep', 'count']]);
+    await answerCatalogMessage({ titles: { services: ['netflix'], sources: [{ url: '/a.json' }], browse: true } }, post);
+    expect(posted.map((m) => Object.keys(m as object))).toEqual([['titles'], ['titles'], ['titles'], ['count', 'prep']]);
     expect(posted.map((m) => (m as { titles?: unknown[] }).titles?.length)).toEqual([TITLES_SLICE, TITLES_SLICE, 1, undefined]);
     expect((posted[3] as { count: number }).count).toBe(2 * TITLES_SLICE + 1);
+    posted.length = 0;
+    await answerCatalogMessage({ titles: { services: ['netflix'], sources: [{ url: '/a.json' }] } }, post);
+    expect(posted.at(-1)).toEqual({ count: 2 * TITLES_SLICE + 1 });
     for (const request of [{ services: ['netflix', 'hulu'], sources: [{ url: '/a.json' }] }, { services: ['nope'], sources: [{ url: '/a.json' }] }, null]) {
       posted.length = 0;
       await answerCatalogMessage({ titles: request }, post);

@@ -138,10 +138,13 @@ function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
 
 // ---- memos of service sets
 
+/** A memo of loads by service set; a load given as `stale` is replaced if it is still the one kept. */
 function setMemo<T>() {
   const entries = new Map<string, Promise<T>>();
-  return (ids: readonly ServiceId[], make: () => Promise<T>): Promise<T> => {
-    const pending = sharedLoad(entries, ids.join(','), make);
+  return (ids: readonly ServiceId[], make: () => Promise<T>, stale?: Promise<T>): Promise<T> => {
+    const key = ids.join(',');
+    if (stale !== undefined && entries.get(key) === stale) entries.delete(key);
+    const pending = sharedLoad(entries, key, make);
     while (entries.size > MEMO_SETS) entries.delete(entries.keys().next().value!);
     return pending;
   };
@@ -201,43 +204,60 @@ interface MergedTitles {
   records: CatalogTitle[];
   /** Worked out by the worker, so that browsing the list starts at once. */
   prep?: BrowsePrep;
+  /** Whether the load asked for the prep (or can give none): asking again gains nothing. */
+  forBrowsing: boolean;
 }
 
-/** The merged titles from the worker, slice by slice, then their prep. */
-function titlesOnWorker(services: ServiceId[], sources: IndexSource[]): Promise<MergedTitles> {
+/** The merged titles from the worker, slice by slice, then their count and, when asked, their prep. */
+function titlesOnWorker(services: ServiceId[], sources: IndexSource[], browse: boolean): Promise<MergedTitles> {
   const records: CatalogTitle[] = [];
-  return onWorker({ titles: { services, sources } }, (data) => {
+  return onWorker({ titles: { services, sources, browse } }, (data) => {
     const message = (data ?? {}) as { titles?: unknown; prep?: unknown; count?: unknown };
     if (Array.isArray(message.titles)) {
       for (const title of message.titles as CatalogTitle[]) records.push(title);
       return undefined;
     }
-    if (message.count === records.length && isBrowsePrep(message.prep, records.length)) return { records, prep: message.prep };
+    if (message.count !== records.length) throw workerError(data, LOAD_FAILED);
+    if (!browse) return { records, forBrowsing: false };
+    if (isBrowsePrep(message.prep, records.length)) return { records, prep: message.prep, forBrowsing: true };
     throw workerError(data, LOAD_FAILED);
   });
 }
 
-async function mergeTitles(ids: ServiceId[]): Promise<MergedTitles> {
+async function mergeTitles(ids: ServiceId[], browse: boolean): Promise<MergedTitles> {
   if (typeof Worker === 'function' && ids.length > 0 && ids.length <= INDEX_MAX_SOURCES) {
     try {
       const chosen = await manifestChoice();
-      return await titlesOnWorker(ids, ids.map((id) => sourceOf(chosen, id)));
+      return await titlesOnWorker(ids, ids.map((id) => sourceOf(chosen, id)), browse);
     } catch {
       // Merged on the page thread below; only that path's failure reaches the caller.
     }
   }
-  return { records: mergeServiceLists(await Promise.all(ids.map(serviceList))) };
+  return { records: mergeServiceLists(await Promise.all(ids.map(serviceList))), forBrowsing: true };
 }
 
 const titlesMemo = setMemo<MergedTitles>();
 
+export interface CatalogTitlesOptions {
+  /**
+   * The list is to be browsed (filtered and sorted as one types): the worker also works out the
+   * browsing prep, which costs it a second or so and the page some ten megabytes for a hundred
+   * thousand titles, so only the browsing screens ask for it.
+   */
+  browse?: boolean;
+}
+
 /** The titles of the services, merged across services, in order of first sighting. */
-export async function catalogTitles(services: readonly ServiceId[]): Promise<CatalogTitle[]> {
+export async function catalogTitles(services: readonly ServiceId[], options: CatalogTitlesOptions = {}): Promise<CatalogTitle[]> {
   const ids = serviceIds(services);
-  const { records, prep } = await titlesMemo(ids, () => mergeTitles(ids));
+  const browse = options.browse === true;
+  const pending = titlesMemo(ids, () => mergeTitles(ids, browse));
+  let merged = await pending;
+  // Loaded before without the prep: loaded again with it, in the same place of the memo.
+  if (browse && !merged.forBrowsing) merged = await titlesMemo(ids, () => mergeTitles(ids, true), pending);
   // Handed to browsing each time: other lists browsed meanwhile may have pushed it out.
-  if (prep) adoptBrowsePrep(records, prep);
-  return records.slice();
+  if (merged.prep) adoptBrowsePrep(merged.records, merged.prep);
+  return merged.records.slice();
 }
 
 /** At most n titles of the services, most popular first. */
