@@ -134,3 +134,36 @@ test('ticking a service rebuilds the rows and stores it; a refused store puts th
   await expect(picker.getByRole('checkbox', { name: 'Netflix' })).not.toBeChecked();
   await expect(picker.getByText('Your services: Hulu · Change')).toBeVisible();
 });
+
+test('the catalog worker merges the lists and hands over their browsing, and the list it gives is browsed as typed', async ({ page }) => {
+  // Counts the catalog worker's complete answers of merged titles, as the page receives them.
+  await page.addInitScript(() => {
+    const Platform = window.Worker;
+    const seen = { merged: 0, prepared: 0 };
+    (window as unknown as { catalogAnswers: typeof seen }).catalogAnswers = seen;
+    window.Worker = class extends Platform {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (event: MessageEvent) => {
+          const data = event.data as { count?: unknown; prep?: unknown } | null;
+          if (typeof data?.count !== 'number') return;
+          seen.merged++;
+          if (data.prep) seen.prepared++;
+        });
+      }
+    };
+  });
+  await openExplore(page, ['netflix', 'hulu']);
+  await page.getByRole('button', { name: 'See all titles' }).click();
+  await expect(status(page)).toHaveText(/^[\d,]+ titles$/);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { catalogAnswers: object }).catalogAnswers)).toEqual({ merged: 1, prepared: 1 });
+  await page.getByRole('button', { name: 'Filters' }).click();
+  const name = page.getByRole('searchbox', { name: 'Filter by name' });
+  await name.pressSequentially('the');
+  await expect(titles(page).getByRole('listitem').first()).toContainText(/the/i);
+  const withThe = Number((await status(page).textContent())!.split(' ')[0]!.replace(/,/g, ''));
+  await name.press('Backspace');
+  await expect(status(page)).not.toHaveText(`${withThe.toLocaleString('en-US')} titles`);
+  const withTh = Number((await status(page).textContent())!.split(' ')[0]!.replace(/,/g, ''));
+  expect(withTh).toBeGreaterThanOrEqual(withThe);
+});
