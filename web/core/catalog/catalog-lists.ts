@@ -1,5 +1,6 @@
-// A service's list as fetched, read into records, and lists merged across services: one code for
-// the page thread and the catalog worker, so both give the same titles in the same order.
+// A service's list as fetched, read into records, lists merged across services and their most
+// popular titles: one code for the page thread and the catalog worker, so both give the same
+// titles in the same order.
 import { fetchJson } from '../platform/net.ts';
 import { FALLBACK_AFTER_MS, type IndexSource } from './catalog-index.ts';
 import { catalogKey, orderedTitle, parseCatalogTitle, serviceIds, type CatalogTitle, type ServiceId } from './catalog-records.ts';
@@ -71,4 +72,44 @@ export function mergeServiceLists(lists: readonly (readonly CatalogTitle[])[]): 
     }
   }
   return [...byKey.values()];
+}
+
+/** At most `limit` titles of the lists (list i is service i), most popular first, each with every service that lists it. */
+export function mostPopular(ids: readonly ServiceId[], lists: readonly (readonly CatalogTitle[])[], limit: number): CatalogTitle[] {
+  if (limit <= 0) return [];
+  // Highest first; a new pair goes after every pair of equal popularity.
+  const ranking: { key: string; popularity: number }[] = [];
+  for (const list of lists) {
+    for (const title of list) {
+      const popularity = title.popularity;
+      if (popularity === undefined || popularity <= 0) continue;
+      if (ranking.length >= limit && popularity <= ranking[ranking.length - 1]!.popularity) continue;
+      const key = catalogKey(title);
+      const old = ranking.findIndex((pair) => pair.key === key);
+      if (old >= 0) {
+        if (ranking[old]!.popularity >= popularity) continue;
+        ranking.splice(old, 1);
+      }
+      let at = ranking.length;
+      while (at > 0 && ranking[at - 1]!.popularity < popularity) at--;
+      ranking.splice(at, 0, { key, popularity });
+      if (ranking.length > limit) ranking.length = limit;
+    }
+  }
+  const records = new Map<string, CatalogTitle>();
+  const carriers = new Map<string, ServiceId[]>();
+  for (const pair of ranking) carriers.set(pair.key, []);
+  lists.forEach((list, i) => {
+    for (const title of list) {
+      const key = catalogKey(title);
+      const services = carriers.get(key);
+      if (!services) continue;
+      if (services[services.length - 1] !== ids[i]) services.push(ids[i]!);
+      const seen = records.get(key);
+      records.set(key, seen ? withDetails(seen, title) : title);
+    }
+  });
+  return ranking.map(({ key, popularity }) =>
+    orderedTitle({ ...records.get(key)!, popularity, services: carriers.get(key)! }),
+  );
 }

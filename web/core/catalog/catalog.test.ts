@@ -333,6 +333,29 @@ describe('catalogTitles on the worker', () => {
     expect(made.every((w) => w.terminated)).toBe(true);
   });
 
+  it('ranks the most popular titles as the page thread does, once per set and number', async () => {
+    serve(sampleRoutes());
+    const page = await (await fresh()).popularTitles(ALL, 24);
+    expect(page).toHaveLength(24);
+    const made = fakeWorker('real');
+    const { popularTitles } = await fresh();
+    expect(await popularTitles(ALL, 24)).toEqual(page);
+    await popularTitles(ALL, 24);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.posted).toMatchObject([{ popular: { services: ALL, n: 24 } }]);
+    expect((await popularTitles(ALL, 5)).map((x) => x.id)).toEqual(page.slice(0, 5).map((x) => x.id));
+    expect(made).toHaveLength(2);
+    expect(await popularTitles(ALL, 0)).toEqual([]);
+    expect(made).toHaveLength(2);
+  });
+
+  it.each(['error-answer', 'no-arrays'] as const)('ranks the most popular on the page thread when the worker path fails: %s', async (mode) => {
+    serve({ '/catalog/manifest.json': manifest(JAN), '/catalog/netflix.json': [t(1, { popularity: 2 }), t(2, { popularity: 9 })] });
+    fakeWorker(mode);
+    const { popularTitles } = await fresh();
+    expect((await popularTitles(['netflix'], 1)).map((x) => x.id)).toEqual([2]);
+  });
+
   it('sends the titles in slices, then the prep with their count; a bad request gets an error', async () => {
     serve({ '/a.json': Array.from({ length: 2 * TITLES_SLICE + 1 }, (_, i) => t(i + 1)) });
     const posted: unknown[] = [];

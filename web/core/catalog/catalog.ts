@@ -12,9 +12,9 @@ import {
   fetchCatalogFile,
   fetchServiceList,
   mergeServiceLists,
+  mostPopular,
   parseServiceList,
   serviceUnion,
-  withDetails,
 } from './catalog-lists.ts';
 import {
   catalogKey,
@@ -138,10 +138,10 @@ function serviceList(id: ServiceId): Promise<CatalogTitle[]> {
 
 // ---- memos of service sets
 
-/** A memo of loads by service set; a load given as `stale` is replaced if it is still the one kept. */
+/** A memo of loads by service set (and what else a load depends on); a load given as `stale` is replaced if it is still the one kept. */
 function setMemo<T>() {
   const entries = new Map<string, Promise<T>>();
-  return (ids: readonly ServiceId[], make: () => Promise<T>, stale?: Promise<T>): Promise<T> => {
+  return (ids: readonly string[], make: () => Promise<T>, stale?: Promise<T>): Promise<T> => {
     const key = ids.join(',');
     if (stale !== undefined && entries.get(key) === stale) entries.delete(key);
     const pending = sharedLoad(entries, key, make);
@@ -260,47 +260,39 @@ export async function catalogTitles(services: readonly ServiceId[], options: Cat
   return merged.records.slice();
 }
 
+const popularMemo = setMemo<CatalogTitle[]>();
+
+async function popularOnPage(ids: ServiceId[], limit: number): Promise<CatalogTitle[]> {
+  return mostPopular(ids, await Promise.all(ids.map(serviceList)), limit);
+}
+
+async function loadPopular(ids: ServiceId[], limit: number): Promise<CatalogTitle[]> {
+  if (typeof Worker === 'function' && ids.length > 0 && ids.length <= INDEX_MAX_SOURCES) {
+    try {
+      const chosen = await manifestChoice();
+      const sources = ids.map((id) => sourceOf(chosen, id));
+      return await onWorker({ popular: { services: ids, sources, n: limit } }, (data) => {
+        const popular = (data as { popular?: unknown } | null)?.popular;
+        if (Array.isArray(popular) && popular.length <= limit) return popular as CatalogTitle[];
+        throw workerError(data, LOAD_FAILED);
+      });
+    } catch {
+      // Ranked on the page thread below; only that path's failure reaches the caller.
+    }
+  }
+  return popularOnPage(ids, limit);
+}
+
 /** At most n titles of the services, most popular first. */
 export async function popularTitles(services: readonly ServiceId[], n: number): Promise<CatalogTitle[]> {
   const ids = serviceIds(services);
   const limit = wholeCount(n);
-  const all = await Promise.all(ids.map(serviceList));
-  if (limit === 0) return [];
-  // Highest first; a new pair goes after every pair of equal popularity.
-  const ranking: { key: string; popularity: number }[] = [];
-  for (const list of all) {
-    for (const title of list) {
-      const popularity = title.popularity;
-      if (popularity === undefined || popularity <= 0) continue;
-      if (ranking.length >= limit && popularity <= ranking[ranking.length - 1]!.popularity) continue;
-      const key = catalogKey(title);
-      const old = ranking.findIndex((pair) => pair.key === key);
-      if (old >= 0) {
-        if (ranking[old]!.popularity >= popularity) continue;
-        ranking.splice(old, 1);
-      }
-      let at = ranking.length;
-      while (at > 0 && ranking[at - 1]!.popularity < popularity) at--;
-      ranking.splice(at, 0, { key, popularity });
-      if (ranking.length > limit) ranking.length = limit;
-    }
+  if (limit === 0) {
+    // Nothing to rank, but the lists must still load: a failure is reported all the same.
+    await Promise.all(ids.map(serviceList));
+    return [];
   }
-  const records = new Map<string, CatalogTitle>();
-  const carriers = new Map<string, ServiceId[]>();
-  for (const pair of ranking) carriers.set(pair.key, []);
-  all.forEach((list, i) => {
-    for (const title of list) {
-      const key = catalogKey(title);
-      const services = carriers.get(key);
-      if (!services) continue;
-      if (services[services.length - 1] !== ids[i]) services.push(ids[i]!);
-      const seen = records.get(key);
-      records.set(key, seen ? withDetails(seen, title) : title);
-    }
-  });
-  return ranking.map(({ key, popularity }) =>
-    orderedTitle({ ...records.get(key)!, popularity, services: carriers.get(key)! }),
-  );
+  return (await popularMemo([...ids, `${limit}`], () => loadPopular(ids, limit))).slice();
 }
 
 // ---- service index
