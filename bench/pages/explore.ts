@@ -78,8 +78,9 @@ async function keystrokes(text: string): Promise<Keystrokes> {
     }
     return times;
   };
-  const browse = alone((query) => browseTitles(titles, { query, sort: 'newest' }));
+  // The screen's own call first: the whole lists of browseTitles leave garbage behind them.
   const page = alone((query) => browsePage(titles, { query, sort: 'newest' }, 36));
+  const browse = alone((query) => browseTitles(titles, { query, sort: 'newest' }));
   return { screen, handler, rendering, browse, page };
 }
 
