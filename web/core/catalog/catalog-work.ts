@@ -1,7 +1,7 @@
 // What the catalog worker does with a message: `{sources}` gets the service index, `{titles}` the
 // merged titles of the services, with their browsing prep when asked, `{popular}` their most
-// popular titles. The titles go over in slices, so that
-// taking each in on the page is a short task; the prep's arrays are moved, not copied.
+// popular titles. The titles go over in slices, so that taking each in on the page is a short
+// task; the prep's arrays are moved, not copied.
 import { answerIndexRequest, parseSources } from './catalog-index.ts';
 import { fetchServiceList, mergeServiceLists, mostPopular, parseServiceList } from './catalog-lists.ts';
 import { wholeCount } from '../platform/numbers.ts';
@@ -12,7 +12,7 @@ import { browsePrepBuffers, prepareBrowse, type BrowsePrep } from './browse.ts';
 export const TITLES_SLICE = 3_000;
 const FAILED = 'The service catalog could not be loaded.';
 
-export type TitlesMessage =
+export type CatalogAnswer =
   | { titles: CatalogTitle[] }
   | { count: number; prep?: BrowsePrep }
   | { popular: CatalogTitle[] }
@@ -32,7 +32,7 @@ async function requestedLists(request: unknown): Promise<{ ids: ServiceId[]; lis
   return { ids, lists: raw.map((list, i) => parseServiceList(list, ids[i]!)) };
 }
 
-const failure = (error: unknown): TitlesMessage => ({ error: (error instanceof Error && error.message) || FAILED });
+const failure = (error: unknown): CatalogAnswer => ({ error: (error instanceof Error && error.message) || FAILED });
 
 /** `{titles: {services, sources, browse}}`: the merged titles, with the prep when `browse`. */
 async function answerTitlesRequest(request: unknown, post: Post): Promise<void> {
@@ -41,10 +41,10 @@ async function answerTitlesRequest(request: unknown, post: Post): Promise<void> 
     const titles = mergeServiceLists((await requestedLists(request)).lists);
     const prep = browse === true ? prepareBrowse(titles) : undefined;
     for (let at = 0; at < titles.length; at += TITLES_SLICE) {
-      post({ titles: titles.slice(at, at + TITLES_SLICE) } satisfies TitlesMessage, []);
+      post({ titles: titles.slice(at, at + TITLES_SLICE) } satisfies CatalogAnswer, []);
     }
-    if (prep) post({ count: titles.length, prep } satisfies TitlesMessage, browsePrepBuffers(prep));
-    else post({ count: titles.length } satisfies TitlesMessage, []);
+    if (prep) post({ count: titles.length, prep } satisfies CatalogAnswer, browsePrepBuffers(prep));
+    else post({ count: titles.length } satisfies CatalogAnswer, []);
   } catch (error) {
     post(failure(error), []);
   }
@@ -55,7 +55,7 @@ async function answerPopularRequest(request: unknown, post: Post): Promise<void>
   try {
     const { ids, lists } = await requestedLists(request);
     const n = (request as { n?: unknown }).n;
-    post({ popular: mostPopular(ids, lists, typeof n === 'number' ? wholeCount(n) : 0) } satisfies TitlesMessage, []);
+    post({ popular: mostPopular(ids, lists, typeof n === 'number' ? wholeCount(n) : 0) } satisfies CatalogAnswer, []);
   } catch (error) {
     post(failure(error), []);
   }
