@@ -6,7 +6,7 @@
 import { finishSetup, setupDone } from '../account/setup-state.ts';
 import { selectedServices } from '../core/catalog/library.ts';
 import { titleArt } from '../core/ui/artwork.ts';
-import { el } from '../core/ui/el.ts';
+import { el, placeChildren } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { ambientFromArt, identClass } from '../core/ui/kit.ts';
 import { airingsBetween, type Airing, type ChannelEntry } from '../channels/engine/index.ts';
@@ -320,7 +320,7 @@ const listItems = new WeakMap<HTMLUListElement, readonly HTMLLIElement[]>();
 
 /**
  * Shows the items in the section's scrolling list (made with its head the first time). The list
- * is touched only when its items changed, and keeps its sideways scroll when it is.
+ * is touched only where its items changed, and keeps its sideways scroll.
  */
 function fillRow(section: HTMLElement, head: () => HTMLElement, makeList: () => HTMLUListElement, items: readonly HTMLLIElement[]): void {
   let list = rowLists.get(section);
@@ -336,10 +336,10 @@ function fillRow(section: HTMLElement, head: () => HTMLElement, makeList: () => 
   }
   const shown = listItems.get(list) ?? [];
   if (shown.length === items.length && items.every((item, i) => shown[i] === item)) return;
-  const before = list.scrollLeft;
-  list.replaceChildren(...items);
+  // Only the items that came, went or moved are touched, so the list keeps its sideways scroll
+  // without it being read: reading it would lay out the page in the middle of the drawing.
+  placeChildren(list, items);
   listItems.set(list, items);
-  if (before !== 0) list.scrollLeft = before;
 }
 
 // ---- the compact guide between programmes
