@@ -446,18 +446,11 @@ function pinCell(cell: HTMLElement, edge: readonly [number, number], x: number, 
  * alone: the pass measures no cell, and rows out of view are never laid out for it.
  */
 export function pinStickyTitles(grid: HTMLElement): void {
+  // Every read comes before every write: a read after a write lays the grid out again, and in a
+  // loop over the rows that is once per row.
   const head = headTrack(grid);
   const width = head?.offsetWidth ?? 0;
   const x = grid.scrollLeft;
-  if (head) {
-    for (const tick of Array.from(head.children)) {
-      const edge = edges.get(tick);
-      if (!(tick instanceof HTMLElement) || !edge) continue;
-      const hide = edge[0] * width < x;
-      if (tick.hidden !== hide) tick.hidden = hide;
-    }
-  }
-
   const box = grid.getBoundingClientRect();
   const viewHeight = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : box.bottom;
   const top = Math.max(box.top, 0);
@@ -467,13 +460,25 @@ export function pinStickyTitles(grid: HTMLElement): void {
   const origin = box.top + grid.clientTop - grid.scrollTop;
   const low = top - height - origin;
   const high = bottom + height - origin;
-
+  const rows: Element[] = [];
   for (let row = grid.firstElementChild; row; row = row.nextElementSibling) {
     if (!(row instanceof HTMLElement) || row === head?.parentElement || !row.classList.contains('guide-row')) continue;
     const rowTop = row.offsetTop;
     const rowHeight = row.offsetHeight;
     if (rowHeight === 0 || rowTop + rowHeight < low) continue;
     if (rowTop > high) break;
+    rows.push(row);
+  }
+
+  if (head) {
+    for (const tick of Array.from(head.children)) {
+      const edge = edges.get(tick);
+      if (!(tick instanceof HTMLElement) || !edge) continue;
+      const hide = edge[0] * width < x;
+      if (tick.hidden !== hide) tick.hidden = hide;
+    }
+  }
+  for (const row of rows) {
     for (let cell = row.lastElementChild?.firstElementChild; cell; cell = cell.nextElementSibling) {
       const edge = edges.get(cell);
       if (edge && cell instanceof HTMLElement) pinCell(cell, edge, x, width);
