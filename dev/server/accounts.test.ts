@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callServer, type Answer, type CallInit } from '../../tests/server-calls.ts';
 import { accountsFeature } from './accounts.ts';
 import { defaultContext, startServer, type ServerContext } from './app.ts';
 import { openDatabase } from './db.ts';
@@ -20,27 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  headers: Headers;
-}
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string; form?: Record<string, string>; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { ...init.headers };
-  let body: string | undefined;
-  if (init.form) {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    body = new URLSearchParams(init.form).toString();
-  } else if (init.body !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(init.body);
-  }
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  const res = await fetch(base + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown>, headers: res.headers };
-}
+const call = (path: string, init?: CallInit): Promise<Answer> => callServer(base, path, init);
 
 const key = async (): Promise<string> => (await call('/v1/account/config')).body.apiKey as string;
 const identity = async (name: string, body: unknown) => call(`/__identity/v1/accounts:${name}?key=${encodeURIComponent(await key())}`, { body });

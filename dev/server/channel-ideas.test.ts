@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callServer, type Answer, type CallInit } from '../../tests/server-calls.ts';
 import { accountsFeature } from './accounts.ts';
 import { defaultContext, startServer, type ServerContext } from './app.ts';
 import { assistantFeature, clockTime, helperAnswer } from './assistant.ts';
@@ -21,12 +22,10 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-async function call(path: string, init: { body?: unknown; token?: string } = {}): Promise<{ status: number; body: Record<string, unknown> }> {
-  const headers: Record<string, string> = {};
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  const res = await fetch(base + path, { method: init.body === undefined ? 'GET' : 'POST', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+/** The status and body alone: the tests compare the whole answer. */
+async function call(path: string, init?: Pick<CallInit, 'body' | 'token'>): Promise<Pick<Answer, 'status' | 'body'>> {
+  const { status, body } = await callServer(base, path, init);
+  return { status, body };
 }
 
 let users = 0;

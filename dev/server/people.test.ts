@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
+import { callServer, type Answer, type CallInit } from '../../tests/server-calls.ts';
 import { accountsFeature } from './accounts.ts';
 import { defaultContext, startServer, type ServerContext } from './app.ts';
 import { openDatabase } from './db.ts';
@@ -21,24 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  headers: Headers;
-}
-
-async function call(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (init.body !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(init.body);
-  }
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  const res = await fetch(base + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown>, headers: res.headers };
-}
+const call = (path: string, init?: CallInit): Promise<Answer> => callServer(base, path, init);
 
 interface User {
   uid: string;
