@@ -4,7 +4,7 @@
 // pending rows. The searches of the three sizes run one after another, so that each consumes the
 // faults it asked for.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, useHost } from './fixtures.ts';
+import { expect, storedOnce, test, useHost } from './fixtures.ts';
 
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
@@ -27,13 +27,7 @@ const SHOWS: Record<number, string> = {
 
 async function openApp(page: Page, stored: Record<string, unknown>): Promise<void> {
   await useHost(page);
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('ivrel.address.tmdb-image', `${location.origin}/__images/`);
-    localStorage.setItem('ivrel.address.cinemeta', `${location.origin}/__cinemeta`);
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-  }, stored);
+  await storedOnce(page, stored, { addresses: { 'ivrel.address.tmdb-image': '/__images/', 'ivrel.address.cinemeta': '/__cinemeta' } });
 }
 
 const labels = (list: Locator) => list.getByRole('link').evaluateAll((links) => links.map((link) => link.getAttribute('aria-label')));

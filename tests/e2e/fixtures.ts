@@ -110,6 +110,26 @@ export async function onlySampleServerChannels(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Device storage as another session left it, written before the page's own scripts run and once
+ * per test, so that a reload keeps what the page wrote since: `values` as JSON under their keys,
+ * `addresses` (key → path) pointing settings at the stand-ins on the page's own origin, and
+ * `clear` emptying the storage first.
+ */
+export async function storedOnce(
+  page: Page,
+  values: Record<string, unknown>,
+  options: { addresses?: Record<string, string>; clear?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(({ entries, addresses, clear }) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    if (clear) localStorage.clear();
+    for (const [key, path] of Object.entries(addresses)) localStorage.setItem(key, `${location.origin}${path}`);
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+  }, { entries: values, addresses: options.addresses ?? {}, clear: options.clear === true });
+}
+
 // ---- a signed-in account (the stand-in identity service, dev/server/identity.ts)
 
 export interface TestUser {

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { ChannelPlan } from './harness/entries/home.ts';
-import { expect, openHarness, test, useHost } from './fixtures.ts';
+import { expect, openHarness, storedOnce, test, useHost } from './fixtures.ts';
 
 // Home against the stand-in server, with channels saved on this device, on Playwright's clock
 // paused at the stand-in's time (which also dates its sample series).
@@ -37,15 +37,9 @@ async function noServerChannels(page: Page): Promise<{ lists: number }> {
   return asked;
 }
 
-/** Device storage before the page's own scripts run, once per test. */
-async function stored(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('ivrel.address.cinemeta', `${location.origin}/__cinemeta`);
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-  }, values);
-}
+/** Device storage before the page's own scripts run, once per test; the metadata service is the stand-in's. */
+const stored = (page: Page, values: Record<string, unknown>): Promise<void> =>
+  storedOnce(page, values, { addresses: { 'ivrel.address.cinemeta': '/__cinemeta' } });
 
 /** Seven hour-long films, each channel's next one starting the given minutes from now. */
 function sevenChannels(now: number): ChannelPlan[] {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, onlySampleServerChannels, openHarness, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, openHarness, storedOnce, test, useHost } from './fixtures.ts';
 
 // Saved titles against the stand-in server: new episodes of followed series from the stand-in
 // metadata service (whose sample series are dated from its clock), watchlist arrivals from the
@@ -14,14 +14,8 @@ async function serverTime(request: APIRequestContext): Promise<number> {
 }
 
 /** Device storage as another session left it, before the page's own scripts run; the metadata service is the stand-in's. */
-async function stored(page: Page, values: Stored): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('ivrel.address.cinemeta', `${location.origin}/__cinemeta`);
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-  }, values);
-}
+const stored = (page: Page, values: Stored): Promise<void> =>
+  storedOnce(page, values, { addresses: { 'ivrel.address.cinemeta': '/__cinemeta' } });
 
 const series = (id: number, name: string, year = '') => ({ id, type: 'tv', name, year, services: [] });
 const film = (id: number, name: string, services: string[] = []) => ({ id, type: 'movie', name, year: '2000', services });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, onlySampleServerChannels, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, storedOnce, test, useHost } from './fixtures.ts';
 
 // Every test also checks that the page threw nothing and logged no error on its way.
 test.use({ consoleErrors: 'fail' });
@@ -8,13 +8,7 @@ const screenHeading = (page: Page) => page.locator('main#app h1');
 const mainNav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
 /** Device storage as another session left it, written before the page's own scripts run. */
-async function stored(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-  }, values);
-}
+const stored = (page: Page, values: Record<string, unknown>): Promise<void> => storedOnce(page, values);
 
 test.describe('start-up inside the app', () => {
   // The guide these screens open on lists the server's channels: only its samples, whose titles it knows.

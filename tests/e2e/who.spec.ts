@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { expect, onlySampleServerChannels, openHarness, test, useHost } from './fixtures.ts';
+import { expect, onlySampleServerChannels, openHarness, storedOnce, test, useHost } from './fixtures.ts';
 
 // Every test also checks that the page threw nothing and logged no error on its way.
 test.use({ consoleErrors: 'fail' });
@@ -16,14 +16,8 @@ const ann = { id: 'ann', name: 'Ann', color: '#6fcf7f' };
 const household = (profiles: object[], more: object = {}) => ({ profiles, active: 'main', ask: true, editedAt: 1, ...more });
 
 /** Device storage as another session left it, written once before the page's own scripts run. */
-async function stored(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
-  }, { 'ivrel.setup.v1': { at: 1 }, ...values });
-}
+const stored = (page: Page, values: Record<string, unknown>): Promise<void> =>
+  storedOnce(page, { 'ivrel.setup.v1': { at: 1 }, ...values }, { clear: true });
 
 const who = (page: Page): Locator => page.locator('section.who');
 const tile = (page: Page, label: string): Locator => who(page).getByRole('button', { name: label, exact: true });
