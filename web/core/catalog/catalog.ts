@@ -193,6 +193,23 @@ function onWorker<T>(request: unknown, read: (data: unknown) => T | undefined): 
   });
 }
 
+/**
+ * The catalog worker's answer to `ask` (given each service's source), or what `onPage` works out
+ * on the page thread when there is no worker or its path fails: only the page thread's failure
+ * reaches the caller.
+ */
+async function onWorkerElsePage<T>(ids: ServiceId[], ask: (sources: IndexSource[]) => Promise<T>, onPage: () => Promise<T>): Promise<T> {
+  if (typeof Worker === 'function' && ids.length > 0 && ids.length <= INDEX_MAX_SOURCES) {
+    try {
+      const chosen = await manifestChoice();
+      return await ask(ids.map((id) => sourceOf(chosen, id)));
+    } catch {
+      // Worked out on the page thread below.
+    }
+  }
+  return onPage();
+}
+
 function workerError(data: unknown, fallback: string): Error {
   const error = (data as { error?: unknown } | null)?.error;
   return new Error(typeof error === 'string' && error ? error : fallback);
@@ -224,16 +241,9 @@ function titlesOnWorker(services: ServiceId[], sources: IndexSource[], browse: b
   });
 }
 
-async function mergeTitles(ids: ServiceId[], browse: boolean): Promise<MergedTitles> {
-  if (typeof Worker === 'function' && ids.length > 0 && ids.length <= INDEX_MAX_SOURCES) {
-    try {
-      const chosen = await manifestChoice();
-      return await titlesOnWorker(ids, ids.map((id) => sourceOf(chosen, id)), browse);
-    } catch {
-      // Merged on the page thread below; only that path's failure reaches the caller.
-    }
-  }
-  return { records: mergeServiceLists(await Promise.all(ids.map(serviceList))), forBrowsing: true };
+function mergeTitles(ids: ServiceId[], browse: boolean): Promise<MergedTitles> {
+  return onWorkerElsePage<MergedTitles>(ids, (sources) => titlesOnWorker(ids, sources, browse),
+    async () => ({ records: mergeServiceLists(await Promise.all(ids.map(serviceList))), forBrowsing: true }));
 }
 
 const titlesMemo = setMemo<MergedTitles>();
@@ -262,25 +272,14 @@ export async function catalogTitles(services: readonly ServiceId[], options: Cat
 
 const popularMemo = setMemo<CatalogTitle[]>();
 
-async function popularOnPage(ids: ServiceId[], limit: number): Promise<CatalogTitle[]> {
-  return mostPopular(ids, await Promise.all(ids.map(serviceList)), limit);
-}
-
-async function loadPopular(ids: ServiceId[], limit: number): Promise<CatalogTitle[]> {
-  if (typeof Worker === 'function' && ids.length > 0 && ids.length <= INDEX_MAX_SOURCES) {
-    try {
-      const chosen = await manifestChoice();
-      const sources = ids.map((id) => sourceOf(chosen, id));
-      return await onWorker({ popular: { services: ids, sources, n: limit } }, (data) => {
-        const popular = (data as { popular?: unknown } | null)?.popular;
-        if (Array.isArray(popular) && popular.length <= limit) return popular as CatalogTitle[];
-        throw workerError(data, LOAD_FAILED);
-      });
-    } catch {
-      // Ranked on the page thread below; only that path's failure reaches the caller.
-    }
-  }
-  return popularOnPage(ids, limit);
+function loadPopular(ids: ServiceId[], limit: number): Promise<CatalogTitle[]> {
+  return onWorkerElsePage(ids,
+    (sources) => onWorker({ popular: { services: ids, sources, n: limit } }, (data) => {
+      const popular = (data as { popular?: unknown } | null)?.popular;
+      if (Array.isArray(popular) && popular.length <= limit) return popular as CatalogTitle[];
+      throw workerError(data, LOAD_FAILED);
+    }),
+    async () => mostPopular(ids, await Promise.all(ids.map(serviceList)), limit));
 }
 
 /** At most n titles of the services, most popular first. */
@@ -309,17 +308,8 @@ const indexMemo = setMemo<ServiceIndex>();
 /** The lookup from a title's `catalogKey` to the given services that carry it. */
 export function serviceIndex(services: readonly ServiceId[]): Promise<ServiceIndex> {
   const ids = serviceIds(services);
-  return indexMemo(ids, async () => {
-    if (typeof Worker === 'function' && ids.length <= INDEX_MAX_SOURCES) {
-      try {
-        const chosen = await manifestChoice();
-        return indexFromArrays(ids, await indexOnWorker(ids.map((id) => sourceOf(chosen, id))));
-      } catch {
-        // Built on the page thread below; only that path's failure reaches the caller.
-      }
-    }
-    return indexFromArrays(ids, buildIndexArrays(await Promise.all(ids.map(serviceList))));
-  });
+  return indexMemo(ids, async () => indexFromArrays(ids, await onWorkerElsePage(ids, indexOnWorker,
+    async () => buildIndexArrays(await Promise.all(ids.map(serviceList))))));
 }
 
 // ---- titles shown lately
