@@ -1,13 +1,16 @@
-// What the benchmarks in a real page share: Debian's Chromium, the built pages they need, and the
-// stand-in server started for tests on a free port, each closed again however the run ends.
+// What the benchmarks in a real page share: Debian's Chromium, the built pages they need, an entry
+// bundled as one classic script, the harness page, and the stand-in server started for tests on a
+// free port, each closed again however the run ends.
 import { chromium, type Browser, type Page, type Route } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defaultContext, startServer } from '../dev/server/app.ts';
 import { openDatabase } from '../dev/server/db.ts';
 import { FEATURES } from '../dev/server/features.ts';
+import { buildClassicScripts } from '../scripts/classic-scripts.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -42,12 +45,33 @@ export async function withBrowser(body: (browser: Browser) => Promise<void>, arg
 
 /** Runs `body` with the stand-in server started for tests (in memory) and its origin, closed afterwards. */
 export async function withTestServer(body: (origin: string) => Promise<void>): Promise<void> {
-  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
+  const db = openDatabase(':memory:');
+  const server: Server = await startServer(defaultContext(db, { testMode: true }), FEATURES, 0, '127.0.0.1');
   try {
     await body(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   } finally {
     await new Promise<void>((done) => server.close(() => done()));
+    db.close();
   }
+}
+
+/** The entry bundled alone as one classic script, as page scripts are: its text. */
+export async function classicScript(entry: string): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'ivrel-bench-'));
+  try {
+    const [built] = await buildClassicScripts([entry], out);
+    return readFileSync(built!, 'utf8');
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** Opens the harness page the stand-in server at `origin` serves, with the built app's style sheet. */
+export async function openServedHarness(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/__dev/e2e/index.html`);
+  await page.locator('html[data-ready="1"]').waitFor({ state: 'attached' });
+  const sheet = /<link rel="stylesheet"[^>]* href="\.\/([^"]+\.css)"/.exec(await (await page.request.get(`${origin}/`)).text())?.[1];
+  if (sheet) await page.addStyleTag({ url: `/${sheet}` });
 }
 
 const HARNESS = resolve(ROOT, 'build/dev/e2e');

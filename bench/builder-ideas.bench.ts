@@ -2,17 +2,8 @@
 // server: ticking one title of a person's 2,000 credits (the box, the summary, the select-all state
 // and the add button; style and layout forced), against drawing one page of 30 of the same list.
 // Needs `npm run build` first (the harness page lives in build/dev/).
-import { chromium } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { defaultContext, startServer } from '../dev/server/app.ts';
-import { openDatabase } from '../dev/server/db.ts';
-import { FEATURES } from '../dev/server/features.ts';
+import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const HARNESS = resolve(import.meta.dirname, '../build/dev/e2e/index.html');
 const CREDITS = 2000;
 
 // In-page code, as text so that nothing of this process's transpiler reaches the page.
@@ -53,19 +44,8 @@ const TIMINGS = `() => {
 }`;
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the channel-ideas benchmark.`);
-    return;
-  }
-  if (!existsSync(HARNESS)) {
-    console.log('build/dev/ is missing: run `npm run build` first, then `npm run bench builder-ideas`.');
-    return;
-  }
-  const db = openDatabase(':memory:');
-  const server = await startServer(defaultContext(db, { testMode: true }), FEATURES, 0, '127.0.0.1');
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('builder-ideas', ['build/dev/e2e/index.html'])) return;
+  await withTestServer((base) => withBrowser(async (browser) => {
     const page = await browser.newPage({ baseURL: base, viewport: { width: 1280, height: 900 } });
     // A person of the bench's own, far busier than any sample person.
     await page.route('**/v1/channel-ideas?**', (route) => {
@@ -82,9 +62,5 @@ export async function run(): Promise<void> {
     report(`channel ideas: ${opened}`, '');
     report('tick one title of 2,000 credits (summary, select-all, add button)', formatMs(times.tick), 'within one 16 ms frame');
     report('  reference: draw one page of 30 of them', `${formatMs(times.page)} (a tick is ${(times.tick / times.page).toFixed(2)}×)`);
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-    db.close();
-  }
+  }));
 }

@@ -6,17 +6,9 @@
 //    series of 5,000 episodes; 24 blocks that overlap; films that fit no gap), against one
 //    `validateChannel` of the channel it gives.
 // Needs `npm run build` first (the harness page lives in build/dev/).
-import { chromium, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { defaultContext, startServer } from '../dev/server/app.ts';
-import { openDatabase } from '../dev/server/db.ts';
-import { FEATURES } from '../dev/server/features.ts';
+import type { Page } from '@playwright/test';
+import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const HARNESS = resolve(import.meta.dirname, '../build/dev/e2e/index.html');
 
 // In-page code, as text so that nothing of this process's transpiler reaches the page.
 const EDIT_DRAFT = `async ({ items, blocks }) => {
@@ -131,19 +123,8 @@ async function editDraft(page: Page, items: number, blocks: number): Promise<Edi
 const paintTime = (ms: number): string => (ms === 0 ? 'under 16 ms' : formatMs(ms));
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the builder benchmarks.`);
-    return;
-  }
-  if (!existsSync(HARNESS)) {
-    console.log('build/dev/ is missing: run `npm run build` first, then `npm run bench builder`.');
-    return;
-  }
-  const db = openDatabase(':memory:');
-  const server = await startServer(defaultContext(db, { testMode: true }), FEATURES, 0, '127.0.0.1');
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('builder', ['build/dev/e2e/index.html'])) return;
+  await withTestServer((base) => withBrowser(async (browser) => {
     const page = await browser.newPage({ baseURL: base, viewport: { width: 1280, height: 900 } });
     const large = await editDraft(page, 2000, 24);
     const small = await editDraft(page, 20, 0);
@@ -159,9 +140,5 @@ export async function run(): Promise<void> {
     report(`hostile recipe in the page: ${recipe.notes} notes, ${recipe.blocks} blocks kept`, '');
     report('buildRecipeChannel (instant metadata)', formatMs(recipe.build), 'under 2 s');
     report('  reference: one validateChannel of its result', `${formatMs(recipe.validate)} (build is ${(recipe.build / recipe.validate).toFixed(1)}×)`);
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-    db.close();
-  }
+  }));
 }

@@ -4,30 +4,19 @@
 // 30 subtitle tracks, "More controls" open and the focus on Pause, each timed with the layout it
 // causes; then 500 more whose track list changes every time. The reference is the cheapest
 // rebuild of the same size: as many plain elements, made, swapped in and laid out.
-import { chromium } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildClassicScripts } from '../scripts/classic-scripts.ts';
+import { resolve } from 'node:path';
+import { canRunInPage, classicScript, withBrowser } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 import type { Spread, Timings } from './pages/cast-remote.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const STATUSES = 500;
 const PAGE = '<!doctype html><html><head><title>Cast remote</title></head><body><main id="app"></main></body></html>';
 const ORIGIN = 'https://bench.invalid';
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the cast remote benchmark.`);
-    return;
-  }
-  const out = mkdtempSync(join(tmpdir(), 'ivrel-bench-cast-'));
-  const [built] = await buildClassicScripts([resolve(import.meta.dirname, 'pages/cast-remote.ts')], out);
-  const script = readFileSync(built!, 'utf8');
-  rmSync(out, { recursive: true, force: true });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('cast-remote', [])) return;
+  const script = await classicScript(resolve(import.meta.dirname, 'pages/cast-remote.ts'));
+  await withBrowser(async (browser) => {
     const page = await browser.newPage();
     // A host that never answers: the 2 s poll stays out, and nothing but the bench applies a status.
     await page.addInitScript('window.IvrelNative = { postMessage() {} }; window.__IVREL_MEDIA_CAST__ = true;');
@@ -42,7 +31,5 @@ export async function run(): Promise<void> {
     report(`cast remote rebuild, CPU ×4, ${STATUSES} statuses, 2 audio + 30 subtitle tracks`, `${spread(timings.steady)} ${ratio(timings.steady.mean)}`, 'at most 4 ms each');
     report('  the same, the track list new at every status', `${spread(timings.newTracks)} ${ratio(timings.newTracks.mean)}`);
     report(`  reference: ${timings.elements} plain elements made, swapped in and laid out`, formatMs(timings.reference));
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -3,20 +3,12 @@
 // `renderChannel` (the entry loaded, airings computed, every panel built, the page laid out).
 // Long groups show their first twelve items and build the rest when opened, and artwork is asked
 // only for items near the view, so the large channel should cost a small multiple of the small one.
-import { chromium, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { defaultContext, startServer } from '../dev/server/app.ts';
-import { openDatabase } from '../dev/server/db.ts';
-import { FEATURES } from '../dev/server/features.ts';
+import type { Page } from '@playwright/test';
 import type { LineupItem, VersionBody } from '../web/channels/engine/index.ts';
 import '../tests/e2e/harness/modules.ts';
+import { canRunInPage, openServedHarness, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 15;
 const WARM_UP = 3;
 
@@ -41,12 +33,6 @@ const large: VersionBody = {
 };
 const small: VersionBody = { timeZone: 'UTC', seed: 1, lineup: { order: 'rotation', items: items('s', 12) } };
 
-async function openPage(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/__dev/e2e/index.html`);
-  await page.locator('html[data-ready="1"]').waitFor({ state: 'attached' });
-  const sheet = /<link rel="stylesheet"[^>]* href="\.\/([^"]+\.css)"/.exec(await (await page.request.get(`${origin}/`)).text())?.[1];
-  if (sheet) await page.addStyleTag({ url: `/${sheet}` });
-}
 
 /** One drawing of the channel's page on its Lineup tab, laid out; ms. */
 function round(page: Page, id: string): Promise<number> {
@@ -65,18 +51,8 @@ function round(page: Page, id: string): Promise<number> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the channel page benchmark.`);
-    return;
-  }
-  if (!existsSync(resolve(ROOT, 'build/dev/e2e/index.html')) || !existsSync(resolve(ROOT, 'dist/index.html'))) {
-    console.log('dist/ or build/dev/ is missing: run `npm run build` first, then `npm run bench channel-page`.');
-    return;
-  }
-  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('channel-page', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
+  await withTestServer((origin) => withBrowser(async (browser) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     // Artwork answers at once and with nothing, so that no picture arrives mid-measurement; the
@@ -86,7 +62,7 @@ export async function run(): Promise<void> {
       asked.add(new URL(route.request().url()).pathname);
       return route.fulfill({ status: 404, contentType: 'application/json', body: '{}' });
     });
-    await openPage(page, origin);
+    await openServedHarness(page, origin);
     const [largeId, smallId] = await page.evaluate(async ({ large, small }) => {
       const { files } = window.harness;
       await files.loadPersonalChannels();
@@ -117,8 +93,5 @@ export async function run(): Promise<void> {
     report('channel page, Lineup tab, 12 items', formatMs(reference));
     report(`  2,000 main items and four blocks of 500 (${built} items built)`, `${formatMs(measured)} (${(measured / reference).toFixed(2)}× 12 items)`, 'at most 4×');
     report('  artwork asked for: 12-item page, then large page', `${askedSmall}, ${askedLarge}`);
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  }));
 }

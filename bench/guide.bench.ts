@@ -9,16 +9,11 @@
 // - a search keystroke, key press to the next frame, against the opening of the guide (its
 //   channel list, entries and first drawing, to the next frame);
 // - the refresh tick in place (now-lines and live cells, with the style and layout it causes).
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { defaultContext, startServer } from '../dev/server/app.ts';
-import { openDatabase } from '../dev/server/db.ts';
-import { FEATURES } from '../dev/server/features.ts';
+import type { CDPSession, Page } from '@playwright/test';
 import '../tests/e2e/harness/modules.ts';
+import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CHANNELS = 500;
 const DAY = 86_400_000;
 const HELD_MS = 5000;
@@ -261,10 +256,8 @@ function tickInPlace(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
-  try {
+  if (!canRunInPage('guide', ['build/dev/e2e/index.html'])) return;
+  await withTestServer((origin) => withBrowser(async (browser) => {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, isMobile: true, hasTouch: false, deviceScaleFactor: 1 });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -312,8 +305,5 @@ export async function run(): Promise<void> {
 
     const tick = await tickInPlace(page);
     report('refresh tick in place, with its style and layout, median', formatMs(tick), '≤ 4 ms');
-  } finally {
-    await browser.close();
-    await new Promise((done) => server.close(done));
-  }
+  }, ['--disable-gpu']));
 }

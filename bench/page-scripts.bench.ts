@@ -3,16 +3,13 @@
 // the programme synced), and the component search for Crunchyroll's player when the page has none,
 // at its full budget of 200,000 objects. Each prints its ratio to a plain walk over the same page
 // or the same objects, measured in the same page.
-import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildClassicScripts } from '../scripts/classic-scripts.ts';
+import type { Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { canRunInPage, classicScript, withBrowser } from './browser.ts';
 import { CRUNCHYROLL_ORIGIN } from '../page-scripts/_origins.ts';
 import { inPage } from './in-page.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** A sample page: 5,000 elements of nested boxes with text, the app panel and two videos. */
 const LARGE_PAGE = `<!doctype html><html><head><title>Sample</title></head><body><div id="app"></div><script>
@@ -85,17 +82,10 @@ async function open(page: Page, url: string, html: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the page-script benchmarks.`);
-    return;
-  }
-  const out = mkdtempSync(join(tmpdir(), 'ivrel-bench-scripts-'));
-  const [built] = await buildClassicScripts([resolve(import.meta.dirname, '../page-scripts/web-player.ts')], out);
-  const text = readFileSync(built!, 'utf8').trim();
-  rmSync(out, { recursive: true, force: true });
+  if (!canRunInPage('page-scripts', [])) return;
+  const text = (await classicScript(resolve(import.meta.dirname, '../page-scripts/web-player.ts'))).trim();
   const call = (args: string): string => `(0, eval)(${JSON.stringify(`(${text})(${args})`)});`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  await withBrowser(async (browser) => {
     const large = await browser.newPage();
     await open(large, 'https://tubitv.com/bench', LARGE_PAGE);
     const count = await large.evaluate(() => document.documentElement.dataset.count);
@@ -112,7 +102,5 @@ export async function run(): Promise<void> {
     const objects = await inPage(components, 'let n = 0; for (const item of window.benchGraph) for (const key of Object.keys(item)) n += key.length; return n;', 3);
     report(`crunchyrollPlayer missing, full budget (web-player answers "${missing.state}")`, formatMs(search), 'under 100 ms');
     report('  reference: one pass over the keys of the same 200,500 objects', `${formatMs(objects)} (the search is ${(search / objects).toFixed(1)}×)`);
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -2,16 +2,14 @@
 // episode cards and on a search page of 500 results, for each of the three services (the invented
 // pages of dev/service-pages/). The scan reads the page every 200 ms, so a reading should take a
 // tenth of that. Each prints its ratio to one plain pass over the same page's links.
-import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildClassicScripts } from '../scripts/classic-scripts.ts';
+import { canRunInPage, classicScript, withBrowser } from './browser.ts';
 import { CRUNCHYROLL_ORIGIN, DISNEY_PLUS_ORIGIN, HBO_MAX_ORIGIN } from '../page-scripts/_origins.ts';
 import { inPage } from './in-page.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SAMPLE_PAGES = resolve(import.meta.dirname, '../dev/service-pages');
 
 interface Case {
@@ -49,16 +47,9 @@ async function open(page: Page, origin: string, file: string, path: string): Pro
 const LINK_PASS = "let n = 0; for (const link of document.links) n += (link.getAttribute('href') || '').length + (link.getAttribute('aria-label') || '').length; return n;";
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the page-script benchmarks.`);
-    return;
-  }
-  const out = mkdtempSync(join(tmpdir(), 'ivrel-bench-catalog-'));
-  const [built] = await buildClassicScripts([resolve(import.meta.dirname, '../page-scripts/service-catalog.ts')], out);
-  const script = readFileSync(built!, 'utf8');
-  rmSync(out, { recursive: true, force: true });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('service-catalog', [])) return;
+  const script = await classicScript(resolve(import.meta.dirname, '../page-scripts/service-catalog.ts'));
+  await withBrowser(async (browser) => {
     for (const { service, origin, file, series, prepare } of CASES) {
       const read = `return window.__ivrelCatalog.read(${JSON.stringify(service)});`;
       const seriesPage = await browser.newPage();
@@ -87,7 +78,5 @@ export async function run(): Promise<void> {
       report('  reference: one pass over the labels and addresses of its links', `${formatMs(resultLinks)} (read is ${(results / resultLinks).toFixed(1)}×)`);
       await searchPage.close();
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }

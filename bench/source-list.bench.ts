@@ -3,30 +3,19 @@
 // Chromium with its CPU slowed 4 times: five updates of 200 streams through applySources and its
 // redraw (renderSources), each timed with the layout it causes, against ranking the same list
 // alone (release.ts's rank), measured in the same run.
-import { chromium } from '@playwright/test';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildClassicScripts } from '../scripts/classic-scripts.ts';
+import { resolve } from 'node:path';
+import { canRunInPage, classicScript, withBrowser } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 import type { Timings } from './pages/source-list.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = 40;
 const PAGE = '<!doctype html><html><head><title>Source list</title></head><body><main id="app"></main></body></html>';
 const ORIGIN = 'https://bench.invalid';
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the source list benchmark.`);
-    return;
-  }
-  const out = mkdtempSync(join(tmpdir(), 'ivrel-bench-sources-'));
-  const [built] = await buildClassicScripts([resolve(import.meta.dirname, 'pages/source-list.ts')], out);
-  const script = readFileSync(built!, 'utf8');
-  rmSync(out, { recursive: true, force: true });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('source-list', [])) return;
+  const script = await classicScript(resolve(import.meta.dirname, 'pages/source-list.ts'));
+  await withBrowser(async (browser) => {
     const page = await browser.newPage();
     // Inside the app, so the list is the add-on player's; a host that never answers anything.
     await page.addInitScript('window.IvrelNative = { postMessage() {} };');
@@ -40,7 +29,5 @@ export async function run(): Promise<void> {
       `${formatMs(timings.mean)} mean, ${formatMs(timings.p95)} p95, ${formatMs(timings.max)} max (${(timings.mean / timings.rank).toFixed(1)}× rank)`,
       'at most 16 ms each');
     report('  reference: rank alone, the same 200 sources', formatMs(timings.rank));
-  } finally {
-    await browser.close();
-  }
+  });
 }

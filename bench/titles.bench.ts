@@ -2,28 +2,16 @@
 // with the app's style sheet: a watched-mark press (the rows redrawn and the continue point worked
 // out again over every video) and a season change, each against drawing one season's 100 rows
 // alone. Goal: each within one 16 ms frame.
-import { chromium, type Page } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { defaultContext, startServer } from '../dev/server/app.ts';
-import { openDatabase } from '../dev/server/db.ts';
-import { FEATURES } from '../dev/server/features.ts';
 import '../tests/e2e/harness/modules.ts';
+import { canRunInPage, openServedHarness, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 15;
 const WARM_UP = 3;
 
-async function openPage(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/__dev/e2e/index.html`);
-  await page.locator('html[data-ready="1"]').waitFor({ state: 'attached' });
-  const sheet = /<link rel="stylesheet"[^>]* href="\.\/([^"]+\.css)"/.exec(await (await page.request.get(`${origin}/`)).text())?.[1];
-  if (sheet) await page.addStyleTag({ url: `/${sheet}` });
-}
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -55,24 +43,14 @@ function timed(page: Page, action: 'mark' | 'season' | 'rows', round: number): P
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`Chromium is missing at ${CHROMIUM}: set CHROMIUM_PATH to run the title page benchmark.`);
-    return;
-  }
-  if (!existsSync(resolve(ROOT, 'build/dev/e2e/index.html')) || !existsSync(resolve(ROOT, 'dist/index.html'))) {
-    console.log('dist/ or build/dev/ is missing: run `npm run build` first, then `npm run bench titles`.');
-    return;
-  }
-  const server: Server = await startServer(defaultContext(openDatabase(':memory:'), { testMode: true }), FEATURES, 0, '127.0.0.1');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
-  try {
+  if (!canRunInPage('titles', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
+  await withTestServer((origin) => withBrowser(async (browser) => {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     // The simulated app: add-ons play only there.
     await page.addInitScript(() => Object.assign(window, { __IVREL_DEV_HOST__: { services: [] } }));
     await page.addInitScript({ path: resolve(ROOT, 'build/dev/host.js') });
     await page.route('**/v1/artwork/**', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }));
-    await openPage(page, origin);
+    await openServedHarness(page, origin);
     await page.evaluate(async () => {
       await window.harness.addons.installAddon(`${location.origin}/__addons/library/manifest.json`);
       const app = document.getElementById('app')!;
@@ -97,8 +75,5 @@ export async function run(): Promise<void> {
       const measured = median(times[key]);
       report(label, `${formatMs(measured)} (${(measured / reference).toFixed(2)}× one season\u2019s rows)`, 'within 16 ms');
     }
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  }));
 }
