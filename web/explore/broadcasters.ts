@@ -301,6 +301,18 @@ export function resyncScheduler(run: (uid: string) => Promise<void>, delayMs = R
   };
 }
 
+/** Calls `action` each time the account signed in (or none) is another than the one seen last. */
+function onAccountSwitch(action: () => void): void {
+  let known = account()?.uid;
+  window.addEventListener(ACCOUNT_EVENT, (event) => {
+    if (!isAccountChange(event)) return;
+    const uid = account()?.uid;
+    if (uid === known) return;
+    known = uid;
+    action();
+  });
+}
+
 let profileSyncStarted = false;
 
 /** The activity badge and the background resync of published channels; once per page. */
@@ -309,17 +321,10 @@ export function startProfileSync(): void {
   profileSyncStarted = true;
   startActivityBadge();
   removeKey(OLD_SHARED_MAP_KEY);
-  let known = account()?.uid;
   const trigger = resyncScheduler(resyncSharedChannels);
   window.addEventListener(CHANNELS_CHANGED, trigger);
   window.addEventListener('online', trigger);
-  window.addEventListener(ACCOUNT_EVENT, (event) => {
-    if (!isAccountChange(event)) return;
-    const uid = account()?.uid;
-    if (uid === known) return;
-    known = uid;
-    trigger();
-  });
+  onAccountSwitch(trigger);
   trigger();
 }
 
@@ -331,7 +336,6 @@ let badgeStarted = false;
 export function startActivityBadge(): void {
   if (badgeStarted) return;
   badgeStarted = true;
-  let known = account()?.uid;
   let asked = 0;
   const refresh = (): void => {
     const uid = account()?.uid;
@@ -346,13 +350,7 @@ export function startActivityBadge(): void {
       setActivityCount(listOf(reply.activity, readActivityItem).filter((item) => item.at > seen).length);
     }).catch(ignore);
   };
-  window.addEventListener(ACCOUNT_EVENT, (event) => {
-    if (!isAccountChange(event)) return;
-    const uid = account()?.uid;
-    if (uid === known) return;
-    known = uid;
-    refresh();
-  });
+  onAccountSwitch(refresh);
   setInterval(() => {
     if (document.visibilityState === 'visible') refresh();
   }, ACTIVITY_PERIOD_MS);
@@ -373,7 +371,8 @@ function seenTimes(): Record<string, number> {
 export function activitySeenAt(): number {
   const uid = account()?.uid;
   if (uid === undefined) return 0;
-  return Object.prototype.hasOwnProperty.call(seenTimes(), uid) ? seenTimes()[uid]! : 0;
+  const times = seenTimes();
+  return Object.prototype.hasOwnProperty.call(times, uid) ? times[uid]! : 0;
 }
 
 /** Records that the signed-in account has seen its activity up to `at`, and clears the count. */
