@@ -306,6 +306,12 @@ describe('browseTitles against a direct sort', () => {
 describe('a prep handed over', () => {
   const list = ['The Office', 'Office Space', 'An Office'].map((name) => title(name));
 
+  it('is refused when missing, though lists browsed here have none', () => {
+    names(list, {});
+    expect(adoptBrowsePrep(list, undefined as never)).toBe(false);
+    expect(adoptBrowsePrep(list, null as never)).toBe(false);
+  });
+
   it('is refused when it was worked out for another number of titles, and browsing is still right', () => {
     const prep = prepareBrowse(list.slice(0, 2));
     expect(isBrowsePrep(prep, 2)).toBe(true);

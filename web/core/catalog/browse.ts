@@ -239,7 +239,7 @@ export function isBrowsePrep(value: unknown, n: number): value is BrowsePrep {
  * unchanged), so that browsing them starts from it; false when it does not fit them.
  */
 export function adoptBrowsePrep(records: readonly CatalogTitle[], prep: BrowsePrep): boolean {
-  const known = recent.find((list) => list.from === prep);
+  const known = recent.find((list) => list.from !== undefined && list.from === prep);
   if (known) {
     keep(known);
     return true;

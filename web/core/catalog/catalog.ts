@@ -6,7 +6,7 @@ import { wholeCount } from '../platform/numbers.ts';
 import { isRecord } from '../platform/records.ts';
 import { apiUrl } from '../platform/app-server.ts';
 import { sharedLoad } from '../platform/shared-load.ts';
-import { adoptBrowsePrep, isBrowsePrep, type BrowsePrep } from './browse.ts';
+import { adoptBrowsePrep, type BrowsePrep } from './browse.ts';
 import {
   LOAD_FAILED,
   fetchCatalogFile,
@@ -236,7 +236,9 @@ function titlesOnWorker(services: ServiceId[], sources: IndexSource[], browse: b
     }
     if (message.count !== records.length) throw workerError(data, LOAD_FAILED);
     if (!browse) return { records, forBrowsing: false };
-    if (isBrowsePrep(message.prep, records.length)) return { records, prep: message.prep, forBrowsing: true };
+    // Taken up at once: a prep that does not fit these titles is refused there.
+    const prep = message.prep as BrowsePrep;
+    if (adoptBrowsePrep(records, prep)) return { records, prep, forBrowsing: true };
     throw workerError(data, LOAD_FAILED);
   });
 }
