@@ -378,12 +378,12 @@ describe('modules that fail to load', () => {
     vi.doMock('./channels/reminders.ts', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
-    vi.doMock('./account/setup-state.ts', () => {
+    vi.doMock('./screens/setup-state.ts', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     await boot({ app: true });
     vi.doUnmock('./channels/reminders.ts');
-    vi.doUnmock('./account/setup-state.ts');
+    vi.doUnmock('./screens/setup-state.ts');
     expect(location.hash).toBe('');
     expect(renderRoute).toHaveBeenCalledTimes(1);
   });

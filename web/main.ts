@@ -79,7 +79,7 @@ async function accountStart(): Promise<void> {
 
 async function chooseFirstRoute(): Promise<void> {
   const [{ setupDone, finishSetup }, { selectedServices }] = await Promise.all([
-    import('./account/setup-state.ts'),
+    import('./screens/setup-state.ts'),
     import('./core/catalog/library.ts'),
   ]);
   let count = -1;

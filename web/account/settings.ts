@@ -24,7 +24,7 @@ import { chooseTvReceiver, FREE_SERVICES, tvReceiverName, tvReceiverServices, tv
 import { saveSourcePreferences, sourcePreferences } from '../playback/addons.ts';
 import { hasPlexServers } from '../playback/plex-servers.ts';
 import { AUDIO_LANGUAGES, audioLanguage } from '../playback/release.ts';
-import { iptvAvailable } from '../screens/iptv-store.ts';
+import { iptvAvailable } from '../channels/iptv-store.ts';
 import { appearanceSettings } from '../screens/appearance-settings.ts';
 import { parentalSettings } from '../screens/parental.ts';
 import { renderConnectionMigration } from '../services/connection-migration.ts';

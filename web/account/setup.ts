@@ -13,13 +13,13 @@ import { el, type ElChild } from '../core/ui/el.ts';
 import { googleCastSetup } from '../playback/cast-controls.ts';
 import { FREE_SERVICES } from '../playback/casting.ts';
 import { playbackReadiness } from '../playback/playback-readiness.ts';
-import { SERVICE_COLOURS } from '../screens/service-marks.ts';
+import { SERVICE_COLOURS } from '../channels/service-marks.ts';
 import { linkContributionsSetting } from '../services/link-contributions.ts';
 import { syncScopeNote } from './account.ts';
-import { finishSetup } from './setup-state.ts';
+import { finishSetup } from '../screens/setup-state.ts';
 import { startersStep } from './starters-step.ts';
 
-export { finishSetup, setupDone } from './setup-state.ts';
+export { finishSetup, setupDone } from '../screens/setup-state.ts';
 
 /** The free services the services step offers to add in one press. */
 export const FREE_TRIO: readonly ServiceId[] = Object.freeze(['tubi', 'pluto', 'roku']);

@@ -30,6 +30,7 @@ import {
   type HistoryDocument,
 } from '../core/titles/history.ts';
 import { activeAddons, supportsResource } from '../playback/addons.ts';
+import { reportProgressTo, type ProgressReport, type ScrobbleItem } from '../playback/progress-reports.ts';
 import { accountRequest } from './account-request.ts';
 import { traktTokensName } from './account.ts';
 
@@ -49,18 +50,6 @@ export interface TraktConnection {
 
 /** What device storage keeps of a link; the tokens are kept apart. */
 type StoredLink = Omit<TraktConnection, 'access_token' | 'refresh_token'>;
-
-export interface ScrobbleItem {
-  addonId: string;
-  type: 'movie' | 'series';
-  id: string;
-  name: string;
-  videoId?: string;
-  season?: number;
-  episode?: number;
-  label?: string;
-  lastOpened?: boolean;
-}
 
 export interface ScrobbleEntry {
   key: string;
@@ -518,7 +507,7 @@ export async function importFromTrakt(): Promise<ImportResult> {
 // ---- reporting playback
 
 /** A report callback for one playing item; reports at most every minute, and a stop once near the end. */
-export function traktProgressReporter(item: ScrobbleItem): (positionMs: number, durationMs: number, force?: boolean) => void {
+export function traktProgressReporter(item: ScrobbleItem): ProgressReport {
   const uid = account()?.uid;
   const generation = uid === undefined ? undefined : readLink(uid)?.generation;
   let last = 0;
@@ -663,10 +652,11 @@ function autoImport(): void {
   });
 }
 
-/** Sends the queue and runs the auto-import in the background; only on the main profile. */
+/** Sends the queue, hears the player's progress and runs the auto-import in the background; only on the main profile. */
 export function startTrakt(): void {
   if (started || !isMainProfile()) return;
   started = true;
+  reportProgressTo(traktProgressReporter);
   const send = (): void => void flushScrobbleQueue().catch(ignore);
   send();
   setInterval(send, SEND_EVERY_MS);

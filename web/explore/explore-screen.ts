@@ -360,7 +360,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
   // ---- add-on rows and the sticky bar
 
   if (usesAddons()) {
-    void import('../playback/addon-catalogs.ts').then(({ combinedAddonCatalogs }) => {
+    void import('./addon-catalogs.ts').then(({ combinedAddonCatalogs }) => {
       if (signal.aborted) return;
       const rowsOfAddons = combinedAddonCatalogs(signal);
       if (rowsOfAddons) addonArea.append(rowsOfAddons);

@@ -13,7 +13,7 @@ import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { identClass } from '../core/ui/kit.ts';
-import { leftTime, scheduleGrid, showTime, type GuideRow } from '../screens/guide-grid.ts';
+import { leftTime, scheduleGrid, showTime, type GuideRow } from '../channels/guide-grid.ts';
 import {
   activity,
   addToMyGuide,

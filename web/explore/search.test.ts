@@ -212,7 +212,7 @@ describe('renderSearch', () => {
     scope.IvrelNative = { postMessage: () => undefined };
     vi.resetModules();
     const card = (name: string) => Object.assign(document.createElement('li'), { textContent: name });
-    vi.doMock('../playback/addon-catalogs.ts', () => ({
+    vi.doMock('./addon-catalogs.ts', () => ({
       renderAddonCatalogs: () => undefined,
       addonSearchMatches: (_query: string, _signal: AbortSignal, found: (matches: AddonMatch[]) => void) => {
         found([{ type: 'movie', name: 'Dune: Part One', year: '2021', card: card('From add-on: Part One') },
@@ -233,7 +233,7 @@ describe('renderSearch', () => {
       expect(container.querySelector('[role="status"]')?.textContent).toBe('');
     } finally {
       delete scope.IvrelNative;
-      vi.doUnmock('../playback/addon-catalogs.ts');
+      vi.doUnmock('./addon-catalogs.ts');
     }
   });
 

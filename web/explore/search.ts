@@ -155,7 +155,7 @@ function rowView(label: string): ResultRowView {
 
 async function loadAddonSearch(): Promise<AddonSearch | undefined> {
   // The add-on browser is loaded only for a search inside the app; a build without its search has none.
-  const module: { renderAddonCatalogs: unknown; addonSearchMatches?: AddonSearch } = await import('../playback/addon-catalogs.ts');
+  const module: { renderAddonCatalogs: unknown; addonSearchMatches?: AddonSearch } = await import('./addon-catalogs.ts');
   return module.addonSearchMatches;
 }
 

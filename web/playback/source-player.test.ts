@@ -11,7 +11,7 @@ const mocks = vi.hoisted(() => ({
   report: vi.fn(),
   reporter: vi.fn(),
 }));
-vi.mock('../account/trakt.ts', () => ({ traktProgressReporter: mocks.reporter }));
+vi.mock('./progress-reports.ts', () => ({ progressReport: mocks.reporter }));
 vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles }));
 vi.mock('./skip-segments.ts', () => ({ skipSegments: mocks.skipSegments }));
 vi.mock('./addons.ts', () => ({

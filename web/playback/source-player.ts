@@ -20,8 +20,8 @@ import { episodeLabel } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import { imdbRef } from '../core/titles/id-map.ts';
 import { recordPlayed, type PlayedInput } from '../core/titles/played.ts';
-import { youtubeEmbedUrl } from '../screens/browser-playback.ts';
-import { traktProgressReporter, type ScrobbleItem } from '../account/trakt.ts';
+import { youtubeEmbedUrl } from './browser-playback.ts';
+import { progressReport, type ProgressReport, type ScrobbleItem } from './progress-reports.ts';
 import { findSubtitles, type AddonSubtitle, type PlaybackTarget } from './addon-client.ts';
 import { activeAddons, sourcePreferences, supportsResource } from './addons.ts';
 import { castToggle } from './cast-controls.ts';
@@ -50,9 +50,6 @@ export interface ContinuousPlay {
   on: boolean;
   continuous: () => boolean;
 }
-
-/** A report callback: position and duration in ms; `force` for the final report. */
-type ProgressReport = (positionMs: number, durationMs: number, force?: boolean) => void;
 
 const START_TIMEOUT_MS = 45_000;
 const NOTE_AFTER_MS = 10_000;
@@ -222,7 +219,7 @@ export function sourcePlayer(
   const state = newPlayerState();
   const continuous = (): boolean => options.continuous?.() === true;
   const series = target.kind === 'series';
-  const report: ProgressReport | undefined = progressKey === undefined ? undefined : traktProgressReporter(progressItem());
+  const report: ProgressReport | undefined = progressKey === undefined ? undefined : progressReport(progressItem());
   let stopStartTiming: (() => void) | null = null;
 
   function progressItem(): ScrobbleItem {

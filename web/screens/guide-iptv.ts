@@ -6,13 +6,13 @@
 import type { Airing } from '../channels/engine/index.ts';
 import { el } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
-import { scheduleGrid, type GuideRow } from './guide-grid.ts';
+import { scheduleGrid, type GuideRow } from '../channels/guide-grid.ts';
 import { statusDay } from './guide-window.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
 import {
   iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists,
   type IptvChannel, type IptvGuide, type IptvPlaylist, type IptvProgramme,
-} from './iptv-store.ts';
+} from '../channels/iptv-store.ts';
 
 export const LOADING_IPTV = 'Loading your IPTV playlists…';
 const NO_MATCH = 'No IPTV channels match.';

@@ -23,9 +23,10 @@ import { playsWithAddons } from '../channels/service-lineups.ts';
 import { banner } from '../channels/banner.ts';
 import { installRemote } from '../channels/remote-keys.ts';
 import {
-  guideWidth, leftTime, lineupItems, loadServiceFit, narrowScreen, programmeOfCell, scheduleGrid, showTime,
-  type FitResolver, type GuideRow, type ProgrammeView,
-} from './guide-grid.ts';
+  guideWidth, leftTime, narrowScreen, programmeOfCell, scheduleGrid, showTime, type GuideRow, type ProgrammeView,
+} from '../channels/guide-grid.ts';
+import { lineupItems, loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
+import { addonStreamTest } from '../playback/stream-test.ts';
 import { guideDrawer, type DrawerOption } from './guide-drawer.ts';
 import {
   anchorInReach, dateFieldText, earlierAnchor, earlierDisabled, FUTURE_LIMIT_MS, guideWindow, laterAnchor, laterDisabled,
@@ -624,7 +625,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   // ---- fit resolver and prefetch
 
   function reloadFit(after?: () => boolean): void {
-    loadServiceFit().then((found) => {
+    loadServiceFit(addonStreamTest).then((found) => {
       if (signal.aborted || (after && !after())) return;
       resolver = found;
       draw();

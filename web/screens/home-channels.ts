@@ -3,7 +3,7 @@
 // channel list and every entry once, then redraws from them every 30 s without a request, keeping
 // the focus (by `data-key`, compared, never put into a selector) and each row's sideways scroll.
 // Artwork elements outlive the redraws, so the same programme never loads its picture twice.
-import { finishSetup, setupDone } from '../account/setup-state.ts';
+import { finishSetup, setupDone } from './setup-state.ts';
 import { selectedServices } from '../core/catalog/library.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el, placeChildren } from '../core/ui/el.ts';
@@ -13,7 +13,9 @@ import { airingsBetween, type Airing, type ChannelEntry } from '../channels/engi
 import { paintChannels } from '../channels/colours.ts';
 import { channelListOffline, getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { favorites, numbered, recent } from '../channels/surfing.ts';
-import { guideGrid, GUIDE_SLOT_MS, leftTime, loadServiceFit, narrowScreen, programmeOfCell, showTime, type FitResolver } from './guide-grid.ts';
+import { guideGrid, GUIDE_SLOT_MS, leftTime, narrowScreen, programmeOfCell, showTime } from '../channels/guide-grid.ts';
+import { loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
+import { addonStreamTest } from '../playback/stream-test.ts';
 import { lockedChannels } from '../core/profiles/parental-store.ts';
 import { reminders } from '../channels/reminders.ts';
 
@@ -544,7 +546,7 @@ export async function channelRows(sections: ChannelSections, signal: AbortSignal
     if (!signal.aborted) drawChannelSections(sections, loaded, Date.now(), fit);
   };
   draw();
-  void loadServiceFit().then((resolver) => {
+  void loadServiceFit(addonStreamTest).then((resolver) => {
     fit = resolver;
     draw();
   });

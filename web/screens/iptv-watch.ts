@@ -7,7 +7,7 @@ import { el } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
 import {
   iptvAvailable, iptvChannel, iptvChannelId, iptvGuide, redactLogins, type IptvChannel, type IptvProgramme,
-} from './iptv-store.ts';
+} from '../channels/iptv-store.ts';
 
 const WATCH_ROUTE = '#/iptv-watch/';
 

@@ -5,7 +5,7 @@ import { el } from '../core/ui/el.ts';
 import {
   addPlaylist, addXtreamLogin, EXAMPLE_SERVER, IPTV_CHANGED, iptvAvailable, iptvChannels, iptvPlaylists, playlistLabel,
   redactLogins, removePlaylist, type IptvChannelList, type IptvPlaylist,
-} from './iptv-store.ts';
+} from '../channels/iptv-store.ts';
 
 const messageOf = (error: unknown): string => redactLogins(error instanceof Error ? error.message : String(error));
 

@@ -23,7 +23,7 @@ vi.mock('../services/services.ts', () => ({ hasAppServices: false }));
 vi.mock('./parental.ts', () => ({ needsPin: () => false, lockedScreen: () => document.createElement('section') }));
 vi.mock('./channel-bar.ts', () => ({ channelBar: () => Object.assign(document.createElement('nav'), { className: 'channel-bar' }) }));
 vi.mock('./channel.ts', () => ({ renderChannel: async () => undefined }));
-vi.mock('./title-links.ts', () => ({
+vi.mock('../channels/title-links.ts', () => ({
   fromStartLink: () => document.createElement('a'), titlePageHref: async () => null, isKidsProfile: () => false,
 }));
 vi.mock('../playback/play-bar.ts', () => ({ playBar: () => document.createElement('section') }));

@@ -22,9 +22,9 @@ import type { ContinuousPlay } from '../playback/source-player.ts';
 import type * as SourcePlayerModule from '../playback/source-player.ts';
 import type * as ProgrammeChoicesModule from '../playback/programme-choices.ts';
 import type * as ColoursModule from '../channels/colours.ts';
-import { browserFallback, browserPlayback } from './browser-playback.ts';
+import { browserFallback, browserPlayback } from '../playback/browser-playback.ts';
 import { renderChannel } from './channel.ts';
-import type * as TitleLinksModule from './title-links.ts';
+import type * as TitleLinksModule from '../channels/title-links.ts';
 
 /** The page's continuous play: the record the playback choices read and change. */
 export type ContinuousState = ContinuousPlay;
@@ -237,7 +237,7 @@ async function openWatch(container: HTMLElement, channelId: string, signal: Abor
   }, { signal });
 
   const [links, playerModule, memory, choices] = await Promise.all([
-    import('./title-links.ts'),
+    import('../channels/title-links.ts'),
     loadPlayer,
     loadMemory,
     hasAppServices ? settled<ChoicesModule>(import('../playback/programme-choices.ts')) : Promise.resolve(null),

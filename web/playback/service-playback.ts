@@ -10,13 +10,13 @@ import { CATALOG_ADDON, continueWatching, episodeNumber, recordOpened, type Open
 import { titleIds } from '../core/titles/id-map.ts';
 import { catalogPlayed, recordPlayed } from '../core/titles/played.ts';
 import { el } from '../core/ui/el.ts';
-import { playsOnTv, selectedCastTarget } from '../playback/casting.ts';
-import { checkSeasonEpisodes, checkSeasonList, loadServiceEdition, type EditionQuery } from './editions.ts';
+import { playsOnTv, selectedCastTarget } from './casting.ts';
+import { checkSeasonEpisodes, checkSeasonList, loadServiceEdition, type EditionQuery } from '../services/editions.ts';
 import {
   SERVICE_ERROR_TEXTS, ServiceError, cachedServiceCheck, needsConnection, rememberServiceCheck, serviceCheckFoundMs,
   serviceCheckMissingMs, serviceDisplayName, serviceRequest, serviceRequestWithSignIn,
   type EpisodeListing, type ListedEpisode, type PlayOutcome, type ServiceId, type ServiceQuery,
-} from './services.ts';
+} from '../services/services.ts';
 
 const NOT_OPENED = 'The title could not be opened. Try another service or choose an add-on source.';
 const UNKNOWN_FAILURE = 'The service request could not be completed.';
