@@ -51,7 +51,7 @@ const nothingCalled = (query: string): string => `Nothing called “${query}” 
  * first four characters. A leading "the" goes only as a whole word followed by spaces, so that
  * "Theory of Everything" and "The Theory of Everything" fold alike and "Theory" keeps its letters.
  */
-export function titleKey(name: string, year: string): string {
+export function nameYearKey(name: string, year: string): string {
   const folded = name.toLowerCase().replace(/^the\s+/, '').replace(/[^a-z0-9]/g, '');
   return `${folded}|${year.slice(0, 4)}`;
 }
@@ -82,8 +82,8 @@ export function rankedRows(rows: readonly ResultRow[], selected: readonly Servic
 
 /** The add-on matches of one kind that no server result of that kind already shows. */
 export function newMatches(matches: readonly AddonMatch[], results: readonly ServerTitle[], type: 'movie' | 'tv'): AddonMatch[] {
-  const known = new Set(results.filter((result) => result.type === type).map((result) => titleKey(result.name, result.year)));
-  return matches.filter((match) => match.type === type && !known.has(titleKey(match.name, match.year)) && !known.has(titleKey(match.name, '')));
+  const known = new Set(results.filter((result) => result.type === type).map((result) => nameYearKey(result.name, result.year)));
+  return matches.filter((match) => match.type === type && !known.has(nameYearKey(match.name, match.year)) && !known.has(nameYearKey(match.name, '')));
 }
 
 /** The title page of a search result, with what the page can show before it loads anything. */

@@ -14,7 +14,7 @@ const WATCH_ROUTE = '#/iptv-watch/';
 const watchLink = (channel: IptvChannel): string => `${WATCH_ROUTE}${encodeURIComponent(iptvChannelId(channel))}`;
 
 /** The channels before and after this one in its group, in list order and wrapping; none in a group of one. */
-export function neighbours(channel: IptvChannel, all: readonly IptvChannel[]): [previous: IptvChannel | null, next: IptvChannel | null] {
+export function iptvNeighbours(channel: IptvChannel, all: readonly IptvChannel[]): [previous: IptvChannel | null, next: IptvChannel | null] {
   const group = all.filter((each) => each.group === channel.group);
   const at = group.findIndex((each) => each.key === channel.key);
   if (at < 0 || group.length < 2) return [null, null];
@@ -61,7 +61,7 @@ export async function renderIptvWatch(container: HTMLElement, channelId: string,
   logo?.addEventListener('error', () => logo.remove(), { once: true });
   const schedule = el('div', { class: 'iptv-now-next', hidden: true });
   const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite' });
-  const [previous, next] = neighbours(channel, all);
+  const [previous, next] = iptvNeighbours(channel, all);
 
   const watch = (): void => {
     status.textContent = `Tuning in to ${name}…`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { neighbours, nowAndNext, renderIptvWatch } from './iptv-watch.ts';
+import { iptvNeighbours, nowAndNext, renderIptvWatch } from './iptv-watch.ts';
 import { channelCountText, renderIptv } from './iptv.ts';
 import type { IptvChannel, IptvChannelList, IptvPlaylist, IptvProgramme } from '../channels/iptv-store.ts';
 
@@ -28,13 +28,13 @@ describe('the channel screen', () => {
     ['the last of three, wrapping', 'e', ['c', 'a']],
     ['the only one of its group', 'd', [null, null]],
   ])('finds the neighbours of %s', (_case, key, expected) => {
-    const both = neighbours(all.find((each) => each.key === key)!, all);
+    const both = iptvNeighbours(all.find((each) => each.key === key)!, all);
     expect(both.map((each) => each?.key ?? null)).toEqual(expected);
   });
 
   it('a group of two has the other channel as previous and next', () => {
     const two = [channel('x', 'Pair'), channel('y', 'Pair')];
-    expect(neighbours(two[0]!, two).map((each) => each?.key)).toEqual(['y', 'y']);
+    expect(iptvNeighbours(two[0]!, two).map((each) => each?.key)).toEqual(['y', 'y']);
   });
 
   const programme = (start: number, end: number, title: string): IptvProgramme => ({ start, end, title });
