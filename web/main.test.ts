@@ -79,7 +79,10 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
   }));
   vi.doMock('./channels/personal-edits.ts', () => ({ reapplyServiceLimits }));
   vi.doMock('./channels/episode-refresh.ts', () => ({ refreshEpisodeLists }));
-  vi.doMock('./account/account.ts', () => ({ account: () => (device.signedIn ? { uid: 'u1', refreshToken: 'r', apiKey: 'k' } : undefined) }));
+  vi.doMock('./core/platform/account.ts', async (original) => ({
+    ...(await original<object>()),
+    account: () => (device.signedIn ? { uid: 'u1', refreshToken: 'r', apiKey: 'k' } : undefined),
+  }));
   vi.doMock('./account/sync.ts', () => ({
     startBackgroundSync: () => calls.push('background sync'),
     syncNow: async () => {

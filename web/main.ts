@@ -61,7 +61,7 @@ function startClock(): void {
 async function accountStart(): Promise<void> {
   const [{ startBackgroundSync, syncNow }, { account }] = await Promise.all([
     import('./account/sync.ts'),
-    import('./account/account.ts'),
+    import('./core/platform/account.ts'),
   ]);
   startBackgroundSync();
   import('./account/trakt.ts').then(({ startTrakt }) => startTrakt()).catch(ignore);

@@ -28,21 +28,6 @@ import { selectAddonAccount } from '../playback/addons.ts';
 import { SERVICE_UNREACHABLE, accountRequest } from './account-request.ts';
 import { syncNow } from './sync.ts';
 
-export {
-  ACCOUNT_EVENT,
-  ACCOUNT_KEY,
-  SIGN_IN,
-  SIGN_IN_AGAIN,
-  account,
-  accountChanged,
-  accountToken,
-  isAbortError,
-  readAccountRecord,
-} from '../core/platform/account.ts';
-export type { AccountConfig, AccountRecord, SignInResult } from '../core/platform/account.ts';
-export { ACCOUNT_TIMEOUT_MS, SERVICE_UNREACHABLE, accountRequest, type AccountRequestOptions } from './account-request.ts';
-export { IDENTITY_ERRORS, IdentityError, identityMessage, identityRequest } from '../core/platform/identity.ts';
-
 const GOOGLE_UNAVAILABLE = "Google sign-in isn't available on this device. Use email, or a code from a signed-in phone or PC.";
 const GOOGLE_UNFINISHED = "Google sign-in didn't finish.";
 const SIGN_IN_FIRST = 'Sign in to your Ivrel account first.';

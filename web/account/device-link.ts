@@ -6,7 +6,8 @@ import { SIGN_IN_AGAIN, account, accountToken, refreshTokenOf } from '../core/pl
 import { fromBase64 } from '../core/platform/gzip.ts';
 import { RequestError } from '../core/platform/net.ts';
 import { isRecord } from '../core/platform/records.ts';
-import { accountRequest, finishSignIn } from './account.ts';
+import { finishSignIn } from './account.ts';
+import { accountRequest } from './account-request.ts';
 
 /** Upper-case letters without I, L and O, and the digits 2 to 9. */
 export const LINK_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

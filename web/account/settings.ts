@@ -36,8 +36,6 @@ import { addonsCard, versionsCard } from './addon-settings.ts';
 import { appReleaseSection, updateBanner } from './app-update.ts';
 import { renderTraktSettings } from './trakt.ts';
 
-export { ADDON_RESOURCE_LABELS, SUGGESTED_ADDONS } from './addon-suggestions.ts';
-
 /** What a section's cards are built with: the render's inner signal and its ways to draw again. */
 export interface SectionContext {
   signal: AbortSignal;

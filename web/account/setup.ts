@@ -19,8 +19,6 @@ import { syncScopeNote } from './account.ts';
 import { finishSetup } from '../screens/setup-state.ts';
 import { startersStep } from './starters-step.ts';
 
-export { finishSetup, setupDone } from '../screens/setup-state.ts';
-
 /** The free services the services step offers to add in one press. */
 export const FREE_TRIO: readonly ServiceId[] = Object.freeze(['tubi', 'pluto', 'roku']);
 

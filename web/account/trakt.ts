@@ -29,10 +29,11 @@ import {
   type ContinueEntry,
   type HistoryDocument,
 } from '../core/titles/history.ts';
-import { activeAddons, supportsResource } from '../playback/addons.ts';
+import { activeAddons } from '../playback/addons.ts';
 import { reportProgressTo, type ProgressReport, type ScrobbleItem } from '../playback/progress-reports.ts';
 import { accountRequest } from './account-request.ts';
 import { traktTokensName } from './account.ts';
+import { supportsResource } from '../playback/addon-client.ts';
 
 /** The link as it is used: the stored record with its tokens. */
 export interface TraktConnection {

@@ -2,14 +2,14 @@
 // needs the parental PIN, and for a grown-up's profile the links to manage profiles and the
 // profile editor. The rules are the profile store's and who-rules.ts's; this draws them.
 import { el } from '../core/ui/el.ts';
-import {
-  activeProfile, askAtStart, avatar, needsPinToSwitch, profiles, setAskAtStart, switchTo, type Profile,
-} from '../core/profiles/profiles.ts';
+import { activeProfile, askAtStart, needsPinToSwitch, profiles, setAskAtStart, switchTo } from '../core/profiles/profiles.ts';
 import {
   WRONG_PIN, managesProfiles, showsAddTile, switchPrompt, tileLabel, tileNote,
 } from '../core/profiles/who-rules.ts';
 import { promptSlot, type PromptSlot } from '../screens/prompt-slot.ts';
 import { startupRoute } from './startup.ts';
+import { avatar } from '../core/profiles/profile-buttons.ts';
+import { type Profile } from '../core/profiles/profile-records.ts';
 
 const NOTE = 'Each profile has its own Continue watching, watched marks, library, favourites and start page. '
   + 'Channels, services and add-ons are shared. Only the first profile syncs with your Ivrel account; '
@@ -24,7 +24,7 @@ const startRoute = (): Promise<string> => startupRoute();
 /** Switches at once, or asks for the PIN first; raises what kept a plain switch from happening. */
 async function choose(target: Profile, slot: PromptSlot): Promise<void> {
   // The parental lock loads on the first press: the screen itself never needs it.
-  const { checkPin, hasPin, pinForm } = await import('../screens/parental.ts');
+  const [{ pinForm }, { checkPin, hasPin }] = await Promise.all([import('../screens/parental.ts'), import('../core/profiles/parental-store.ts')]);
   const active = activeProfile();
   const prompt = switchPrompt(active, target, needsPinToSwitch(target), hasPin());
   if (prompt === null) {

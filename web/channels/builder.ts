@@ -25,10 +25,6 @@ import { ideaAdder, ideaPanel } from './builder-ideas.ts';
 import { helperPanel } from './builder-helper.ts';
 import type { BuilderScreen, StartKey } from './builder-screen.ts';
 
-export { draftBody, previewKey } from './builder-draft.ts';
-export type { BuilderDraft, EditKind } from './builder-draft.ts';
-export type { BuilderScreen, PickCard, StartKey, TitleToAdd } from './builder-screen.ts';
-
 interface StartingPoint {
   key: StartKey;
   title: string;

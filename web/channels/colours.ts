@@ -21,11 +21,6 @@ import {
   type GenreFamily, type GenreKey,
 } from './colour-rules.ts';
 
-export {
-  colourPalette, contrastColour, dominantColour, fnv1a, genreLabels, GENRE_HUES, GENRE_SHADES, TMDB_GENRES, validColour,
-} from './colour-rules.ts';
-export type { GenreFamily, GenreKey } from './colour-rules.ts';
-
 export const COLOUR_MODE_KEY = 'ivrel.channelColours.v1';
 export const COLOUR_PICKS_KEY = 'ivrel.channelColourPicks.v1';
 export const GENRE_COLOURS_KEY = 'ivrel.genreColours.v1';

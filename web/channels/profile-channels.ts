@@ -16,9 +16,6 @@ import { isRecord, parseJson, type Fields } from '../core/platform/records.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
 import { profileChannelParts, type ProfileChannelId } from './profile-ids.ts';
 
-export { isHandle, isProfileChannel, isShareableId, profileChannelId, profileChannelParts } from './profile-ids.ts';
-export type { ProfileChannelId } from './profile-ids.ts';
-
 /** channel id ("personal-…" or "imported-…") → its hash at the last publication, "" when none is recorded. */
 export type SharedChannelMap = Record<string, string>;
 

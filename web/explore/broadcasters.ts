@@ -12,17 +12,7 @@ import { versionBody, type ChannelEntry, type VersionBody } from '../channels/en
 import { importedChannel, importedChannels, removedImportedChannels } from '../channels/imported.ts';
 import { addPersonalCopy, reapplyServiceLimits } from '../channels/personal-edits.ts';
 import { CHANNELS_CHANGED, personalChannels, removedPersonalChannels } from '../channels/personal.ts';
-import {
-  keepSharedChannels,
-  peoplePath,
-  peopleRequest,
-  profileChannel,
-  readSharedChannels,
-  resyncStep,
-  sharedChannelTurn,
-  writeSharedChannels,
-  type ProfileChannelId,
-} from '../channels/profile-channels.ts';
+import { keepSharedChannels, peoplePath, peopleRequest, profileChannel, readSharedChannels, resyncStep, sharedChannelTurn, writeSharedChannels } from '../channels/profile-channels.ts';
 import { starterIndex, starterKey, starterLineup } from '../channels/starters.ts';
 import { ACCOUNT_EVENT, account, accountChanged, isAbortError } from '../core/platform/account.ts';
 import { publicSite } from '../core/platform/address-setting.ts';
@@ -50,24 +40,7 @@ import {
   type PersonSummary,
   type Visibility,
 } from './broadcaster-records.ts';
-
-export {
-  hideFromProfile,
-  isHandle,
-  isProfileChannel,
-  keepSharedChannels,
-  peoplePath,
-  peopleRequest,
-  profileChannel,
-  profileChannelId,
-  profileChannelParts,
-  readSharedChannels,
-  replaceOnProfile,
-  sharedChannelHash,
-  showOnProfile,
-  writeSharedChannels,
-} from '../channels/profile-channels.ts';
-export type { PeopleRequestOptions, ProfileChannelId, SharedChannelMap } from '../channels/profile-channels.ts';
+import { type ProfileChannelId } from '../channels/profile-ids.ts';
 export type * from './broadcaster-records.ts';
 
 export type PeopleSort = 'new' | 'popular';

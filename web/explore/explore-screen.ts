@@ -11,7 +11,6 @@ import { usesAddons } from '../core/platform/uses.ts';
 import { el, placeChildren } from '../core/ui/el.ts';
 import { countText } from '../core/ui/format.ts';
 import { reapplyServiceLimits } from '../channels/personal-edits.ts';
-import { appServices } from '../services/services.ts';
 import { browseTabs } from './browse-tabs.ts';
 import { catalogCredit } from './catalog-credit.ts';
 import {
@@ -22,6 +21,7 @@ import {
 import { exploreHead, overviewRows, playedRows } from './explore-rows.ts';
 import { searchForm } from './search-form.ts';
 import { noteCard } from './title-cards.ts';
+import { appServices } from '../services/service-table.ts';
 
 const PAGE = 36;
 const IDLE_MS = 4_000;

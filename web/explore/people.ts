@@ -28,9 +28,6 @@ import { browseTabs } from './browse-tabs.ts';
 import { airedPercent, personHref, progressBar } from './comments.ts';
 import { profilePanel } from './profile-panel.ts';
 
-export type { PeopleSort } from './broadcasters.ts';
-export { airedPercent } from './comments.ts';
-
 export const LIVE_CARDS = 12;
 export const SEARCH_LIMIT = 40;
 const LIVE_PLACEHOLDERS = 4;

@@ -455,8 +455,6 @@ export function activeAddons(): InstalledAddon[] {
   return usesAddons() ? installedAddons().filter((addon) => addon.enabled) : [];
 }
 
-export { supportsResource } from './addon-client.ts';
-
 function currentList(): InstalledAddon[] {
   return addonList(addonSnapshot());
 }

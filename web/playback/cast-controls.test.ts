@@ -111,7 +111,7 @@ describe('castClock', () => {
     [undefined, '0:00'], [0, '0:00'], [59_999, '0:59'], [61_000, '1:01'], [3_599_000, '59:59'], [3_600_000, '1:00:00'],
     [3_725_000, '1:02:05'], [5_400_000, '1:30:00'], [Number.NaN, '0:00'],
   ])('%s ms reads %s', async (ms, shown) => {
-    const { castClock } = await load({});
+    const { castClock } = await import('./cast-remote.ts');
     expect(castClock(ms)).toBe(shown);
   });
 });

@@ -19,8 +19,6 @@ import {
   type CastLoadRequest, type CastStatus,
 } from './casting.ts';
 
-export { castClock } from './cast-remote.ts';
-
 const SCREENS = 'section.watch, .title-page, .addon-title, .on-demand, .app-player';
 const QUICK_PLAY = '.quick-play-button:not(:disabled), button[data-quick-play="addons"]:not(:disabled)';
 const TV_PICK = 'button.service-pick[data-route="tv"]';

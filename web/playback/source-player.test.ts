@@ -12,12 +12,11 @@ const mocks = vi.hoisted(() => ({
   reporter: vi.fn(),
 }));
 vi.mock('./progress-reports.ts', () => ({ progressReport: mocks.reporter }));
-vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles }));
+vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles, supportsResource: () => false }));
 vi.mock('./skip-segments.ts', () => ({ skipSegments: mocks.skipSegments }));
 vi.mock('./addons.ts', () => ({
   activeAddons: () => [{ base: 'https://addons.example/streams', enabled: true, manifest: { id: 'sample.streams', name: 'Streams', types: ['movie', 'series'], resources: ['stream'] } }],
   sourcePreferences: () => ({ language: 'en', quality: 'auto', maxSizeGb: null, addonOrder: [] }),
-  supportsResource: () => false,
 }));
 vi.mock('./cast-controls.ts', () => ({ castToggle: () => ({ element: document.createElement('div'), cast: mocks.cast }) }));
 

@@ -22,8 +22,8 @@ import { imdbRef } from '../core/titles/id-map.ts';
 import { recordPlayed, type PlayedInput } from '../core/titles/played.ts';
 import { youtubeEmbedUrl } from './browser-playback.ts';
 import { progressReport, type ProgressReport, type ScrobbleItem } from './progress-reports.ts';
-import { findSubtitles, type AddonSubtitle, type PlaybackTarget } from './addon-client.ts';
-import { activeAddons, sourcePreferences, supportsResource } from './addons.ts';
+import { findSubtitles, type AddonSubtitle, type PlaybackTarget, supportsResource } from './addon-client.ts';
+import { activeAddons, sourcePreferences } from './addons.ts';
 import { castToggle } from './cast-controls.ts';
 import { CAST_TARGET_EVENT, castErrorMessage, currentCastStatus, type CastLoadRequest } from './casting.ts';
 import {

@@ -7,7 +7,7 @@ import type { AddonTest } from '../channels/service-fit.ts';
 export async function addonStreamTest(): Promise<AddonTest | null> {
   if (!inApp) return null;
   try {
-    const { activeAddons, supportsResource } = await import('./addons.ts');
+    const [{ activeAddons }, { supportsResource }] = await Promise.all([import('./addons.ts'), import('./addon-client.ts')]);
     const addons = activeAddons();
     return (kind, id) => addons.some((addon) => supportsResource(addon, 'stream', kind, id));
   } catch {

@@ -25,13 +25,10 @@ import {
 } from './channel-rules.ts';
 import type * as ColoursModule from '../channels/colours.ts';
 import type * as ParentalModule from './parental.ts';
+import { colourPalette, genreLabels } from '../channels/colour-rules.ts';
+import { hasPin, isLocked, setLocked } from '../core/profiles/parental-store.ts';
 import type * as StartersModule from '../channels/starters.ts';
 import type { StarterUpgrade } from '../channels/starters.ts';
-
-export {
-  channelCheckCounts, channelCheckNotes, episodeCheckText, filmLength, scheduledKeys, scheduledTitleCount, starterCardTexts,
-} from './channel-rules.ts';
-export type { ChannelCheck } from './channel-rules.ts';
 
 type Panel = 'overview' | 'lineup' | 'settings';
 
@@ -334,7 +331,7 @@ function lineupPanel(state: PageState): HTMLElement {
 // ---- Settings
 
 function colourCard(colours: Colours, id: string): HTMLElement {
-  const { channelGenre, colourMode, colourPalette, genreLabels, pickedChannelColour, setChannelColour } = colours;
+  const { channelGenre, colourMode, pickedChannelColour, setChannelColour } = colours;
   const status = statusLine();
   const genre = colourMode() === 'genre' ? channelGenre(id) : null;
   const genreText = genre ? ` (here: ${genreLabels.find(([key]) => key === genre)?.[1] ?? genre})` : '';
@@ -369,19 +366,19 @@ export function parentalCard(id: string, name: string): HTMLElement {
   const holder = el('div', { class: 'parental-card' });
   const draw = (lock: typeof ParentalModule, message?: string): void => {
     const parts: HTMLElement[] = [];
-    if (!lock.hasPin()) {
+    if (!hasPin()) {
       parts.push(el('p', { class: 'meta' }, 'Lock this channel with a PIN: set one first in ',
         el('a', { href: '#/settings?section=parental' }, 'Settings → Parental lock'), '.'));
-    } else if (lock.isLocked(id)) {
+    } else if (isLocked(id)) {
       parts.push(lock.pinForm(`PIN to unlock ${name}`, 'Unlock channel', async (pin) => {
-        await lock.setLocked(id, false, pin);
+        await setLocked(id, false, pin);
         draw(lock, 'Unlocked: it plays without the PIN now.');
       }));
     } else {
       const button = el('button', { type: 'button', class: 'button' }, icon('lock'), ' Lock with PIN');
       button.addEventListener('click', () => {
         button.disabled = true;
-        lock.setLocked(id, true).then(
+        setLocked(id, true).then(
           () => draw(lock, 'Locked: it asks for the PIN before it plays.'),
           // A refused lock must say so: a parent walking away from a silent card would believe it locked.
           (error: unknown) => draw(lock, messageOf(error)),

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IptvChannel, IptvChannelList, IptvGuide, IptvPlaylist, IptvProgramme } from '../channels/iptv-store.ts';
+import type { IptvChannelList, IptvGuide, IptvPlaylist } from '../channels/iptv-store.ts';
 import { programmeOfCell } from '../channels/guide-grid.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
+import type { IptvChannel, IptvProgramme } from '../channels/iptv-parse.ts';
 
 // The store answers from these tables; each test fills them.
 const lists = new Map<string, Promise<IptvChannelList>>();

@@ -9,10 +9,8 @@ import { formatTime } from '../core/ui/format.ts';
 import { scheduleGrid, type GuideRow } from '../channels/guide-grid.ts';
 import { statusDay } from './guide-window.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
-import {
-  iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists,
-  type IptvChannel, type IptvGuide, type IptvPlaylist, type IptvProgramme,
-} from '../channels/iptv-store.ts';
+import { iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists, type IptvGuide, type IptvPlaylist } from '../channels/iptv-store.ts';
+import { type IptvChannel, type IptvProgramme } from '../channels/iptv-parse.ts';
 
 export const LOADING_IPTV = 'Loading your IPTV playlists…';
 const NO_MATCH = 'No IPTV channels match.';

@@ -18,7 +18,7 @@ import { prefetchSeasonServices, storedSeasonServices } from '../core/titles/sea
 import { airingsBetween, type Airing, type ChannelEntry, type TitleRef } from '../channels/engine/index.ts';
 import { getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { CHANNELS_CHANGED } from '../channels/personal.ts';
-import { channelGenre, genreLabels, paintChannels } from '../channels/colours.ts';
+import { channelGenre, paintChannels } from '../channels/colours.ts';
 import { playsWithAddons } from '../channels/service-lineups.ts';
 import { banner } from '../channels/banner.ts';
 import { installRemote } from '../channels/remote-keys.ts';
@@ -36,6 +36,7 @@ import { programmePreview } from './programme-preview.ts';
 import { programmeSheet } from './programme-sheet.ts';
 import type * as GuideIptv from './guide-iptv.ts';
 import type * as PlayerMemory from '../playback/player-memory.ts';
+import { genreLabels } from '../channels/colour-rules.ts';
 
 type IptvModule = typeof GuideIptv;
 type WarmUp = typeof PlayerMemory;

@@ -5,9 +5,8 @@
 import { onPlayerEvent, playInApp, stopPlayback, type PlayRequest } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
-import {
-  iptvAvailable, iptvChannel, iptvChannelId, iptvGuide, redactLogins, type IptvChannel, type IptvProgramme,
-} from '../channels/iptv-store.ts';
+import { iptvAvailable, iptvChannel, iptvChannelId, iptvGuide, redactLogins } from '../channels/iptv-store.ts';
+import { type IptvChannel, type IptvProgramme } from '../channels/iptv-parse.ts';
 
 const WATCH_ROUTE = '#/iptv-watch/';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { iptvNeighbours, nowAndNext, renderIptvWatch } from './iptv-watch.ts';
 import { channelCountText, renderIptv } from './iptv.ts';
-import type { IptvChannel, IptvChannelList, IptvPlaylist, IptvProgramme } from '../channels/iptv-store.ts';
+import type { IptvChannelList, IptvPlaylist } from '../channels/iptv-store.ts';
+import type { IptvChannel, IptvProgramme } from '../channels/iptv-parse.ts';
 
 const channel = (key: string, group: string): IptvChannel => ({ key, playlist: 'pl', name: key.toUpperCase(), url: `http://s.example/${key}`, group });
 const list = (count: number, extra: Partial<IptvChannelList> = {}): IptvChannelList =>

@@ -6,12 +6,6 @@ import {
   hasPin, lockedChannels, open, removePin, setPin,
 } from '../core/profiles/parental-store.ts';
 
-export {
-  PARENTAL_EVENT, PARENTAL_KEY, checkPin, hasPin, isLocked, lockedChannels, needsPin, open, pageUnlocks, pinDigest,
-  readParentalLock, removePin, setLocked, setPin, writeParentalLock,
-} from '../core/profiles/parental-store.ts';
-export type { ParentalLock } from '../core/profiles/parental-store.ts';
-
 /** Completes with a text to show, or with nothing on success; a failure's message is shown. */
 export type PinHandler = (pin: string) => Promise<string | void> | string | void;
 

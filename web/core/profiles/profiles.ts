@@ -14,9 +14,6 @@ import type { Profile, ProfileDraft, ProfileStore, ProfilesSyncPayload } from '.
 import { readJson, readText, removeKey, storageReadable, storedKeys, writeJson, writeText } from '../platform/storage.ts';
 
 export { COLORS, MAIN, MAX_PROFILES, PER_PROFILE_KEYS, channelVisible };
-export { avatar } from './profile-buttons.ts';
-export type { AvatarSize } from './profile-buttons.ts';
-export type { Profile, ProfileDraft, ProfileStore, ProfilesSyncPayload } from './profile-records.ts';
 
 export const PROFILES_EVENT = 'ivrel-profiles';
 const CHOSEN_KEY = 'ivrel.profileChosen';

@@ -196,32 +196,3 @@ export async function cachedAvailability(
   if (signal?.aborted) throw abortError(signal);
   return result;
 }
-
-export {
-  imdbRef,
-  prefetchTmdbIds,
-  rememberTmdbIds,
-  resolveTmdbId,
-  titleIds,
-  tmdbIdOf,
-  type TitleIdPair,
-  type TitleRefLike,
-} from './id-map.ts';
-export {
-  prefetchSeasonServices,
-  reportSeasons,
-  reportSeasonsFromEpisodes,
-  seasonServices,
-  storedSeasonServices,
-  type EpisodeListing,
-  type SeasonAvailability,
-  type SeasonReport,
-} from './seasons.ts';
-export {
-  discoverList,
-  relatedTitles,
-  serverSearch,
-  type DiscoverListName,
-  type DiscoverTitle,
-  type ServerTitle,
-} from './title-lists.ts';

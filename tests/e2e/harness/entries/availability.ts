@@ -1,12 +1,4 @@
-export {
-  cachedAvailability,
-  discoverList,
-  fetchAvailability,
-  imdbRef,
-  isAvailabilityFailure,
-  relatedTitles,
-  reportAvailability,
-  serverSearch,
-  storedSeasonServices,
-  tmdbIdOf,
-} from '../../../../web/core/titles/availability.ts';
+
+export { discoverList, relatedTitles, serverSearch } from '../../../../web/core/titles/title-lists.ts';
+export { imdbRef, tmdbIdOf } from '../../../../web/core/titles/id-map.ts';
+export { storedSeasonServices } from '../../../../web/core/titles/seasons.ts';export { cachedAvailability, fetchAvailability, isAvailabilityFailure, reportAvailability } from '../../../../web/core/titles/availability.ts';
