@@ -5,23 +5,9 @@
 // Names, descriptions and logos come from add-ons: they are shown as text, and a logo only from an
 // https address.
 import { el } from '../core/ui/el.ts';
-import { addonBase } from '../playback/addon-client.ts';
-import {
-  ADDONS_RESTORED,
-  addonName,
-  installAddon,
-  installedAddons,
-  moveAddon,
-  refreshAddonDetails,
-  removeAddon,
-  renameAddon,
-  saveSourcePreferences,
-  setAddonEnabled,
-  sourcePreferences,
-  type InstalledAddon,
-  type SourcePreferences,
-} from '../playback/addons.ts';
-import { AUDIO_LANGUAGES, audioLanguage, type QualityPreference } from '../playback/release.ts';
+import { addonBase, type InstalledAddon } from '../playback/addon-client.ts';
+import { ADDONS_RESTORED, addonName, installAddon, installedAddons, moveAddon, refreshAddonDetails, removeAddon, renameAddon, saveSourcePreferences, setAddonEnabled, sourcePreferences } from '../playback/addons.ts';
+import { AUDIO_LANGUAGES, audioLanguage, type QualityPreference, type SourcePreferences } from '../playback/release.ts';
 import { ADDON_RESOURCE_LABELS, SUGGESTED_ADDONS } from './addon-suggestions.ts';
 
 /** Draws the settings screen anew with a status text for this section's status line. */

@@ -18,8 +18,6 @@ import { renderChannel, renderChannels } from '../screens/channel.ts';
 import { renderDiscover } from '../explore/discover.ts';
 import { renderLibrary } from '../explore/library.ts';
 
-export { navGroup };
-
 // Renderers differ in their arguments; the route table gives each its own.
 type Renderer = (container: HTMLElement, ...args: never[]) => unknown;
 type OnDemand = () => Promise<Renderer>;

@@ -8,13 +8,14 @@ import { isImdbId, tmdbNumber, tmdbRefNumber } from '../core/platform/app-server
 import { availableServices, fetchAvailability } from '../core/titles/availability.ts';
 import { prefetchTmdbIds, titleIds, tmdbIdOf } from '../core/titles/id-map.ts';
 import { relatedTitles } from '../core/titles/title-lists.ts';
-import { searchTitles, titleDetail, type TitleMatch } from '../core/titles/title-details.ts';
+import { searchTitles, titleDetail } from '../core/titles/title-details.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import { channelLimits } from './engine/index.ts';
 import type { LineupItem } from './engine/index.ts';
 import { draftItems } from './builder-draft.ts';
 import type { BuilderScreen, ExtraItemFields, PickCard, TitleToAdd } from './builder-screen.ts';
+import type { TitleMatch } from '../core/titles/cinemeta.ts';
 
 export type KindFilter = 'all' | 'movie' | 'series';
 

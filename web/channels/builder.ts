@@ -10,7 +10,7 @@ import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { identClass } from '../core/ui/kit.ts';
 import type { ChannelEntry } from './engine/index.ts';
-import { getChannel, listChannels, loadOwnerKeys, ownedChannels, publishChannel, reviseChannel } from './directory.ts';
+import { getChannel, listChannels, ownedChannels, publishChannel, reviseChannel } from './directory.ts';
 import { savePersonalChannel } from './personal-edits.ts';
 import { numbered } from './surfing.ts';
 import {
@@ -24,6 +24,7 @@ import { templatesPanel } from './builder-templates.ts';
 import { ideaAdder, ideaPanel } from './builder-ideas.ts';
 import { helperPanel } from './builder-helper.ts';
 import type { BuilderScreen, StartKey } from './builder-screen.ts';
+import { loadOwnerKeys } from './owner-keys.ts';
 
 interface StartingPoint {
   key: StartKey;

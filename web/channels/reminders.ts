@@ -8,8 +8,6 @@ import { readText, writeText } from '../core/platform/storage.ts';
 import { formatTime } from '../core/ui/format.ts';
 import { banner } from './banner.ts';
 
-export type { ReminderNotice };
-
 /** One programme to announce; two are the same when channel and start are. */
 export interface Reminder {
   channel: string;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AddonCatalog, AddonMeta } from '../playback/addon-client.ts';
-import type { InstalledAddon } from '../playback/addons.ts';
+import type { AddonCatalog, AddonMeta, InstalledAddon } from '../playback/addon-client.ts';
 
 const answers = new Map<string, (extras: Record<string, string>) => Promise<AddonMeta[]>>();
 let installed: InstalledAddon[] = [];

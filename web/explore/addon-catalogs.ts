@@ -10,10 +10,10 @@ import { el } from '../core/ui/el.ts';
 import { browseTabs } from './browse-tabs.ts';
 import { playedRows } from './explore-rows.ts';
 import { searchForm } from './search-form.ts';
-import { requestCatalog, type AddonCatalog, type AddonMeta, type AddonType } from '../playback/addon-client.ts';
+import { requestCatalog, type AddonCatalog, type AddonMeta, type AddonType, type InstalledAddon } from '../playback/addon-client.ts';
 import { rememberAddonTitle } from '../playback/addon-memory.ts';
 import { continueRow } from './addon-title.ts';
-import { activeAddons, addonName, type InstalledAddon } from '../playback/addons.ts';
+import { activeAddons, addonName } from '../playback/addons.ts';
 import { castButton } from '../playback/cast-controls.ts';
 
 export const NO_CATALOGS = 'No enabled add-on catalogs. Add a catalog add-on in Settings. Stream-only add-ons still work from playback choices.';

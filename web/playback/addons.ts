@@ -10,11 +10,6 @@ import { usesAddons } from '../core/platform/uses.ts';
 import { AddonError, addonBase, inspectAddon, readManifest, type AddonManifest, type InstalledAddon, type RequestOptions } from './addon-client.ts';
 import { DEFAULT_PREFERENCES, addonDisplayName, audioLanguage, type QualityPreference, type SourcePreferences } from './release.ts';
 
-export type { SourcePreferences };
-
-/** An installed add-on; members in this order, because records are compared by their serialised text. */
-export type { InstalledAddon };
-
 export interface AddonEntry {
   value: InstalledAddon;
   updatedAt: number;

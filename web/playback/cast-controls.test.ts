@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ControlsModule from './cast-controls.ts';
 import type * as CastingModule from './casting.ts';
-import type { CastStatus } from './casting.ts';
+import type { CastStatus } from './cast-records.ts';
 
 type Reply = { ok?: boolean; value?: unknown; error?: string } | 'hold';
 interface Message {

@@ -15,15 +15,9 @@ import { cutText } from '../core/platform/text.ts';
 import { randomUuid } from '../core/platform/uuid.ts';
 import { needsConnection, type ServiceStatus } from '../services/services.ts';
 import {
-  CAST_STATES, type CastLoadRequest, type CastState, type CastStatus, type CastTarget, type CastTrack, type MediaCastRequests, type TrackType,
+  CAST_STATES, type CastLoadRequest, type CastState, type CastStatus, type CastTarget, type CastTrack, type MediaCastRequests,
 } from './cast-records.ts';
 import { renderCastRemote, showRemoteNote, type RemoteActions, type RemoteCall } from './cast-remote.ts';
-
-// ---------------------------------------------------------------------------------------------
-// Records
-
-export { CAST_STATES };
-export type { CastLoadRequest, CastState, CastStatus, CastTarget, CastTrack, MediaCastRequests, TrackType };
 
 export interface CastCapabilities {
   /** Google Cast devices can be searched for. */

@@ -26,15 +26,11 @@ import { el } from '../core/ui/el.ts';
 import { EditionError, verifyEditionEpisode } from '../services/editions.ts';
 import { ServiceError, cachedServiceCheck, formatPlayhead, rememberServiceCheck, serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest, serviceRequestWithSignIn, type GuideEpisode, type PlayOutcome, type ServiceEpisode, type ServiceId, type ServiceQuery, type ServiceStatus } from '../services/services.ts';
 import { activeAddons } from './addons.ts';
-import {
-  CAST_TARGET_EVENT, attachRemote, castErrorCode, connectTv, chooseTvReceiver, mediaCastCall, orderServicePicks, prepareRemote,
-  supportsMediaCast, tvReceiverName, tvReceiverServices, tvReceiverStatus, type CastStatus, type TvReceiver,
-} from './casting.ts';
+import { CAST_TARGET_EVENT, attachRemote, castErrorCode, connectTv, chooseTvReceiver, mediaCastCall, orderServicePicks, prepareRemote, supportsMediaCast, tvReceiverName, tvReceiverServices, tvReceiverStatus, type TvReceiver } from './casting.ts';
 import { appPlayer, type ContinuousPlay } from './source-player.ts';
 import { appServices, sendsCatalogId, serviceDisplayName } from '../services/service-table.ts';
 import { supportsResource } from './addon-client.ts';
-
-export type { ContinuousPlay };
+import type { CastStatus } from './cast-records.ts';
 
 export type CheckResult = 'found' | 'missing' | 'unavailable' | 'changed' | 'unknown';
 export type PickRoute = 'ready' | 'try' | 'none' | 'tv';

@@ -13,7 +13,6 @@ import { formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import type { PlayedInput } from '../core/titles/played.ts';
 import { findSources, type AddonSubtitle, type FoundSources, type PlaybackTarget, type SourceFailure } from './addon-client.ts';
-import type { InstalledAddon } from './addons.ts';
 import { sourcePreferences } from './addons.ts';
 import { castToggle, type CastToggle } from './cast-controls.ts';
 import { playsOnTv, selectedCastTarget, supportsMediaCast } from './casting.ts';
@@ -23,6 +22,7 @@ import {
 } from './player-memory.ts';
 import { languageAllowed, languageLabel, rank, type Source } from './release.ts';
 import { choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts } from './source-choice.ts';
+import type { InstalledAddon } from './addon-client.ts';
 
 /** What one player knows; fields in this order, all empty, false or zero at first. */
 export interface PlayerState {

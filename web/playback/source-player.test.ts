@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayRequest } from '../core/platform/bridge-types.ts';
 import type * as PlayerModule from './source-player.ts';
+import type { SourcePlayerOptions } from './source-list.ts';
 import { parseRelease, type DirectSource, type Source } from './release.ts';
 
 const mocks = vi.hoisted(() => ({
@@ -64,7 +65,7 @@ interface Opened {
 
 async function open(
   sources: Source[],
-  options: PlayerModule.SourcePlayerOptions = {},
+  options: SourcePlayerOptions = {},
   extra: { progressKey?: string; position?: () => number; loaded?: { player: Player; messages: Message[] } } = {},
 ): Promise<Opened> {
   mocks.findSources.mockResolvedValue({ sources, failures: [] });

@@ -25,7 +25,7 @@ import { progressReport, type ProgressReport, type ScrobbleItem } from './progre
 import { findSubtitles, type AddonSubtitle, type PlaybackTarget, supportsResource } from './addon-client.ts';
 import { activeAddons, sourcePreferences } from './addons.ts';
 import { castToggle } from './cast-controls.ts';
-import { CAST_TARGET_EVENT, castErrorMessage, currentCastStatus, type CastLoadRequest } from './casting.ts';
+import { CAST_TARGET_EVENT, castErrorMessage, currentCastStatus } from './casting.ts';
 import {
   rememberLastSource, resetSeriesPreference, saveAddonProgress, seriesPreference, setSeriesPreference, titleSourceKey,
 } from './player-memory.ts';
@@ -37,9 +37,7 @@ import {
   nextAutomaticIndex, nothingPlayed, onTvDocument, playerView, renderSources, setIdleState, showCard, showWholeList,
   statusLine, type InlineStreams, type PlayerCore, type SourcePlayerOptions,
 } from './source-list.ts';
-
-export type { PlaybackTarget, SourcePlayerOptions };
-export { programmeTarget };
+import type { CastLoadRequest } from './cast-records.ts';
 
 /**
  * The live watch page's continuous play: `on` may be set and cleared by others (the playback

@@ -16,7 +16,7 @@ import { icon } from '../core/ui/icons.ts';
 import { identClass, tvNavigation } from '../core/ui/kit.ts';
 import { airingAt, airingsBetween } from '../channels/engine/index.ts';
 import type { Airing, ChannelEntry, Daypart, Lineup, LineupItem } from '../channels/engine/index.ts';
-import { copyChannel, getChannel, listChannels, loadOwnerKeys, ownedChannels, type ListedChannel } from '../channels/directory.ts';
+import { copyChannel, getChannel, listChannels, ownedChannels, type ListedChannel } from '../channels/directory.ts';
 import { favorites, numbered, toggleFavorite } from '../channels/surfing.ts';
 import { appServices, serviceDisplayName } from '../services/service-table.ts';
 import {
@@ -29,6 +29,7 @@ import { colourPalette, genreLabels } from '../channels/colour-rules.ts';
 import { hasPin, isLocked, setLocked } from '../core/profiles/parental-store.ts';
 import type * as StartersModule from '../channels/starters.ts';
 import type { StarterUpgrade } from '../channels/starters.ts';
+import { loadOwnerKeys } from '../channels/owner-keys.ts';
 
 type Panel = 'overview' | 'lineup' | 'settings';
 

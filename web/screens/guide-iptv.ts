@@ -18,8 +18,6 @@ const NO_CHANNELS = 'This playlist has no channels.';
 const GRID_LABEL = 'IPTV guide';
 export const IPTV_ROW_LIMIT = 300;
 
-export type { IptvPlaylist };
-
 /** The playlists the guide shows: none unless the host offers IPTV. */
 export function guidePlaylists(): IptvPlaylist[] {
   return iptvAvailable() ? iptvPlaylists() : [];

@@ -3,14 +3,14 @@
 // one of its own: a PIN-locked profile loses its lock, or goes, only once the PIN is given.
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import { COLORS, activeProfile, deleteProfile, profiles, saveProfile } from '../core/profiles/profiles.ts';
+import { activeProfile, deleteProfile, profiles, saveProfile } from '../core/profiles/profiles.ts';
 import {
   WRONG_PIN, changeNeedsPin, changePrompt, editorActions, editorParts, newProfileColor, type ProfileChange,
 } from '../core/profiles/who-rules.ts';
 import { listChannels, type ListedChannel } from '../channels/directory.ts';
 import { pinForm } from './parental.ts';
 import { promptSlot } from './prompt-slot.ts';
-import { type Profile, type ProfileDraft } from '../core/profiles/profile-records.ts';
+import { type Profile, type ProfileDraft, COLORS } from '../core/profiles/profile-records.ts';
 import { checkPin, hasPin } from '../core/profiles/parental-store.ts';
 
 // Server channels offered to a kids profile; the device's own channels all come too.

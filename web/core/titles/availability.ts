@@ -41,8 +41,6 @@ export interface AvailabilityFailure {
 /** A record, null when the listings know nothing of the title, or a failure. */
 export type AvailabilityLookup = AvailabilityRecord | null | AvailabilityFailure;
 
-export type { ListingKind };
-
 const SHARED_SOURCE = 'Ivrel shared listings';
 const DAY_MS = 86_400_000;
 const LOOKUP_TIMEOUT_MS = 3000;

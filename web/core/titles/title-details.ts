@@ -22,8 +22,6 @@ import {
   type TitleMeta,
 } from './cinemeta.ts';
 
-export type { TitleDetail, TitleEpisode, TitleMatch, TitleMeta };
-
 export interface OwnEpisode {
   season: number;
   episode: number;
