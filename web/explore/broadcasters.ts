@@ -41,7 +41,6 @@ import {
   type Visibility,
 } from './broadcaster-records.ts';
 import { type ProfileChannelId } from '../channels/profile-ids.ts';
-export type * from './broadcaster-records.ts';
 
 export type PeopleSort = 'new' | 'popular';
 

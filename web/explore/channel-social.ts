@@ -8,9 +8,10 @@ import { account, isAbortError } from '../core/platform/account.ts';
 import { inApp } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import { countLabel, failureText, myProfile, personAvatar, personPage, type BroadcasterProfile, type PersonChannel } from './broadcasters.ts';
+import { countLabel, failureText, myProfile, personAvatar, personPage } from './broadcasters.ts';
 import { commentButton, commentsPanel, likeButton, personHref } from './comments.ts';
 import { hideFromProfile, showOnProfile } from '../channels/profile-channels.ts';
+import type { BroadcasterProfile, PersonChannel } from './broadcaster-records.ts';
 
 type SocialEntry = Pick<ChannelEntry, 'id' | 'copiedFrom' | 'personal' | 'imported'> & Partial<ChannelEntry>;
 

@@ -6,7 +6,7 @@
 // Loading this module with media casting starts the status polling for the page's life. Every
 // value the host sends is read here, once, into a canonical record; host texts are only ever shown
 // as text.
-import { hostCanPost, hostGlobal, postToHost, stopPlayback, thisDevice, type PlayerEvent } from '../core/platform/bridge.ts';
+import { hostCanPost, hostGlobal, postToHost, stopPlayback, thisDevice } from '../core/platform/bridge.ts';
 import { hostRequest } from '../core/platform/host-request.ts';
 import { isServiceId } from '../core/catalog/catalog-records.ts';
 import { isRecord } from '../core/platform/records.ts';
@@ -18,6 +18,7 @@ import {
   CAST_STATES, type CastLoadRequest, type CastState, type CastStatus, type CastTarget, type CastTrack, type MediaCastRequests,
 } from './cast-records.ts';
 import { renderCastRemote, showRemoteNote, type RemoteActions, type RemoteCall } from './cast-remote.ts';
+import type { PlayerEvent } from '../core/platform/bridge-types.ts';
 
 export interface CastCapabilities {
   /** Google Cast devices can be searched for. */

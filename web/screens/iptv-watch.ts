@@ -2,11 +2,12 @@
 // next from its playlist's guide, the neighbouring channels of its group, and the host player,
 // started at once. Leaving for another IPTV channel keeps the player open for it; leaving for
 // anything else stops it.
-import { onPlayerEvent, playInApp, stopPlayback, type PlayRequest } from '../core/platform/bridge.ts';
+import { onPlayerEvent, playInApp, stopPlayback } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
 import { iptvAvailable, iptvChannel, iptvChannelId, iptvGuide, redactLogins } from '../channels/iptv-store.ts';
 import { type IptvChannel, type IptvProgramme } from '../channels/iptv-parse.ts';
+import type { PlayRequest } from '../core/platform/bridge-types.ts';
 
 const WATCH_ROUTE = '#/iptv-watch/';
 
