@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch } from '../../tests/fetch-stub.ts';
 import { saveAddonList } from '../playback/addons.ts';
 import { SUGGESTED_ADDONS } from './addon-suggestions.ts';
-import { addonCard, addonHost, addonsCard, configureAddress, letterOf, logoAddress, providedLabels, versionsCard } from './addon-settings.ts';
+import {
+  addonCard, addonHost, addonsCard, configureAddress, letterOf, logoAddress, providedLabels, versionsCard,
+} from './addon-settings.ts';
 import type { InstalledAddon } from '../playback/addon-client.ts';
 
 function addon(id: string, extra: Partial<InstalledAddon['manifest']> = {}, rest: Partial<InstalledAddon> = {}): InstalledAddon {

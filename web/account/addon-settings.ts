@@ -6,7 +6,10 @@
 // https address.
 import { el } from '../core/ui/el.ts';
 import { addonBase, type InstalledAddon } from '../playback/addon-client.ts';
-import { ADDONS_RESTORED, addonName, installAddon, installedAddons, moveAddon, refreshAddonDetails, removeAddon, renameAddon, saveSourcePreferences, setAddonEnabled, sourcePreferences } from '../playback/addons.ts';
+import {
+  ADDONS_RESTORED, addonName, installAddon, installedAddons, moveAddon, refreshAddonDetails, removeAddon,
+  renameAddon, saveSourcePreferences, setAddonEnabled, sourcePreferences,
+} from '../playback/addons.ts';
 import { AUDIO_LANGUAGES, audioLanguage, type QualityPreference, type SourcePreferences } from '../playback/release.ts';
 import { ADDON_RESOURCE_LABELS, SUGGESTED_ADDONS } from './addon-suggestions.ts';
 

@@ -20,7 +20,9 @@ import { icon, type IconName } from '../core/ui/icons.ts';
 import { identClass } from '../core/ui/kit.ts';
 import { clearRecent, recent, setRecentEnabled, setStartupMode, startupMode, type StartupMode } from '../channels/surfing.ts';
 import { googleCastSetup } from '../playback/cast-controls.ts';
-import { chooseTvReceiver, FREE_SERVICES, tvReceiverName, tvReceiverServices, tvReceiverStatus, type TvReceiver } from '../playback/casting.ts';
+import {
+  chooseTvReceiver, FREE_SERVICES, tvReceiverName, tvReceiverServices, tvReceiverStatus, type TvReceiver,
+} from '../playback/casting.ts';
 import { saveSourcePreferences, sourcePreferences } from '../playback/addons.ts';
 import { hasPlexServers } from '../playback/plex-servers.ts';
 import { AUDIO_LANGUAGES, audioLanguage } from '../playback/release.ts';

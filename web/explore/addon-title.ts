@@ -16,7 +16,9 @@ import { personalChannels } from '../channels/personal.ts';
 import { episodeRow, seasonStepper, watchedNow } from './episode-guide.ts';
 import { scrollToUnwatched } from './title-cards.ts';
 import { titlePageHref } from '../channels/title-links.ts';
-import { requestMeta, type AddonMeta, type AddonVideo, type PlaybackTarget, supportsResource, type InstalledAddon } from '../playback/addon-client.ts';
+import {
+  requestMeta, type AddonMeta, type AddonVideo, type PlaybackTarget, supportsResource, type InstalledAddon,
+} from '../playback/addon-client.ts';
 import { rememberedAddonTitle } from '../playback/addon-memory.ts';
 import { activeAddons, addonName, ADDONS_CHANGED, ADDONS_RESTORED } from '../playback/addons.ts';
 import { playBar } from '../playback/play-bar.ts';

@@ -6,7 +6,12 @@ import type { AccountRecord } from '../core/platform/account.ts';
 import type { ChannelEntry } from '../channels/engine/index.ts';
 import type { ImportedListing } from '../channels/imported.ts';
 import type { StarterIndexEntry, StarterLineup } from '../channels/starters.ts';
-import { acceptRules, activitySeenAt, addToMyGuide, ago, airsAllOnAdd, countLabel, createFirstProfile, findPeople, followButton, handleFor, liveNow, madeUpName, markActivitySeen, myHandle, personAvatar, personPage, profileStarterUpgrade, resyncScheduler, resyncSharedChannels, rulesAccepted, setAirsAllOnAdd, shareLinkButton } from './broadcasters.ts';
+import {
+  acceptRules, activitySeenAt, addToMyGuide, ago, airsAllOnAdd, countLabel, createFirstProfile, findPeople,
+  followButton, handleFor, liveNow, madeUpName, markActivitySeen, myHandle, personAvatar, personPage,
+  profileStarterUpgrade, resyncScheduler, resyncSharedChannels, rulesAccepted, setAirsAllOnAdd,
+  shareLinkButton,
+} from './broadcasters.ts';
 import { readSharedChannels, sharedChannelHash } from '../channels/profile-channels.ts';
 
 const state = vi.hoisted(() => ({

@@ -12,7 +12,10 @@ import { versionBody, type ChannelEntry, type VersionBody } from '../channels/en
 import { importedChannel, importedChannels, removedImportedChannels } from '../channels/imported.ts';
 import { addPersonalCopy, reapplyServiceLimits } from '../channels/personal-edits.ts';
 import { CHANNELS_CHANGED, personalChannels, removedPersonalChannels } from '../channels/personal.ts';
-import { keepSharedChannels, peoplePath, peopleRequest, profileChannel, readSharedChannels, resyncStep, sharedChannelTurn, writeSharedChannels } from '../channels/profile-channels.ts';
+import {
+  keepSharedChannels, peoplePath, peopleRequest, profileChannel, readSharedChannels, resyncStep,
+  sharedChannelTurn, writeSharedChannels,
+} from '../channels/profile-channels.ts';
 import { starterIndex, starterKey, starterLineup } from '../channels/starters.ts';
 import { ACCOUNT_EVENT, account, accountChanged, isAbortError } from '../core/platform/account.ts';
 import { publicSite } from '../core/platform/address-setting.ts';

@@ -5,7 +5,10 @@ import { account, isAbortError } from '../core/platform/account.ts';
 import { inApp } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import { acceptRules, ago, channelComments, countLabel, deleteComment, failureText, personAvatar, postComment, reportComment, rulesAccepted, setLiked, signInPrompt } from './broadcasters.ts';
+import {
+  acceptRules, ago, channelComments, countLabel, deleteComment, failureText, personAvatar, postComment,
+  reportComment, rulesAccepted, setLiked, signInPrompt,
+} from './broadcasters.ts';
 import type { ChannelComment, PersonChannel } from './broadcaster-records.ts';
 
 export const COMMENT_LIMIT = 500;

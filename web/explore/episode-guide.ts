@@ -29,7 +29,10 @@ import { playsOnTv, selectedCastTarget } from '../playback/casting.ts';
 import { playBar } from '../playback/play-bar.ts';
 import { resetResume, resumePoint } from '../playback/player-memory.ts';
 import { sourcePlayer } from '../playback/source-player.ts';
-import { cachedServiceCheck, rememberServiceCheck, serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest, ServiceError, type ServiceQuery } from '../services/services.ts';
+import {
+  cachedServiceCheck, rememberServiceCheck, serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest,
+  ServiceError, type ServiceQuery,
+} from '../services/services.ts';
 import { scrollToUnwatched } from './title-cards.ts';
 import { supportsResource } from '../playback/addon-client.ts';
 import { appServices, sendsCatalogId, serviceDisplayName } from '../services/service-table.ts';

@@ -7,7 +7,10 @@ import { inApp } from '../core/platform/bridge.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
-import { countLabel, failureText, findPeople, followButton, followingFeed, liveNow, myHandle, myProfile, personAvatar, profileLink, shareLinkButton, type PeopleSort } from './broadcasters.ts';
+import {
+  countLabel, failureText, findPeople, followButton, followingFeed, liveNow, myHandle, myProfile,
+  personAvatar, profileLink, shareLinkButton, type PeopleSort,
+} from './broadcasters.ts';
 import { browseTabs } from './browse-tabs.ts';
 import { airedPercent, personHref, progressBar } from './comments.ts';
 import { profilePanel } from './profile-panel.ts';

@@ -14,7 +14,11 @@ import { el } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { identClass } from '../core/ui/kit.ts';
 import { leftTime, scheduleGrid, showTime, type GuideRow } from '../channels/guide-grid.ts';
-import { activity, addToMyGuide, ago, airsAllOnAdd, blockProfile, countLabel, failureText, followButton, markActivitySeen, myProfile, personAvatar, personPage, reportProfile, setAirsAllOnAdd, shareLinkButton, type ReportReason } from './broadcasters.ts';
+import {
+  activity, addToMyGuide, ago, airsAllOnAdd, blockProfile, countLabel, failureText, followButton,
+  markActivitySeen, myProfile, personAvatar, personPage, reportProfile, setAirsAllOnAdd, shareLinkButton,
+  type ReportReason,
+} from './broadcasters.ts';
 import { airedPercent, commentButton, commentsPanel, confirmButton, likeButton, personHref, progressBar } from './comments.ts';
 import type { BroadcasterProfile, PersonChannel, PersonPage } from './broadcaster-records.ts';
 

@@ -7,7 +7,10 @@ import { importedChannel, importedChannels } from '../channels/imported.ts';
 import { personalChannels } from '../channels/personal.ts';
 import { ACCOUNT_EVENT, account, isAbortError } from '../core/platform/account.ts';
 import { el } from '../core/ui/el.ts';
-import { blockedPeople, countLabel, createFirstProfile, deleteProfile, failureText, forgetMyHandle, myProfile, personAvatar, saveProfile, shareLinkButton, unblockProfile, type ProfileFields } from './broadcasters.ts';
+import {
+  blockedPeople, countLabel, createFirstProfile, deleteProfile, failureText, forgetMyHandle, myProfile,
+  personAvatar, saveProfile, shareLinkButton, unblockProfile, type ProfileFields,
+} from './broadcasters.ts';
 import { confirmButton, personHref } from './comments.ts';
 import { hideFromProfile, keepSharedChannels, showOnProfile } from '../channels/profile-channels.ts';
 import type { BroadcasterProfile, ProfileStats } from './broadcaster-records.ts';

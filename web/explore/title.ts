@@ -18,7 +18,9 @@ import { isRecord } from '../core/platform/records.ts';
 import { usesAddons, usesServices } from '../core/platform/uses.ts';
 import { needsPin } from '../core/profiles/parental-store.ts';
 import { availableServices, fetchAvailability, type AvailabilityLookup } from '../core/titles/availability.ts';
-import { CATALOG_ADDON, HISTORY_EVENT, isWatched, nearEnd, recordProgress, removeContinue, setWatched, videoKey } from '../core/titles/history.ts';
+import {
+  CATALOG_ADDON, HISTORY_EVENT, isWatched, nearEnd, recordProgress, removeContinue, setWatched, videoKey,
+} from '../core/titles/history.ts';
 import { titleIds } from '../core/titles/id-map.ts';
 import { catalogPlayed } from '../core/titles/played.ts';
 import { titleDetail } from '../core/titles/title-details.ts';

@@ -7,7 +7,10 @@
 import { readJson, readText, removeKey, writeJson, writeText } from '../core/platform/storage.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { usesAddons } from '../core/platform/uses.ts';
-import { AddonError, addonBase, inspectAddon, readManifest, type AddonManifest, type InstalledAddon, type RequestOptions } from './addon-client.ts';
+import {
+  AddonError, addonBase, inspectAddon, readManifest, type AddonManifest, type InstalledAddon,
+  type RequestOptions,
+} from './addon-client.ts';
 import { DEFAULT_PREFERENCES, addonDisplayName, audioLanguage, type QualityPreference, type SourcePreferences } from './release.ts';
 
 export interface AddonEntry {

@@ -8,7 +8,7 @@ import { hostGlobal, inApp, thisDevice } from '../core/platform/bridge.ts';
 import { selectedServices } from '../core/catalog/library.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import { type ServiceId } from '../services/services.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
 import { castButton } from './cast-controls.ts';
 import {
   CAST_DEFAULT_EVENT, CAST_STATE_EVENT, CAST_TARGET_EVENT, FREE_SERVICES, castErrorCode, castErrorMessage, connectTv,

@@ -17,16 +17,28 @@ import { usesAddons, usesServices } from '../core/platform/uses.ts';
 import { adPlans, selectedServices } from '../core/catalog/library.ts';
 import { catalogTitles } from '../core/catalog/catalog.ts';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
-import { availableServices, fetchAvailability, isAvailabilityFailure, recentlyMissing, reportAvailability, type AvailabilityRecord } from '../core/titles/availability.ts';
+import {
+  availableServices, fetchAvailability, isAvailabilityFailure, recentlyMissing, reportAvailability,
+  type AvailabilityRecord,
+} from '../core/titles/availability.ts';
 import { imdbRef, resolveTmdbId } from '../core/titles/id-map.ts';
 import { recordPlayed } from '../core/titles/played.ts';
 import { reportSeasons, seasonServices } from '../core/titles/seasons.ts';
 import { titleDetail } from '../core/titles/title-details.ts';
 import { el } from '../core/ui/el.ts';
 import { EditionError, verifyEditionEpisode } from '../services/editions.ts';
-import { ServiceError, cachedServiceCheck, formatPlayhead, rememberServiceCheck, serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest, serviceRequestWithSignIn, type GuideEpisode, type PlayOutcome, type ServiceEpisode, type ServiceId, type ServiceQuery, type ServiceStatus } from '../services/services.ts';
+import {
+  ServiceError, cachedServiceCheck, formatPlayhead, rememberServiceCheck, serviceCheckFoundMs,
+  serviceCheckMissingMs, serviceRequest, serviceRequestWithSignIn, type GuideEpisode, type PlayOutcome,
+  type ServiceEpisode, type ServiceQuery, type ServiceStatus,
+} from '../services/services.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
 import { activeAddons } from './addons.ts';
-import { CAST_TARGET_EVENT, attachRemote, castErrorCode, connectTv, chooseTvReceiver, mediaCastCall, orderServicePicks, prepareRemote, supportsMediaCast, tvReceiverName, tvReceiverServices, tvReceiverStatus, type TvReceiver } from './casting.ts';
+import {
+  CAST_TARGET_EVENT, attachRemote, castErrorCode, connectTv, chooseTvReceiver, mediaCastCall,
+  orderServicePicks, prepareRemote, supportsMediaCast, tvReceiverName, tvReceiverServices, tvReceiverStatus,
+  type TvReceiver,
+} from './casting.ts';
 import { appPlayer, type ContinuousPlay } from './source-player.ts';
 import { appServices, sendsCatalogId, serviceDisplayName } from '../services/service-table.ts';
 import { supportsResource } from './addon-client.ts';

@@ -12,7 +12,12 @@ import { catalogPlayed, recordPlayed } from '../core/titles/played.ts';
 import { el } from '../core/ui/el.ts';
 import { playsOnTv, selectedCastTarget } from './casting.ts';
 import { checkSeasonEpisodes, checkSeasonList, loadServiceEdition, type EditionQuery } from '../services/editions.ts';
-import { SERVICE_ERROR_TEXTS, ServiceError, cachedServiceCheck, needsConnection, rememberServiceCheck, serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest, serviceRequestWithSignIn, type EpisodeListing, type ListedEpisode, type PlayOutcome, type ServiceId, type ServiceQuery } from '../services/services.ts';
+import {
+  SERVICE_ERROR_TEXTS, ServiceError, cachedServiceCheck, needsConnection, rememberServiceCheck,
+  serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest, serviceRequestWithSignIn, type EpisodeListing,
+  type ListedEpisode, type PlayOutcome, type ServiceQuery,
+} from '../services/services.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
 import { serviceDisplayName } from '../services/service-table.ts';
 
 const NOT_OPENED = 'The title could not be opened. Try another service or choose an add-on source.';

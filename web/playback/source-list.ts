@@ -21,7 +21,9 @@ import {
   sourceCacheKey, targetPreferences, titleSourceKey,
 } from './player-memory.ts';
 import { languageAllowed, languageLabel, rank, type Source } from './release.ts';
-import { choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts } from './source-choice.ts';
+import {
+  choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts,
+} from './source-choice.ts';
 import type { InstalledAddon } from './addon-client.ts';
 
 /** What one player knows; fields in this order, all empty, false or zero at first. */

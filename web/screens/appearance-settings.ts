@@ -10,7 +10,9 @@ import {
 } from '../core/ui/appearance.ts';
 import { el, type ElChild } from '../core/ui/el.ts';
 import { randomUuid } from '../core/platform/uuid.ts';
-import { colourMode, genreColourOverrides, genreCounts, genreSwatch, setColourMode, setGenreColour, type ColourMode } from '../channels/colours.ts';
+import {
+  colourMode, genreColourOverrides, genreCounts, genreSwatch, setColourMode, setGenreColour, type ColourMode,
+} from '../channels/colours.ts';
 import { colourPalette, genreLabels, type GenreKey } from '../channels/colour-rules.ts';
 
 export interface AppearanceHooks {

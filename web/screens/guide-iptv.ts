@@ -9,7 +9,9 @@ import { formatTime } from '../core/ui/format.ts';
 import { scheduleGrid, type GuideRow } from '../channels/guide-grid.ts';
 import { statusDay } from './guide-window.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
-import { iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists, type IptvGuide, type IptvPlaylist } from '../channels/iptv-store.ts';
+import {
+  iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists, type IptvGuide, type IptvPlaylist,
+} from '../channels/iptv-store.ts';
 import { type IptvChannel, type IptvProgramme } from '../channels/iptv-parse.ts';
 
 export const LOADING_IPTV = 'Loading your IPTV playlists…';

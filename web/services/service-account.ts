@@ -3,7 +3,8 @@
 // status, or the failure's sentence with "Refresh connection") and reads the status again whenever
 // the page comes back into view, since the sign-in itself happens in the service's own page.
 import { el } from '../core/ui/el.ts';
-import { forgetServiceChecks, formatPlayhead, serviceRequest, type ServiceId, type ServiceStatus } from './services.ts';
+import { forgetServiceChecks, formatPlayhead, serviceRequest, type ServiceStatus } from './services.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
 import { serviceDisplayName } from './service-table.ts';
 
 type AccountOperation = 'status' | 'connect' | 'disconnect';

@@ -14,8 +14,6 @@ import { el } from '../core/ui/el.ts';
 import { appServices, serviceDisplayName } from './service-table.ts';
 import { reportSeasonsFromEpisodes } from '../core/titles/seasons.ts';
 
-export type { ServiceId };
-
 // Their own sites are slower to search and open than the others'.
 const SLOW_SERVICES: ReadonlySet<string> = new Set(['hbomax', 'disney', 'crunchyroll']);
 

@@ -1,2 +1,2 @@
-
-export { serviceMetadataIndex } from '../../../../web/channels/service-metadata.ts';export { filterBody, serviceListing } from '../../../../web/channels/service-lineups.ts';
+export { filterBody, serviceListing } from '../../../../web/channels/service-lineups.ts';
+export { serviceMetadataIndex } from '../../../../web/channels/service-metadata.ts';

@@ -3,7 +3,9 @@
 import type { VersionBody } from '../../../../web/channels/engine/index.ts';
 export { loadOwnerKeys } from '../../../../web/channels/owner-keys.ts';
 
-export { channelListOffline, copyChannel, getChannel, listChannels, ownedChannels, publishChannel, reviseChannel } from '../../../../web/channels/directory.ts';
+export {
+  channelListOffline, copyChannel, getChannel, listChannels, ownedChannels, publishChannel, reviseChannel,
+} from '../../../../web/channels/directory.ts';
 export { searchTitles, titleDetail, titleMeta } from '../../../../web/core/titles/title-details.ts';
 export { loadPersonalChannels } from '../../../../web/channels/personal.ts';
 
