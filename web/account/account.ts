@@ -4,7 +4,6 @@
 // a sentence for the user, except "Account changed", an abort error that callers drop silently.
 import {
   ACCOUNT_KEY,
-  accountChanged,
   account,
   accountToken,
   announceAccount,
@@ -190,11 +189,6 @@ export async function deleteAccount(): Promise<void> {
     throw new Error(HALF_DELETED);
   }
   if (account()?.uid === who.uid) signOut();
-}
-
-/** Fails with the silent "Account changed" unless the uid is still the signed-in one. */
-export function guardAccount(uid: string): void {
-  if (account()?.uid !== uid) throw accountChanged();
 }
 
 // ---- what syncs

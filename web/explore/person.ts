@@ -41,7 +41,7 @@ const status = (): HTMLParagraphElement => el('p', { class: 'status', role: 'sta
 const copyOf = (id: string) => personalChannels().find((entry) => entry.copiedFrom === id);
 
 /** What a channel airs now and next among its programmes that end after now. */
-export function nowAndNext(airings: readonly Airing[], now: number): { onNow?: Airing; next?: Airing } {
+function airingsNowAndNext(airings: readonly Airing[], now: number): { onNow?: Airing; next?: Airing } {
   const programmes = airings.filter((airing) => airing.kind === 'program' && airing.end > now);
   return { onNow: programmes.find((airing) => airing.start <= now), next: programmes.find((airing) => airing.start > now) };
 }
@@ -229,7 +229,7 @@ function drawView(state: PageState): void {
 
 function channelCard(state: PageState, channel: PersonChannel, number: number, now: number): HTMLLIElement {
   const id = profileIdOf(state.handle, channel);
-  const { onNow, next } = nowAndNext(channel.airings, now);
+  const { onNow, next } = airingsNowAndNext(channel.airings, now);
   const episode = onNow?.episode ? ` · ${episodeLabel(onNow.episode)}` : '';
   const link = el('a', { class: 'person-channel-link', href: `#/channel/${encodeURIComponent(id)}`, 'data-focus-key': `open:${id}` },
     wideArt(onNow, 'w500'),

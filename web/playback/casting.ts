@@ -277,7 +277,6 @@ const ATTACH_TRIES = 15;
 const ATTACH_GAP_MS = 1500;
 const REMEMBERED_PLAYBACKS = 100;
 const ATTACH_STOPS: ReadonlySet<string> = new Set(['PAIRING_REQUIRED', 'RECEIVER_BUSY', 'RECEIVER_CHANGED', 'SENDER_UNAVAILABLE']);
-const ACTIVE_STATES: ReadonlySet<CastState> = new Set(['playing', 'paused', 'loading', 'buffering']);
 const OVER_STATES: ReadonlySet<CastState> = new Set(['idle', 'ended', 'disconnected', 'error']);
 
 let current: CastStatus = EMPTY;
@@ -315,11 +314,6 @@ const connected = (status: CastStatus): boolean => status.target !== undefined &
 function withError(status: CastStatus, sentence: string): CastStatus {
   const { errorCode: _code, ...rest } = status;
   return ordered({ ...rest, error: sentence });
-}
-
-/** A TV is connected (with or without a playback) and playing, paused, loading or buffering. */
-export function castActive(status: CastStatus): boolean {
-  return status.target !== undefined && ACTIVE_STATES.has(status.state);
 }
 
 /** The status now in force. */

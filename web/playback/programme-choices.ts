@@ -110,14 +110,6 @@ function settledFilmCheck(key: string, result: CheckResult): void {
   filmChecks.set(key, { result: Promise.resolve(result), controller: new AbortController(), callers: 0, settled: true });
 }
 
-/** Forgets the page-wide memories; for tests. */
-export function forgetProgrammeChecks(): void {
-  for (const check of filmChecks.values()) check.controller.abort();
-  filmChecks.clear();
-  hiddenPicks.clear();
-  seriesResults.clear();
-}
-
 // ---------------------------------------------------------------------------------------------
 // Statuses, years and title facts
 

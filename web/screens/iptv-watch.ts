@@ -22,7 +22,7 @@ export function iptvNeighbours(channel: IptvChannel, all: readonly IptvChannel[]
 }
 
 /** The programme on at `now` and the one after it; either is undefined when the guide has none. */
-export function nowAndNext(programmes: readonly IptvProgramme[], now: number): [onNow?: IptvProgramme, next?: IptvProgramme] {
+export function iptvNowAndNext(programmes: readonly IptvProgramme[], now: number): [onNow?: IptvProgramme, next?: IptvProgramme] {
   const onNow = programmes.find((programme) => programme.start <= now && now < programme.end);
   const after = onNow ? onNow.end : now;
   return [onNow, programmes.find((programme) => programme.start >= after)];
@@ -97,7 +97,7 @@ export async function renderIptvWatch(container: HTMLElement, channelId: string,
 
   void iptvGuide(playlist).then((guide) => {
     if (signal.aborted) return;
-    const [onNow, after] = nowAndNext(guide.get(channel.key) ?? [], Date.now());
+    const [onNow, after] = iptvNowAndNext(guide.get(channel.key) ?? [], Date.now());
     const lines = [onNow && programmeLine('On now', onNow), after && programmeLine('Next', after)].filter((part) => !!part);
     schedule.replaceChildren(...lines);
     schedule.hidden = lines.length === 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iptvNeighbours, nowAndNext, renderIptvWatch } from './iptv-watch.ts';
+import { iptvNeighbours, iptvNowAndNext, renderIptvWatch } from './iptv-watch.ts';
 import { channelCountText, renderIptv } from './iptv.ts';
 import type { IptvChannelList, IptvPlaylist } from '../channels/iptv-store.ts';
 import type { IptvChannel, IptvProgramme } from '../channels/iptv-parse.ts';
@@ -48,7 +48,7 @@ describe('the channel screen', () => {
     ['after the last one', 60, [undefined, undefined]],
     ['during the last one', 45, ['Night', undefined]],
   ])('tells now and next %s', (_case, now, titles) => {
-    expect(nowAndNext(day, now).map((each) => each?.title)).toEqual(titles);
+    expect(iptvNowAndNext(day, now).map((each) => each?.title)).toEqual(titles);
   });
 });
 
