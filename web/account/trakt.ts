@@ -34,6 +34,7 @@ import { reportProgressTo, type ProgressReport, type ScrobbleItem } from '../pla
 import { accountRequest } from './account-request.ts';
 import { traktTokensName } from './account.ts';
 import { supportsResource } from '../playback/addon-client.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 /** The link as it is used: the stored record with its tokens. */
 export interface TraktConnection {
@@ -788,7 +789,7 @@ export function renderTraktSettings(signal: AbortSignal): HTMLElement {
         if (result.skipped > 0) text += ` ${result.skipped} resume points need matching IDs or runtime and were skipped.`;
         say(text);
       }, (error: unknown) => {
-        if (!gone() && !isAbortError(error)) say(error instanceof Error ? error.message : String(error));
+        if (!gone() && !isAbortError(error)) say(failureText(error, SOMETHING_WENT_WRONG));
       }).finally(() => {
         importButton.disabled = false;
       });
@@ -866,7 +867,7 @@ export function renderTraktSettings(signal: AbortSignal): HTMLElement {
       }
       throw new Error('Trakt sign-in code expired. Try again.');
     } catch (error) {
-      if (!stopped() && !isAbortError(error)) say(error instanceof Error ? error.message : String(error));
+      if (!stopped() && !isAbortError(error)) say(failureText(error, SOMETHING_WENT_WRONG));
     } finally {
       button.disabled = false;
       if (signIn === controller) signIn = null;

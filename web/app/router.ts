@@ -17,6 +17,7 @@ import { renderProgramme } from '../screens/programme.ts';
 import { renderChannel, renderChannels } from '../screens/channel.ts';
 import { renderDiscover } from '../explore/discover.ts';
 import { renderLibrary } from '../explore/library.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 // Renderers differ in their arguments; the route table gives each its own.
 type Renderer = (container: HTMLElement, ...args: never[]) => unknown;
@@ -76,7 +77,8 @@ function markNavigation(group: string): void {
 }
 
 function errorScreen(error: unknown): HTMLElement {
-  const message = error instanceof Error ? error.message : String(error);
+  // The error screen shows the failure's own message; a fault of ours also goes to the console.
+  const message = failureText(error, error instanceof Error ? error.message : String(error));
   return el('section', { class: 'empty' },
     el('h1', null, 'Something went wrong'),
     el('p', null, message),

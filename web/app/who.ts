@@ -10,14 +10,12 @@ import { promptSlot, type PromptSlot } from '../screens/prompt-slot.ts';
 import { startupRoute } from './startup.ts';
 import { avatar } from '../core/profiles/profile-buttons.ts';
 import { type Profile } from '../core/profiles/profile-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const NOTE = 'Each profile has its own Continue watching, watched marks, library, favourites and start page. '
   + 'Channels, services and add-ons are shared. Only the first profile syncs with your Ivrel account; '
   + 'the others stay on this device.';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const startRoute = (): Promise<string> => startupRoute();
 
@@ -43,7 +41,7 @@ function tile(profile: Profile, active: Profile, manage: boolean, slot: PromptSl
     type: 'button', class: 'profile-tile', 'aria-label': tileLabel(profile, active.id),
     'aria-current': profile.id === active.id ? 'true' : null,
     onclick: () => {
-      choose(profile, slot).catch((error: unknown) => slot.say(messageOf(error)));
+      choose(profile, slot).catch((error: unknown) => slot.say(failureText(error, SOMETHING_WENT_WRONG)));
     },
   }, avatar(profile, 'large'), el('b', null, profile.name), el('small', null, tileNote(profile, active.id)));
   const item = el('li', null, button);

@@ -16,6 +16,7 @@ import type { LineupItem } from './engine/index.ts';
 import { draftItems } from './builder-draft.ts';
 import type { BuilderScreen, ExtraItemFields, PickCard, TitleToAdd } from './builder-screen.ts';
 import type { TitleMatch } from '../core/titles/cinemeta.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type KindFilter = 'all' | 'movie' | 'series';
 
@@ -108,7 +109,7 @@ export function titlePicking(screen: BuilderScreen, watchlist: readonly Readonly
     try {
       item = itemOf(await titleDetail(title.kind, title.id, signal));
     } catch (error) {
-      if (!signal.aborted) say(error instanceof Error ? error.message : String(error));
+      if (!signal.aborted) say(failureText(error, SOMETHING_WENT_WRONG));
       return false;
     }
     if (signal.aborted) return false;

@@ -5,6 +5,7 @@ import { episodeLabel, formatTime } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import type { Airing } from './engine/index.ts';
 import { hasReminder, toggleReminder } from './reminders.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 function reminderLabel(set: boolean): (Node | string)[] {
   return [icon('bell'), set ? ' Reminder set' : ' Remind me'];
@@ -27,7 +28,7 @@ export function reminderButton(channel: { id: string; name: string }, airing: Ai
         ...(airing.episode ? { episode: episodeLabel(airing.episode) } : {}),
       });
     } catch (error) {
-      if (status) status.textContent = error instanceof Error ? error.message : String(error);
+      if (status) status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       return;
     }
     button.setAttribute('aria-pressed', String(added));

@@ -15,6 +15,7 @@ import { rememberAddonTitle } from '../playback/addon-memory.ts';
 import { continueRow } from './addon-title.ts';
 import { activeAddons, addonName } from '../playback/addons.ts';
 import { castButton } from '../playback/cast-controls.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export const NO_CATALOGS = 'No enabled add-on catalogs. Add a catalog add-on in Settings. Stream-only add-ons still work from playback choices.';
 const SEARCH_TAKEN = 40;
@@ -299,7 +300,7 @@ function singleCatalog(section: HTMLElement, pairs: readonly Pair[], signal: Abo
       more.hidden = !(page.length > 0 && declares(catalog, 'skip'));
     }, (error: unknown) => {
       if (mineSequence !== sequence || own.signal.aborted || signal.aborted) return;
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     });
   }
 

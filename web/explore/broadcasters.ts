@@ -44,6 +44,7 @@ import {
   type Visibility,
 } from './broadcaster-records.ts';
 import { type ProfileChannelId } from '../channels/profile-ids.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type PeopleSort = 'new' | 'popular';
 
@@ -489,8 +490,6 @@ export function signInPrompt(status: HTMLElement, action: string): void {
   }
 }
 
-/** The sentence of a failure, as the screens show it. */
-export const failureText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 
 /** The Follow/Following toggle of one person. */
 export function followButton(
@@ -520,7 +519,7 @@ export function followButton(
         ? `You follow ${person.name}. What's on their channels shows under Following on Broadcasters.`
         : `You unfollowed ${person.name}.`);
     }, (error: unknown) => {
-      if (!isAbortError(error)) status.replaceChildren(failureText(error));
+      if (!isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     }).finally(() => {
       button.disabled = false;
     });

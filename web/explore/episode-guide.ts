@@ -36,6 +36,7 @@ import {
 import { scrollToUnwatched } from './title-cards.ts';
 import { supportsResource } from '../playback/addon-client.ts';
 import { appServices, sendsCatalogId, serviceDisplayName } from '../services/service-table.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export interface GuideEpisode {
   label: string;
@@ -645,7 +646,7 @@ export function serviceEpisodePlayer(
               : ''}`;
           }
         } catch (error) {
-          if (!own.signal.aborted) status.textContent = error instanceof Error ? error.message : String(error);
+          if (!own.signal.aborted) status.textContent = failureText(error, SOMETHING_WENT_WRONG);
         } finally {
           button.disabled = false;
         }

@@ -15,12 +15,12 @@ import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { identClass } from '../core/ui/kit.ts';
 import { leftTime, scheduleGrid, showTime, type GuideRow } from '../channels/guide-grid.ts';
 import {
-  activity, addToMyGuide, ago, airsAllOnAdd, blockProfile, countLabel, failureText, followButton,
-  markActivitySeen, myProfile, personAvatar, personPage, reportProfile, setAirsAllOnAdd, shareLinkButton,
-  type ReportReason,
+  activity, addToMyGuide, ago, airsAllOnAdd, blockProfile, countLabel, followButton, markActivitySeen,
+  myProfile, personAvatar, personPage, reportProfile, setAirsAllOnAdd, shareLinkButton, type ReportReason,
 } from './broadcasters.ts';
 import { airedPercent, commentButton, commentsPanel, confirmButton, likeButton, personHref, progressBar } from './comments.ts';
 import type { BroadcasterProfile, PersonChannel, PersonPage } from './broadcaster-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type PersonView = 'channels' | 'guide' | 'activity';
 
@@ -89,7 +89,7 @@ export async function renderPerson(container: HTMLElement, handle: string, signa
     const missing = error instanceof RequestError && error.status === 404;
     container.replaceChildren(el('section', { class: 'person-page person-failed' },
       el('h1', null, missing ? 'Profile not found' : "Couldn't load this profile"),
-      el('p', { class: 'status', role: 'status' }, failureText(error)),
+      el('p', { class: 'status', role: 'status' }, failureText(error, SOMETHING_WENT_WRONG)),
       el('div', { class: 'card-actions' },
         missing ? null : el('button', { type: 'button', class: 'button', onclick: () => void renderPerson(container, handle, signal, view) }, 'Try again'),
         el('a', { class: 'button secondary', href: '#/people' }, 'Back to people'))));
@@ -294,7 +294,7 @@ function addOne(state: PageState, channel: PersonChannel, id: string, button: HT
   addToMyGuide(id, airsAllOnAdd(), true).then(() => {
     if (!state.signal.aborted) state.status.replaceChildren(`${channel.name} is in your guide now.`);
   }, (error: unknown) => {
-    if (!state.signal.aborted && !isAbortError(error)) state.status.replaceChildren(failureText(error));
+    if (!state.signal.aborted && !isAbortError(error)) state.status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
   }).finally(() => {
     state.adding.delete(id);
     if (state.signal.aborted) return;
@@ -353,7 +353,7 @@ export function addAllCard(state: Pick<PageState, 'page' | 'handle' | 'signal' |
           await reapplyServiceLimits().catch(ignore);
           await moveChannelsToEnd(added).catch(ignore);
         }
-        if (!isAbortError(error)) say(`${added.length > 0 ? `Added ${added.length}. ` : ''}${failureText(error)}`);
+        if (!isAbortError(error)) say(`${added.length > 0 ? `Added ${added.length}. ` : ''}${failureText(error, SOMETHING_WENT_WRONG)}`);
       } finally {
         busy = false;
         recount();
@@ -409,7 +409,7 @@ export function activityList(signal: AbortSignal): HTMLElement {
           item.body ? el('blockquote', null, item.body) : null));
     })));
   }, (error: unknown) => {
-    if (!signal.aborted && !isAbortError(error)) box.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error)));
+    if (!signal.aborted && !isAbortError(error)) box.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error, SOMETHING_WENT_WRONG)));
   });
   return box;
 }
@@ -449,7 +449,7 @@ function safetyControls(profile: BroadcasterProfile): HTMLElement[] {
       form.hidden = true;
       line.replaceChildren('Thanks. Ivrel will review this profile.');
     }, (error: unknown) => {
-      if (!isAbortError(error)) line.replaceChildren(failureText(error));
+      if (!isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     }).finally(() => {
       send.disabled = false;
     });
@@ -461,7 +461,7 @@ function safetyControls(profile: BroadcasterProfile): HTMLElement[] {
       window.location.hash = '#/people';
     }, (error: unknown) => {
       block.disabled = false;
-      if (!isAbortError(error)) line.replaceChildren(failureText(error));
+      if (!isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     });
   }, 'button secondary danger');
   const report = el('button', {

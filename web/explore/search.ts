@@ -11,6 +11,7 @@ import { el } from '../core/ui/el.ts';
 import { rowMoreButton } from '../core/ui/kit.ts';
 import { searchForm } from './search-form.ts';
 import { kindLine, posterBox } from './title-cards.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type Availability = 'pending' | 'known' | 'unavailable';
 
@@ -273,7 +274,7 @@ export async function renderSearch(container: HTMLElement, query: string, signal
     results = await serverSearch(query, signal);
   } catch (error) {
     if (signal.aborted) return;
-    status.textContent = error instanceof Error ? error.message : String(error);
+    status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     return;
   }
   if (signal.aborted) return;

@@ -45,6 +45,7 @@ import { episodeGuide, serviceEpisodePlayer } from './episode-guide.ts';
 import { noteCard } from './title-cards.ts';
 import { supportsResource } from '../playback/addon-client.ts';
 import { appServices, sendsCatalogId } from '../services/service-table.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const TITLE_ID = /^[1-9]\d{0,14}$/;
 const YEAR = /^\d{4}$/;
@@ -304,7 +305,7 @@ function watchlistButton(title: CatalogTitle, status: HTMLElement): HTMLButtonEl
         status.textContent = 'Added to your watchlist. Ivrel tells you when it arrives on one of your services.';
       }
     } catch (error) {
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     }
     label();
   });

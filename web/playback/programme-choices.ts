@@ -43,6 +43,7 @@ import { appPlayer, type ContinuousPlay } from './source-player.ts';
 import { appServices, sendsCatalogId, serviceDisplayName } from '../services/service-table.ts';
 import { supportsResource } from './addon-client.ts';
 import type { CastStatus } from './cast-records.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 export type CheckResult = 'found' | 'missing' | 'unavailable' | 'changed' | 'unknown';
 export type PickRoute = 'ready' | 'try' | 'none' | 'tv';
@@ -841,7 +842,7 @@ export function channelSources(
         }
         removeService(service);
       }
-      const message = error instanceof Error && error.message !== '' ? error.message : 'The service request could not be completed.';
+      const message = failureText(error, 'The service request could not be completed.');
       showService(service, message,
         el('div', { class: 'card-actions' },
           el('button', { type: 'button', class: 'button', onclick: () => void playOnService(service, toTv) }, `Try ${nameOf(service)} again`),

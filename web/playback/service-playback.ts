@@ -19,6 +19,7 @@ import {
 } from '../services/services.ts';
 import type { ServiceId } from '../core/platform/service-list.ts';
 import { serviceDisplayName } from '../services/service-table.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 const NOT_OPENED = 'The title could not be opened. Try another service or choose an add-on source.';
 const UNKNOWN_FAILURE = 'The service request could not be completed.';
@@ -45,9 +46,9 @@ export function watchStatusText(outcome: PlayOutcome, name: string): string {
  * The sentence of a failure. An abort that reaches here while the panel lives was no one's choice
  * but a time limit's, so it reads as the time-out, never as the platform's own abort text.
  */
-function failureText(error: unknown): string {
+function serviceFailureText(error: unknown): string {
   if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError') return SERVICE_ERROR_TEXTS.TIMEOUT!;
-  return error instanceof Error && error.message ? error.message : UNKNOWN_FAILURE;
+  return failureText(error, UNKNOWN_FAILURE);
 }
 
 const isWhole = (value: unknown, min: number, max: number): value is number =>
@@ -183,7 +184,7 @@ export function renderServicePlayback(
       if (signal.aborted) return;
       generation += 1;
       unmark();
-      say(failureText(error));
+      say(serviceFailureText(error));
       if (!series && title && error instanceof ServiceError && error.code !== undefined && MISSING_CODES.has(error.code)) {
         reportAvailability('movie', title.id, service, false);
       }
@@ -221,7 +222,7 @@ export function renderServicePlayback(
       episodesArea.replaceChildren(...listingParts(listing, loadSignal));
       say(listing.episodes.length > 0 ? `Choose an episode to watch in ${name}.` : 'No episodes were returned for this season.');
     } catch (error) {
-      if (!loadSignal.aborted) say(failureText(error));
+      if (!loadSignal.aborted) say(serviceFailureText(error));
     }
   }
 
@@ -254,7 +255,7 @@ export function renderServicePlayback(
       // Someone who left the page meanwhile is not taken back to it.
       if (!liveSignal.aborted) location.hash = channelHref(entry.id);
     } catch (error) {
-      if (!liveSignal.aborted) say(failureText(error));
+      if (!liveSignal.aborted) say(serviceFailureText(error));
     }
   }
 

@@ -608,7 +608,7 @@ export async function discoverSources(core: PlayerCore, force: boolean): Promise
   return ask();
 }
 
-function failureText(failures: readonly SourceFailure[]): string {
+function sourceFailuresText(failures: readonly SourceFailure[]): string {
   if (failures.length === 0) return 'No sources found.';
   return `No sources found. Couldn't reach ${failures.map((failure) => `${failure.addonName} (${failure.reason})`).join(', ')}.`;
 }
@@ -638,7 +638,7 @@ export async function findAndStart(core: PlayerCore, force: boolean): Promise<vo
   if (state.sources.length === 0) {
     core.endHandOver();
     showWholeList(core);
-    showCard(core, failureText(found.failures), retryActions(core));
+    showCard(core, sourceFailuresText(found.failures), retryActions(core));
     return;
   }
   if (playing(core)) return;

@@ -30,6 +30,7 @@ import { hasPin, isLocked, setLocked } from '../core/profiles/parental-store.ts'
 import type * as StartersModule from '../channels/starters.ts';
 import type { StarterUpgrade } from '../channels/starters.ts';
 import { loadOwnerKeys } from '../channels/owner-keys.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 type Panel = 'overview' | 'lineup' | 'settings';
 
@@ -44,7 +45,6 @@ const UPGRADE_REDRAW_MS = 2500;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DEVICE_DESCRIPTION_END = 'saved on this device';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const channelHref = (id: string): string => `#/channel/${encodeURIComponent(id)}`;
 const watchHref = (id: string): string => `#/watch/${encodeURIComponent(id)}`;
 const editHref = (id: string): string => `#/edit/${encodeURIComponent(id)}`;
@@ -143,7 +143,7 @@ function favouriteButton(state: PageState): HTMLButtonElement {
       show(added);
       status.textContent = added ? "Added to favourites: it's numbered first in the guide." : 'Removed from favourites.';
     } catch (error) {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     }
   });
   return button;
@@ -155,7 +155,7 @@ async function copyAction(state: PageState): Promise<void> {
     const copy = await copyChannel(state.entry.id);
     location.hash = channelHref(copy.id);
   } catch (error) {
-    state.status.textContent = messageOf(error);
+    state.status.textContent = failureText(error, SOMETHING_WENT_WRONG);
   }
 }
 
@@ -382,7 +382,7 @@ export function parentalCard(id: string, name: string): HTMLElement {
         setLocked(id, true).then(
           () => draw(lock, 'Locked: it asks for the PIN before it plays.'),
           // A refused lock must say so: a parent walking away from a silent card would believe it locked.
-          (error: unknown) => draw(lock, messageOf(error)),
+          (error: unknown) => draw(lock, failureText(error, SOMETHING_WENT_WRONG)),
         );
       });
       parts.push(button);
@@ -423,7 +423,7 @@ function airsCard(state: PageState): HTMLElement {
         if (stillShown(state.signal, form)) void redraw(state, 'settings');
       }, AIRS_REDRAW_MS);
     }, (error: unknown) => {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       for (const each of inputs) each.disabled = false;
     });
   });
@@ -450,7 +450,7 @@ function episodesCard(state: PageState): HTMLElement {
         : 'Episode updates disabled.';
     }, (error: unknown) => {
       box.checked = !on;
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     }).finally(settle);
   });
   button.addEventListener('click', () => {
@@ -462,7 +462,7 @@ function episodesCard(state: PageState): HTMLElement {
         status.textContent = episodeCheckText(summary);
       },
       (error: unknown) => {
-        status.textContent = messageOf(error);
+        status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       },
     ).finally(() => {
       checking = false;
@@ -485,7 +485,7 @@ function filesCard(state: PageState): HTMLElement {
         state.status.textContent = sentence;
       },
       (error: unknown) => {
-        state.status.textContent = messageOf(error);
+        state.status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       },
     );
   });
@@ -504,7 +504,7 @@ function removeCard(state: PageState): HTMLElement {
     removal.then(() => {
       location.hash = '#/channels';
     }, (error: unknown) => {
-      state.status.textContent = messageOf(error);
+      state.status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     });
   });
   return el('section', { class: 'channel-card-box danger-zone', 'aria-label': 'Remove channel' },
@@ -630,7 +630,7 @@ async function drawChannel(root: HTMLElement, id: string, signal: AbortSignal | 
 function redraw(state: PageState, tab: Panel): Promise<void> {
   const { root, entry, signal, embedded } = state;
   return drawChannel(root, entry.id, signal, embedded, tab).catch((error: unknown) => {
-    if (!signal?.aborted) root.replaceChildren(el('p', { class: 'status', role: 'status' }, messageOf(error)));
+    if (!signal?.aborted) root.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error, SOMETHING_WENT_WRONG)));
   });
 }
 
@@ -681,7 +681,7 @@ export function channelCheckCard(entry: ChannelEntry): HTMLElement {
             el('a', { class: 'button secondary', href: '#/discover' }, 'Choose services'),
             el('a', { class: 'button secondary', href: '#/settings?section=player' }, 'Playback settings')));
       } catch (error) {
-        if (section.isConnected) results.replaceChildren(el('p', null, messageOf(error)));
+        if (section.isConnected) results.replaceChildren(el('p', null, failureText(error, SOMETHING_WENT_WRONG)));
       } finally {
         button.disabled = false;
       }
@@ -760,7 +760,7 @@ function editionBlock(root: HTMLElement, entry: ChannelEntry, item: LineupItem, 
         status.textContent = 'This edition is already up to date.';
       }
     } catch (error) {
-      if (!leaving.signal.aborted) status.textContent = messageOf(error);
+      if (!leaving.signal.aborted) status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     } finally {
       window.removeEventListener('hashchange', leave);
       button.disabled = !appServices.includes(edition.service);
@@ -851,7 +851,7 @@ function filesBlock(list: ListPage): HTMLElement {
     import('../channels/channel-files.ts').then(({ importChannel }) => importChannel(file)).then((entry) => {
       location.hash = channelHref(entry.id);
     }, (error: unknown) => {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     });
   });
   const actions: HTMLElement[] = [importPicker];
@@ -863,7 +863,7 @@ function filesBlock(list: ListPage): HTMLElement {
       import('../channels/channel-files.ts').then(({ exportChannelBackup }) => exportChannelBackup()).then((sentence) => {
         status.textContent = sentence;
       }, (error: unknown) => {
-        status.textContent = messageOf(error);
+        status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       }).finally(() => {
         backup.disabled = false;
       });
@@ -877,7 +877,7 @@ function filesBlock(list: ListPage): HTMLElement {
         const line = await drawChannels(list.root, list.signal);
         if (line) line.textContent = sentence;
       }, (error: unknown) => {
-        status.textContent = messageOf(error);
+        status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       }).finally(() => {
         input.disabled = false;
       });
@@ -929,7 +929,7 @@ export async function starterUpgradeCard(
         if (stillShown(signal, section)) void drawChannels(root, signal).catch(() => undefined);
       }, UPGRADE_REDRAW_MS);
     }, (error: unknown) => {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       button.disabled = false;
     });
   });
