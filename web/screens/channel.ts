@@ -25,8 +25,8 @@ import {
 } from './channel-rules.ts';
 import type * as ColoursModule from '../channels/colours.ts';
 import type * as ParentalModule from './parental.ts';
-import { colourPalette, genreLabels } from '../channels/colour-rules.ts';
-import { hasPin, isLocked, setLocked } from '../core/profiles/parental-store.ts';
+import type * as ColourRules from '../channels/colour-rules.ts';
+import type * as ParentalStore from '../core/profiles/parental-store.ts';
 import type * as StartersModule from '../channels/starters.ts';
 import type { StarterUpgrade } from '../channels/starters.ts';
 import { loadOwnerKeys } from '../channels/owner-keys.ts';
@@ -52,15 +52,17 @@ const programmeHref = (id: string, start: number): string =>
   `#/programme/${encodeURIComponent(id)}?${new URLSearchParams({ at: String(start) }).toString()}`;
 const isTv = (): boolean => document.documentElement.classList.contains('tv');
 
-type Colours = typeof ColoursModule;
+type Colours = typeof ColoursModule & Pick<typeof ColourRules, 'colourPalette' | 'genreLabels'>;
 let coloursLoad: Promise<Colours | null> | null = null;
 
-/** The channel colours, loaded with the first page that shows a channel; null when they can't be had. */
+/** The channel colours and their rules, loaded with the first page that shows a channel; null when they can't be had. */
 function channelColours(): Promise<Colours | null> {
-  coloursLoad ??= import('../channels/colours.ts').catch(() => {
-    coloursLoad = null;
-    return null;
-  });
+  coloursLoad ??= Promise.all([import('../channels/colours.ts'), import('../channels/colour-rules.ts')])
+    .then(([colours, { colourPalette, genreLabels }]) => ({ ...colours, colourPalette, genreLabels }))
+    .catch(() => {
+      coloursLoad = null;
+      return null;
+    });
   return coloursLoad;
 }
 
@@ -332,7 +334,7 @@ function lineupPanel(state: PageState): HTMLElement {
 // ---- Settings
 
 function colourCard(colours: Colours, id: string): HTMLElement {
-  const { channelGenre, colourMode, pickedChannelColour, setChannelColour } = colours;
+  const { channelGenre, colourMode, colourPalette, genreLabels, pickedChannelColour, setChannelColour } = colours;
   const status = statusLine();
   const genre = colourMode() === 'genre' ? channelGenre(id) : null;
   const genreText = genre ? ` (here: ${genreLabels.find(([key]) => key === genre)?.[1] ?? genre})` : '';
@@ -362,10 +364,11 @@ function colourCard(colours: Colours, id: string): HTMLElement {
     status);
 }
 
-/** The lock's controls, drawn once the lock module has loaded; a failed load leaves it empty. */
+/** The lock's controls, drawn once the lock's modules have loaded; a failed load leaves it empty. */
 export function parentalCard(id: string, name: string): HTMLElement {
   const holder = el('div', { class: 'parental-card' });
-  const draw = (lock: typeof ParentalModule, message?: string): void => {
+  const draw = (lock: typeof ParentalModule & typeof ParentalStore, message?: string): void => {
+    const { hasPin, isLocked, setLocked } = lock;
     const parts: HTMLElement[] = [];
     if (!hasPin()) {
       parts.push(el('p', { class: 'meta' }, 'Lock this channel with a PIN: set one first in ',
@@ -390,7 +393,8 @@ export function parentalCard(id: string, name: string): HTMLElement {
     if (message !== undefined) parts.push(el('p', { class: 'status', role: 'status' }, message));
     holder.replaceChildren(...parts);
   };
-  import('./parental.ts').then((lock) => draw(lock), () => undefined);
+  Promise.all([import('./parental.ts'), import('../core/profiles/parental-store.ts')])
+    .then(([screens, store]) => draw({ ...screens, ...store }), () => undefined);
   return holder;
 }
 
