@@ -1,7 +1,10 @@
 // What airs on a channel at any instant, derived from its revisions alone. A revision without blocks
 // answers any instant directly from its main feed. A revision with blocks cuts its time into runs,
-// one per block occurrence or gap between blocks, each filled from its feed back to back; runs are
-// materialised from the revision's start, once per channel, and only ever appended.
+// one per block occurrence or gap between blocks, each filled from its feed back to back. Runs are
+// walked in order and only ever appended, from the latest checkpoint of the walk at or before the
+// first instant asked about (see checkpoints.ts), or from the revision's start when there is none:
+// the walk from a checkpoint gives the very runs the walk from the start gives, so what was walked
+// before never changes an answer, only what a first question costs.
 //
 // Runs are monotone: each starts where the previous one ended and never ends before it starts, also
 // on nights when the clocks skip or repeat wall time. A run squeezed to nothing still tries its
@@ -13,6 +16,8 @@
 // Without `now` the caller's instant is trusted to lie near the present.
 import { daypartSpan, spanAt, utcToWall, wallToUtc } from './calendar.ts';
 import type { BlockSpan } from './calendar.ts';
+import { checkpointBefore, checkpointMark, noteCheckpoint } from './checkpoints.ts';
+import type { PlanCheckpoint } from './checkpoints.ts';
 import { FeedSchedule } from './feed.ts';
 import type { FeedProgramme } from './feed.ts';
 import type { Channel, ChannelVersion, Continuation, Lineup, TitleRef } from './format.ts';
@@ -58,11 +63,20 @@ export interface VersionPlan {
   until: number;
   feeds: Map<string, FeedSchedule>;
   spans: BlockSpan[];
+  /** The runs walked so far, in order, from `origin`. */
   runs: ScheduleRun[];
   cursor: number;
   states: Map<string, FeedState>;
   /** Each feed's state at the revision's start; `states` moves on as runs are materialised. */
   initial: ReadonlyMap<string, FeedState>;
+  /** The revision's start as a boundary of its walk. */
+  opening: PlanCheckpoint;
+  /** Where `runs` begin: the revision's start or a checkpoint of its walk. */
+  origin: PlanCheckpoint;
+  /** The spacing mark of the last checkpoint the walk reached. */
+  marked: number;
+  /** The revision's digest, once its checkpoints were looked at. */
+  digest?: string;
 }
 
 export interface FilledRun {
@@ -119,15 +133,19 @@ function buildPlan(version: ChannelVersion, until: number): VersionPlan {
     });
     states.set(name, { deferred, position: 0 });
   }
+  const opening: PlanCheckpoint = { cursor: utcToWall(version.timeZone, version.effectiveFrom), start: version.effectiveFrom, states: new Map(states) };
   return {
     version,
     until,
     feeds,
     spans: (version.dayparts ?? []).map(daypartSpan),
     runs: [],
-    cursor: utcToWall(version.timeZone, version.effectiveFrom),
+    cursor: opening.cursor,
     states,
-    initial: new Map(states),
+    initial: opening.states,
+    opening,
+    origin: opening,
+    marked: 0,
   };
 }
 
@@ -156,9 +174,10 @@ function materialiseRun(plan: VersionPlan): void {
   const { version } = plan;
   const span = spanAt(plan.spans, plan.cursor);
   const last = plan.runs[plan.runs.length - 1];
-  // The first run starts at the revision's start; every later one where the one before ended.
-  const start = last ? last.end : version.effectiveFrom;
-  const end = Math.max(start, Math.min(wallToUtc(version.timeZone, span.end), plan.until));
+  // The first run starts at the walk's origin; every later one where the one before ended.
+  const start = last ? last.end : plan.origin.start;
+  const boundary = wallToUtc(version.timeZone, span.end);
+  const end = Math.max(start, Math.min(boundary, plan.until));
   const feed = plan.feeds.get(span.feed)!;
   const before = plan.states.get(span.feed)!;
   let run: ScheduleRun;
@@ -171,16 +190,44 @@ function materialiseRun(plan: VersionPlan): void {
   plan.states.set(span.feed, run.after);
   plan.runs.push(run);
   plan.cursor = span.end;
+  // Only where the boundary is the wall time's own instant: not inside a skipped hour, nor at the
+  // revision's end.
+  const mark = checkpointMark(plan, span.end);
+  if (mark > plan.marked && end === boundary && end < plan.until) {
+    plan.marked = mark;
+    noteCheckpoint(plan);
+  }
 }
+
+/** Starts the plan's walk again at a boundary. */
+function walkFrom(plan: VersionPlan, from: PlanCheckpoint): void {
+  plan.runs.length = 0;
+  plan.origin = from;
+  plan.cursor = from.cursor;
+  plan.states = new Map(from.states);
+  plan.marked = checkpointMark(plan, from.cursor);
+}
+
+// A checkpoint this far past the walk's end is walked from rather than walked to.
+const JUMP_MS = 14 * 86_400_000;
 
 export function runAt(plan: VersionPlan, t: number): ScheduleRun {
   checkInstant(t, 'instant');
   if (plan.spans.length === 0) throw new Error('only revisions with blocks are cut into runs');
   const { runs } = plan;
+  const walked = (): number => runs[runs.length - 1]?.end ?? plan.origin.start;
   const more = (): boolean => {
     const last = runs[runs.length - 1];
     return !last || (last.end <= t && last.end < plan.until);
   };
+  if (t < plan.origin.start) {
+    walkFrom(plan, checkpointBefore(plan, t));
+  } else if (more() && (runs.length === 0 || t - walked() > JUMP_MS)) {
+    // Nothing walked yet is lost by starting at the latest checkpoint; runs walked are kept unless
+    // the checkpoint lies far beyond them.
+    const from = checkpointBefore(plan, t);
+    if (from.start > walked() && (runs.length === 0 || from.start - walked() > JUMP_MS)) walkFrom(plan, from);
+  }
   while (more()) materialiseRun(plan);
   // The run that holds t: the first that ends after it (ends never decrease); the last one for an
   // instant at or after the revision's end.
