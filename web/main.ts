@@ -3,6 +3,7 @@
 // fails to load leaves its feature off and the rest of the sequence goes on.
 import { importedChannels, loadSyncedImported } from './channels/imported.ts';
 import { personalChannelCount, loadPersonalChannels } from './channels/personal.ts';
+import { startScheduleCheckpoints } from './channels/schedule-checkpoints.ts';
 import { applyAppearance, startAppearance } from './app/appearance.ts';
 import { hostGlobal, inApp } from './core/platform/bridge.ts';
 import { el } from './core/ui/el.ts';
@@ -139,6 +140,8 @@ function homeBadge(): void {
 
 async function start(): Promise<void> {
   startAppearance();
+  // Before any screen asks what airs: old channels with blocks then walk from near the present.
+  startScheduleCheckpoints();
   if (tv) {
     root.classList.add('tv');
     applyAppearance();
