@@ -116,11 +116,19 @@ export function forgetCheckpoints(): void {
   books.clear();
 }
 
-function planBook(plan: VersionPlan): Book {
-  plan.digest ??= revisionDigest(plan.version);
-  const book = bookOf(plan.digest);
-  book.used = true;
-  book.opening = plan.opening.cursor;
+// The book a plan writes its notes to, looked up once per plan: a book dropped from `books` in the
+// meantime only loses what is noted in it from then on.
+const planBooks = new WeakMap<VersionPlan, Book>();
+
+function planBook(plan: VersionPlan, touch = false): Book {
+  let book = planBooks.get(plan);
+  if (!book || touch) {
+    plan.digest ??= revisionDigest(plan.version);
+    book = bookOf(plan.digest);
+    book.used = true;
+    book.opening = plan.opening.cursor;
+    planBooks.set(plan, book);
+  }
   return book;
 }
 
@@ -133,8 +141,17 @@ export function checkpointMark(plan: VersionPlan, cursor: number): number {
   return markOf(plan.opening.cursor, cursor);
 }
 
-function carriedIndex(plan: VersionPlan, feed: string): Map<FeedProgramme, number> {
-  return new Map((plan.initial.get(feed)?.deferred ?? []).map((programme, i) => [programme, i]));
+// Per plan and feed, the place of each programme its revision's continuation carried in.
+const carriedPlaces = new WeakMap<VersionPlan, Map<string, Map<FeedProgramme, number>>>();
+
+function carriedPlace(plan: VersionPlan, feed: string, programme: FeedProgramme): number | undefined {
+  let places = carriedPlaces.get(plan);
+  if (!places) {
+    places = new Map();
+    for (const [name, state] of plan.initial) places.set(name, new Map(state.deferred.map((carried, i) => [carried, i])));
+    carriedPlaces.set(plan, places);
+  }
+  return places.get(feed)!.get(programme);
 }
 
 /** Notes the plan's present boundary as a checkpoint of its revision. */
@@ -143,11 +160,12 @@ export function noteCheckpoint(plan: VersionPlan): void {
   const feeds: number[][] = [];
   for (const name of plan.feeds.keys()) {
     const state = plan.states.get(name)!;
-    const carried = state.deferred.length > 0 ? carriedIndex(plan, name) : undefined;
-    feeds.push([state.position, ...state.deferred.map((programme) => {
-      const i = carried?.get(programme);
-      return i === undefined ? programme.start : -(i + 1);
-    })]);
+    const feed = [state.position];
+    for (const programme of state.deferred) {
+      const i = plan.initial.get(name)!.deferred.length > 0 ? carriedPlace(plan, name, programme) : undefined;
+      feed.push(i === undefined ? programme.start : -(i + 1));
+    }
+    feeds.push(feed);
   }
   const start = plan.runs[plan.runs.length - 1]!.end;
   book.entries.set(plan.cursor, { revision: plan.digest!, cursor: plan.cursor, start, feeds });
@@ -210,7 +228,7 @@ function restore(plan: VersionPlan, kept: KeptCheckpoint): PlanCheckpoint | unde
  * that fits it, or the revision's start. Checkpoints that do not fit are dropped on the way.
  */
 export function checkpointBefore(plan: VersionPlan, t: number): PlanCheckpoint {
-  const book = planBook(plan);
+  const book = planBook(plan, true);
   const candidates: KeptCheckpoint[] = [];
   for (const kept of book.entries.values()) {
     if (kept.start <= plan.opening.start) book.entries.delete(kept.cursor);

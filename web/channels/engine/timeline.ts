@@ -170,7 +170,8 @@ function lineupOf(plan: VersionPlan, feed: string): Lineup {
   return daypart.lineup;
 }
 
-function materialiseRun(plan: VersionPlan): void {
+/** Walks the next run; answers whether a checkpoint was noted at its end. */
+function materialiseRun(plan: VersionPlan): boolean {
   const { version } = plan;
   const span = spanAt(plan.spans, plan.cursor);
   const last = plan.runs[plan.runs.length - 1];
@@ -196,7 +197,9 @@ function materialiseRun(plan: VersionPlan): void {
   if (mark > plan.marked && end === boundary && end < plan.until) {
     plan.marked = mark;
     noteCheckpoint(plan);
+    return true;
   }
+  return false;
 }
 
 /** Starts the plan's walk again at a boundary. */
@@ -210,25 +213,41 @@ function walkFrom(plan: VersionPlan, from: PlanCheckpoint): void {
 
 // A checkpoint this far past the walk's end is walked from rather than walked to.
 const JUMP_MS = 14 * 86_400_000;
+// A long walk keeps its runs from the last checkpoint before the question's last days, not from
+// where it began: runs further back are walked again from a checkpoint when they are asked about.
+const RUNS_KEPT = 256;
+const KEPT_BEFORE_MS = 2 * 86_400_000;
+
+/** Where the plan's walk has got to. */
+function walked(plan: VersionPlan): number {
+  const last = plan.runs[plan.runs.length - 1];
+  return last ? last.end : plan.origin.start;
+}
+
+/** Whether the walk must go on to hold t. */
+function short(plan: VersionPlan, t: number): boolean {
+  const last = plan.runs[plan.runs.length - 1];
+  return !last || (last.end <= t && last.end < plan.until);
+}
 
 export function runAt(plan: VersionPlan, t: number): ScheduleRun {
   checkInstant(t, 'instant');
   if (plan.spans.length === 0) throw new Error('only revisions with blocks are cut into runs');
   const { runs } = plan;
-  const walked = (): number => runs[runs.length - 1]?.end ?? plan.origin.start;
-  const more = (): boolean => {
-    const last = runs[runs.length - 1];
-    return !last || (last.end <= t && last.end < plan.until);
-  };
   if (t < plan.origin.start) {
     walkFrom(plan, checkpointBefore(plan, t));
-  } else if (more() && (runs.length === 0 || t - walked() > JUMP_MS)) {
+  } else if (short(plan, t) && (runs.length === 0 || t - walked(plan) > JUMP_MS)) {
     // Nothing walked yet is lost by starting at the latest checkpoint; runs walked are kept unless
     // the checkpoint lies far beyond them.
     const from = checkpointBefore(plan, t);
-    if (from.start > walked() && (runs.length === 0 || from.start - walked() > JUMP_MS)) walkFrom(plan, from);
+    const reached = walked(plan);
+    if (from.start > reached && (runs.length === 0 || from.start - reached > JUMP_MS)) walkFrom(plan, from);
   }
-  while (more()) materialiseRun(plan);
+  while (short(plan, t)) {
+    if (materialiseRun(plan) && runs.length > RUNS_KEPT && walked(plan) < t - KEPT_BEFORE_MS) {
+      walkFrom(plan, { cursor: plan.cursor, start: walked(plan), states: new Map(plan.states) });
+    }
+  }
   // The run that holds t: the first that ends after it (ends never decrease); the last one for an
   // instant at or after the revision's end.
   let lo = 0;
@@ -241,26 +260,30 @@ export function runAt(plan: VersionPlan, t: number): ScheduleRun {
   return runs[lo]!;
 }
 
+/** Places the programme at `fill` when it fits before `end`, else defers it; answers the new fill. */
+function place(programme: FeedProgramme, fill: number, end: number, programs: FeedProgramme[], deferredNow: FeedProgramme[]): number {
+  const duration = programme.end - programme.start;
+  if (fill + duration <= end) {
+    programs.push(programme);
+    return fill + duration;
+  }
+  deferredNow.push(programme);
+  return fill;
+}
+
 export function fillRun(feed: FeedSchedule, state: FeedState, start: number, end: number): FilledRun {
   const programs: FeedProgramme[] = [];
   const deferredNow: FeedProgramme[] = [];
   let fill = start;
-  const place = (programme: FeedProgramme): void => {
-    const duration = programme.end - programme.start;
-    if (fill + duration <= end) {
-      programs.push(programme);
-      fill += duration;
-    } else {
-      deferredNow.push(programme);
-    }
-  };
   let tried = 0;
-  while (tried < state.deferred.length && deferredNow.length <= MAX_DEFERRALS) place(state.deferred[tried++]!);
+  while (tried < state.deferred.length && deferredNow.length <= MAX_DEFERRALS) {
+    fill = place(state.deferred[tried++]!, fill, end, programs, deferredNow);
+  }
   let position = state.position;
   if (deferredNow.length <= MAX_DEFERRALS) {
     for (const programme of feed.from(position)) {
       position = programme.end;
-      place(programme);
+      fill = place(programme, fill, end, programs, deferredNow);
       if (deferredNow.length > MAX_DEFERRALS || end - fill < MIN_FILL_MS) break;
     }
   }
