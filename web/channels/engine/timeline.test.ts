@@ -308,6 +308,23 @@ describe('the timeline against a walk from the first revision', () => {
     }), { numRuns: 120 });
   }, 120_000);
 
+  it('answers as the walk does after a long walk, far from the start and back again', () => {
+    // Over 500 runs: the engine keeps only the last of them and walks again from a checkpoint.
+    const shuffled = (...items: LineupItem[]): Lineup => ({ order: 'shuffle', items });
+    const c = channel(shuffled(film('a', 97), film('b', 41), film('c', 133)), {
+      timeZone: 'Europe/Berlin',
+      dayparts: [
+        block('morning', '06:00', '09:00', shuffled(film('m1', 71), film('m2', 103), film('m3', 29)), [1, 2, 3, 4, 5]),
+        block('late', '20:00', '23:30', shuffled(film('l1', 88), film('l2', 121), film('l3', 64))),
+      ],
+    });
+    for (const days of [130, 40, 129, 3]) {
+      const t = START + days * DAY + 21 * HOUR + 17 * MIN;
+      expect(asNaive(airingAt(c, t)!)).toEqual(naiveAiringAt(c, t));
+    }
+    expect(versionPlans(c)[0]!.runs.length).toBeLessThan(600);
+  }, 60_000);
+
   it('answers instants asked in any order as the walk does', () => {
     fc.assert(fc.property(channelArb, fc.array(fc.integer({ min: -HOUR, max: 6 * DAY }), { minLength: 1, maxLength: 6 }), (c, offsets) => {
       const start = c.versions[0]!.effectiveFrom;
