@@ -17,7 +17,7 @@ export type { SeedLabel, SeededRandom } from './seeded.ts';
 export { FeedSchedule } from './feed.ts';
 export type { EpisodePermutation, FeedCursor, FeedItem, FeedOrigin, FeedProgramme, FeedSlot } from './feed.ts';
 export {
-  MATERIALISE_AHEAD_MS, airingAt, airingsBetween, fillRun, planAt, programAiring, runAt, versionPlans,
+  MATERIALISE_AHEAD_MS, airingAt, airingsBetween, fillRun, planAt, prepareSchedule, programAiring, runAt, versionPlans,
 } from './timeline.ts';
 export type { Airing, AiringEpisode, FeedState, FilledRun, ScheduleRun, VersionPlan } from './timeline.ts';
 export {

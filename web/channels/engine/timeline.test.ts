@@ -5,7 +5,7 @@ import { naiveAiringAt, naiveAirings } from '../../../tests/engine-reference.ts'
 import type { NaiveAiring } from '../../../tests/engine-reference.ts';
 import { validateChannel } from './format.ts';
 import type { Channel, Daypart, Lineup, LineupItem } from './format.ts';
-import { MATERIALISE_AHEAD_MS, airingAt, airingsBetween, planAt, runAt, versionPlans } from './timeline.ts';
+import { MATERIALISE_AHEAD_MS, airingAt, airingsBetween, planAt, prepareSchedule, runAt, versionPlans } from './timeline.ts';
 import type { Airing } from './timeline.ts';
 
 const MIN = 60_000;
@@ -284,6 +284,43 @@ describe('plan caches', () => {
     for (let i = 0; i < 20; i++) versionPlans(varied(`other-${i}`));
     const later = JSON.parse(JSON.stringify(c)) as Channel;
     expect(airingsBetween(later, START, START + 3 * DAY)).toEqual(airingsBetween(c, START, START + 3 * DAY));
+  });
+});
+
+describe('prepareSchedule', () => {
+  const old = (id: string) => channel(rotation(film('a', 97), film('b', 41)), {
+    dayparts: [block('late', '20:00', '23:30', rotation(film('x', 88), film('y', 121)))],
+  }, id);
+
+  it('walks a first long walk in steps, after which a question walks no further and answers the same', () => {
+    const t = START + 200 * DAY + 21 * HOUR;
+    const prepared = old('prepared');
+    let steps = 0;
+    let runs = 0;
+    while (!prepareSchedule(prepared, t, 50)) {
+      steps += 1;
+      const plan = versionPlans(prepared)[0]!;
+      // Each step walks at most the 50 runs asked for (and may let go of runs far behind).
+      expect(plan.runs.length).toBeLessThanOrEqual(runs + 50);
+      runs = plan.runs.length;
+    }
+    // Two runs a day (the gap and the block) for 200 days, and the two of the day asked about.
+    expect(steps).toBe(8);
+    const plan = versionPlans(prepared)[0]!;
+    const walkedTo = plan.runs[plan.runs.length - 1]!;
+    expect(prepareSchedule(prepared, t, 1)).toBe(true);
+    const answers = airingsBetween(prepared, t - HOUR, t + HOUR);
+    expect(plan.runs[plan.runs.length - 1]).toBe(walkedTo);
+    expect(answers.map((a) => ({ ...a, channelId: '' }))).toEqual(airingsBetween(old('plain'), t - HOUR, t + HOUR).map((a) => ({ ...a, channelId: '' })));
+  });
+
+  it('has nothing to walk without blocks, before the first revision or beyond the bound', () => {
+    const now = START + DAY;
+    expect(prepareSchedule(channel(rotation(film('a', 7))), START + 100 * DAY, 1)).toBe(true);
+    expect(prepareSchedule(old('early'), START - DAY, 1)).toBe(true);
+    expect(prepareSchedule(old('far'), now + MATERIALISE_AHEAD_MS, 1, now)).toBe(true);
+    expect(versionPlans(old('far'))[0]!.runs).toEqual([]);
+    for (const bad of [0, -1, 1.5, Number.NaN]) expect(() => prepareSchedule(old('bad'), START, bad)).toThrow(RangeError);
   });
 });
 

@@ -230,9 +230,8 @@ function short(plan: VersionPlan, t: number): boolean {
   return !last || (last.end <= t && last.end < plan.until);
 }
 
-export function runAt(plan: VersionPlan, t: number): ScheduleRun {
-  checkInstant(t, 'instant');
-  if (plan.spans.length === 0) throw new Error('only revisions with blocks are cut into runs');
+/** Walks at most `budget` runs toward t; answers whether the walk holds t. */
+function walkToward(plan: VersionPlan, t: number, budget: number): boolean {
   const { runs } = plan;
   if (t < plan.origin.start) {
     walkFrom(plan, checkpointBefore(plan, t));
@@ -243,11 +242,20 @@ export function runAt(plan: VersionPlan, t: number): ScheduleRun {
     const reached = walked(plan);
     if (from.start > reached && (runs.length === 0 || from.start - reached > JUMP_MS)) walkFrom(plan, from);
   }
-  while (short(plan, t)) {
+  for (let walkedRuns = 0; short(plan, t); walkedRuns++) {
+    if (walkedRuns >= budget) return false;
     if (materialiseRun(plan) && runs.length > RUNS_KEPT && walked(plan) < t - KEPT_BEFORE_MS) {
       walkFrom(plan, { cursor: plan.cursor, start: walked(plan), states: new Map(plan.states) });
     }
   }
+  return true;
+}
+
+export function runAt(plan: VersionPlan, t: number): ScheduleRun {
+  checkInstant(t, 'instant');
+  if (plan.spans.length === 0) throw new Error('only revisions with blocks are cut into runs');
+  const { runs } = plan;
+  walkToward(plan, t, Infinity);
   // The run that holds t: the first that ends after it (ends never decrease); the last one for an
   // instant at or after the revision's end.
   let lo = 0;
@@ -365,6 +373,20 @@ export function airingAt(channel: Channel, t: number, now?: number): Airing | un
     at += duration;
   }
   throw new Error('airing outside its run');
+}
+
+/**
+ * Walks at most `maxRuns` runs toward t, so that a caller can spread the first walk of an old
+ * revision with blocks over several tasks; answers whether a question at t will walk no further.
+ * Answers are the same whether or not the walk was prepared.
+ */
+export function prepareSchedule(channel: Channel, t: number, maxRuns: number, now?: number): boolean {
+  checkInstant(t, 'instant');
+  checkNow(now);
+  if (!Number.isSafeInteger(maxRuns) || maxRuns < 1) throw new RangeError('the number of runs must be a whole number from 1');
+  const plan = planAt(channel, t);
+  if (!plan || plan.spans.length === 0 || (now !== undefined && t >= now + MATERIALISE_AHEAD_MS)) return true;
+  return walkToward(plan, t, maxRuns);
 }
 
 /** Consecutive airings from the one on air at `from` (or at the first revision), while they start before `to`. */
