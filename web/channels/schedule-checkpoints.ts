@@ -32,16 +32,12 @@ interface StoredRevision {
 const DIGEST = /^[0-9a-f]{16}$/;
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
-function storedCheckpoint(value: unknown): StoredCheckpoint | undefined {
-  if (!Array.isArray(value) || value.length !== 3) return undefined;
+// Checked in place: the parsed text is this store's own and nothing else holds it.
+function storedCheckpoint(value: unknown): value is StoredCheckpoint {
+  if (!Array.isArray(value) || value.length !== 3) return false;
   const [cursor, start, feeds] = value as unknown[];
-  if (!whole(cursor) || !whole(start) || !Array.isArray(feeds) || feeds.length === 0) return undefined;
-  const checked: number[][] = [];
-  for (const feed of feeds as unknown[]) {
-    if (!Array.isArray(feed) || feed.length === 0 || !feed.every(whole)) return undefined;
-    checked.push(feed.slice());
-  }
-  return [cursor, start, checked];
+  if (!whole(cursor) || !whole(start) || !Array.isArray(feeds) || feeds.length === 0) return false;
+  return (feeds as unknown[]).every((feed) => Array.isArray(feed) && feed.length > 0 && feed.every(whole));
 }
 
 /** The stored revisions that this build reads, by digest; anything else reads as none. */
@@ -51,11 +47,7 @@ function readStored(): Map<string, StoredRevision> {
   if (!isRecord(value) || value.engine !== SCHEDULE_ENGINE_VERSION || !isRecord(value.revisions)) return out;
   for (const [digest, entry] of Object.entries(value.revisions)) {
     if (!DIGEST.test(digest) || !isRecord(entry) || !whole(entry.seen) || !Array.isArray(entry.checkpoints)) continue;
-    const checkpoints: StoredCheckpoint[] = [];
-    for (const item of entry.checkpoints as unknown[]) {
-      const checkpoint = storedCheckpoint(item);
-      if (checkpoint) checkpoints.push(checkpoint);
-    }
+    const checkpoints = (entry.checkpoints as unknown[]).filter(storedCheckpoint);
     if (checkpoints.length > 0) out.set(digest, { seen: entry.seen, checkpoints });
   }
   return out;

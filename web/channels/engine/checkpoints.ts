@@ -85,14 +85,15 @@ function wellFormed(value: KeptCheckpoint): boolean {
     && value.feeds.every((feed) => Array.isArray(feed) && feed.length > 0 && feed.every(wholeNumber));
 }
 
-/** Takes in checkpoints kept from earlier; ones of unknown revisions wait until their revision is asked about. */
+/**
+ * Takes in checkpoints kept from earlier, as they are given (the caller leaves them unchanged from
+ * then on); ones of revisions nobody asked about yet wait until somebody does.
+ */
 export function keepCheckpoints(list: readonly KeptCheckpoint[]): void {
   for (const kept of list) {
     if (!wellFormed(kept)) continue;
     const { entries } = bookOf(kept.revision);
-    if (!entries.has(kept.cursor)) {
-      entries.set(kept.cursor, { revision: kept.revision, cursor: kept.cursor, start: kept.start, feeds: kept.feeds.map((feed) => feed.slice()) });
-    }
+    if (!entries.has(kept.cursor)) entries.set(kept.cursor, kept);
   }
 }
 
