@@ -209,7 +209,14 @@ describe('checkpoints of the walk', () => {
     airingAt(fresh(c), START + 3 * HOUR);
     expect(checkpointsNoted()).toBe(before);
     airingAt(fresh(c), START + 5 * DAY);
-    expect(checkpointsNoted()).toBeGreaterThan(before);
+    const noted = checkpointsNoted();
+    expect(noted).toBeGreaterThan(before);
+    // Walking again past checkpoints held already is no news.
+    const again = fresh(c);
+    airingAt(again, START + 5 * DAY);
+    airingAt(again, START + DAY + 12 * HOUR);
+    airingAt(again, START + 4 * DAY + 12 * HOUR);
+    expect(checkpointsNoted()).toBe(noted);
     // Checkpoints only taken in, of a revision nobody asked about, are not handed out again.
     const kept = keptCheckpoints();
     forgetCheckpoints();

@@ -169,9 +169,16 @@ export function noteCheckpoint(plan: VersionPlan): void {
     feeds.push(feed);
   }
   const start = plan.runs[plan.runs.length - 1]!.end;
+  // A walk that passes a checkpoint it holds already has no news (and mends one that differs).
+  const held = book.entries.get(plan.cursor);
+  if (held && held.start === start && sameFeeds(held.feeds, feeds)) return;
   book.entries.set(plan.cursor, { revision: plan.digest!, cursor: plan.cursor, start, feeds });
   notes += 1;
   thin(book, plan.opening.cursor);
+}
+
+function sameFeeds(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): boolean {
+  return a.length === b.length && a.every((feed, i) => feed.length === b[i]!.length && feed.every((n, j) => n === b[i]![j]));
 }
 
 function trailingZeros(n: number): number {

@@ -233,7 +233,7 @@ function short(plan: VersionPlan, t: number): boolean {
 /** Walks at most `budget` runs toward t; answers whether the walk holds t. */
 function walkToward(plan: VersionPlan, t: number, budget: number): boolean {
   const { runs } = plan;
-  if (t < plan.origin.start) {
+  if (t < plan.origin.start && plan.origin !== plan.opening) {
     walkFrom(plan, checkpointBefore(plan, t));
   } else if (short(plan, t) && (runs.length === 0 || t - walked(plan) > JUMP_MS)) {
     // Nothing walked yet is lost by starting at the latest checkpoint; runs walked are kept unless
