@@ -3,7 +3,6 @@
 // fails to load leaves its feature off and the rest of the sequence goes on.
 import { importedChannels, loadSyncedImported } from './channels/imported.ts';
 import { personalChannelCount, loadPersonalChannels } from './channels/personal.ts';
-import { startScheduleCheckpoints } from './channels/schedule-checkpoints.ts';
 import { applyAppearance, startAppearance } from './app/appearance.ts';
 import { hostGlobal, inApp } from './core/platform/bridge.ts';
 import { el } from './core/ui/el.ts';
@@ -140,8 +139,10 @@ function homeBadge(): void {
 
 async function start(): Promise<void> {
   startAppearance();
-  // Before any screen asks what airs: old channels with blocks then walk from near the present.
-  startScheduleCheckpoints();
+  // Taken in before any screen asks what airs, so that old channels with blocks walk from near
+  // the present; it loads while the channel stores are read.
+  const checkpoints = import('./channels/schedule-checkpoints.ts')
+    .then(({ startScheduleCheckpoints }) => startScheduleCheckpoints()).catch(ignore);
   if (tv) {
     root.classList.add('tv');
     applyAppearance();
@@ -168,6 +169,7 @@ async function start(): Promise<void> {
   await loadPersonalChannels().catch(ignore);
   await loadSyncedImported().catch(ignore);
   await ownerKeys;
+  await checkpoints;
 
   import('./channels/reminders.ts').then(({ startReminders }) => startReminders()).catch(ignore);
   accountStart().catch(ignore);
