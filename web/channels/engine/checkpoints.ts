@@ -52,8 +52,7 @@ export interface PlanCheckpoint {
 interface Book {
   /** By cursor. */
   entries: Map<number, KeptCheckpoint>;
-  /** Wall time of the revision's start, known once a plan of the revision has used the book. */
-  opening?: number;
+  /** Whether a plan of the revision asked about it since the engine started. */
   used: boolean;
 }
 
@@ -127,7 +126,6 @@ function planBook(plan: VersionPlan, touch = false): Book {
     plan.digest ??= revisionDigest(plan.version);
     book = bookOf(plan.digest);
     book.used = true;
-    book.opening = plan.opening.cursor;
     planBooks.set(plan, book);
   }
   return book;
