@@ -183,7 +183,7 @@ describe('adding a title', { timeout: 20_000 }, () => {
       { key: 'tt5', ref: { kind: 'series', id: 'tt5' }, title: 'Five Rooms', episodes: [{ season: 1, episode: 1, durationMs: 25 * MINUTE }], weight: 3, episodeOrder: 'shuffle' },
       { key: 'tt6', ref: { kind: 'movie', id: 'tt6' }, title: 'Film tt6', durationMs: 100 * MINUTE },
     ]);
-    expect(labelled('Lineup').querySelectorAll('.lineup-row')).toHaveLength(2);
+    expect(Array.from(labelled('Lineup').querySelectorAll('.lineup-row .row-title'), (row) => row.textContent)).toEqual(['Five Rooms 1 episode', 'Film tt6 100 min']);
   });
 
   it('says why the details failed', async () => {
@@ -560,7 +560,7 @@ describe('templates', () => {
     filter.value = 'LATE';
     filter.dispatchEvent(new Event('input'));
     await settle();
-    expect(templateButtons().map((b) => b.textContent)).toEqual(['Night Owl Late films · 2 titles · 1 blocks · from Pinewhistle']);
+    expect(templateButtons().map((b) => b.textContent)).toEqual(['Night Owl Late films · 2 titles · 1 block · from Pinewhistle']);
     filter.value = '';
     filter.dispatchEvent(new Event('input'));
     await settle();
