@@ -408,6 +408,9 @@ describe('the preview', () => {
     weight.value = '3';
     weight.dispatchEvent(new Event('change'));
     expect(labelled('Film tt2 options').textContent).toBe('Airs ×3');
+    // The save bar's step number is read out with it, like the status and the button.
+    const step = container.querySelector('.save-bar .step')!;
+    expect([step.textContent, step.closest('[aria-hidden="true"]')]).toEqual(['3', null]);
     // The kept preview is for the old weight: the save works it out again, now.
     const savedAt = Date.now();
     await submit();
