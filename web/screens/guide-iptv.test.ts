@@ -108,4 +108,16 @@ describe('the IPTV drawing', () => {
     if (none.loading) throw new Error('still loading');
     expect(none.empty).toBe("Sample a: The provider's server couldn't be reached.");
   });
+
+  it('leaves out the group with its separator when every playlist failed', async () => {
+    lists.set('a', Promise.resolve(list([], 'The provider refused the login.')));
+    const state = iptvState('');
+    const { host: lent } = host([playlist('a')]);
+    iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
+    await settle();
+    const drawing = iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
+    if (drawing.loading) throw new Error('still loading');
+    expect(drawing.status.split(' · ')).toEqual(['Live', expect.any(String), '0 channels', 'Sample a: The provider refused the login.']);
+    expect(drawing.status).not.toContain(' ·  · ');
+  });
 });
