@@ -438,12 +438,13 @@ function daysFromCivil(year: number, month: number, day: number): number {
   return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
 }
 
-/** The decimal number written by `count` digits at `at`; -1 when one is not a digit. */
+/** The decimal number written by `count` digits at `at`; -1 when one is not a digit or the text ends before. */
 function digits(s: string, at: number, count: number): number {
   let v = 0;
   for (let k = at; k < at + count; k++) {
+    // Past the end the code is NaN, which no comparison takes for a digit.
     const d = s.charCodeAt(k) - 48;
-    if (d < 0 || d > 9) return -1;
+    if (!(d >= 0 && d <= 9)) return -1;
     v = v * 10 + d;
   }
   return v;
