@@ -59,6 +59,8 @@ async function status(page: Page, instant: number | 'live', rest: string): Promi
 
 const statusLine = (page: Page) => page.locator('.guide-status');
 const rows = (page: Page) => page.locator('.guide-row[data-channel]');
+/** Sample channel i's row (0-based), wherever it stands among the rows in the page. */
+const rowOf = (page: Page, i: number) => page.locator(`.guide-row[data-channel="personal-00000000-0000-4000-8000-${String(i).padStart(12, '0')}"]`);
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Channels, times and search' });
 
 /** The instant at the left edge of the grid's time track. */
@@ -78,7 +80,10 @@ for (const size of [PHONE, DESKTOP, TV]) {
     test('50 channels: the opening window, filters with their counts, search, jumps and the date field', async ({ page }) => {
       await openGuide(page, size);
       await expect(statusLine(page)).toHaveText(await status(page, 'live', '50 channels'));
-      await expect(rows(page)).toHaveCount(CHANNELS);
+      // The grid has a row for each channel and keeps those near its view in the page.
+      await expect(page.locator('section.guide')).toHaveAttribute('data-rows', String(CHANNELS));
+      expect(await rows(page).count()).toBeLessThan(CHANNELS);
+      await expect(rows(page).first().locator('.channel-num')).toHaveText('1');
       await expect(page.locator('section.guide')).toHaveAttribute('data-from', String(NOW - 70 * MIN));
       expect(Math.abs((await leftEdge(page)) - (NOW - 15 * MIN))).toBeLessThan(MIN);
 
@@ -89,7 +94,7 @@ for (const size of [PHONE, DESKTOP, TV]) {
       await drawer(page).getByRole('button', { name: 'Comedy' }).click();
       await expect(drawer(page)).toBeHidden();
       await expect(statusLine(page)).toHaveText(await status(page, 'live', '10 of 50 channels'));
-      await expect(rows(page)).toHaveCount(10);
+      await expect(page.locator('section.guide')).toHaveAttribute('data-rows', '10');
       await expect(rows(page).first().locator('a.program.live')).toBeFocused();
 
       await page.getByRole('button', { name: 'Search the guide' }).click();
@@ -303,7 +308,7 @@ test.describe('the guide on a TV', () => {
     await openGuide(page, TV);
     expect(await page.evaluate(() => [innerWidth, document.querySelector('meta[name="viewport"]')!.getAttribute('content')]))
       .toEqual([1280, 'width=1280, viewport-fit=cover']);
-    const first = rows(page).first();
+    const first = rowOf(page, 0);
     await expect(first.locator('a.program.live')).toBeFocused();
     const opened = await ring(page);
     expect(opened.width).toBeGreaterThanOrEqual(3);
@@ -316,7 +321,7 @@ test.describe('the guide on a TV', () => {
     const nowLine = await first.locator('.now-line').evaluate((line) => line.getBoundingClientRect().left + 1);
     for (const n of [1, 2]) {
       await page.keyboard.press('ArrowDown');
-      const focused = rows(page).nth(n).locator('a.program:focus');
+      const focused = rowOf(page, n).locator('a.program:focus');
       await expect(focused).toHaveCount(1);
       const box = (await focused.boundingBox())!;
       expect(box.x).toBeLessThanOrEqual(nowLine);
@@ -324,9 +329,9 @@ test.describe('the guide on a TV', () => {
     }
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowLeft');
-    await expect(rows(page).nth(2).locator('a.program.live')).toBeFocused();
+    await expect(rowOf(page, 2).locator('a.program.live')).toBeFocused();
     await page.keyboard.press('ArrowLeft');
-    await expect(rows(page).nth(2).locator('.guide-channel')).toBeFocused();
+    await expect(rowOf(page, 2).locator('.guide-channel')).toBeFocused();
 
     // Left on a channel opens the drawer; its arrows stay in it, and Right brings the focus back.
     await page.keyboard.press('ArrowLeft');
@@ -339,17 +344,17 @@ test.describe('the guide on a TV', () => {
     expect((await ring(page)).width).toBeGreaterThanOrEqual(3);
     await page.keyboard.press('ArrowRight');
     await expect(drawer(page)).toBeHidden();
-    await expect(rows(page).nth(2).locator('.guide-channel')).toBeFocused();
+    await expect(rowOf(page, 2).locator('.guide-channel')).toBeFocused();
 
     // From the rail, Right comes back to where the focus was.
     await page.getByRole('link', { name: 'My TV' }).focus();
     await page.keyboard.press('ArrowRight');
-    await expect(rows(page).nth(2).locator('.guide-channel')).toBeFocused();
+    await expect(rowOf(page, 2).locator('.guide-channel')).toBeFocused();
 
     // Down past the last row in view: the cell scrolls into view, clear of the sticky head.
     await page.keyboard.press('ArrowRight');
     for (let i = 0; i < 14; i++) await page.keyboard.press('ArrowDown');
-    await expect(rows(page).nth(16).locator('a.program:focus')).toHaveCount(1);
+    await expect(rowOf(page, 16).locator('a.program:focus')).toHaveCount(1);
     const below = await ring(page);
     const grid = await gridView(page);
     expect(below.top).toBeGreaterThanOrEqual(grid.top - 1);

@@ -5,6 +5,7 @@
 // and rows of a long grid once each, leaving out the cells of rows far from the window.
 import { startTiming } from '../core/platform/timing.ts';
 import { revealNearest } from '../core/ui/reveal.ts';
+import { rowBeside } from '../core/ui/row-window.ts';
 
 /** Elements a remote can land on. */
 export const FOCUSABLE = 'a[href], button:not([disabled]), select:not([disabled]), input:not([disabled]), summary, [tabindex="0"]';
@@ -187,9 +188,12 @@ function rowStep(active: Element, row: Element, dx: number): Element | null | un
   return programmes[at - 1] ?? cell;
 }
 
-/** The channel row before or after this one on the page: a sibling in its grid, else one of another grid. */
+/** The channel row before or after this one on the page: the next of its grid, else one of another grid. */
 function neighbourRow(row: Element, dy: number): Element | null {
-  for (let next = dy > 0 ? row.nextElementSibling : row.previousElementSibling; next;
+  // A grid keeps only the rows near its view in the page: it brings the neighbour in.
+  const beside = rowBeside(row, dy);
+  if (beside) return beside;
+  for (let next = beside === null ? null : dy > 0 ? row.nextElementSibling : row.previousElementSibling; next;
     next = dy > 0 ? next.nextElementSibling : next.previousElementSibling) {
     if (next.matches(CHANNEL_ROW)) return next;
   }

@@ -1,10 +1,11 @@
 // Scrolling an element into view by the least movement in both axes. A sticky element (the guide's
-// channel column, its head) is in view across already, but the scroll padding that keeps other
-// cells clear of it would make the browser push its scroller back to the start; so around a
-// sticky element the scrollers keep their horizontal offsets.
+// head) or one its scroller keeps in view itself (the guide's channel column, marked
+// `data-pinned`) is in view across already, but the scroll padding that keeps other cells clear
+// of it would make the browser push its scroller back to the start; so around such an element the
+// scrollers keep their horizontal offsets.
 
 function stuck(element: Element): boolean {
-  return getComputedStyle(element).position === 'sticky';
+  return element.hasAttribute('data-pinned') || getComputedStyle(element).position === 'sticky';
 }
 
 export function revealNearest(element: Element): void {

@@ -7,7 +7,7 @@ import { storeQueue, writePersonalList } from '../../../../web/channels/personal
 export * from '../../../../web/channels/guide-grid.ts';
 export { programmeSheet } from '../../../../web/screens/programme-sheet.ts';
 // The guide screen itself and the arrow moves, for the guide's bench.
-export { openGuide, tickInPlace } from '../../../../web/screens/guide-screen.ts';
+export { openGuide } from '../../../../web/screens/guide-screen.ts';
 export { installKeyNavigation } from '../../../../web/app/key-navigation.ts';
 export { getChannel } from '../../../../web/channels/directory.ts';
 export { airingsBetween } from '../../../../web/channels/engine/index.ts';
