@@ -247,7 +247,7 @@ function tickInPlace(page: Page): Promise<number> {
     const now = Date.now();
     for (let i = 1; i <= 21; i++) {
       const start = performance.now();
-      window.harness.guide.tickInPlace(grid, now + i * 30_000);
+      window.harness.guide.advanceGrid(grid, now + i * 30_000);
       void document.body.offsetHeight;
       times.push(performance.now() - start);
     }
