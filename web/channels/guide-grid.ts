@@ -70,6 +70,8 @@ const CELL_PADDING_PX = 20;
 const NARROW_PX = 44;
 /** Rows drawn beyond each edge of the view: at least this many, and a quarter of a view's worth. */
 const MIN_OVERSCAN_ROWS = 2;
+/** What a gradual grid's drawing of rows may take in one task. */
+const GRADUAL_MS = 8;
 /** The row height until the style sheet has said it (the standard row of a wide screen). */
 const DEFAULT_ROW_PX = 64;
 const UNAVAILABLE_TITLE = 'No titles on your selected services';
@@ -335,6 +337,8 @@ interface GridState {
   /** The window of rows last drawn: [first, last). */
   first: number;
   last: number;
+  /** Milliseconds a drawing of rows may take before the rest waits for the next frame; 0 for no limit. */
+  gradual: number;
   /** The rows in view last time, and one on either side: [seenFirst, seenLast). */
   seenFirst: number;
   seenLast: number;
@@ -348,6 +352,7 @@ interface GridState {
   byId: Map<string, number> | null;
 }
 
+const clock = (): number => performance.now();
 const states = new WeakMap<Element, GridState>();
 const rowStates = new WeakMap<Element, { state: GridState; index: number }>();
 /** The last row height a grid of this page was drawn with, the first guess of the next grid. */
@@ -458,9 +463,23 @@ function fillWindow(state: GridState, top: number): void {
     element.remove();
     state.drawn.delete(index);
   }
+  // The rows in view first, from the top, then those beyond them; a gradual grid draws what its
+  // time allows and the rest after the next frame.
+  const inView = Math.min(last, Math.max(first, Math.floor(top / height)));
+  const order: number[] = [];
+  for (let index = inView; index < last; index++) order.push(index);
+  for (let index = inView - 1; index >= first; index--) order.push(index);
+  const until = state.gradual > 0 ? clock() + state.gradual : Infinity;
   const added: number[] = [];
-  for (let index = first; index < last; index++) {
+  for (const index of order) {
     if (state.drawn.has(index)) continue;
+    if (added.length > 0 && clock() >= until) {
+      state.first = -1;
+      requestAnimationFrame(() => setTimeout(() => {
+        if (state.grid.isConnected) follow(state);
+      }, 0));
+      break;
+    }
     place(state, index, drawRow(state, index));
     added.push(index);
   }
@@ -586,7 +605,11 @@ export function pinStickyTitles(grid: HTMLElement): void {
 
 // ---- the grid
 
-/** The grid of the rows' airings between `from` and `to`, drawn as of `now`. */
+/**
+ * The grid of the rows' airings between `from` and `to`, drawn as of `now`: rows without their
+ * airings take them from `source`, the rows near the vertical offset `top` are drawn first, and a
+ * `gradual` grid (the first of a screen) draws the rest of its view over the frames that follow.
+ */
 export function scheduleGrid(
   rows: readonly GridRow[],
   from: number,
@@ -594,7 +617,7 @@ export function scheduleGrid(
   now: number,
   label: string,
   resolver?: FitResolver,
-  options: { source?: AiringSource; top?: number } = {},
+  options: { source?: AiringSource; top?: number; gradual?: boolean } = {},
 ): HTMLElement {
   const grid = el('section', { class: 'guide', 'aria-label': label, 'data-from': from, 'data-to': to, 'data-rows': rows.length });
   const drawing = drawingOf(from, to);
@@ -607,6 +630,7 @@ export function scheduleGrid(
   const state: GridState = {
     grid, head, body, rows, source: options.source, resolver, drawing, now,
     drawn: new Map(), shown: new WeakMap(), first: -1, last: -1, seenFirst: 0, seenLast: 0,
+    gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0,
     rowHeight: knownRowHeight,
     // Until the grid is laid out, the window's height is as much as it may show.
     viewHeight: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,

@@ -13,6 +13,11 @@ const TASK_MS = 8;
 const MAX_AIRINGS = 500;
 
 const clock = (): number => performance.now();
+/**
+ * Whether a walk has run in this page yet. The first one runs code the script engine has not
+ * compiled yet, which takes a task's whole share at once: it is left to a task of its own.
+ */
+let walkedBefore = false;
 
 export class GuideSchedules {
   /** The channels, as they were handed in. */
@@ -27,6 +32,8 @@ export class GuideSchedules {
   private readonly waiting = new Map<ChannelEntry, ((airings: Airing[]) => void)[]>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** Set while a task of this object's own works. */
+  private running = false;
   /** When the current task's share of work ends; 0 outside one. */
   private until = 0;
   private settle: (() => void) | null = null;
@@ -103,11 +110,15 @@ export class GuideSchedules {
   /** Walks the channel toward the window until it is known or the time is up; true when known. */
   private advance(entry: ChannelEntry, until: number): boolean {
     const { channel } = entry;
+    // Only blocks make a walk long; a channel without them is answered however late in the task.
+    const walks = channel.versions.some((version) => (version.dayparts?.length ?? 0) > 0);
+    if (walks && !walkedBefore && until !== Infinity && !this.running) return false;
     try {
       // The walk goes forward: to the window's end first, after which its start needs no walk.
       for (const t of [this.to - 1, this.from]) {
-        while (!prepareSchedule(channel, t, STEP_RUNS, this.now)) {
-          if (clock() >= until) return false;
+        for (;;) {
+          if (walks && clock() >= until) return false;
+          if (prepareSchedule(channel, t, STEP_RUNS, this.now)) break;
         }
       }
       this.learn(entry, airingsBetween(channel, this.from, this.to, MAX_AIRINGS, this.now));
@@ -150,9 +161,15 @@ export class GuideSchedules {
   private run(): void {
     if (this.stopped) return;
     const until = this.share();
-    for (let entry = this.next(); entry && !this.stopped; entry = this.next()) {
-      if (!this.advance(entry, until)) break;
-      if (clock() >= until) break;
+    this.running = true;
+    try {
+      for (let entry = this.next(); entry && !this.stopped; entry = this.next()) {
+        const known = this.advance(entry, until);
+        walkedBefore = true;
+        if (!known || clock() >= until) break;
+      }
+    } finally {
+      this.running = false;
     }
     this.soon();
   }

@@ -379,7 +379,9 @@ function drawChannels(screen: GuideScreen, now: number): void {
   const folded = query.toLocaleLowerCase();
   const shown = rows.filter((row) => passes(screen, row, filter, at, favourites, recentIds) && (query === '' || matchesQuery(screen, row, folded, at)));
   const kept = keptView(screen, false);
-  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down });
+  // The screen's first grid comes in over a few frames; later ones replace it whole at once.
+  const gradual = currentGrid(screen) === null;
+  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual });
 
   screen.drawerLabel.textContent = filterLabel(filter) + (query === '' ? '' : ` · “${query}”`);
   const n = rows.length;
@@ -766,6 +768,9 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   }, { signal });
 
   // The first drawing, then what follows it: the fit resolver, the titles' prefetch, the warm-up.
+  // The screen around the grid is laid out in a frame of its own first, so that no task holds both.
+  await new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
+  if (signal.aborted) return;
   draw(screen);
   reloadFit(screen);
   prefetchWindow(screen, Date.now())
