@@ -5,6 +5,8 @@
 import type { Page } from '@playwright/test';
 import type { DevHostOptions } from '../../dev/host/host-types.ts';
 import { XTREAM_PASSWORD, XTREAM_USER } from '../../dev/server/iptv.ts';
+import { airingsBetween, validateChannel } from '../../web/channels/engine/index.ts';
+import { timeLeft } from '../../web/core/ui/format.ts';
 import { expect, openHarness, test, useHost } from './fixtures.ts';
 
 const MIN = 60_000;
@@ -13,6 +15,8 @@ const DAY = 24 * HOUR;
 // Tuesday 1 January 2030, 20:10 UTC; the page runs in UTC.
 const NOW = Date.UTC(2030, 0, 1, 20, 10);
 const CHANNELS = 50;
+/** The personal channels a device keeps at most; server channels come after them. */
+const CHANNEL_LIMIT = 100;
 
 interface Size {
   name: string;
@@ -29,19 +33,50 @@ const TV: Size = { name: 'TV', viewport: { width: 1920, height: 1080 }, host: 't
 
 test.use({ timezoneId: 'UTC', locale: 'en-US' });
 
-/** Opens the guide over the sample channels (and no server channels) on the page's clock at `NOW`. */
-async function openGuide(page: Page, size: Size, { hash = '#/guide', favourites = [] as number[] } = {}): Promise<void> {
+/**
+ * Opens the guide over the sample channels (and no server channels) on the page's clock at `NOW`,
+ * with a reminder for the first programme after `NOW` of each channel in `remind` (0-based).
+ */
+async function openGuide(
+  page: Page, size: Size, { hash = '#/guide', favourites = [] as number[], count = CHANNELS, server = 0, remind = [] as number[] } = {},
+): Promise<void> {
   await useHost(page, { host: size.host });
-  await page.route(/\/v1\/channels\?limit=/, (route) => route.fulfill({ json: { channels: [] } }));
+  // The server lists `server` channels of its own after this device's (none unless asked).
+  const served = Array.from({ length: server }, (_, i) => serverChannel(i));
+  await page.route(/\/v1\/channels(\?limit=|\/)/, (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (!pathname.endsWith('/channels')) {
+      const found = served.find((channel) => pathname.endsWith(`/channels/${channel.id}`));
+      return found ? route.fulfill({ json: found }) : route.fallback();
+    }
+    return route.fulfill({ json: { channels: served } });
+  });
   await page.clock.install({ time: NOW });
   await openHarness(page);
-  await page.evaluate(async ({ count, at, favourites: chosen }) => {
-    const { guide } = window.harness;
-    await guide.saveSampleGuide(count, at);
+  await page.evaluate(async ({ count: saved, at, favourites: chosen, remind: reminded, now }) => {
+    const { guide, reminders } = window.harness;
+    const entries = await guide.saveSampleGuide(saved, at);
     localStorage.setItem('ivrel.favoriteChannels.v1', JSON.stringify(chosen.map((i) => guide.sampleChannelId(i))));
-  }, { count: CHANNELS, at: NOW - 30 * DAY, favourites });
+    for (const i of reminded) {
+      const entry = entries[i]!;
+      const next = guide.airingsBetween(entry.channel, now, now + 4 * 3_600_000).find((airing) => airing.kind === 'program' && airing.start > now)!;
+      reminders.toggleReminder({ channel: entry.id, channelName: entry.name, start: next.start, end: next.end, title: next.title ?? '' });
+    }
+  }, { count, at: NOW - 30 * DAY, favourites, remind, now: NOW });
   await page.goto(`/${hash}`);
   await expect(page.locator('.guide-row[data-channel]').first()).toBeVisible();
+}
+
+/** Server channel i of a guide test (sample data): a series of short episodes, over and over. */
+function serverChannel(i: number) {
+  const id = `sample-guide-extra-${i}`;
+  return {
+    id, name: `Extra ${String(i + 1).padStart(2, '0')} (sample)`, description: 'Sample server channel', updatedAt: NOW - 30 * DAY,
+    channel: { id, versions: [{ version: 1, effectiveFrom: NOW - 30 * DAY, seed: 500 + i, timeZone: 'UTC', lineup: { order: 'rotation', items: [{
+      key: `extra-${i}`, ref: { kind: 'series', id: `tmdb:93${String(i).padStart(4, '0')}` }, title: `Extra Series ${i + 1}`,
+      episodes: Array.from({ length: 5 }, (_, e) => ({ season: 1, episode: e + 1, title: `Part ${e + 1}`, durationMs: (24 + ((i + e) % 4) * 5) * MIN })),
+    }] } }] },
+  };
 }
 
 /** The page's own texts for an instant: its time of day, and its day as the status line gives it. */
@@ -59,8 +94,8 @@ async function status(page: Page, instant: number | 'live', rest: string): Promi
 
 const statusLine = (page: Page) => page.locator('.guide-status');
 const rows = (page: Page) => page.locator('.guide-row[data-channel]');
-/** Sample channel i's row (0-based), wherever it stands among the rows in the page. */
-const rowOf = (page: Page, i: number) => page.locator(`.guide-row[data-channel="personal-00000000-0000-4000-8000-${String(i).padStart(12, '0')}"]`);
+/** Row i (0-based) of sample channels and then server ones, wherever it stands among the rows in the page. */
+const rowOf = (page: Page, i: number) => page.locator(`.guide-row[data-channel="${i < CHANNEL_LIMIT ? `personal-00000000-0000-4000-8000-${String(i).padStart(12, '0')}` : `sample-guide-extra-${i - CHANNEL_LIMIT}`}"]`);
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Channels, times and search' });
 
 /** The instant at the left edge of the grid's time track. */
@@ -260,6 +295,142 @@ test.describe('the guide on a phone', () => {
     await expect(sheet.getByRole('link', { name: 'Details' })).toBeVisible();
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toHaveCount(0);
+  });
+});
+
+test.describe('the guide\'s rows near the view', () => {
+  const MANY = 150;
+  /** Sample channel i's row, and the number of channel rows in the page. */
+  const inPage = (page: Page) => rows(page).count();
+  const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+
+  test.describe('on a desktop', () => {
+    test.use({ viewport: DESKTOP.viewport });
+
+    test('scrolling far down and back keeps the focus, the marks and, after a visit elsewhere, the scroll', async ({ page }) => {
+      await openGuide(page, DESKTOP, { count: CHANNEL_LIMIT, server: MANY - CHANNEL_LIMIT, remind: [3, 90] });
+      const grid = page.locator('section.guide');
+      await expect(grid).toHaveAttribute('data-rows', String(MANY));
+      // Channel 4's reminded programme is marked, and so is channel 91's once it comes into the page.
+      await expect(rowOf(page, 3).locator('a.program.reminded')).toHaveCount(1);
+      const target = rowOf(page, 3).locator('a.program.reminded');
+      await target.focus();
+      const key = await target.getAttribute('data-key');
+      await expect(rowOf(page, 90)).toHaveCount(0);
+
+      await grid.evaluate((element) => element.scrollTo({ top: 88 * 64 }));
+      await expect(rowOf(page, 90).locator('a.program.reminded')).toHaveCount(1);
+      await expect(rowOf(page, 90).locator('a.program.reminded')).toHaveAttribute('aria-label', /, reminder set$/);
+      // Far from the view, only the focused row stays in the page.
+      await expect(rowOf(page, 3)).toHaveCount(1);
+      await expect(rowOf(page, 4)).toHaveCount(0);
+      expect(await inPage(page)).toBeLessThan(40);
+      expect(await focusedKey(page)).toBe(key);
+
+      await grid.evaluate((element) => element.scrollTo({ top: 0 }));
+      await expect(rowOf(page, 4)).toHaveCount(1);
+      await expect(rowOf(page, 90)).toHaveCount(0);
+      expect(await focusedKey(page)).toBe(key);
+      await expect(rowOf(page, 3).locator('a.program.reminded')).toHaveCount(1);
+
+      // Down again, then away and back: the guide opens where it was, with that part drawn.
+      await grid.evaluate((element) => element.scrollTo({ top: 120 * 64 }));
+      await expect(rowOf(page, 125)).toHaveCount(1);
+      const down = await grid.evaluate((element) => element.scrollTop);
+      await page.getByRole('link', { name: 'Channels', exact: true }).click();
+      await expect(page).toHaveURL(/#\/channels$/);
+      await page.goBack();
+      await expect(page.locator('.guide-status')).toContainText(`${MANY} channels`);
+      await expect.poll(() => page.locator('section.guide').evaluate((element) => element.scrollTop)).toBe(down);
+      await expect(rowOf(page, 125).locator('.guide-channel')).toBeInViewport();
+      await expect(rowOf(page, 10)).toHaveCount(0);
+    });
+
+    test('a row brought in after the refresh moved things in place is drawn once, as of the refresh', async ({ page }) => {
+      await openGuide(page, DESKTOP, { count: CHANNEL_LIMIT, server: MANY - CHANNEL_LIMIT });
+      const grid = page.locator('section.guide');
+      // The film on channel 1 runs to 00:10: the ticks before 20:30 move it in place.
+      const live = rowOf(page, 0).locator('a.program.live');
+      await live.evaluate((cell) => cell.setAttribute('data-seen', '1'));
+      // The time of the refresh: when it moves the head's now-line.
+      await grid.evaluate((element) => {
+        const line = element.querySelector('.guide-head .now-line')!;
+        new MutationObserver(() => {
+          (window as unknown as { tickAt: number }).tickAt = Date.now();
+        }).observe(line, { attributes: true });
+      });
+      await page.clock.runFor(30_000);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tickAt?: number }).tickAt ?? 0)).toBeGreaterThan(NOW);
+      const tick = await page.evaluate(() => (window as unknown as { tickAt: number }).tickAt);
+      await expect(live).toHaveAttribute('aria-label', new RegExp(`, on now, ${timeLeft(NOW + 4 * HOUR, tick)}$`));
+      await expect(live).toHaveAttribute('data-seen', '1');
+      await grid.evaluate((element) => {
+        // Every row that comes in, and every later change to a programme on now, from here on.
+        const seen: string[] = [];
+        (window as unknown as { rowsSeen: string[] }).rowsSeen = seen;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) if (node instanceof Element && node.matches('.guide-row')) seen.push(`added ${node.getAttribute('data-channel')}`);
+            if (record.type === 'attributes' && record.target instanceof Element && record.target.matches('a.program.live')) seen.push(`changed ${record.attributeName}`);
+          }
+        }).observe(element.querySelector('.guide-body')!, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label', 'style', 'class'] });
+        element.scrollTo({ top: 100 * 64 });
+      });
+      const row = rowOf(page, 102);
+      await expect(row.locator('a.program.live')).toHaveCount(1);
+      const drawn = await row.evaluate((element) => {
+        const cell = element.querySelector<HTMLElement>('a.program.live')!;
+        return {
+          label: cell.getAttribute('aria-label')!, done: cell.style.getPropertyValue('--done'), key: cell.getAttribute('data-key')!,
+          at: element.querySelector<HTMLElement>('.now-line')!.style.getPropertyValue('--at'), id: element.getAttribute('data-channel'),
+        };
+      });
+      // The same programme worked out here: row 103 is server channel 3.
+      const definition = serverChannel(102 - CHANNEL_LIMIT);
+      const airing = airingsBetween(validateChannel(definition.channel), tick, tick + 1)[0]!;
+      expect(drawn.key).toBe(`${definition.id}|${airing.start}`);
+      // Drawn as of the refresh: the now-line at 20:10:30 of a 19:00 to 23:00 window, the progress and time left then.
+      expect(drawn.at).toBe(`${(((tick - (NOW - 70 * MIN)) / (240 * MIN)) * 100).toFixed(3)}%`);
+      expect(drawn.done).toBe(`${Math.round(((tick - airing.start) / (airing.end - airing.start)) * 100)}%`);
+      expect(drawn.label.endsWith(`, on now, ${timeLeft(airing.end, tick)}`)).toBe(true);
+      // Let a few frames pass: the row came in once and nothing patched it afterwards.
+      await page.clock.runFor(100);
+      const seen = await page.evaluate(() => (window as unknown as { rowsSeen: string[] }).rowsSeen);
+      expect(seen.filter((entry) => entry === `added ${drawn.id}`)).toHaveLength(1);
+      expect(seen.filter((entry) => entry.startsWith('changed'))).toEqual([]);
+    });
+  });
+
+  test.describe('on a TV', () => {
+    test.use({ viewport: TV.viewport, isMobile: true });
+
+    test('ArrowDown through 100 rows keeps the column of the programme it started from', async ({ page }) => {
+      await openGuide(page, TV, { count: CHANNEL_LIMIT, server: MANY - CHANNEL_LIMIT });
+      const first = rowOf(page, 0).locator('a.program.live');
+      await expect(first).toBeFocused();
+      // The four-hour film's column is the now-line's.
+      const column = await rowOf(page, 0).evaluate((row) => {
+        const line = row.querySelector('.now-line')!.getBoundingClientRect();
+        return line.left + line.width / 2 - row.querySelector('.guide-track')!.getBoundingClientRect().left;
+      });
+      for (let n = 1; n <= 100; n++) {
+        await page.keyboard.press('ArrowDown');
+        if (n % 10 !== 0) continue;
+        const focused = rowOf(page, n).locator('a.program:focus');
+        await expect(focused).toHaveCount(1);
+        const [left, right, track] = await focused.evaluate((cell) => {
+          const box = cell.getBoundingClientRect();
+          return [box.left, box.right, cell.closest('.guide-row')!.querySelector('.guide-track')!.getBoundingClientRect().left];
+        });
+        expect(left - track).toBeLessThanOrEqual(column + 1);
+        expect(right - track).toBeGreaterThan(column - 1);
+        await expect(focused).toBeInViewport();
+      }
+      // The rows left far behind are out of the page; the view went with the focus.
+      await expect(rowOf(page, 10)).toHaveCount(0);
+      expect(await inPage(page)).toBeLessThan(40);
+      expect(await page.locator('section.guide').evaluate((element) => element.scrollTop)).toBeGreaterThan(80 * 60);
+    });
   });
 });
 
