@@ -11,10 +11,13 @@
 //   view after every step;
 // - the 30 s refresh in place, with the style and layout it causes, against a bare update of the
 //   same now-lines;
-// - where the main thread's time went during the steps (a trace), and the page's composited layers.
+// - where the main thread's time went during the steps (a trace), and the page's composited layers;
+// - the guide screen opened cold (nothing of the schedules kept) on 200 saved channels with blocks,
+//   two years old, at CPU ×4: its longest task (a trace), its first rows and every channel known.
 // Each figure is printed unthrottled and with the CPU slowed four times (CDP), as older TVs are.
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Airing, ChannelEntry } from '../web/channels/engine/index.ts';
+import { DAY as DAY_MS, NOW as ENGINE_NOW, YEAR, variedChannel } from './engine-channels.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
 import { canRunInPage, openHarnessPage, withBrowser } from './browser.ts';
 import { formatMs, report } from './measure.ts';
@@ -29,6 +32,8 @@ const FRAME_GOAL = 1.5;
 const STEP_GOAL = 2;
 const TICK_GOAL = 1.5;
 const SLOT_PX = 225;
+const COLD_CHANNELS = 200;
+const LONG_TASK_MS = 50;
 
 declare global {
   interface Window {
@@ -364,6 +369,70 @@ async function figures(page: Page, cdp: CDPSession, rate: number): Promise<StepF
   return steps;
 }
 
+interface ColdOpening {
+  /** From the call to the frame after the first drawing, ms. */
+  first: number;
+  /** Until every channel's airings were known, ms. */
+  known: number;
+  rows: number;
+  busy: number;
+}
+
+/** Opens the guide screen on a fresh page whose saved channels have never been scheduled, at CPU ×4. */
+async function coldOpening(browser: Browser): Promise<{ opening: ColdOpening; tasks: number[] }> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, isMobile: true, hasTouch: false, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    // This device's channels alone: the server lists none.
+    await openHarnessPage(page, (route, url) => (url.pathname.includes('/v1/channels') ? route.fulfill({ json: { channels: [] } }) : undefined));
+    // The page's clock runs as it does for a user (a fake one would stand still within a task, and
+    // the guide spreads its work by the time it takes): the channels are dated from it, whole days back.
+    const shift = Math.round((Date.now() - ENGINE_NOW) / DAY_MS) * DAY_MS;
+    const channels = Array.from({ length: COLD_CHANNELS }, (_, i) => {
+      const channel = variedChannel(i, { age: 2 * YEAR, blocks: true });
+      return { ...channel, versions: channel.versions.map((version) => ({ ...version, effectiveFrom: version.effectiveFrom + shift })) };
+    });
+    await page.evaluate(({ list, at }) => window.harness.guide.saveGuideChannels(list, at), { list: channels, at: Date.now() });
+    // A new page: nothing of the walks above is left in memory, and nothing was kept on the device.
+    await page.reload();
+    await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });
+    await page.evaluate(async () => {
+      await window.harness.guide.loadAppStyles();
+      document.querySelector('meta[name="viewport"]')?.remove();
+      const meta = document.createElement('meta');
+      meta.name = 'viewport';
+      meta.content = 'width=1280, viewport-fit=cover';
+      document.head.append(meta);
+      document.documentElement.classList.add('tv');
+      localStorage.setItem('ivrel.performance', '1');
+      // The app reads its channel stores as it starts, before any screen: so does this page.
+      await window.harness.guide.listChannels();
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let opening: ColdOpening | null = null;
+    const time = await traced(browser, page, async () => {
+      opening = await page.evaluate(async () => {
+        const { guide } = window.harness;
+        const painted = window.benchPainted ?? (() => new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0))));
+        const app = document.getElementById('app')!;
+        const start = performance.now();
+        await guide.openGuide(app, new AbortController().signal);
+        const first = (await painted()) - start;
+        const rows = app.querySelectorAll('.guide-row[data-channel]:not([aria-busy])').length;
+        const samples = (): { name: string; durationMs: number }[] => (globalThis as { __IVREL_PERFORMANCE__?: { name: string; durationMs: number }[] }).__IVREL_PERFORMANCE__ ?? [];
+        // Every channel is known when the guide records its sample; the page keeps working meanwhile.
+        while (!samples().some((sample) => sample.name === 'guide-schedules')) await new Promise((done) => setTimeout(done, 50));
+        return { first, known: performance.now() - start, rows, busy: 0 };
+      });
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { opening: { ...opening!, busy: time.busy }, tasks: time.tasks };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<void> {
   if (!canRunInPage('guide-grid', ['build/dev/e2e/index.html'])) return;
   await withBrowser(async (browser) => {
@@ -385,5 +454,11 @@ export async function run(): Promise<void> {
     report('main thread during 20 scrolls and 20 arrows on the grid, CPU ×4', `${formatMs(time.busy)} busy, longest task ${formatMs(time.tasks[0] ?? 0)}`);
     for (const [name, ms] of time.byName.slice(0, 8)) report(`  ${name}`, `${formatMs(ms)} (${((ms / time.busy) * 100).toFixed(0)} %)`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const { opening, tasks } = await coldOpening(browser);
+    report(`guide opened cold, ${COLD_CHANNELS} saved channels with blocks 2 years old, CPU ×4: longest task`, formatMs(tasks[0] ?? 0), `under ${LONG_TASK_MS} ms`);
+    report(`  tasks over ${LONG_TASK_MS} ms`, String(tasks.filter((task) => task > LONG_TASK_MS).length), '0');
+    report(`  first drawing painted (${opening.rows} rows with their programmes)`, formatMs(opening.first));
+    report('  every channel known', `${formatMs(opening.known)} (main thread busy ${formatMs(opening.busy)})`);
   }, ['--disable-gpu']);
 }
