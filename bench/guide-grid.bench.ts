@@ -12,14 +12,15 @@
 // - the 30 s refresh in place, with the style and layout it causes, against a bare update of the
 //   same now-lines;
 // - where the main thread's time went during the steps (a trace), and the page's composited layers;
-// - the guide screen opened cold (nothing of the schedules kept) on 200 saved channels with blocks,
-//   two years old, at CPU ×4: its longest task (a trace), its first rows and every channel known.
+// - the guide screen opened cold (nothing of the schedules kept) on 200 channels with blocks,
+//   two years old (the device's 100 and the server's), at CPU ×4: its longest task (a trace), its
+//   first rows and every channel known.
 // Each figure is printed unthrottled and with the CPU slowed four times (CDP), as older TVs are.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { Airing, ChannelEntry } from '../web/channels/engine/index.ts';
 import { DAY as DAY_MS, NOW as ENGINE_NOW, YEAR, variedChannel } from './engine-channels.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
-import { canRunInPage, openHarnessPage, withBrowser } from './browser.ts';
+import { canRunInPage, openHarnessPage, tvLayout, withBrowser } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 import { layerCount, traced } from './trace.ts';
 
@@ -33,6 +34,7 @@ const STEP_GOAL = 2;
 const TICK_GOAL = 1.5;
 const SLOT_PX = 225;
 const COLD_CHANNELS = 200;
+const PERSONAL_LIMIT = 100;
 const LONG_TASK_MS = 50;
 
 declare global {
@@ -41,20 +43,17 @@ declare global {
     benchChannels?: (round: number) => ChannelEntry[];
     /** Resolves, with the time, once the frame after the next has been worked out by the page. */
     benchPainted?: () => Promise<number>;
+    /** The airings as bare spans placed by their two percentages, in rows as wide as the grid's track. */
+    benchBareSpans?: (rows: readonly Airing[][], from: number, span: number, width: number, rowPx: number, focusable: boolean) => HTMLElement;
   }
 }
 
 const NOW = Date.UTC(2030, 0, 1, 20, 10);
 
-/** The TV layout, the channel generator (films and series of varied lengths, a third shuffled) and the frame probe. */
+/** The remote's keys, the channel generator (films and series of varied lengths, a third shuffled), the frame probe and bare spans. */
 function preparePage(page: Page): Promise<void> {
   return page.evaluate(({ channels, now }) => {
-    document.querySelector('meta[name="viewport"]')?.remove();
-    const meta = document.createElement('meta');
-    meta.name = 'viewport';
-    meta.content = 'width=1280, viewport-fit=cover';
-    document.head.append(meta);
-    document.documentElement.classList.add('tv', 'remote');
+    document.documentElement.classList.add('remote');
     window.harness.guide.installKeyNavigation();
     const HOUR = 3_600_000;
     window.benchChannels = (round) => Array.from({ length: channels }, (_, i) => {
@@ -76,6 +75,25 @@ function preparePage(page: Page): Promise<void> {
       channel.port1.onmessage = () => done(performance.now());
       channel.port2.postMessage(0);
     }));
+    window.benchBareSpans = (rows, from, span, width, rowPx, focusable) => {
+      const plain = document.createElement('div');
+      plain.style.cssText = `width:${width}px`;
+      for (const list of rows) {
+        const line = document.createElement('div');
+        line.style.cssText = `position:relative;height:${rowPx}px`;
+        for (const airing of list) {
+          const cell = document.createElement('span');
+          const left = ((Math.max(airing.start, from) - from) / span) * 100;
+          const right = ((Math.min(airing.end, from + span) - from) / span) * 100;
+          if (focusable) cell.tabIndex = 0;
+          cell.style.cssText = `position:absolute;top:0;bottom:0;left:${left.toFixed(3)}%;width:${(right - left).toFixed(3)}%;overflow:hidden;white-space:nowrap`;
+          cell.textContent = airing.title ?? '';
+          line.append(cell);
+        }
+        plain.append(line);
+      }
+      return plain;
+    };
   }, { channels: CHANNELS, now: NOW });
 }
 
@@ -98,25 +116,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
     const HOUR = 3_600_000;
     const painted = window.benchPainted!;
 
-    /** The cells as bare spans placed by their two percentages, in rows as wide as the track. */
-    const bare = (rows: Airing[][], from: number, span: number, width: number): HTMLElement => {
-      const plain = document.createElement('div');
-      plain.style.cssText = `width:${width}px`;
-      for (const list of rows) {
-        const line = document.createElement('div');
-        line.style.cssText = 'position:relative;height:72px';
-        for (const airing of list) {
-          const cell = document.createElement('span');
-          const left = ((Math.max(airing.start, from) - from) / span) * 100;
-          const right = ((Math.min(airing.end, from + span) - from) / span) * 100;
-          cell.style.cssText = `position:absolute;top:0;bottom:0;left:${left.toFixed(3)}%;width:${(right - left).toFixed(3)}%;overflow:hidden;white-space:nowrap`;
-          cell.textContent = airing.title ?? '';
-          line.append(cell);
-        }
-        plain.append(line);
-      }
-      return plain;
-    };
+    const bare = (rows: Airing[][], from: number, span: number, width: number): HTMLElement => window.benchBareSpans!(rows, from, span, width, 72, false);
     const airingsOf = (tracks: Element[]): Airing[][] => tracks.map((track) =>
       [...track.querySelectorAll('.program')].map((cell) => guide.programmeOfCell(cell)?.airing).filter((airing): airing is Airing => !!airing));
 
@@ -146,19 +146,14 @@ function firstFrames(page: Page): Promise<FrameFigures> {
       const all = entries.map((entry) => guide.airingsBetween(entry.channel, from, from + span));
       total = all.length;
 
-      app.replaceChildren();
-      await painted();
-      start = performance.now();
-      app.append(bare(shown, from, span, width));
-      end = await painted();
-      if (round > 0) references.push(end - start);
-
-      app.replaceChildren();
-      await painted();
-      start = performance.now();
-      app.append(bare(all, from, span, width));
-      end = await painted();
-      if (round > 0) wholes.push(end - start);
+      for (const [rows, times] of [[shown, references], [all, wholes]] as const) {
+        app.replaceChildren();
+        await painted();
+        start = performance.now();
+        app.append(bare(rows, from, span, width));
+        end = await painted();
+        if (round > 0) times.push(end - start);
+      }
     }
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
     return { grid: median(grids), reference: median(references), whole: median(wholes), cells, drawn, total };
@@ -180,23 +175,9 @@ function drawForSteps(page: Page): Promise<void> {
     const from = Number(grid.dataset.from);
     const span = Number(grid.dataset.to) - from;
     const width = grid.querySelector<HTMLElement>('.guide-head > .guide-track')!.offsetWidth;
-    const inner = document.createElement('div');
-    inner.style.cssText = `width:${width}px`;
-    for (const track of [...grid.querySelectorAll('.guide-row[data-channel] > .guide-track')].slice(0, 10)) {
-      const line = document.createElement('div');
-      line.style.cssText = 'position:relative;height:64px';
-      for (const cell of track.querySelectorAll('a.program')) {
-        const airing = guide.programmeOfCell(cell)!.airing;
-        const span2 = document.createElement('span');
-        const left = ((Math.max(airing.start, from) - from) / span) * 100;
-        const right = ((Math.min(airing.end, from + span) - from) / span) * 100;
-        span2.tabIndex = 0;
-        span2.style.cssText = `position:absolute;top:0;bottom:0;left:${left.toFixed(3)}%;width:${(right - left).toFixed(3)}%;overflow:hidden;white-space:nowrap`;
-        span2.textContent = airing.title ?? '';
-        line.append(span2);
-      }
-      inner.append(line);
-    }
+    const tracks = [...grid.querySelectorAll('.guide-row[data-channel] > .guide-track')].slice(0, 10);
+    const inner = window.benchBareSpans!(tracks.map((track) => [...track.querySelectorAll('a.program')].map((cell) => guide.programmeOfCell(cell)!.airing)),
+      from, span, width, 64, true);
     floor.append(inner);
     // The floor's arrow: the next span of its row, focused and scrolled into view, nothing else.
     document.addEventListener('keydown', (event) => {
@@ -383,8 +364,6 @@ async function coldOpening(browser: Browser): Promise<{ opening: ColdOpening; ta
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, isMobile: true, hasTouch: false, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
-    // This device's channels alone: the server lists none.
-    await openHarnessPage(page, (route, url) => (url.pathname.includes('/v1/channels') ? route.fulfill({ json: { channels: [] } }) : undefined));
     // The page's clock runs as it does for a user (a fake one would stand still within a task, and
     // the guide spreads its work by the time it takes): the channels are dated from it, whole days back.
     const shift = Math.round((Date.now() - ENGINE_NOW) / DAY_MS) * DAY_MS;
@@ -392,21 +371,28 @@ async function coldOpening(browser: Browser): Promise<{ opening: ColdOpening; ta
       const channel = variedChannel(i, { age: 2 * YEAR, blocks: true });
       return { ...channel, versions: channel.versions.map((version) => ({ ...version, effectiveFrom: version.effectiveFrom + shift })) };
     });
-    await page.evaluate(({ list, at }) => window.harness.guide.saveGuideChannels(list, at), { list: channels, at: Date.now() });
+    // A device keeps 100 personal channels at most: the others are the user's on the server.
+    const personal = channels.slice(0, PERSONAL_LIMIT);
+    const served = channels.slice(PERSONAL_LIMIT).map((channel, i) => ({
+      id: channel.id, name: `Bench server channel ${i + 1}`, description: '', updatedAt: channel.versions[0]!.effectiveFrom, channel,
+    }));
+    await openHarnessPage(page, (route, url) => {
+      if (url.pathname.endsWith('/v1/channels')) return route.fulfill({ json: { channels: served } });
+      const one = url.pathname.includes('/v1/channels/') ? served.find((entry) => url.pathname.endsWith(`/${entry.id}`)) : undefined;
+      return one ? route.fulfill({ json: one }) : undefined;
+    });
+    await page.evaluate(({ list, at }) => window.harness.guide.saveGuideChannels(list, at), { list: personal, at: Date.now() });
     // A new page: nothing of the walks above is left in memory, and nothing was kept on the device.
     await page.reload();
     await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });
+    await tvLayout(page);
     await page.evaluate(async () => {
       await window.harness.guide.loadAppStyles();
-      document.querySelector('meta[name="viewport"]')?.remove();
-      const meta = document.createElement('meta');
-      meta.name = 'viewport';
-      meta.content = 'width=1280, viewport-fit=cover';
-      document.head.append(meta);
-      document.documentElement.classList.add('tv');
       localStorage.setItem('ivrel.performance', '1');
-      // The app reads its channel stores as it starts, before any screen: so does this page.
-      await window.harness.guide.listChannels();
+      // The app reads its channel stores as it starts, before any screen, and the server's channels
+      // are those it fetched before: the figures are the guide's own work and its cold schedules.
+      const { guide } = window.harness;
+      await Promise.all((await guide.listChannels()).map((listed) => guide.getChannel(listed.id)));
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -439,6 +425,7 @@ export async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, isMobile: true, hasTouch: false, deviceScaleFactor: 1 });
     const page = await context.newPage();
     await openHarnessPage(page);
+    await tvLayout(page);
     await preparePage(page);
     const cdp = await context.newCDPSession(page);
     for (const rate of [1, 4]) await figures(page, cdp, rate);
@@ -456,7 +443,7 @@ export async function run(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const { opening, tasks } = await coldOpening(browser);
-    report(`guide opened cold, ${COLD_CHANNELS} saved channels with blocks 2 years old, CPU ×4: longest task`, formatMs(tasks[0] ?? 0), `under ${LONG_TASK_MS} ms`);
+    report(`guide opened cold, ${COLD_CHANNELS} channels with blocks 2 years old (${PERSONAL_LIMIT} on the device), CPU ×4: longest task`, formatMs(tasks[0] ?? 0), `under ${LONG_TASK_MS} ms`);
     report(`  tasks over ${LONG_TASK_MS} ms`, String(tasks.filter((task) => task > LONG_TASK_MS).length), '0');
     report(`  first drawing painted (${opening.rows} rows with their programmes)`, formatMs(opening.first));
     report('  every channel known', `${formatMs(opening.known)} (main thread busy ${formatMs(opening.busy)})`);

@@ -6,7 +6,7 @@ import { sampleChannel } from '../../tests/sample-channel.ts';
 import type { FitResolver, ServiceFit } from './service-fit.ts';
 import {
   advanceGrid, GUIDE_SLOT_MS, gridElementOfKey, gridRow, gridRows, guideGrid, guideWidth, leftTime, pinStickyTitles, pixelsPerMinute,
-  programmeOfCell, scheduleGrid, showTime, type AiringSource, type GuideRow,
+  programmeOfCell, redrawGrid, scheduleGrid, showTime, type AiringSource, type GuideRow,
 } from './guide-grid.ts';
 import { rowBeside } from '../core/ui/row-window.ts';
 
@@ -339,6 +339,20 @@ describe('scrolling', () => {
     const again = grid.querySelector<HTMLElement>('[data-channel]')!;
     expect([again.hasAttribute('aria-busy'), again.querySelectorAll('a.program.live').length]).toEqual([false, 1]);
     expect(document.activeElement).toBe(again.querySelector('.guide-channel'));
+  });
+
+  it('draws its rows again in place with what is known now, the focus kept; other channels take a new grid', async () => {
+    const rows = [row([airing(T19, 60, { title: 'A' })]), row([airing(T19, 60, { title: 'B' })], { published: { id: 'other', name: 'Other' }, number: 4 })];
+    const grid = scheduleGrid(rows, T19, T23, T19 + 30 * MIN, 'Guide');
+    document.body.append(grid);
+    const focused = grid.querySelector<HTMLElement>('[data-channel="other"] a.program')!;
+    focused.focus();
+    expect(redrawGrid(grid, rows, T19 + 31 * MIN, () => ({ off: true }))).toBe(true);
+    await vi.waitFor(() => expect(grid.querySelectorAll('a.program.off-service')).toHaveLength(2));
+    expect(grid.querySelector('[data-channel="other"] a.program')).not.toBe(focused);
+    expect(document.activeElement).toBe(grid.querySelector('[data-channel="other"] a.program'));
+    expect(redrawGrid(grid, rows.slice(1), T19 + 32 * MIN)).toBe(false);
+    expect(redrawGrid(grid, [rows[1]!, rows[0]!], T19 + 32 * MIN)).toBe(false);
   });
 
   it('a row brought in after the tick in place is drawn as of the tick', () => {

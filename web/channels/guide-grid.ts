@@ -71,7 +71,7 @@ const NARROW_PX = 44;
 /** Rows drawn beyond each edge of the view: at least this many, and a quarter of a view's worth. */
 const MIN_OVERSCAN_ROWS = 2;
 /** What a gradual grid's drawing of rows may take in one task. */
-const GRADUAL_MS = 8;
+const GRADUAL_MS = 4;
 /** The row height until the style sheet has said it (the standard row of a wide screen). */
 const DEFAULT_ROW_PX = 64;
 const UNAVAILABLE_TITLE = 'No titles on your selected services';
@@ -339,6 +339,8 @@ interface GridState {
   last: number;
   /** Milliseconds a drawing of rows may take before the rest waits for the next frame; 0 for no limit. */
   gradual: number;
+  /** Rows in the document drawn before the grid's facts last changed. */
+  stale: Set<HTMLElement>;
   /** The rows in view last time, and one on either side: [seenFirst, seenLast). */
   seenFirst: number;
   seenLast: number;
@@ -398,10 +400,14 @@ function place(state: GridState, index: number, element: HTMLElement): void {
   state.drawn.set(index, element);
 }
 
-/** Draws a row that was being worked out once its airings are known, keeping the focus in it. */
+/**
+ * Draws a row again in place, keeping the focus in it: one that was being worked out once its
+ * airings are known, or one drawn before the grid's facts changed (`stale`).
+ */
 function redrawRow(state: GridState, index: number, wait = false): void {
   const old = state.drawn.get(index);
-  if (!old || !old.isConnected || !old.hasAttribute('aria-busy')) return;
+  if (!old || !old.isConnected || !(old.hasAttribute('aria-busy') || state.stale.has(old))) return;
+  state.stale.delete(old);
   const active = document.activeElement;
   const key = active instanceof HTMLElement && old.contains(active) ? active.getAttribute('data-key') : null;
   const element = drawRow(state, index, wait);
@@ -462,6 +468,7 @@ function fillWindow(state: GridState, top: number): void {
     if (active && element.contains(active)) continue;
     element.remove();
     state.drawn.delete(index);
+    state.stale.delete(element);
   }
   // The rows in view first, from the top, then those beyond them; a gradual grid draws what its
   // time allows and the rest after the next frame.
@@ -475,9 +482,9 @@ function fillWindow(state: GridState, top: number): void {
     if (state.drawn.has(index)) continue;
     if (added.length > 0 && clock() >= until) {
       state.first = -1;
-      requestAnimationFrame(() => setTimeout(() => {
+      afterFrame(() => {
         if (state.grid.isConnected) follow(state);
-      }, 0));
+      });
       break;
     }
     place(state, index, drawRow(state, index));
@@ -518,6 +525,48 @@ function follow(state: GridState, measured?: { height: number }): void {
   state.x = x;
   fillWindow(state, top);
   pinAll(state);
+}
+
+/** The next frame, then a task: what a gradual drawing leaves for later. */
+function afterFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/** Draws the stale rows again, those in view first, as many as a task's share allows; the rest after the next frame. */
+function refreshStale(state: GridState): void {
+  if (state.stale.size === 0 || !state.grid.isConnected) return;
+  const until = clock() + GRADUAL_MS;
+  const view = Math.max(0, state.seenFirst + 1);
+  const order = [...state.drawn.keys()].sort((a, b) => (a < view ? view - a + 1e6 : a - view) - (b < view ? view - b + 1e6 : b - view));
+  let done = 0;
+  for (const index of order) {
+    const row = state.drawn.get(index)!;
+    if (!state.stale.has(row)) continue;
+    if (done > 0 && clock() >= until) break;
+    redrawRow(state, index);
+    done++;
+  }
+  if (state.stale.size > 0) afterFrame(() => refreshStale(state));
+}
+
+/**
+ * Draws the grid's rows again with what is known of them now (their airings, their fit, the
+ * reminders), in place and row by row over the frames that follow, the rows in view first: the
+ * window, the scroll and the focus stay. False when the rows are not the same channels in the
+ * same order: that takes a new grid.
+ */
+export function redrawGrid(grid: Element, rows: readonly GridRow[], now: number, resolver?: FitResolver, source?: AiringSource): boolean {
+  const state = states.get(grid);
+  if (!state || rows.length !== state.rows.length || rows.some((row, i) => row.published.id !== state.rows[i]!.published.id)) return false;
+  state.rows = rows;
+  state.now = now;
+  state.resolver = resolver;
+  if (source) state.source = source;
+  state.drawing = drawingOf(state.drawing.from, state.drawing.to);
+  state.stale = new Set(state.drawn.values());
+  refreshStale(state);
+  return true;
 }
 
 // ---- keeping the channel column and the titles in view
@@ -630,7 +679,7 @@ export function scheduleGrid(
   const state: GridState = {
     grid, head, body, rows, source: options.source, resolver, drawing, now,
     drawn: new Map(), shown: new WeakMap(), first: -1, last: -1, seenFirst: 0, seenLast: 0,
-    gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0,
+    gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0, stale: new Set(),
     rowHeight: knownRowHeight,
     // Until the grid is laid out, the window's height is as much as it may show.
     viewHeight: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,

@@ -27,7 +27,7 @@ import { banner } from '../channels/banner.ts';
 import { installRemote } from '../channels/remote-keys.ts';
 import {
   advanceGrid, gridChangedBetween, gridElementOfKey, gridRow, gridRows, guideWidth, leftTime, narrowScreen, programmeOfCell,
-  scheduleGrid, showTime, type GridRow, type ProgrammeView,
+  redrawGrid, scheduleGrid, showTime, type GridRow, type ProgrammeView,
 } from '../channels/guide-grid.ts';
 import { GuideSchedules } from '../channels/guide-schedules.ts';
 import { lineupItems, loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
@@ -107,17 +107,27 @@ function queryFilter(): string | null {
   return at < 0 ? null : new URLSearchParams(location.hash.slice(at + 1)).get('filter');
 }
 
-/** Every listed channel's entry at once; the wait ends after 3 s, and a latecomer is handed on when it arrives. */
+/** Requests started in one task: each one costs the page a little, and a hundred at once a long task. */
+const REQUESTS_PER_TASK = 10;
+
+/**
+ * Every listed channel's entry, all asked for together (a few tasks' worth at a time); the wait
+ * ends after 3 s, and a latecomer is handed on when it arrives.
+ */
 async function fetchEntries(
   listed: readonly ListedChannel[], signal: AbortSignal, late: (entries: ChannelEntry[]) => void,
 ): Promise<ChannelEntry[]> {
   const slots: (ChannelEntry | null)[] = listed.map(() => null);
   let waiting = true;
   const current = (): ChannelEntry[] => slots.filter((entry): entry is ChannelEntry => entry !== null);
-  const loads = listed.map((item, i) => getChannel(item.id, false, signal).then((entry) => {
-    slots[i] = entry;
-    if (!waiting && !signal.aborted) late(current());
-  }, ignore));
+  const loads: Promise<void>[] = [];
+  for (let i = 0; i < listed.length; i++) {
+    if (i > 0 && i % REQUESTS_PER_TASK === 0) await new Promise((done) => setTimeout(done, 0));
+    loads.push(getChannel(listed[i]!.id, false, signal).then((entry) => {
+      slots[i] = entry;
+      if (!waiting && !signal.aborted) late(current());
+    }, ignore));
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     Promise.all(loads),
@@ -378,18 +388,30 @@ function drawChannels(screen: GuideScreen, now: number): void {
   const { filter, query } = screen;
   const folded = query.toLocaleLowerCase();
   const shown = rows.filter((row) => passes(screen, row, filter, at, favourites, recentIds) && (query === '' || matchesQuery(screen, row, folded, at)));
-  const kept = keptView(screen, false);
-  // The screen's first grid comes in over a few frames; later ones replace it whole at once.
-  const gradual = currentGrid(screen) === null;
-  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual });
-
   screen.drawerLabel.textContent = filterLabel(filter) + (query === '' ? '' : ` · “${query}”`);
   const n = rows.length;
   const count = shown.length === n ? counted(n, 'channel') : `${shown.length} of ${counted(n, 'channel')}`;
   screen.status.textContent = `${statusDay(at, screen.anchor === null)} · ${formatTime(at)} · ${count}`;
+  showTimeControls(screen, at, screen.anchor === null, true);
+
+  // The same channels over the same window (what is known of them has grown, or a programme has
+  // started): the grid draws its rows again in place, the focus and the scroll where they are.
+  const old = currentGrid(screen);
+  if (old && !screen.jumpFlag && shown.length > 0 && old.getAttribute('aria-label') === GRID_LABEL
+    && Number(old.dataset.from) === from && Number(old.dataset.to) === to && redrawGrid(old, shown, now, screen.resolver, schedules)) {
+    screen.previewKey = null;
+    const active = document.activeElement;
+    if (!(active instanceof Element && old.contains(active))) {
+      const shownCell = old.querySelector<HTMLElement>('a.program.live') ?? old.querySelector<HTMLElement>('a.program:not(.past)');
+      if (shownCell) preview(screen, shownCell);
+    }
+    return;
+  }
+  const kept = keptView(screen, false);
+  // The screen's first grid comes in over a few frames; later ones replace it whole at once.
+  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual: old === null });
   const empty = shown.length > 0 ? null : filter === 'services' && !screen.resolver ? CHECKING : NO_MATCH;
   place(screen, grid, empty, at, false, kept);
-  showTimeControls(screen, at, screen.anchor === null, true);
 }
 
 function drawIptv(screen: GuideScreen, now: number): void {
