@@ -18,7 +18,7 @@ import { tvNavigation } from '../core/ui/kit.ts';
 import { isKids } from '../core/profiles/profiles.ts';
 import { tmdbIdOf, prefetchTmdbIds } from '../core/titles/id-map.ts';
 import { prefetchSeasonServices, storedSeasonServices } from '../core/titles/seasons.ts';
-import { airingsBetween, type Airing, type ChannelEntry, type TitleRef } from '../channels/engine/index.ts';
+import { airingsBetween, type Airing, type ChannelEntry, type LineupItem, type TitleRef } from '../channels/engine/index.ts';
 import { getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { CHANNELS_CHANGED } from '../channels/personal.ts';
 import { channelGenre, paintChannels } from '../channels/colours.ts';
@@ -214,6 +214,18 @@ function currentGrid(screen: GuideScreen): HTMLElement | null {
 
 // ---- the window's airings
 
+const lineups = new WeakMap<ChannelEntry, ReadonlyMap<string, LineupItem>>();
+
+/** The entry's lineup items by key, made once for the entry object. */
+function itemsOf(entry: ChannelEntry): ReadonlyMap<string, LineupItem> {
+  let items = lineups.get(entry);
+  if (!items) {
+    items = lineupItems(entry);
+    lineups.set(entry, items);
+  }
+  return items;
+}
+
 /**
  * The airings of the entries over [from, to): the same ones while the window and the entries stay,
  * else worked out anew. Once all are known, a filter drawn without some of them draws again, and
@@ -381,7 +393,11 @@ function drawChannels(screen: GuideScreen, now: number): void {
   screen.chooser.hidden = true;
   const schedules = schedulesFor(screen, from, to, now);
   const rows: GridRow[] = screen.entries.map((entry, i) => ({
-    published: entry, number: i + 1, favourite: favourites.has(entry.id), items: lineupItems(entry),
+    published: entry, number: i + 1, favourite: favourites.has(entry.id),
+    // Only the fit of a row's programmes reads its items: those of the rows never drawn are never made.
+    get items() {
+      return itemsOf(entry);
+    },
   }));
   screen.lastRows = rows;
   screen.lastAnchor = at;
