@@ -7,7 +7,7 @@ import { accountsFeature } from './accounts.ts';
 import { defaultContext, startServer, type ServerContext } from './app.ts';
 import { openDatabase } from './db.ts';
 import { identityApiKey, identityFeature } from './identity.ts';
-import { cleanText, peopleFeatureWith } from './people.ts';
+import { peopleFeatureWith } from './people.ts';
 
 let server: Server;
 let base: string;
@@ -57,19 +57,6 @@ async function share(user: User, id = CHANNEL, extra: Record<string, unknown> = 
 const handles = (answer: Answer, list = 'people'): string[] => (answer.body[list] as { handle: string }[]).map((entry) => entry.handle);
 
 describe('cleaning text on entry', () => {
-  it.each([
-    ['  Bea\u0000\u0007 Night ', 40, false, 'Bea Night'],
-    ['\u202eevil\u202c\u2066name\u2069', 40, false, 'evilname'],
-    ['two\r\nlines\n', 280, true, 'two\nlines'],
-    ['two\nlines', 40, false, 'twolines'],
-    ['a\ud800b', 40, false, 'ab'],
-    ['😀'.repeat(30), 41, false, '😀'.repeat(20)],
-    [`${'x'.repeat(39)}  y`, 40, false, 'x'.repeat(39)],
-    [42, 40, false, ''],
-  ])('cleans %j with cap %d', (raw, cap, multiline, kept) => {
-    expect(cleanText(raw, cap, multiline)).toBe(kept);
-  });
-
   it('keeps the profile cleaned, the handle lower-cased, and refuses bad, reserved and taken handles', async () => {
     const bea = await person();
     const saved = await call('/v1/account/profile', {

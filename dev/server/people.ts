@@ -7,8 +7,8 @@
 // owner; a private profile and its channels answer 404 to everyone but their owner, in every list
 // and in `featuring`; a block hides two people from each other both ways and refuses follows,
 // likes and comments between them. Comments, reports, follows, likes and profile saves are limited
-// per account. Text is cleaned on entry (control and bidi-override characters dropped, trimmed,
-// cut to its cap), handles are lower-cased and checked, channels pass the channel validator and a
+// per account. Text is cleaned on entry (`cleanText`: hidden and direction-changing characters
+// dropped, trimmed, cut to its cap), item titles too, handles are lower-cased and checked, channels pass the channel validator and a
 // size cap. Whatever is answered is JSON, which the client shows as text.
 import {
   ChannelFormatError,
@@ -22,8 +22,8 @@ import {
   type Channel,
   type VersionBody,
 } from '../../web/channels/engine/index.ts';
-import { cutText } from '../../web/core/platform/text.ts';
 import { removedWithAccount, requestOwner } from './accounts.ts';
+import { cleanBodyTexts, cleanText } from './clean-text.ts';
 import type { Feature, ServerContext } from './context.ts';
 import { migrate } from './db.ts';
 import { countRequest, faultRoutes, guarded } from './faults.ts';
@@ -181,28 +181,6 @@ interface CommentRow {
 }
 
 // ---- cleaning
-
-// eslint-disable-next-line no-control-regex -- control characters are what cleaning drops
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-// eslint-disable-next-line no-control-regex -- control characters are what cleaning drops
-const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
-const BIDI_OVERRIDES = /[\u202a-\u202e\u2066-\u2069]/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/**
- * Text as it is kept: control characters (but the line breaks of a multi-line field) and bidi
- * overrides dropped, lone surrogates too, trimmed, and cut to the cap on a whole character.
- */
-export function cleanText(value: unknown, cap: number, multiline = false): string {
-  if (typeof value !== 'string') return '';
-  const text = value
-    .replace(/\r\n?/g, '\n')
-    .replace(multiline ? CONTROL_BUT_NEWLINE : CONTROL, '')
-    .replace(BIDI_OVERRIDES, '')
-    .replace(LONE_SURROGATE, '')
-    .trim();
-  return cutText(text, cap).trimEnd();
-}
 
 /** A handle as it is kept (lower case), or a 400 saying why it can't be one. */
 export function cleanHandle(value: unknown): string {
@@ -751,6 +729,8 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const id = shareableId(req);
     ownProfile(uid);
     const body = objectBody(req);
+    for (const version of Array.isArray(body.versions) ? body.versions : []) cleanBodyTexts(version);
+    cleanBodyTexts(body.authored);
     const { name, description, channel, authored } = channelChecked(() => ({
       name: validText(cleanText(body.name, channelTextLimits.name), 'name', channelTextLimits.name),
       description: body.description === null || body.description === undefined || cleanText(body.description, channelTextLimits.description, true) === ''
