@@ -5,32 +5,36 @@
 // dev/fixtures/server-channels.json) are there from the start; nobody owns them.
 //
 // Each channel is kept as the JSON text of its entry, exactly as validated (JSON.stringify escapes
-// a lone surrogate, so it reads back as it was written), and answered as that text. One channel
-// weighs at most what a device takes as a channel file; the list answer stays within a byte budget;
-// publishes and copies are limited per client address; revisions check the owner before reading.
+// a lone surrogate, so it reads back as it was written), and answered as that text: a head, the
+// texts of its revisions and a tail (channel-texts.ts). A revision's text is kept once for every
+// channel that airs it, so a copy costs the server no more than its head. One channel weighs at
+// most what a device takes as a channel file; a list answer stays within a byte budget, leaving out
+// an entry that doesn't fit what is left of it and going on with the ones after it, and hands a
+// paging caller the cursor of what it left out; publishes and copies are limited per client
+// address; revisions check the owner before reading. Bodies are parsed and checked on a worker
+// thread. Names, descriptions and item titles are cleaned of hidden characters on entry.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   ChannelFormatError,
   channelTextLimits,
-  copyCurrentRevision,
   validateChannel,
-  validateVersionBody,
   validText,
-  withRevision,
   type Channel,
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
 import { cutText } from '../../web/core/platform/text.ts';
+import { entryEnds, entryFieldsOf, joinedBytes, joinRevisions, MAX_CHANNEL_BYTES, revisionTexts, type EntryFields, type RevisionText } from './channel-texts.ts';
+import { withoutHidden } from './clean-text.ts';
 import type { Feature } from './context.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type RequestHead } from './http.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
+import { ownBytes, runJob } from './worker-pool.ts';
 
-/** The most one channel's definition may weigh: what a device takes as a channel file. */
-export const MAX_CHANNEL_BYTES = 24_000_000;
-/** A list answer stops before it would pass this many bytes; one channel of the largest kind always fits. */
+export { MAX_CHANNEL_BYTES };
+/** A list answer stays within this many bytes; one channel of the largest kind always fits. */
 export const LIST_BUDGET_BYTES = 32_000_000;
 // A publish also carries a name and a description (80 and 500 code units, escaped at worst 6 bytes each).
 const MAX_PUBLISH_BODY = MAX_CHANNEL_BYTES + 4_096;
@@ -41,12 +45,14 @@ const PUBLISH_WINDOW_MS = 60_000;
 const COPY_MARK = ' (copy)';
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 200;
+/** Entries one list answer looks at, listed or left out: a bound on its work whatever is stored. */
+const MAX_SCANNED = 10_000;
 const { name: NAME_LENGTH, description: DESCRIPTION_LENGTH } = channelTextLimits;
 
 const NO_SUCH_CHANNEL = 'No such channel.';
 const NOT_OWNER = "Only the channel's owner can change it.";
 const BAD_LIMIT = 'The limit must be a whole number from 1.';
-const TOO_HEAVY = `The channel is too large for the server: a channel may weigh at most ${MAX_CHANNEL_BYTES / 1_000_000} MB.`;
+const BAD_CURSOR = 'The cursor must be one the list handed out.';
 const tooMany = (seconds: number): string =>
   `Too many channels were published or copied from this address; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 
@@ -76,6 +82,32 @@ CREATE TABLE server_channels_2 (
 );
 `;
 
+// The entry in parts, its revisions' texts kept once however many channels air them.
+const SCHEMA_3 = `
+CREATE TABLE server_channel_revisions (
+  -- SHA-256 of the text, hex
+  hash TEXT PRIMARY KEY,
+  -- a revision's JSON text after its version number
+  body TEXT NOT NULL,
+  -- its length in UTF-8 bytes
+  bytes INTEGER NOT NULL,
+  -- how many revisions of stored channels are this text
+  uses INTEGER NOT NULL
+);
+CREATE TABLE server_channels_3 (
+  id TEXT PRIMARY KEY,
+  -- the entry's JSON text before its revisions and after them
+  head TEXT NOT NULL,
+  tail TEXT NOT NULL,
+  -- JSON list of [version number, revision hash], oldest first
+  revisions TEXT NOT NULL,
+  -- the whole entry's length in UTF-8 bytes
+  bytes INTEGER NOT NULL,
+  -- SHA-256 of the owner key, hex; NULL for the sample channels, which nobody owns
+  owner_hash TEXT
+);
+`;
+
 interface OldRow {
   id: string;
   name: string;
@@ -87,38 +119,65 @@ interface OldRow {
 
 interface Row {
   id: string;
-  entry: string;
+  head: string;
+  tail: string;
+  revisions: string;
   owner_hash: string | null;
 }
 
-interface Stored {
-  text: string;
-  bytes: number;
-}
+type RevisionList = [version: number, hash: string][];
 
 const hashOf = (key: string): string => createHash('sha256').update(key, 'utf8').digest('hex');
+const entryBytes = (head: string, tail: string, revisions: { version: number; bytes: number }[]): number =>
+  Buffer.byteLength(head) + joinedBytes(revisions) + Buffer.byteLength(tail);
 
-/** The entry of a server channel, members in their fixed order, as the text that is stored and answered. */
-function storedEntry(id: string, name: string, description: string, channel: Channel, updatedAt: number, copiedFrom: string | null = null): Stored {
-  const entry: ChannelEntry = { id, name, description, channel, createdAt: channel.versions[0]!.effectiveFrom, updatedAt, copiedFrom };
-  const text = JSON.stringify(entry);
-  return { text, bytes: Buffer.byteLength(text) };
-}
+/** What stores and reads the parts of entries. */
+function channelStore(db: Db, table = 'server_channels') {
+  const bodyOf = db.prepare('SELECT body FROM server_channel_revisions WHERE hash = ?').pluck();
+  const known = db.prepare('SELECT 1 FROM server_channel_revisions WHERE hash = ?');
+  const addBody = db.prepare('INSERT INTO server_channel_revisions (hash, body, bytes, uses) VALUES (?, ?, ?, 1)');
+  const used = db.prepare('UPDATE server_channel_revisions SET uses = uses + ? WHERE hash = ?');
+  const unused = db.prepare('DELETE FROM server_channel_revisions WHERE hash = ? AND uses <= 0');
+  const insert = db.prepare(`INSERT INTO ${table} (id, head, tail, revisions, bytes, owner_hash) VALUES (?, ?, ?, ?, ?, ?)`);
+  const update = db.prepare(`UPDATE ${table} SET tail = ?, revisions = ?, bytes = ? WHERE id = ?`);
 
-/** The entry's channel within the weight bound, or a 413 with a sentence. */
-function weighed(channel: Channel): Channel {
-  if (Buffer.byteLength(JSON.stringify(channel)) > MAX_CHANNEL_BYTES) throw new HttpError(413, TOO_HEAVY);
-  return channel;
-}
+  const keep = (revisions: RevisionText[]): void => {
+    for (const revision of revisions) {
+      if (known.get(revision.hash)) used.run(1, revision.hash);
+      else addBody.run(revision.hash, revision.body, revision.bytes);
+    }
+  };
+  const release = (list: RevisionList): void => {
+    for (const [, hash] of list) used.run(-1, hash);
+    for (const [, hash] of list) unused.run(hash);
+  };
+  const listOf = (revisions: RevisionText[]): string => JSON.stringify(revisions.map((revision): [number, string] => [revision.version, revision.hash]));
+  const fieldsFor = (fields: Omit<EntryFields, 'createdAt'>, revisions: RevisionText[]): EntryFields => ({ ...fields, createdAt: revisions[0]!.effectiveFrom });
 
-/** The engine's verdict as a sentence for the caller. */
-function checked<T>(make: () => T): T {
-  try {
-    return make();
-  } catch (error) {
-    if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be saved: ${error.message}.`);
-    throw error;
-  }
+  return {
+    /** Stores a new entry (in the caller's transaction); its text and length. */
+    add(fields: Omit<EntryFields, 'createdAt'>, revisions: RevisionText[], ownerHash: string | null, channelId = fields.id): { text: string; bytes: number } {
+      const { head, tail } = entryEnds(fieldsFor(fields, revisions), channelId);
+      keep(revisions);
+      const bytes = entryBytes(head, tail, revisions);
+      insert.run(fields.id, head, tail, listOf(revisions), bytes, ownerHash);
+      return { text: head + joinRevisions(revisions) + tail, bytes };
+    },
+    /** Puts new revisions in place of a stored entry's (in the caller's transaction); the entry's text. */
+    replace(row: Row, updatedAt: number, revisions: RevisionText[]): string {
+      const fields = entryFieldsOf(row.head, row.tail);
+      const { head, tail } = entryEnds(fieldsFor({ ...fields, updatedAt }, revisions));
+      keep(revisions);
+      release(JSON.parse(row.revisions) as RevisionList);
+      update.run(tail, listOf(revisions), entryBytes(head, tail, revisions), row.id);
+      return head + joinRevisions(revisions) + tail;
+    },
+    /** A stored entry's whole text. */
+    text(row: Row): string {
+      const revisions = (JSON.parse(row.revisions) as RevisionList).map(([version, hash]) => ({ version, body: bodyOf.get(hash) as string }));
+      return row.head + joinRevisions(revisions) + row.tail;
+    },
+  };
 }
 
 function moveToEntries(db: Db): void {
@@ -128,24 +187,43 @@ function moveToEntries(db: Db): void {
   // One row at a time: a channel may weigh megabytes.
   for (const n of db.prepare('SELECT rowid FROM server_channels ORDER BY rowid').pluck().all() as number[]) {
     const row = rowAt.get(n) as OldRow;
-    const stored = storedEntry(row.id, row.name, row.description, JSON.parse(row.channel) as Channel, row.updated_at);
-    insert.run(row.id, stored.text, stored.bytes, row.owner_hash);
+    const channel = JSON.parse(row.channel) as Channel;
+    const entry: ChannelEntry = { id: row.id, name: row.name, description: row.description, channel, createdAt: channel.versions[0]!.effectiveFrom, updatedAt: row.updated_at, copiedFrom: null };
+    const text = JSON.stringify(entry);
+    insert.run(row.id, text, Buffer.byteLength(text), row.owner_hash);
   }
   db.exec('DROP TABLE server_channels; ALTER TABLE server_channels_2 RENAME TO server_channels;');
 }
 
+function moveToParts(db: Db): void {
+  db.exec(SCHEMA_3);
+  const store = channelStore(db, 'server_channels_3');
+  const rowAt = db.prepare('SELECT id, entry, owner_hash FROM server_channels WHERE rowid = ?');
+  // In the order they were stored, which the list keeps; one row at a time.
+  for (const n of db.prepare('SELECT rowid FROM server_channels ORDER BY rowid').pluck().all() as number[]) {
+    const row = rowAt.get(n) as { id: string; entry: string; owner_hash: string | null };
+    const entry = JSON.parse(row.entry) as ChannelEntry;
+    store.add(
+      { id: entry.id, name: entry.name, description: entry.description, updatedAt: entry.updatedAt, copiedFrom: entry.copiedFrom ?? null },
+      revisionTexts(entry.channel), row.owner_hash, entry.channel.id,
+    );
+  }
+  db.exec('DROP TABLE server_channels; ALTER TABLE server_channels_3 RENAME TO server_channels;');
+}
+
 function seedSamples(db: Db, fixturesDir: string): void {
   const raw = JSON.parse(readFileSync(resolve(fixturesDir, 'server-channels.json'), 'utf8')) as { channels: unknown[] };
-  const insert = db.prepare('INSERT OR IGNORE INTO server_channels (id, entry, bytes, owner_hash) VALUES (?, ?, ?, NULL)');
+  const store = channelStore(db);
+  const exists = db.prepare('SELECT 1 FROM server_channels WHERE id = ?');
   for (const item of raw.channels) {
     const sample = item as { id: string; name: string; description: string; channel: unknown };
     const channel = validateChannel(sample.channel);
     if (channel.id !== sample.id) throw new Error(`Sample channel ${sample.id} carries another id.`);
+    if (exists.get(sample.id)) continue;
     const last = channel.versions[channel.versions.length - 1]!;
     const name = validText(sample.name, 'name', NAME_LENGTH);
     const description = validText(sample.description, 'description', DESCRIPTION_LENGTH);
-    const stored = storedEntry(sample.id, name, description, channel, last.effectiveFrom);
-    insert.run(sample.id, stored.text, stored.bytes);
+    store.add({ id: sample.id, name, description, updatedAt: last.effectiveFrom, copiedFrom: null }, revisionTexts(channel), null);
   }
 }
 
@@ -153,30 +231,28 @@ export const channelsFeature: Feature = (router, context) => {
   const { db } = context;
   migrate(db, 'server-channels-1', SCHEMA);
   migrate(db, 'server-channels-2', moveToEntries);
+  migrate(db, 'server-channels-3', moveToParts);
+  const store = channelStore(db);
   if ((db.prepare('SELECT COUNT(*) AS n FROM server_channels').get() as { n: number }).n === 0) {
-    seedSamples(db, context.fixturesDir);
+    db.transaction(() => seedSamples(db, context.fixturesDir))();
   }
   const publishes = new SlidingWindowLimit(context.publishesPerMinute, PUBLISH_WINDOW_MS, context.now);
 
-  const byId = db.prepare('SELECT id, entry, owner_hash FROM server_channels WHERE id = ?');
-  const listed = db.prepare('SELECT rowid AS n, bytes FROM server_channels ORDER BY rowid LIMIT ?');
-  const entryAt = db.prepare('SELECT entry FROM server_channels WHERE rowid = ?').pluck();
-  const insert = db.prepare('INSERT INTO server_channels (id, entry, bytes, owner_hash) VALUES (?, ?, ?, ?)');
-  const update = db.prepare('UPDATE server_channels SET entry = ?, bytes = ? WHERE id = ?');
+  const byId = db.prepare('SELECT id, head, tail, revisions, owner_hash FROM server_channels WHERE id = ?');
+  const listed = db.prepare('SELECT rowid AS n, bytes FROM server_channels WHERE rowid > ? ORDER BY rowid');
+  const rowAt = db.prepare('SELECT id, head, tail, revisions, owner_hash FROM server_channels WHERE rowid = ?');
 
   const find = (id: string): Row => {
     const row = byId.get(id) as Row | undefined;
     if (!row) throw new HttpError(404, NO_SUCH_CHANNEL);
     return row;
   };
-  const entryOf = (row: Row): ChannelEntry => JSON.parse(row.entry) as ChannelEntry;
 
   /** Stores a new owned channel and answers with its id and the one copy of its owner key. */
-  const create = (name: string, description: string, channel: Channel, copiedFrom: string | null = null) => {
+  const create = (id: string, name: string, description: string, revisions: RevisionText[], updatedAt: number, copiedFrom: string | null = null) => {
     const ownerKey = randomBytes(32).toString('base64url');
-    const stored = storedEntry(channel.id, name, description, weighed(channel), context.now(), copiedFrom);
-    insert.run(channel.id, stored.text, stored.bytes, hashOf(ownerKey));
-    return { status: 201, text: `{"id":${JSON.stringify(channel.id)},"ownerKey":${JSON.stringify(ownerKey)},"channel":${stored.text}}` };
+    const stored = db.transaction(() => store.add({ id, name, description, updatedAt, copiedFrom }, revisions, hashOf(ownerKey)))();
+    return { status: 201, text: `{"id":${JSON.stringify(id)},"ownerKey":${JSON.stringify(ownerKey)},"channel":${stored.text}}` };
   };
   const newId = (): string => `ch-${randomBytes(8).toString('hex')}`;
 
@@ -200,47 +276,64 @@ export const channelsFeature: Feature = (router, context) => {
     const text = req.query.get('limit');
     if (text !== null && !/^[1-9]\d{0,5}$/.test(text)) throw new HttpError(400, BAD_LIMIT);
     const limit = Math.min(MAX_LIMIT, text === null ? DEFAULT_LIMIT : Number(text));
-    // Entries in order until the next would pass the budget; only those are read from the database.
+    const cursor = req.query.get('after');
+    if (cursor !== null && !/^(?:0|[1-9]\d{0,15})$/.test(cursor)) throw new HttpError(400, BAD_CURSOR);
+    // Entries in order; one that doesn't fit what is left of the budget is left out and the list
+    // goes on. `next` is where a paging caller asks again: just before the first entry not listed.
     const parts: string[] = [];
-    let size = '{"channels":[]}'.length;
-    for (const { n, bytes } of listed.all(limit) as { n: number; bytes: number }[]) {
+    let size = `{"channels":[],"next":"${Number.MAX_SAFE_INTEGER}"}`.length;
+    let firstLeft: number | undefined;
+    let scanned = 0;
+    for (const { n, bytes } of listed.iterate(cursor === null ? 0 : Number(cursor)) as Iterable<{ n: number; bytes: number }>) {
+      if (parts.length === limit || scanned === MAX_SCANNED) {
+        firstLeft ??= n;
+        break;
+      }
+      scanned += 1;
       const more = bytes + (parts.length > 0 ? 1 : 0);
-      if (size + more > LIST_BUDGET_BYTES) break;
-      parts.push(entryAt.get(n) as string);
+      if (size + more > LIST_BUDGET_BYTES) {
+        firstLeft ??= n;
+        continue;
+      }
+      parts.push(store.text(rowAt.get(n) as Row));
       size += more;
     }
-    return { text: `{"channels":[${parts.join(',')}]}` };
+    const next = firstLeft === undefined ? '' : `,"next":"${firstLeft - 1}"`;
+    return { text: `{"channels":[${parts.join(',')}]${next}}` };
   });
 
-  router.get('/v1/channels/:id', (req) => ({ text: find(req.params.id!).entry }));
+  router.get('/v1/channels/:id', (req) => ({ text: store.text(find(req.params.id!)) }));
 
   router.post(
     '/v1/channels',
-    (req) => {
-      const body = objectBody(req);
-      const { name, description, version } = checked(() => ({
-        name: validText(body.name, 'name', NAME_LENGTH),
-        description: body.description === undefined ? '' : validText(body.description, 'description', DESCRIPTION_LENGTH),
-        version: validateVersionBody(body.version),
-      }));
+    async (req) => {
       const id = newId();
-      const channel = checked(() => validateChannel({ id, versions: [{ ...version, version: 1, effectiveFrom: context.now() }] }));
-      return create(name, description, channel);
+      const now = context.now();
+      const bytes = req.body instanceof Buffer ? ownBytes(req.body) : undefined;
+      const { name, description, revisions } = await runJob('publishChannel', { bytes: bytes?.view, id, now }, bytes?.transfer);
+      return create(id, name, description, revisions, now);
     },
-    { maxBody: MAX_PUBLISH_BODY, maxDepth: CHANNEL_BODY_DEPTH, before: withinRate },
+    { maxBody: MAX_PUBLISH_BODY, maxDepth: CHANNEL_BODY_DEPTH, before: withinRate, raw: true },
   );
 
   router.post(
     '/v1/channels/:id/copies',
-    (req) => {
-      const source = entryOf(find(req.params.id!));
+    async (req) => {
       const body = req.body === undefined ? {} : objectBody(req);
-      const name = body.name === undefined
-        ? `${cutText(source.name, NAME_LENGTH - COPY_MARK.length).trimEnd()}${COPY_MARK}`
-        : checked(() => validText(body.name, 'name', NAME_LENGTH));
-      const channel = checked(() => validateChannel(copyCurrentRevision(source.channel, newId(), context.now())));
+      let name: string | undefined;
+      if (body.name !== undefined) {
+        try {
+          name = validText(typeof body.name === 'string' ? withoutHidden(body.name) : body.name, 'name', NAME_LENGTH);
+        } catch (error) {
+          if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be saved: ${error.message}.`);
+          throw error;
+        }
+      }
+      const id = newId();
+      const now = context.now();
+      const { source, revisions } = await runJob('copyChannel', { entry: store.text(find(req.params.id!)), id, now });
       // A copy names its source, so that pages can link back to it.
-      return create(name, source.description, channel, source.id);
+      return create(id, name ?? `${cutText(source.name, NAME_LENGTH - COPY_MARK.length).trimEnd()}${COPY_MARK}`, source.description, revisions, now, source.id);
     },
     {
       maxBody: MAX_COPY_BODY,
@@ -252,22 +345,33 @@ export const channelsFeature: Feature = (router, context) => {
     },
   );
 
+  // One revision of a channel at a time: each is made from the one stored before it.
+  const revising = new Map<string, Promise<unknown>>();
   router.post(
     '/v1/channels/:id/revisions',
-    (req) => {
-      const row = find(req.params.id!);
-      mayChange(req, row);
-      const body = objectBody(req);
-      const now = context.now();
-      const source = entryOf(row);
-      const channel = weighed(checked(() => withRevision(source.channel, validateVersionBody(body.version), now)));
-      const stored = storedEntry(source.id, source.name, source.description, channel, now, source.copiedFrom ?? null);
-      update.run(stored.text, stored.bytes, row.id);
-      return { text: `{"channel":${stored.text}}` };
+    async (req) => {
+      const id = req.params.id!;
+      const bytes = req.body instanceof Buffer ? ownBytes(req.body) : undefined;
+      const before = revising.get(id) ?? Promise.resolve();
+      const turn = before.catch(() => undefined).then(async () => {
+        const row = find(id);
+        mayChange(req, row);
+        const now = context.now();
+        const { revisions } = await runJob('reviseChannel', { entry: store.text(row), bytes: bytes?.view, now }, bytes?.transfer);
+        const current = find(id);
+        return db.transaction(() => store.replace(current, now, revisions))();
+      });
+      revising.set(id, turn);
+      try {
+        return { text: `{"channel":${await turn}}` };
+      } finally {
+        if (revising.get(id) === turn) revising.delete(id);
+      }
     },
     {
       maxBody: MAX_CHANNEL_BYTES,
       maxDepth: CHANNEL_BODY_DEPTH,
+      raw: true,
       // The owner and the channel are known from the address and headers: nobody else's body is read.
       before: (req) => mayChange(req, find(req.params.id!)),
     },

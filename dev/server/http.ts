@@ -43,23 +43,29 @@ export interface Reply {
 export type Handler = (req: Request) => Reply | Promise<Reply>;
 
 export interface RouteOptions {
-  /** The largest body the route reads, in bytes: what its records can need. */
-  maxBody?: number;
+  /** The largest body the route reads, in bytes: what its records can need (which may depend on the address). */
+  maxBody?: number | ((req: RequestHead) => number);
   /** The deepest nesting of arrays and objects its body may have. */
   maxDepth?: number;
   /** Checks made from the address and headers alone (owner, existence, rate), before any body is read. */
   before?: (req: RequestHead) => void;
   /** Also takes a form body (application/x-www-form-urlencoded), read as a record of texts. */
   form?: boolean;
+  /**
+   * Hands the JSON body over unparsed, as the Buffer of its bytes (undefined when there is none),
+   * for a worker job to parse: for bodies large enough to hold the server's thread.
+   */
+  raw?: boolean;
 }
 
 interface Route {
   method: string;
   segments: string[];
-  maxBody: number;
+  maxBody: number | ((req: RequestHead) => number);
   maxDepth: number;
   before: ((req: RequestHead) => void) | undefined;
   form: boolean;
+  raw: boolean;
   handler: Handler;
 }
 
@@ -73,6 +79,7 @@ export const NOT_ALLOWED = 'That method is not allowed here.';
 export const SERVER_PROBLEM = 'The server ran into a problem.';
 export const TOO_LARGE = 'The request is too large.';
 export const TOO_DEEP = 'The request is nested too deeply.';
+export const NOT_JSON = 'The request is not valid JSON.';
 
 /** The client went away before its request was complete: nobody is left to answer. */
 class ClientGone extends Error {}
@@ -98,6 +105,7 @@ export class Router {
       maxDepth: options.maxDepth ?? DEFAULT_MAX_DEPTH,
       before: options.before,
       form: options.form ?? false,
+      raw: options.raw ?? false,
       handler,
     });
     return this;
@@ -152,7 +160,8 @@ export class Router {
         client: req.socket.remoteAddress ?? '',
       };
       route.before?.(head);
-      const body = await readJson(req, route.maxBody, route.maxDepth, route.form);
+      const maxBody = typeof route.maxBody === 'function' ? route.maxBody(head) : route.maxBody;
+      const body = await readJson(req, maxBody, route.maxDepth, route.form, route.raw);
       const reply = await route.handler({ ...head, body });
       if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
       else sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
@@ -244,7 +253,7 @@ function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Prom
   });
 }
 
-async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number, form = false): Promise<unknown> {
+async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number, form = false, raw = false): Promise<unknown> {
   const declared = Number(req.headers['content-length'] ?? 0);
   const hasBody = declared > 0 || req.headers['transfer-encoding'] !== undefined;
   if (!hasBody) return undefined;
@@ -258,10 +267,11 @@ async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number,
   if (!/^application\/json\b/i.test(type)) throw new HttpError(415, 'Send the request as JSON.');
   const bytes = await readBody(req, maxBody, maxDepth);
   if (bytes.length === 0) return undefined;
+  if (raw) return bytes;
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
-    throw new HttpError(400, 'The request is not valid JSON.');
+    throw new HttpError(400, NOT_JSON);
   }
 }
 
