@@ -2,12 +2,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
+import { airingAt, airingsBetween } from '../../web/channels/engine/index.ts';
 import { callServer, type Answer, type CallInit } from '../../tests/server-calls.ts';
 import { accountsFeature } from './accounts.ts';
 import { defaultContext, startServer, type ServerContext } from './app.ts';
-import { openDatabase } from './db.ts';
+import { migrate, openDatabase } from './db.ts';
 import { identityApiKey, identityFeature } from './identity.ts';
-import { peopleFeatureWith } from './people.ts';
+import { peopleFeatureWith, SCHEMA_1 } from './people.ts';
 
 let server: Server;
 let base: string;
@@ -294,6 +295,51 @@ describe('what the social API answers', () => {
     // The handle is free again.
     const next = await person();
     expect((await call('/v1/account/profile', { method: 'PUT', token: next.token, body: { handle: leaving.handle, name: 'New', bio: '', visibility: 'public' } })).status).toBe(200);
+  });
+
+  it('answers what is on and the hours of the person page from what was kept at saving, as the engine lays them out at any time', async () => {
+    const maker = await person();
+    const start = clock - 3_600_000;
+    const body = { ...sampleBody(), lineup: { order: 'shuffle' as const, items: [
+      { key: 'a', ref: { kind: 'movie' as const, id: 'tt910001001' }, title: 'Short \u200bone', durationMs: 1_500_000 },
+      { key: 'b', ref: { kind: 'movie' as const, id: 'tt910001002' }, title: 'Long one', durationMs: 6_600_000 },
+    ] } };
+    expect((await share(maker, CHANNEL, { versions: [{ version: 1, effectiveFrom: start, ...body }] })).status).toBe(200);
+    const channel = { id: CHANNEL, versions: [{ version: 1, effectiveFrom: start, ...body, lineup: { ...body.lineup, items: [{ ...body.lineup.items[0]!, title: 'Short one' }, body.lineup.items[1]!] } }] };
+    // Now, later the same day, past half of what was laid out, past all of it, and a month on.
+    for (const later of [0, 5 * 3_600_000, 2.5 * 86_400_000, 5 * 86_400_000, 31 * 86_400_000]) {
+      clock = start + 3_600_000 + later;
+      const on = airingAt(channel, clock)!;
+      const next = airingAt(channel, on.end)!;
+      const live = (await call('/v1/people?live=1')).body.live as { handle: string; onNow: unknown[] }[];
+      expect(live.find((entry) => entry.handle === maker.handle)?.onNow).toEqual([
+        { id: CHANNEL, name: 'Late Films', title: on.title, ref: on.ref, start: on.start, end: on.end, next: { title: next.title, start: next.start } },
+      ]);
+      const page = (await call(`/v1/people/${maker.handle}`)).body as { from: number; to: number; channels: { airings: unknown[] }[] };
+      expect(page.channels[0]!.airings).toEqual(airingsBetween(channel, page.from, page.to, 200));
+    }
+    const found = (await call(`/v1/people?q=${maker.handle}`)).body.people as { preview: unknown[] }[];
+    expect(found[0]!.preview).toEqual([{ name: 'Late Films', ref: airingAt(channel, clock)!.ref }]);
+  });
+
+  it('works out what the lists show of channels shared before it was kept', async () => {
+    const old = openDatabase(':memory:');
+    const start = clock - 3_600_000;
+    migrate(old, 'people-1', SCHEMA_1);
+    old.prepare('INSERT INTO people_profiles VALUES (?, ?, ?, ?, ?, ?, ?)').run('old-uid', 'old_timer', 'Old Timer', '', 'public', start, start);
+    old.prepare('INSERT INTO people_channels VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run('old-uid', CHANNEL, 'Kept films', null, JSON.stringify(sampleChannel(CHANNEL, start).versions), null, '["movie:tt910001000"]', 1, start);
+    const later = await startServer(defaultContext(old, { now: () => clock }), [peopleFeatureWith({ rates: RATES })], 0, '127.0.0.1');
+    try {
+      const at = `http://127.0.0.1:${(later.address() as AddressInfo).port}`;
+      const on = airingAt(sampleChannel(CHANNEL, start), clock)!;
+      expect(((await callServer(at, '/v1/people?live=1')).body.live as { onNow: { title: string; start: number }[] }[])[0]!.onNow)
+        .toEqual([expect.objectContaining({ title: on.title, start: on.start })]);
+      expect((await callServer(at, '/v1/people?featuring=movie:tt910001000')).body.featuring).toEqual([{ person: { handle: 'old_timer', name: 'Old Timer' }, channel: { name: 'Kept films' }, likes: 0 }]);
+      expect((await callServer(at, `/v1/people/old_timer/channels/${CHANNEL}`)).body).toMatchObject({ name: 'Kept films', channel: sampleChannel(CHANNEL, start) });
+    } finally {
+      await new Promise<void>((done) => later.close(() => done()));
+    }
   });
 
   it('answers 404 for what is not a handle or a shareable channel id', async () => {

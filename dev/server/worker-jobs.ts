@@ -15,8 +15,9 @@ import {
 } from '../../web/channels/engine/index.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
 import { channelBytes, MAX_CHANNEL_BYTES, revisionTexts, type RevisionText } from './channel-texts.ts';
-import { cleanBodyTexts, withoutHidden } from './clean-text.ts';
+import { cleanBodyTexts, cleanText, withoutHidden } from './clean-text.ts';
 import { HttpError, NOT_JSON } from './http.ts';
+import { summarise } from './people-summary.ts';
 
 const { name: NAME_LENGTH, description: DESCRIPTION_LENGTH } = channelTextLimits;
 const TOO_HEAVY = `The channel is too large for the server: a channel may weigh at most ${MAX_CHANNEL_BYTES / 1_000_000} MB.`;
@@ -88,7 +89,45 @@ function reviseChannel(input: { entry: string; bytes: Uint8Array | undefined; no
   return { revisions: weighed(channel) };
 }
 
-export const jobs = { publishChannel, copyChannel, reviseChannel };
+/** The engine's verdict on a shared channel as a sentence for the caller. */
+function shareChecked<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be shared: ${error.message}.`);
+    throw error;
+  }
+}
+
+/**
+ * A channel shown on a profile, from the request body: its texts cleaned, its versions and
+ * authored body checked and weighed, and what the lists show of it worked out at `now`.
+ */
+function shareChannel(input: { bytes: Uint8Array | undefined; id: string; now: number; maxBytes: number }) {
+  const body = parsedObject(input.bytes);
+  for (const version of Array.isArray(body.versions) ? body.versions : []) cleanBodyTexts(version);
+  cleanBodyTexts(body.authored);
+  const describe = cleanText(body.description, DESCRIPTION_LENGTH, true);
+  const { name, description, channel, authored } = shareChecked(() => ({
+    name: validText(cleanText(body.name, NAME_LENGTH), 'name', NAME_LENGTH),
+    description: describe === '' ? null : validText(describe, 'description', DESCRIPTION_LENGTH),
+    channel: validateChannel({ id: input.id, versions: body.versions }),
+    authored: body.authored === null || body.authored === undefined ? null : validateVersionBody(body.authored),
+  }));
+  const versions = JSON.stringify(channel.versions);
+  const authoredText = authored === null ? null : JSON.stringify(authored);
+  if (Buffer.byteLength(versions) > input.maxBytes || (authoredText !== null && Buffer.byteLength(authoredText) > input.maxBytes)) {
+    throw new HttpError(413, `The channel is too large to share: a channel may weigh at most ${input.maxBytes / 1_000_000} MB.`);
+  }
+  return { name, description, versions, authored: authoredText, updateOnly: body.updateOnly === true, ...summarise(channel, input.now) };
+}
+
+/** What the lists show of a stored shared channel, worked out again at `now`. */
+function channelSummary(input: { id: string; versions: string; now: number }) {
+  return summarise({ id: input.id, versions: JSON.parse(input.versions) as Channel['versions'] }, input.now);
+}
+
+export const jobs = { publishChannel, copyChannel, reviseChannel, shareChannel, channelSummary };
 
 export type JobName = keyof typeof jobs;
 export type JobInput<N extends JobName> = Parameters<(typeof jobs)[N]>[0];
