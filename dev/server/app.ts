@@ -20,6 +20,11 @@ const root = resolve(import.meta.dirname, '../..');
 const BRAND_ICON = resolve(root, 'web/brand/mark.svg');
 
 export const DEFAULT_PUBLISHES_PER_MINUTE = 20;
+export const DEFAULT_SIGN_UPS_PER_HOUR = 10;
+/** A server started for tests makes accounts for every test from one address. */
+export const TEST_SIGN_UPS_PER_HOUR = 100_000;
+/** Well above what a device's sync sends: a run writes each kind that changed once, a history write every few seconds while watching. */
+export const DEFAULT_SYNC_WRITES_PER_MINUTE = 120;
 /** The harness page of the browser tests (no policy, the product's modules on window), below devDir. */
 const HARNESS_PATH = '/__dev/e2e/';
 
@@ -32,6 +37,8 @@ export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): 
     now: () => Date.now(),
     testMode: false,
     publishesPerMinute: DEFAULT_PUBLISHES_PER_MINUTE,
+    signUpsPerHour: overrides.testMode ? TEST_SIGN_UPS_PER_HOUR : DEFAULT_SIGN_UPS_PER_HOUR,
+    syncWritesPerMinute: DEFAULT_SYNC_WRITES_PER_MINUTE,
     ...overrides,
   };
 }

@@ -12,14 +12,13 @@ import type { Channel } from '../../web/channels/engine/index.ts';
 /** The most one channel's definition may weigh: what a device takes as a channel file. */
 export const MAX_CHANNEL_BYTES = 24_000_000;
 
-/** One revision of a channel as it is kept: its number and the text after it, named by its hash. */
+/** One revision of a channel as it is kept: its number and the text after it as UTF-8, named by its hash. */
 export interface RevisionText {
   version: number;
   effectiveFrom: number;
   /** SHA-256 of `body`, hex. */
   hash: string;
-  body: string;
-  /** `body`'s length in UTF-8 bytes. */
+  body: Uint8Array;
   bytes: number;
 }
 
@@ -42,9 +41,16 @@ export function revisionTexts(channel: Channel): RevisionText[] {
     const whole = text(version);
     const mark = versionMark(version.version);
     if (!whole.startsWith(mark)) throw new Error(`revision ${version.version} does not begin with its number`);
-    const body = whole.slice(mark.length);
-    return { version: version.version, effectiveFrom: version.effectiveFrom, hash: createHash('sha256').update(body, 'utf8').digest('hex'), body, bytes: Buffer.byteLength(body) };
+    const body = utf8(whole.slice(mark.length));
+    return { version: version.version, effectiveFrom: version.effectiveFrom, hash: createHash('sha256').update(body).digest('hex'), body, bytes: body.byteLength };
   });
+}
+
+/** The text as UTF-8 in memory of its own (never Node's shared pool), so that it can be handed to another thread. */
+export function utf8(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text, 'utf8');
+  return bytes;
 }
 
 /** The texts before and after an entry's revisions. */
@@ -61,9 +67,12 @@ export function entryFieldsOf(head: string, tail: string): EntryFields {
   return { id: entry.id, name: entry.name, description: entry.description, createdAt: entry.createdAt, updatedAt: entry.updatedAt, copiedFrom: entry.copiedFrom };
 }
 
-/** The revisions' part of the text, from their numbers and bodies. */
-export function joinRevisions(revisions: { version: number; body: string }[]): string {
-  return revisions.map((revision) => versionMark(revision.version) + revision.body).join(',');
+/** The entry's text as UTF-8 in parts, from its ends and its revisions' numbers and bodies (each in parts). */
+export function entryParts(head: string, revisions: { version: number; body: readonly Uint8Array[] }[], tail: string): Uint8Array[] {
+  const parts: Uint8Array[] = [Buffer.from(head)];
+  revisions.forEach((revision, i) => parts.push(Buffer.from(`${i > 0 ? ',' : ''}${versionMark(revision.version)}`), ...revision.body));
+  parts.push(Buffer.from(tail));
+  return parts;
 }
 
 /** The UTF-8 bytes the revisions' part takes. */

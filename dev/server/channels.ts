@@ -25,13 +25,14 @@ import {
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
 import { cutText } from '../../web/core/platform/text.ts';
-import { entryEnds, entryFieldsOf, joinedBytes, joinRevisions, MAX_CHANNEL_BYTES, revisionTexts, type EntryFields, type RevisionText } from './channel-texts.ts';
+import { entryEnds, entryFieldsOf, entryParts, joinedBytes, MAX_CHANNEL_BYTES, revisionTexts, type EntryFields, type RevisionText } from './channel-texts.ts';
 import { withoutHidden } from './clean-text.ts';
 import type { Feature } from './context.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type RequestHead } from './http.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
-import { ownBytes, runJob } from './worker-pool.ts';
+import { handOver, runJob } from './worker-pool.ts';
+import { blobStore } from './blob-store.ts';
 
 export { MAX_CHANNEL_BYTES };
 /** A list answer stays within this many bytes; one channel of the largest kind always fits. */
@@ -87,9 +88,9 @@ const SCHEMA_3 = `
 CREATE TABLE server_channel_revisions (
   -- SHA-256 of the text, hex
   hash TEXT PRIMARY KEY,
-  -- a revision's JSON text after its version number
-  body TEXT NOT NULL,
-  -- its length in UTF-8 bytes
+  -- a revision's JSON text after its version number, as UTF-8 in the blob store
+  blob INTEGER NOT NULL,
+  -- its length in bytes
   bytes INTEGER NOT NULL,
   -- how many revisions of stored channels are this text
   uses INTEGER NOT NULL
@@ -131,51 +132,97 @@ const hashOf = (key: string): string => createHash('sha256').update(key, 'utf8')
 const entryBytes = (head: string, tail: string, revisions: { version: number; bytes: number }[]): number =>
   Buffer.byteLength(head) + joinedBytes(revisions) + Buffer.byteLength(tail);
 
-/** What stores and reads the parts of entries. */
+/** What stores and reads the parts of entries (the transactions of its callers around it). */
 function channelStore(db: Db, table = 'server_channels') {
-  const bodyOf = db.prepare('SELECT body FROM server_channel_revisions WHERE hash = ?').pluck();
-  const known = db.prepare('SELECT 1 FROM server_channel_revisions WHERE hash = ?');
-  const addBody = db.prepare('INSERT INTO server_channel_revisions (hash, body, bytes, uses) VALUES (?, ?, ?, 1)');
+  const blobs = blobStore(db);
+  const revisionBlob = db.prepare('SELECT blob FROM server_channel_revisions WHERE hash = ?').pluck();
+  const addRevision = db.prepare('INSERT INTO server_channel_revisions (hash, blob, bytes, uses) VALUES (?, ?, ?, 1)');
   const used = db.prepare('UPDATE server_channel_revisions SET uses = uses + ? WHERE hash = ?');
-  const unused = db.prepare('DELETE FROM server_channel_revisions WHERE hash = ? AND uses <= 0');
+  const unused = db.prepare('SELECT blob FROM server_channel_revisions WHERE hash = ? AND uses <= 0').pluck();
+  const removeRevision = db.prepare('DELETE FROM server_channel_revisions WHERE hash = ?');
   const insert = db.prepare(`INSERT INTO ${table} (id, head, tail, revisions, bytes, owner_hash) VALUES (?, ?, ?, ?, ?, ?)`);
   const update = db.prepare(`UPDATE ${table} SET tail = ?, revisions = ?, bytes = ? WHERE id = ?`);
 
-  const keep = (revisions: RevisionText[]): void => {
-    for (const revision of revisions) {
-      if (known.get(revision.hash)) used.run(1, revision.hash);
-      else addBody.run(revision.hash, revision.body, revision.bytes);
-    }
-  };
-  const release = (list: RevisionList): void => {
-    for (const [, hash] of list) used.run(-1, hash);
-    for (const [, hash] of list) unused.run(hash);
-  };
   const listOf = (revisions: RevisionText[]): string => JSON.stringify(revisions.map((revision): [number, string] => [revision.version, revision.hash]));
   const fieldsFor = (fields: Omit<EntryFields, 'createdAt'>, revisions: RevisionText[]): EntryFields => ({ ...fields, createdAt: revisions[0]!.effectiveFrom });
+  const answer = (head: string, tail: string, revisions: RevisionText[]): Uint8Array[] =>
+    entryParts(head, revisions.map((revision) => ({ version: revision.version, body: [revision.body] })), tail);
+
+  /** Counts each revision's text as used once more, keeping it first from the blob written for it. */
+  const keep = (revisions: RevisionText[], written: Map<string, number>, taken: Set<number>): void => {
+    for (const revision of revisions) {
+      if (revisionBlob.get(revision.hash) !== undefined) {
+        used.run(1, revision.hash);
+        continue;
+      }
+      const blob = written.get(revision.hash) ?? blobs.writeNow([revision.body]);
+      addRevision.run(revision.hash, blob, revision.bytes);
+      blobs.keep(blob);
+      taken.add(blob);
+    }
+  };
+  /** Counts each of the listed texts as used once less; a text nothing uses any more goes. */
+  const release = (list: RevisionList): void => {
+    for (const [, hash] of list) used.run(-1, hash);
+    for (const [, hash] of list) {
+      const blob = unused.get(hash) as number | undefined;
+      if (blob === undefined) continue;
+      removeRevision.run(hash);
+      blobs.drop(blob);
+    }
+  };
 
   return {
-    /** Stores a new entry (in the caller's transaction); its text and length. */
-    add(fields: Omit<EntryFields, 'createdAt'>, revisions: RevisionText[], ownerHash: string | null, channelId = fields.id): { text: string; bytes: number } {
+    /**
+     * Writes the revisions' texts that are not kept yet, a slice a turn, before the transaction
+     * that stores what refers to them (`add`, `replace`); the blobs by hash. Give the map to
+     * `settle` after that transaction, whatever came of it.
+     */
+    async write(revisions: RevisionText[]): Promise<Map<string, number>> {
+      const written = new Map<string, number>();
+      try {
+        for (const revision of revisions) {
+          if (revisionBlob.get(revision.hash) === undefined && !written.has(revision.hash)) written.set(revision.hash, await blobs.write([revision.body]));
+        }
+      } catch (error) {
+        for (const blob of written.values()) blobs.drop(blob);
+        throw error;
+      }
+      return written;
+    },
+    /** Drops the blobs written that no revision took (the same text stored meanwhile, or a transaction that failed). */
+    settle(written: Map<string, number>, taken: Set<number>): void {
+      for (const blob of written.values()) if (!taken.has(blob)) blobs.drop(blob);
+    },
+    /** Stores a new entry (in the caller's transaction); its text in parts, and its length. */
+    add(fields: Omit<EntryFields, 'createdAt'>, revisions: RevisionText[], ownerHash: string | null, written = new Map<string, number>(), taken = new Set<number>(), channelId = fields.id) {
       const { head, tail } = entryEnds(fieldsFor(fields, revisions), channelId);
-      keep(revisions);
+      keep(revisions, written, taken);
       const bytes = entryBytes(head, tail, revisions);
       insert.run(fields.id, head, tail, listOf(revisions), bytes, ownerHash);
-      return { text: head + joinRevisions(revisions) + tail, bytes };
+      return { parts: answer(head, tail, revisions), bytes };
     },
-    /** Puts new revisions in place of a stored entry's (in the caller's transaction); the entry's text. */
-    replace(row: Row, updatedAt: number, revisions: RevisionText[]): string {
+    /** Puts new revisions in place of a stored entry's (in the caller's transaction); the entry's text in parts. */
+    replace(row: Row, updatedAt: number, revisions: RevisionText[], written: Map<string, number>, taken: Set<number>): Uint8Array[] {
       const fields = entryFieldsOf(row.head, row.tail);
       const { head, tail } = entryEnds(fieldsFor({ ...fields, updatedAt }, revisions));
-      keep(revisions);
+      keep(revisions, written, taken);
       release(JSON.parse(row.revisions) as RevisionList);
       update.run(tail, listOf(revisions), entryBytes(head, tail, revisions), row.id);
-      return head + joinRevisions(revisions) + tail;
+      return answer(head, tail, revisions);
     },
-    /** A stored entry's whole text. */
-    text(row: Row): string {
-      const revisions = (JSON.parse(row.revisions) as RevisionList).map(([version, hash]) => ({ version, body: bodyOf.get(hash) as string }));
-      return row.head + joinRevisions(revisions) + row.tail;
+    /** A stored entry's whole text in parts, read a few megabytes a turn; null when a revision changed meanwhile. */
+    async parts(row: Row): Promise<Uint8Array[] | null> {
+      const revisions: { version: number; body: Buffer[] }[] = [];
+      for (const [version, hash] of JSON.parse(row.revisions) as RevisionList) {
+        const blob = revisionBlob.get(hash) as number | undefined;
+        if (blob === undefined) return null;
+        const expected = blobs.size(blob);
+        const body = await blobs.read(blob);
+        if (body.reduce((sum, slice) => sum + slice.length, 0) !== expected || revisionBlob.get(hash) !== blob) return null;
+        revisions.push({ version, body });
+      }
+      return entryParts(row.head, revisions, row.tail);
     },
   };
 }
@@ -205,7 +252,7 @@ function moveToParts(db: Db): void {
     const entry = JSON.parse(row.entry) as ChannelEntry;
     store.add(
       { id: entry.id, name: entry.name, description: entry.description, updatedAt: entry.updatedAt, copiedFrom: entry.copiedFrom ?? null },
-      revisionTexts(entry.channel), row.owner_hash, entry.channel.id,
+      revisionTexts(entry.channel), row.owner_hash, undefined, undefined, entry.channel.id,
     );
   }
   db.exec('DROP TABLE server_channels; ALTER TABLE server_channels_3 RENAME TO server_channels;');
@@ -239,7 +286,7 @@ export const channelsFeature: Feature = (router, context) => {
   const publishes = new SlidingWindowLimit(context.publishesPerMinute, PUBLISH_WINDOW_MS, context.now);
 
   const byId = db.prepare('SELECT id, head, tail, revisions, owner_hash FROM server_channels WHERE id = ?');
-  const listed = db.prepare('SELECT rowid AS n, bytes FROM server_channels WHERE rowid > ? ORDER BY rowid');
+  const listed = db.prepare('SELECT rowid AS n, bytes FROM server_channels WHERE rowid > ? ORDER BY rowid LIMIT ?');
   const rowAt = db.prepare('SELECT id, head, tail, revisions, owner_hash FROM server_channels WHERE rowid = ?');
 
   const find = (id: string): Row => {
@@ -247,12 +294,33 @@ export const channelsFeature: Feature = (router, context) => {
     if (!row) throw new HttpError(404, NO_SUCH_CHANNEL);
     return row;
   };
+  /** The entry's text in parts as it is stored now, read again should a revision land during the read. */
+  const entryOf = async (read: () => Row | undefined): Promise<Uint8Array[] | null> => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const row = read();
+      if (!row) return null;
+      const parts = await store.parts(row);
+      if (parts) return parts;
+    }
+    throw new Error('A channel kept changing while it was read.');
+  };
+  const entryById = async (id: string): Promise<Uint8Array[]> => {
+    const parts = await entryOf(() => byId.get(id) as Row | undefined);
+    if (!parts) throw new HttpError(404, NO_SUCH_CHANNEL);
+    return parts;
+  };
 
   /** Stores a new owned channel and answers with its id and the one copy of its owner key. */
-  const create = (id: string, name: string, description: string, revisions: RevisionText[], updatedAt: number, copiedFrom: string | null = null) => {
+  const create = async (id: string, name: string, description: string, revisions: RevisionText[], updatedAt: number, copiedFrom: string | null = null) => {
     const ownerKey = randomBytes(32).toString('base64url');
-    const stored = db.transaction(() => store.add({ id, name, description, updatedAt, copiedFrom }, revisions, hashOf(ownerKey)))();
-    return { status: 201, text: `{"id":${JSON.stringify(id)},"ownerKey":${JSON.stringify(ownerKey)},"channel":${stored.text}}` };
+    const written = await store.write(revisions);
+    const taken = new Set<number>();
+    try {
+      const stored = db.transaction(() => store.add({ id, name, description, updatedAt, copiedFrom }, revisions, hashOf(ownerKey), written, taken))();
+      return { status: 201, parts: [Buffer.from(`{"id":${JSON.stringify(id)},"ownerKey":${JSON.stringify(ownerKey)},"channel":`), ...stored.parts, Buffer.from('}')] };
+    } finally {
+      store.settle(written, taken);
+    }
   };
   const newId = (): string => `ch-${randomBytes(8).toString('hex')}`;
 
@@ -272,7 +340,7 @@ export const channelsFeature: Feature = (router, context) => {
     if (stored.length !== offered.length || !timingSafeEqual(stored, offered)) throw new HttpError(403, NOT_OWNER);
   };
 
-  router.get('/v1/channels', (req) => {
+  router.get('/v1/channels', async (req) => {
     const text = req.query.get('limit');
     if (text !== null && !/^[1-9]\d{0,5}$/.test(text)) throw new HttpError(400, BAD_LIMIT);
     const limit = Math.min(MAX_LIMIT, text === null ? DEFAULT_LIMIT : Number(text));
@@ -280,37 +348,51 @@ export const channelsFeature: Feature = (router, context) => {
     if (cursor !== null && !/^(?:0|[1-9]\d{0,15})$/.test(cursor)) throw new HttpError(400, BAD_CURSOR);
     // Entries in order; one that doesn't fit what is left of the budget is left out and the list
     // goes on. `next` is where a paging caller asks again: just before the first entry not listed.
-    const parts: string[] = [];
+    const chosen: number[] = [];
     let size = `{"channels":[],"next":"${Number.MAX_SAFE_INTEGER}"}`.length;
     let firstLeft: number | undefined;
-    let scanned = 0;
-    for (const { n, bytes } of listed.iterate(cursor === null ? 0 : Number(cursor)) as Iterable<{ n: number; bytes: number }>) {
-      if (parts.length === limit || scanned === MAX_SCANNED) {
+    for (const { n, bytes } of listed.all(cursor === null ? 0 : Number(cursor), MAX_SCANNED + 1) as { n: number; bytes: number }[]) {
+      if (chosen.length === limit) {
         firstLeft ??= n;
         break;
       }
-      scanned += 1;
-      const more = bytes + (parts.length > 0 ? 1 : 0);
+      const more = bytes + (chosen.length > 0 ? 1 : 0);
       if (size + more > LIST_BUDGET_BYTES) {
         firstLeft ??= n;
         continue;
       }
-      parts.push(store.text(rowAt.get(n) as Row));
+      chosen.push(n);
       size += more;
     }
-    const next = firstLeft === undefined ? '' : `,"next":"${firstLeft - 1}"`;
-    return { text: `{"channels":[${parts.join(',')}]${next}}` };
+    const parts: Uint8Array[] = [Buffer.from('{"channels":[')];
+    let answered = 0;
+    size = `{"channels":[],"next":"${Number.MAX_SAFE_INTEGER}"}`.length;
+    for (const n of chosen) {
+      const entry = await entryOf(() => rowAt.get(n) as Row | undefined);
+      // A revision stored meanwhile may have made the entry heavier: what passes the budget waits for the next page.
+      const more = (entry?.reduce((sum, part) => sum + part.byteLength, 0) ?? 0) + (answered > 0 ? 1 : 0);
+      if (!entry || size + more > LIST_BUDGET_BYTES) {
+        firstLeft = Math.min(firstLeft ?? n, n);
+        continue;
+      }
+      if (answered > 0) parts.push(Buffer.from(','));
+      parts.push(...entry);
+      answered += 1;
+      size += more;
+    }
+    parts.push(Buffer.from(firstLeft === undefined ? ']}' : `],"next":"${firstLeft - 1}"}`));
+    return { parts };
   });
 
-  router.get('/v1/channels/:id', (req) => ({ text: store.text(find(req.params.id!)) }));
+  router.get('/v1/channels/:id', async (req) => ({ parts: await entryById(req.params.id!) }));
 
   router.post(
     '/v1/channels',
     async (req) => {
       const id = newId();
       const now = context.now();
-      const bytes = req.body instanceof Buffer ? ownBytes(req.body) : undefined;
-      const { name, description, revisions } = await runJob('publishChannel', { bytes: bytes?.view, id, now }, bytes?.transfer);
+      const body = Array.isArray(req.body) ? handOver(req.body as Buffer[]) : undefined;
+      const { name, description, revisions } = await runJob('publishChannel', { body: body?.views, id, now }, body?.transfer);
       return create(id, name, description, revisions, now);
     },
     { maxBody: MAX_PUBLISH_BODY, maxDepth: CHANNEL_BODY_DEPTH, before: withinRate, raw: true },
@@ -331,7 +413,8 @@ export const channelsFeature: Feature = (router, context) => {
       }
       const id = newId();
       const now = context.now();
-      const { source, revisions } = await runJob('copyChannel', { entry: store.text(find(req.params.id!)), id, now });
+      const entry = handOver(await entryById(req.params.id!));
+      const { source, revisions } = await runJob('copyChannel', { entry: entry.views, id, now }, entry.transfer);
       // A copy names its source, so that pages can link back to it.
       return create(id, name ?? `${cutText(source.name, NAME_LENGTH - COPY_MARK.length).trimEnd()}${COPY_MARK}`, source.description, revisions, now, source.id);
     },
@@ -351,19 +434,24 @@ export const channelsFeature: Feature = (router, context) => {
     '/v1/channels/:id/revisions',
     async (req) => {
       const id = req.params.id!;
-      const bytes = req.body instanceof Buffer ? ownBytes(req.body) : undefined;
+      const body = Array.isArray(req.body) ? handOver(req.body as Buffer[]) : undefined;
       const before = revising.get(id) ?? Promise.resolve();
       const turn = before.catch(() => undefined).then(async () => {
-        const row = find(id);
-        mayChange(req, row);
+        mayChange(req, find(id));
         const now = context.now();
-        const { revisions } = await runJob('reviseChannel', { entry: store.text(row), bytes: bytes?.view, now }, bytes?.transfer);
-        const current = find(id);
-        return db.transaction(() => store.replace(current, now, revisions))();
+        const entry = handOver(await entryById(id));
+        const { revisions } = await runJob('reviseChannel', { entry: entry.views, body: body?.views, now }, [...entry.transfer, ...(body?.transfer ?? [])]);
+        const written = await store.write(revisions);
+        const taken = new Set<number>();
+        try {
+          return db.transaction(() => store.replace(find(id), now, revisions, written, taken))();
+        } finally {
+          store.settle(written, taken);
+        }
       });
       revising.set(id, turn);
       try {
-        return { text: `{"channel":${await turn}}` };
+        return { parts: [Buffer.from('{"channel":'), ...(await turn), Buffer.from('}')] };
       } finally {
         if (revising.get(id) === turn) revising.delete(id);
       }

@@ -16,6 +16,10 @@ export interface ServerContext {
   testMode: boolean;
   /** Channel publishes and copies one client address may make in a minute. */
   publishesPerMinute: number;
+  /** Accounts one client address may make in an hour. */
+  signUpsPerHour: number;
+  /** Synced-document writes one account may make in a minute. */
+  syncWritesPerMinute: number;
 }
 
 /** A feature adds its endpoints to the router. */

@@ -37,6 +37,8 @@ export interface Reply {
   json?: unknown;
   /** An answer already serialised as JSON, sent as it is (takes the place of `json`). */
   text?: string;
+  /** An answer already serialised as JSON, as UTF-8 bytes in parts, sent one after the other (takes the place of `json`). */
+  parts?: Uint8Array[];
   headers?: Record<string, string>;
 }
 
@@ -52,8 +54,9 @@ export interface RouteOptions {
   /** Also takes a form body (application/x-www-form-urlencoded), read as a record of texts. */
   form?: boolean;
   /**
-   * Hands the JSON body over unparsed, as the Buffer of its bytes (undefined when there is none),
-   * for a worker job to parse: for bodies large enough to hold the server's thread.
+   * Hands the JSON body over unparsed, as its bytes in blocks of memory of their own (undefined
+   * when there is none), for a worker job to parse: for bodies large enough to hold the server's
+   * thread. The blocks may be handed to the worker without copying them (`handOver`).
    */
   raw?: boolean;
 }
@@ -163,7 +166,8 @@ export class Router {
       const maxBody = typeof route.maxBody === 'function' ? route.maxBody(head) : route.maxBody;
       const body = await readJson(req, maxBody, route.maxDepth, route.form, route.raw);
       const reply = await route.handler({ ...head, body });
-      if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
+      if (reply.parts !== undefined) sendJsonParts(res, reply.status ?? 200, reply.parts, reply.headers, method === 'HEAD');
+      else if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
       else sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
     } catch (error) {
       if (error instanceof ClientGone) {
@@ -226,10 +230,47 @@ export class DepthGauge {
   }
 }
 
+/** A body's bytes in blocks of memory of their own (which can be handed to a worker), filled as the bytes arrive. */
+class Blocks {
+  readonly full: Buffer[] = [];
+  private block: Buffer | null = null;
+  private used = 0;
+  private received = 0;
+
+  /** `expected`: the declared length, when there is one, so that a small body takes a small block. */
+  constructor(private readonly expected: number) {}
+
+  add(chunk: Buffer): void {
+    for (let at = 0; at < chunk.length; ) {
+      if (!this.block) {
+        const left = this.expected - this.received;
+        this.block = Buffer.allocUnsafeSlow(left > 0 ? Math.min(BLOCK_BYTES, left) : BLOCK_BYTES);
+        this.used = 0;
+      }
+      const copied = chunk.copy(this.block, this.used, at);
+      at += copied;
+      this.used += copied;
+      this.received += copied;
+      if (this.used === this.block.length) this.close();
+    }
+  }
+
+  close(): Buffer[] {
+    if (this.block && this.used > 0) this.full.push(this.block.subarray(0, this.used));
+    this.block = null;
+    return this.full;
+  }
+}
+
+const BLOCK_BYTES = 1_048_576;
+
 /** The body's bytes, or the reason it is refused; what is left of a refused body is read and dropped. */
-function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<Buffer>;
+function readBody(req: IncomingMessage, maxBody: number, maxDepth: number, inBlocks: true): Promise<Buffer[]>;
+function readBody(req: IncomingMessage, maxBody: number, maxDepth: number, inBlocks = false): Promise<Buffer | Buffer[]> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
+    const blocks = new Blocks(Number(req.headers['content-length'] ?? 0) || 0);
     const gauge = new DepthGauge(maxDepth);
     let size = 0;
     const stop = (error: Error): void => {
@@ -242,11 +283,12 @@ function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Prom
       size += chunk.length;
       if (size > maxBody) stop(new HttpError(413, TOO_LARGE));
       else if (!gauge.feed(chunk)) stop(new HttpError(400, TOO_DEEP));
+      else if (inBlocks) blocks.add(chunk);
       else chunks.push(chunk);
     };
     const onEnd = (): void => {
       req.off('error', onGone).off('close', onGone);
-      done(Buffer.concat(chunks, size));
+      done(inBlocks ? blocks.close() : Buffer.concat(chunks, size));
     };
     const onGone = (): void => stop(new ClientGone());
     req.on('data', onData).once('end', onEnd).once('error', onGone).once('close', onGone);
@@ -265,9 +307,12 @@ async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number,
     return Object.fromEntries(new URLSearchParams(text));
   }
   if (!/^application\/json\b/i.test(type)) throw new HttpError(415, 'Send the request as JSON.');
+  if (raw) {
+    const blocks = await readBody(req, maxBody, maxDepth, true);
+    return blocks.length === 0 ? undefined : blocks;
+  }
   const bytes = await readBody(req, maxBody, maxDepth);
   if (bytes.length === 0) return undefined;
-  if (raw) return bytes;
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
@@ -301,6 +346,25 @@ export function sendJsonText(
     ...headers,
   });
   res.end(headOnly ? undefined : text);
+}
+
+/** Sends JSON already written as UTF-8 bytes in parts, without joining them. */
+export function sendJsonParts(
+  res: ServerResponse,
+  status: number,
+  parts: readonly Uint8Array[],
+  headers: Record<string, string> = {},
+  headOnly = false,
+): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': parts.reduce((sum, part) => sum + part.byteLength, 0),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  if (!headOnly) for (const part of parts) res.write(part);
+  res.end();
 }
 
 /** A JSON object body, or a 400 with the given sentence. */

@@ -11,7 +11,8 @@
 // dropped, trimmed, cut to its cap), item titles too, handles are lower-cased and checked, channels pass the channel validator and a
 // size cap. Whatever is answered is JSON, which the client shows as text.
 import type { Airing, Channel, TitleRef } from '../../web/channels/engine/index.ts';
-import { removedWithAccount, requestOwner } from './accounts.ts';
+import { removedWithAccount } from './account-data.ts';
+import { requestOwner } from './accounts.ts';
 import { cleanText } from './clean-text.ts';
 import type { Feature, ServerContext } from './context.ts';
 import { migrate, type Db } from './db.ts';
@@ -19,7 +20,8 @@ import { countRequest, faultRoutes, guarded } from './faults.ts';
 import { HttpError, objectBody, type Handler, type Request, type RequestHead } from './http.ts';
 import { FOREVER, GUIDE_SPAN_MS, summarise, windowStart, type Guide } from './people-summary.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
-import { ownBytes, runJob } from './worker-pool.ts';
+import { handOver, runJob } from './worker-pool.ts';
+import { blobStore } from './blob-store.ts';
 
 /** Actions each account may take in a minute. */
 export interface PeopleRates {
@@ -150,12 +152,28 @@ CREATE TABLE people_blocks (
 );
 `;
 
-// What the lists show of a shared channel, kept beside it (people-summary.ts).
+// A shared channel's versions and authored body as blobs (blob-store.ts), and what the lists show
+// of it beside them (people-summary.ts).
 const SCHEMA_2 = `
-ALTER TABLE people_channels ADD COLUMN first_ref TEXT;
-ALTER TABLE people_channels ADD COLUMN guide_from INTEGER;
-ALTER TABLE people_channels ADD COLUMN guide_until INTEGER;
-ALTER TABLE people_channels ADD COLUMN guide_at INTEGER;
+CREATE TABLE people_channels_2 (
+  uid TEXT NOT NULL,
+  channel_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  -- NULL when the channel has none of its own
+  description TEXT,
+  -- the validated channel's versions as JSON text, and the validated authored body or NULL, as blobs
+  versions_blob INTEGER NOT NULL,
+  authored_blob INTEGER,
+  -- JSON of the newest version's first TitleRef, or NULL
+  first_ref TEXT,
+  position INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  -- people_airings holds every airing from guide_from to guide_until, laid out at guide_at
+  guide_from INTEGER NOT NULL,
+  guide_until INTEGER NOT NULL,
+  guide_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, channel_id)
+);
 CREATE TABLE people_channel_refs (
   uid TEXT NOT NULL,
   channel_id TEXT NOT NULL,
@@ -194,13 +212,14 @@ interface ChannelRow {
   first_ref: string | null;
   position: number;
   updated_at: number;
-  /** The kept guide covers guide_from to guide_until (FOREVER: all that airs); null: none kept. */
-  guide_from: number | null;
-  guide_until: number | null;
-  /** When the guide was laid out. */
-  guide_at: number | null;
+  /** The kept guide covers guide_from to guide_until (FOREVER: all that airs), laid out at guide_at. */
+  guide_from: number;
+  guide_until: number;
+  guide_at: number;
+  versions_blob: number;
+  authored_blob: number | null;
 }
-const CHANNEL_COLUMNS = 'uid, channel_id, name, description, first_ref, position, updated_at, guide_from, guide_until, guide_at';
+const CHANNEL_COLUMNS = 'uid, channel_id, name, description, first_ref, position, updated_at, guide_from, guide_until, guide_at, versions_blob, authored_blob';
 
 interface CommentRow {
   id: number;
@@ -222,33 +241,44 @@ export function cleanHandle(value: unknown): string {
   return handle;
 }
 
-/** Puts what the lists show of a channel beside it (in the caller's transaction). */
-function keepSummary(db: Db, uid: string, channelId: string, summary: { refs: string[]; firstRef: string | null; guide: Guide }, at: number): void {
-  db.prepare('UPDATE people_channels SET first_ref = ? WHERE uid = ? AND channel_id = ?').run(summary.firstRef, uid, channelId);
+interface Summary {
+  refs: string[];
+  firstRef: string | null;
+  guide: Guide;
+}
+
+/** Keeps the titles a channel airs and its guide beside it (in the caller's transaction, which writes the channel's own columns). */
+function keepBeside(db: Db, uid: string, channelId: string, summary: Summary): void {
   db.prepare('DELETE FROM people_channel_refs WHERE uid = ? AND channel_id = ?').run(uid, channelId);
   const ref = db.prepare('INSERT INTO people_channel_refs (uid, channel_id, ref) VALUES (?, ?, ?)');
   for (const key of summary.refs) ref.run(uid, channelId, key);
-  keepGuide(db, uid, channelId, summary.guide, at);
+  keepAirings(db, uid, channelId, summary.guide);
 }
 
-function keepGuide(db: Db, uid: string, channelId: string, guide: Guide, at: number): void {
+function keepAirings(db: Db, uid: string, channelId: string, guide: Guide): void {
   db.prepare('DELETE FROM people_airings WHERE uid = ? AND channel_id = ?').run(uid, channelId);
   const airing = db.prepare('INSERT INTO people_airings (uid, channel_id, start, end, airing) VALUES (?, ?, ?, ?, ?)');
   for (const entry of guide.airings) airing.run(uid, channelId, entry.start, entry.end, entry.text);
-  db.prepare('UPDATE people_channels SET guide_from = ?, guide_until = ?, guide_at = ? WHERE uid = ? AND channel_id = ?')
-    .run(guide.from, guide.until, at, uid, channelId);
 }
 
-/** Works out what the lists show of every channel stored before it was kept, one channel at a time. */
-function summariseStored(db: Db, now: number): void {
+/** Moves every channel stored before into blobs, with what the lists show of it, one channel at a time. */
+function moveToBlobs(db: Db, now: number): void {
   db.exec(SCHEMA_2);
-  const versionsOf = db.prepare('SELECT versions FROM people_channels WHERE uid = ? AND channel_id = ?').pluck();
+  const blobs = blobStore(db);
+  const rowOf = db.prepare('SELECT * FROM people_channels WHERE uid = ? AND channel_id = ?');
+  const insert = db.prepare(`INSERT INTO people_channels_2 (uid, channel_id, name, description, versions_blob, authored_blob, first_ref,
+    position, updated_at, guide_from, guide_until, guide_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const { uid, channel_id } of db.prepare('SELECT uid, channel_id FROM people_channels').all() as { uid: string; channel_id: string }[]) {
-    const channel: Channel = { id: channel_id, versions: JSON.parse(versionsOf.get(uid, channel_id) as string) as Channel['versions'] };
-    keepSummary(db, uid, channel_id, summarise(channel, now), now);
+    const row = rowOf.get(uid, channel_id) as { name: string; description: string | null; versions: string; authored: string | null; position: number; updated_at: number };
+    const summary = summarise({ id: channel_id, versions: JSON.parse(row.versions) as Channel['versions'] }, now);
+    const versions = blobs.writeNow([Buffer.from(row.versions)]);
+    const authored = row.authored === null ? null : blobs.writeNow([Buffer.from(row.authored)]);
+    for (const blob of [versions, authored]) if (blob !== null) blobs.keep(blob);
+    insert.run(uid, channel_id, row.name, row.description, versions, authored, summary.firstRef, row.position, row.updated_at,
+      summary.guide.from, summary.guide.until, now);
+    keepBeside(db, uid, channel_id, summary);
   }
-  // The keys live in their own table now, where `featuring` finds them by index.
-  db.exec('ALTER TABLE people_channels DROP COLUMN refs');
+  db.exec('DROP TABLE people_channels; ALTER TABLE people_channels_2 RENAME TO people_channels;');
 }
 
 // ---- the feature
@@ -269,7 +299,8 @@ export const peopleFeature: Feature = peopleFeatureWith();
 function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { rates, maxChannelBytes }: PeopleOptions): void {
   const { db } = context;
   migrate(db, 'people-1', SCHEMA_1);
-  migrate(db, 'people-2', (db) => summariseStored(db, context.now()));
+  migrate(db, 'people-2', (db) => moveToBlobs(db, context.now()));
+  const blobs = blobStore(db);
   faultRoutes(router, context);
 
   const limits = Object.fromEntries(
@@ -308,7 +339,6 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
   const blockedEitherWay = db.prepare('SELECT 1 FROM people_blocks WHERE (uid = ? AND blocked = ?) OR (uid = ? AND blocked = ?)');
   const channelsOf = db.prepare(`SELECT ${CHANNEL_COLUMNS} FROM people_channels WHERE uid = ? ORDER BY position, channel_id`);
   const channelOf = db.prepare(`SELECT ${CHANNEL_COLUMNS} FROM people_channels WHERE uid = ? AND channel_id = ?`);
-  const storedOf = db.prepare('SELECT versions, authored FROM people_channels WHERE uid = ? AND channel_id = ?');
   const channelCount = db.prepare('SELECT COUNT(*) FROM people_channels WHERE uid = ?').pluck();
   const followers = db.prepare('SELECT COUNT(*) FROM people_follows WHERE followee = ?').pluck();
   const followingCount = db.prepare('SELECT COUNT(*) FROM people_follows WHERE follower = ?').pluck();
@@ -346,31 +376,47 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
 
   // ---- guides
 
-  /** Whether the channel's kept guide holds every airing from `from` to `to`. */
-  const covers = (row: ChannelRow, from: number, to: number): boolean =>
-    row.guide_from !== null && row.guide_until !== null && row.guide_from <= from && to <= row.guide_until;
-  const due = (row: ChannelRow, now: number): boolean =>
-    row.guide_from !== null && row.guide_until !== null && row.guide_until !== FOREVER && row.guide_at !== null
-    && now >= row.guide_from + (row.guide_until - row.guide_from) / 2 && now - row.guide_at >= GUIDE_REFRESH_MS;
+  /** Gives up the blobs of a channel (in the transaction that removes or replaces it). */
+  const dropBlobs = (row: ChannelRow): void => {
+    blobs.drop(row.versions_blob);
+    if (row.authored_blob !== null) blobs.drop(row.authored_blob);
+  };
 
-  // Guides being laid out again on a worker thread, by channel and stored revision.
+  /** Whether the channel's kept guide holds every airing from `from` to `to`. */
+  const covers = (row: ChannelRow, from: number, to: number): boolean => row.guide_from <= from && to <= row.guide_until;
+  const due = (row: ChannelRow, now: number): boolean =>
+    row.guide_until !== FOREVER && now >= row.guide_from + (row.guide_until - row.guide_from) / 2 && now - row.guide_at >= GUIDE_REFRESH_MS;
+
+  /** A stored blob's bytes, or null when the channel changed while it was read (its blob given up). */
+  const readWhole = async (blob: number): Promise<Buffer[] | null> => {
+    const expected = blobs.size(blob);
+    const slices = await blobs.read(blob);
+    return slices.reduce((sum, slice) => sum + slice.length, 0) === expected && expected > 0 ? slices : null;
+  };
+
+  // Guides being laid out again on a worker thread, by channel, stored revision and the half hour
+  // they start from (a guide laid out for an earlier half hour may not reach as far).
   const layingOut = new Map<string, Promise<void>>();
   const layOutAgain = (row: ChannelRow): Promise<void> => {
-    const key = `${row.uid}\n${row.channel_id}\n${row.updated_at}`;
+    const now = context.now();
+    const key = `${row.uid}\n${row.channel_id}\n${row.updated_at}\n${windowStart(now)}`;
     const running = layingOut.get(key);
     if (running) return running;
     if (layingOut.size >= MAX_PENDING_GUIDES) return Promise.resolve();
-    const stored = storedOf.get(row.uid, row.channel_id) as { versions: string } | undefined;
-    if (!stored) return Promise.resolve();
-    const now = context.now();
-    const work = runJob('channelSummary', { id: row.channel_id, versions: stored.versions, now })
-      .then((summary) => {
-        db.transaction(() => {
-          // Kept only for the revision it was laid out from.
-          const current = channelOf.get(row.uid, row.channel_id) as ChannelRow | undefined;
-          if (current?.updated_at === row.updated_at) keepGuide(db, row.uid, row.channel_id, summary.guide, now);
-        })();
-      })
+    const work = (async () => {
+      const versions = await readWhole(row.versions_blob);
+      if (!versions) return;
+      const slices = handOver(versions);
+      const summary = await runJob('channelSummary', { id: row.channel_id, versions: slices.views, now }, slices.transfer);
+      db.transaction(() => {
+        // Kept only for the revision it was laid out from.
+        const current = channelOf.get(row.uid, row.channel_id) as ChannelRow | undefined;
+        if (current?.updated_at !== row.updated_at) return;
+        keepAirings(db, row.uid, row.channel_id, summary.guide);
+        db.prepare('UPDATE people_channels SET guide_from = ?, guide_until = ?, guide_at = ? WHERE uid = ? AND channel_id = ?')
+          .run(summary.guide.from, summary.guide.until, now, row.uid, row.channel_id);
+      })();
+    })()
       .catch((error: unknown) => console.error(error))
       .finally(() => layingOut.delete(key));
     layingOut.set(key, work);
@@ -525,7 +571,7 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const rows = await withGuides(channelsOf.all(profile.uid) as ChannelRow[], from, to);
     const channels = rows.map((row) => {
       // A channel without a guide for these hours shows as off air until it has one.
-      const kept = row.guide_from !== null && row.guide_from <= from ? (airingsIn.all(row.uid, row.channel_id, from, to, MAX_AIRINGS) as string[]) : [];
+      const kept = row.guide_from <= from ? (airingsIn.all(row.uid, row.channel_id, from, to, MAX_AIRINGS) as string[]) : [];
       const whole = covers(row, from, to) || kept.length === MAX_AIRINGS;
       return {
         id: row.channel_id,
@@ -549,17 +595,28 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     };
   }));
 
-  router.get('/v1/people/:handle/channels/:channelId', watched((req) => {
+  router.get('/v1/people/:handle/channels/:channelId', watched(async (req) => {
     const profile = visibleProfile(req.params.handle, viewerOf(req));
-    const row = visibleChannel(profile, req.params.channelId);
-    const stored = storedOf.get(profile.uid, row.channel_id) as { versions: string; authored: string | null };
-    // The stored texts are the validated JSON, answered without parsing them again.
-    const text = JSON.stringify;
-    return {
-      text: `{"name":${text(row.name)}${row.description !== null ? `,"description":${text(row.description)}` : ''},"owner":{"handle":${text(profile.handle)}}`
-        + `,"channel":{"id":${text(row.channel_id)},"versions":${stored.versions}}${stored.authored !== null ? `,"authored":${stored.authored}` : ''}`
-        + `,"updatedAt":${row.updated_at}}`,
-    };
+    // The stored texts are the validated JSON, answered without parsing them again; read again
+    // should the channel be saved while they are read.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const row = visibleChannel(profile, req.params.channelId);
+      const versions = await readWhole(row.versions_blob);
+      const authored = row.authored_blob === null ? [] : await readWhole(row.authored_blob);
+      if (!versions || !authored) continue;
+      const text = JSON.stringify;
+      return {
+        parts: [
+          Buffer.from(`{"name":${text(row.name)}${row.description !== null ? `,"description":${text(row.description)}` : ''},"owner":{"handle":${text(profile.handle)}}`
+            + `,"channel":{"id":${text(row.channel_id)},"versions":`),
+          ...versions,
+          Buffer.from(row.authored_blob !== null ? '},"authored":' : '}'),
+          ...authored,
+          Buffer.from(`,"updatedAt":${row.updated_at}}`),
+        ],
+      };
+    }
+    throw new Error('A shared channel kept changing while it was read.');
   }));
 
   const setFollow = (follow: boolean): Handler => (req) => {
@@ -774,6 +831,7 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
 
   /** What a profile holds: its channels with their likes and comments, and who follows it. */
   const removeProfile = (uid: string): void => {
+    for (const row of channelsOf.all(uid) as ChannelRow[]) dropBlobs(row);
     db.prepare('DELETE FROM people_likes WHERE owner = ?').run(uid);
     db.prepare('DELETE FROM people_comments WHERE owner = ?').run(uid);
     db.prepare('DELETE FROM people_airings WHERE uid = ?').run(uid);
@@ -812,26 +870,39 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const uid = owner(req);
     const id = shareableId(req);
     ownProfile(uid);
-    const bytes = req.body instanceof Buffer ? ownBytes(req.body) : undefined;
+    const body = Array.isArray(req.body) ? handOver(req.body as Buffer[]) : undefined;
     const now = context.now();
-    const shared = await runJob('shareChannel', { bytes: bytes?.view, id, now, maxBytes: maxChannelBytes }, bytes?.transfer);
-    db.transaction(() => {
-      ownProfile(uid);
-      const existing = channelOf.get(uid, id) as ChannelRow | undefined;
-      if (!existing && shared.updateOnly) throw new HttpError(404, "That channel isn't on your profile.");
-      if (!existing && (channelCount.get(uid) as number) >= MAX_SHARED_CHANNELS) {
-        throw new HttpError(409, `A profile shows at most ${MAX_SHARED_CHANNELS} channels. Take one off first.`);
-      }
-      const position = existing?.position
-        ?? ((db.prepare('SELECT MAX(position) FROM people_channels WHERE uid = ?').pluck().get(uid) as number | null) ?? 0) + 1;
-      db.prepare(`INSERT INTO people_channels (uid, channel_id, name, description, versions, authored, position, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, channel_id) DO UPDATE SET name = excluded.name,
-        description = excluded.description, versions = excluded.versions, authored = excluded.authored,
-        updated_at = excluded.updated_at`).run(uid, id, shared.name, shared.description, shared.versions, shared.authored, position,
-        // Every revision stored gets a later stamp, which guides laid out again go by.
-        Math.max(context.now(), (existing?.updated_at ?? 0) + 1));
-      keepSummary(db, uid, id, shared, now);
-    })();
+    const shared = await runJob('shareChannel', { body: body?.views, id, now, maxBytes: maxChannelBytes }, body?.transfer);
+    const versions = await blobs.write([shared.versions]);
+    const authored = shared.authored === null ? null : await blobs.write([shared.authored]).catch((error: unknown) => {
+      blobs.drop(versions);
+      throw error;
+    });
+    try {
+      db.transaction(() => {
+        ownProfile(uid);
+        const existing = channelOf.get(uid, id) as ChannelRow | undefined;
+        if (!existing && shared.updateOnly) throw new HttpError(404, "That channel isn't on your profile.");
+        if (!existing && (channelCount.get(uid) as number) >= MAX_SHARED_CHANNELS) {
+          throw new HttpError(409, `A profile shows at most ${MAX_SHARED_CHANNELS} channels. Take one off first.`);
+        }
+        const position = existing?.position
+          ?? ((db.prepare('SELECT MAX(position) FROM people_channels WHERE uid = ?').pluck().get(uid) as number | null) ?? 0) + 1;
+        db.prepare(`INSERT INTO people_channels (uid, channel_id, name, description, versions_blob, authored_blob, first_ref, position,
+          updated_at, guide_from, guide_until, guide_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, channel_id) DO UPDATE SET
+          name = excluded.name, description = excluded.description, versions_blob = excluded.versions_blob, authored_blob = excluded.authored_blob,
+          first_ref = excluded.first_ref, updated_at = excluded.updated_at, guide_from = excluded.guide_from, guide_until = excluded.guide_until,
+          guide_at = excluded.guide_at`).run(uid, id, shared.name, shared.description, versions, authored, shared.firstRef, position,
+          // Every revision stored gets a later stamp, which guides laid out again go by.
+          Math.max(context.now(), (existing?.updated_at ?? 0) + 1), shared.guide.from, shared.guide.until, now);
+        for (const blob of [versions, authored]) if (blob !== null) blobs.keep(blob);
+        if (existing) dropBlobs(existing);
+        keepBeside(db, uid, id, shared);
+      })();
+    } catch (error) {
+      for (const blob of [versions, authored]) if (blob !== null) blobs.drop(blob);
+      throw error;
+    }
     return { json: { ok: true, channel: { id, name: shared.name } } };
   }), {
     maxBody: 2 * maxChannelBytes + 16_384,
@@ -848,6 +919,8 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const uid = owner(req);
     const id = shareableId(req);
     db.transaction(() => {
+      const row = channelOf.get(uid, id) as ChannelRow | undefined;
+      if (row) dropBlobs(row);
       db.prepare('DELETE FROM people_likes WHERE owner = ? AND channel_id = ?').run(uid, id);
       db.prepare('DELETE FROM people_comments WHERE owner = ? AND channel_id = ?').run(uid, id);
       db.prepare('DELETE FROM people_airings WHERE uid = ? AND channel_id = ?').run(uid, id);

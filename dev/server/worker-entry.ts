@@ -3,10 +3,13 @@
 import { parentPort } from 'node:worker_threads';
 import { HttpError } from './http.ts';
 import { jobs, type JobName } from './worker-jobs.ts';
+import { blocksIn } from './worker-pool.ts';
 
 parentPort!.on('message', ({ name, input }: { name: JobName; input: never }) => {
   try {
-    parentPort!.postMessage({ ok: true, output: (jobs[name] as (input: never) => unknown)(input) });
+    const output = (jobs[name] as (input: never) => unknown)(input);
+    // The bytes it made go back without a copy.
+    parentPort!.postMessage({ ok: true, output }, blocksIn(output));
   } catch (error) {
     if (error instanceof HttpError) {
       parentPort!.postMessage({ ok: false, refused: { status: error.status, message: error.message, headers: error.headers } });

@@ -14,7 +14,7 @@ import {
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
-import { channelBytes, MAX_CHANNEL_BYTES, revisionTexts, type RevisionText } from './channel-texts.ts';
+import { channelBytes, MAX_CHANNEL_BYTES, revisionTexts, utf8, type RevisionText } from './channel-texts.ts';
 import { cleanBodyTexts, cleanText, withoutHidden } from './clean-text.ts';
 import { HttpError, NOT_JSON } from './http.ts';
 import { summarise } from './people-summary.ts';
@@ -22,18 +22,21 @@ import { summarise } from './people-summary.ts';
 const { name: NAME_LENGTH, description: DESCRIPTION_LENGTH } = channelTextLimits;
 const TOO_HEAVY = `The channel is too large for the server: a channel may weigh at most ${MAX_CHANNEL_BYTES / 1_000_000} MB.`;
 
+/** Bytes in parts, as one text. */
+const textOf = (parts: readonly Uint8Array[]): string => Buffer.concat(parts).toString('utf8');
+
 /** The JSON of a body's bytes; undefined for none. */
-function parsed(bytes: Uint8Array | undefined): unknown {
-  if (bytes === undefined || bytes.byteLength === 0) return undefined;
+function parsed(parts: readonly Uint8Array[] | undefined): unknown {
+  if (parts === undefined || parts.every((part) => part.byteLength === 0)) return undefined;
   try {
-    return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8')) as unknown;
+    return JSON.parse(textOf(parts)) as unknown;
   } catch {
     throw new HttpError(400, NOT_JSON);
   }
 }
 
-function parsedObject(bytes: Uint8Array | undefined, sentence = 'The request needs a JSON object.'): Record<string, unknown> {
-  const value = parsed(bytes);
+function parsedObject(parts: readonly Uint8Array[] | undefined, sentence = 'The request needs a JSON object.'): Record<string, unknown> {
+  const value = parsed(parts);
   if (!isRecord(value)) throw new HttpError(400, sentence);
   return value;
 }
@@ -59,8 +62,8 @@ function weighed(channel: Channel): RevisionText[] {
 }
 
 /** A publish: name, description and the first revision of a new channel, taking effect at `now`. */
-function publishChannel(input: { bytes: Uint8Array | undefined; id: string; now: number }) {
-  const body = parsedObject(input.bytes);
+function publishChannel(input: { body: Uint8Array[] | undefined; id: string; now: number }) {
+  const body = parsedObject(input.body);
   cleanBodyTexts(body.version);
   const { name, description, version } = checked(() => ({
     name: validText(cleaned(body.name), 'name', NAME_LENGTH),
@@ -72,8 +75,8 @@ function publishChannel(input: { bytes: Uint8Array | undefined; id: string; now:
 }
 
 /** A copy of the revision in effect at `now` of a stored entry, under a new id. */
-function copyChannel(input: { entry: string; id: string; now: number }) {
-  const source = JSON.parse(input.entry) as ChannelEntry;
+function copyChannel(input: { entry: Uint8Array[]; id: string; now: number }) {
+  const source = JSON.parse(textOf(input.entry)) as ChannelEntry;
   const copy = copyCurrentRevision(source.channel, input.id, input.now);
   for (const version of copy.versions) cleanBodyTexts(version);
   const channel = checked(() => validateChannel(copy));
@@ -81,9 +84,9 @@ function copyChannel(input: { entry: string; id: string; now: number }) {
 }
 
 /** A stored entry's channel with a new revision from a request body. */
-function reviseChannel(input: { entry: string; bytes: Uint8Array | undefined; now: number }) {
-  const source = JSON.parse(input.entry) as ChannelEntry;
-  const body = parsedObject(input.bytes);
+function reviseChannel(input: { entry: Uint8Array[]; body: Uint8Array[] | undefined; now: number }) {
+  const source = JSON.parse(textOf(input.entry)) as ChannelEntry;
+  const body = parsedObject(input.body);
   cleanBodyTexts(body.version);
   const channel = checked(() => withRevision(source.channel, validateVersionBody(body.version), input.now));
   return { revisions: weighed(channel) };
@@ -103,8 +106,8 @@ function shareChecked<T>(make: () => T): T {
  * A channel shown on a profile, from the request body: its texts cleaned, its versions and
  * authored body checked and weighed, and what the lists show of it worked out at `now`.
  */
-function shareChannel(input: { bytes: Uint8Array | undefined; id: string; now: number; maxBytes: number }) {
-  const body = parsedObject(input.bytes);
+function shareChannel(input: { body: Uint8Array[] | undefined; id: string; now: number; maxBytes: number }) {
+  const body = parsedObject(input.body);
   for (const version of Array.isArray(body.versions) ? body.versions : []) cleanBodyTexts(version);
   cleanBodyTexts(body.authored);
   const describe = cleanText(body.description, DESCRIPTION_LENGTH, true);
@@ -114,20 +117,29 @@ function shareChannel(input: { bytes: Uint8Array | undefined; id: string; now: n
     channel: validateChannel({ id: input.id, versions: body.versions }),
     authored: body.authored === null || body.authored === undefined ? null : validateVersionBody(body.authored),
   }));
-  const versions = JSON.stringify(channel.versions);
-  const authoredText = authored === null ? null : JSON.stringify(authored);
-  if (Buffer.byteLength(versions) > input.maxBytes || (authoredText !== null && Buffer.byteLength(authoredText) > input.maxBytes)) {
+  const versions = utf8(JSON.stringify(channel.versions));
+  const authoredText = authored === null ? null : utf8(JSON.stringify(authored));
+  if (versions.byteLength > input.maxBytes || (authoredText !== null && authoredText.byteLength > input.maxBytes)) {
     throw new HttpError(413, `The channel is too large to share: a channel may weigh at most ${input.maxBytes / 1_000_000} MB.`);
   }
   return { name, description, versions, authored: authoredText, updateOnly: body.updateOnly === true, ...summarise(channel, input.now) };
 }
 
 /** What the lists show of a stored shared channel, worked out again at `now`. */
-function channelSummary(input: { id: string; versions: string; now: number }) {
-  return summarise({ id: input.id, versions: JSON.parse(input.versions) as Channel['versions'] }, input.now);
+function channelSummary(input: { id: string; versions: Uint8Array[]; now: number }) {
+  return summarise({ id: input.id, versions: JSON.parse(textOf(input.versions)) as Channel['versions'] }, input.now);
 }
 
-export const jobs = { publishChannel, copyChannel, reviseChannel, shareChannel, channelSummary };
+/** A synced document's write: the revision it is based on, and the document as JSON text. */
+function readDocument(input: { body: Uint8Array[] | undefined }) {
+  const body = parsedObject(input.body);
+  const expected = body.expected;
+  if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 0) throw new HttpError(400, 'The expected revision must be a whole number from 0.');
+  if (!('data' in body) || body.data === undefined) throw new HttpError(400, 'The document is missing.');
+  return { expected, data: utf8(JSON.stringify(body.data)) };
+}
+
+export const jobs = { publishChannel, copyChannel, reviseChannel, shareChannel, channelSummary, readDocument };
 
 export type JobName = keyof typeof jobs;
 export type JobInput<N extends JobName> = Parameters<(typeof jobs)[N]>[0];

@@ -109,9 +109,21 @@ export function runJob<N extends JobName>(name: N, input: JobInput<N>, transfer:
   });
 }
 
-/** The bytes of a body as a buffer that can be handed over: its own memory when it has all of it, else a copy. */
-export function ownBytes(bytes: Buffer): { view: Uint8Array; transfer: ArrayBuffer[] } {
-  const whole = bytes.byteOffset === 0 && bytes.buffer instanceof ArrayBuffer && bytes.buffer.byteLength === bytes.byteLength;
-  const view = whole ? new Uint8Array(bytes.buffer as ArrayBuffer) : Uint8Array.from(bytes);
-  return { view, transfer: [view.buffer as ArrayBuffer] };
+// Node's shared pool serves only buffers of less than 4 KB: a larger one owns its memory, which can
+// be handed over (the pool's memory never may). A smaller one is copied, which costs nothing.
+const OWNS_ITS_MEMORY = 4_096;
+
+/** Byte blocks to hand to a worker without copying the large ones: their views, and that memory, once each. */
+export function handOver(blocks: readonly Uint8Array[]): { views: Uint8Array[]; transfer: ArrayBuffer[] } {
+  return { views: [...blocks], transfer: blocksIn(blocks) };
+}
+
+/** The memory of every large byte block in a job's input or output, once each, to hand over without copying it. */
+export function blocksIn(value: unknown, found = new Set<ArrayBuffer>(), depth = 0): ArrayBuffer[] {
+  if (ArrayBuffer.isView(value)) {
+    if (value.buffer instanceof ArrayBuffer && value.byteLength >= OWNS_ITS_MEMORY) found.add(value.buffer);
+  } else if (value !== null && typeof value === 'object' && depth < 4) {
+    for (const member of Object.values(value)) blocksIn(member, found, depth + 1);
+  }
+  return [...found];
 }
