@@ -175,6 +175,32 @@ describe('private profiles', () => {
   });
 });
 
+describe('a private profile that names itself', () => {
+  it('can be blocked and reported by whoever reads its name, on a comment or in the activity', async () => {
+    const maker = await person();
+    const commenter = await person('private');
+    const reader = await person();
+    const quiet = await person('private');
+    await share(maker);
+    const path = `/v1/people/${maker.handle}/channels/${CHANNEL}/comments`;
+    expect((await call(path, { token: commenter.token, body: { body: 'From a private profile' } })).status).toBe(201);
+    // Named to everyone on the channel's comments, and in the owner's activity.
+    expect(((await call(path, { token: reader.token })).body.comments as { author: { handle: string } }[])[0]!.author.handle).toBe(commenter.handle);
+    expect(((await call('/v1/account/activity', { token: maker.token })).body.activity as { person: { handle: string } }[])[0]!.person.handle).toBe(commenter.handle);
+    for (const viewer of [reader, maker]) {
+      expect(await call(`/v1/people/${commenter.handle}/report`, { token: viewer.token, body: { reason: 'spam' } })).toMatchObject({ status: 200 });
+      expect(await call(`/v1/account/blocks/${commenter.handle}`, { method: 'PUT', token: viewer.token })).toMatchObject({ status: 200 });
+      expect((await call('/v1/account/blocks', { token: viewer.token })).body.blocked).toContainEqual({ handle: commenter.handle, name: expect.any(String) });
+    }
+    // The block took: what it wrote no longer reaches them, and its page stays closed.
+    expect((await call(path, { token: reader.token })).body.comments).toEqual([]);
+    expect((await call(`/v1/people/${commenter.handle}`, { token: reader.token })).status).toBe(404);
+    // A private profile that named itself nowhere stays unknown.
+    expect((await call(`/v1/people/${quiet.handle}/report`, { token: reader.token, body: { reason: 'spam' } })).status).toBe(404);
+    expect((await call(`/v1/account/blocks/${quiet.handle}`, { method: 'PUT', token: reader.token })).status).toBe(404);
+  });
+});
+
 describe('blocks', () => {
   it('hide two people from each other both ways and refuse follows, likes and comments', async () => {
     const blocker = await person();

@@ -6,7 +6,8 @@
 // and channels (the bearer token says whose); a comment goes only by its author or the channel's
 // owner; a private profile and its channels answer 404 to everyone but their owner, in every list
 // and in `featuring`; a block hides two people from each other both ways and refuses follows,
-// likes and comments between them. Comments, reports, follows, likes and profile saves are limited
+// likes and comments between them. Whoever reads someone's name (on a comment, in the activity)
+// can block and report them, a private profile too. Comments, reports, follows, likes and profile saves are limited
 // per account. Text is cleaned on entry (`cleanText`: hidden and direction-changing characters
 // dropped, trimmed, cut to its cap), item titles too, handles are lower-cased and checked, channels pass the channel validator and a
 // size cap. Whatever is answered is JSON, which the client shows as text.
@@ -356,6 +357,19 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
   const isBlocked = (a: string, b: string): boolean => blockedEitherWay.get(a, b, b, a) !== undefined;
   const mayView = (profile: ProfileRow, viewer: string | null): boolean =>
     profile.uid === viewer || (profile.visibility === 'public' && (viewer === null || !isBlocked(viewer, profile.uid)));
+
+  // Someone the viewer reads the name of: on a comment under a channel the viewer can see, or in
+  // the viewer's activity (following the viewer, liking or commenting on the viewer's channels,
+  // answering the viewer's comments), private profiles too.
+  const namesViewer = db.prepare(`SELECT 1 WHERE
+    EXISTS (SELECT 1 FROM people_comments c JOIN people_profiles p ON p.uid = c.owner WHERE c.author = :target AND ${VISIBLE})
+    OR EXISTS (SELECT 1 FROM people_follows WHERE follower = :target AND followee = :viewer)
+    OR EXISTS (SELECT 1 FROM people_likes WHERE uid = :target AND owner = :viewer)
+    OR EXISTS (SELECT 1 FROM people_comments c WHERE c.author = :target AND c.owner = :viewer)
+    OR EXISTS (SELECT 1 FROM people_comments c JOIN people_comments parent ON parent.id = c.parent WHERE c.author = :target AND parent.author = :viewer)`);
+  /** Whether the viewer may block and report the profile: whoever can see it, or reads its name. */
+  const mayName = (profile: ProfileRow, viewer: string): boolean =>
+    mayView(profile, viewer) || (!isBlocked(viewer, profile.uid) && namesViewer.get({ target: profile.uid, viewer }) !== undefined);
 
   /** The profile of the handle as the viewer may see it, else a 404 (private, blocked or unknown alike). */
   const visibleProfile = (handle: string | undefined, viewer: string | null): ProfileRow => {
@@ -726,7 +740,9 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
 
   router.post('/v1/people/:handle/report', watched((req) => {
     const uid = owner(req);
-    const profile = visibleProfile(req.params.handle, uid);
+    const handle = req.params.handle ?? '';
+    const profile = HANDLE.test(handle) ? (profileByHandle.get(handle) as ProfileRow | undefined) : undefined;
+    if (!profile || !mayName(profile, uid)) throw new HttpError(404, PROFILE_NOT_FOUND);
     if (profile.uid === uid) throw new HttpError(400, "You can't report your own profile.");
     const body = objectBody(req);
     if (typeof body.reason !== 'string' || !REPORT_REASONS.includes(body.reason)) throw new HttpError(400, 'Choose why you are reporting this profile.');
@@ -744,7 +760,7 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const handle = req.params.handle ?? '';
     const target = HANDLE.test(handle) ? (profileByHandle.get(handle) as ProfileRow | undefined) : undefined;
     const already = target !== undefined && db.prepare('SELECT 1 FROM people_blocks WHERE uid = ? AND blocked = ?').get(uid, target.uid) !== undefined;
-    if (!target || (!already && !mayView(target, uid))) throw new HttpError(404, PROFILE_NOT_FOUND);
+    if (!target || (!already && !mayName(target, uid))) throw new HttpError(404, PROFILE_NOT_FOUND);
     if (target.uid === uid) throw new HttpError(400, "You can't block yourself.");
     db.transaction(() => {
       db.prepare('INSERT OR IGNORE INTO people_blocks (uid, blocked, at) VALUES (?, ?, ?)').run(uid, target.uid, context.now());
