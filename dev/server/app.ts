@@ -8,7 +8,7 @@ import { serveArchive } from './archive.ts';
 import { serveImages } from './artwork.ts';
 import { serveIptv } from './iptv.ts';
 import type { Feature, ServerContext } from './context.ts';
-import type { Db } from './db.ts';
+import { changesSoFar, logSynced, type Db } from './db.ts';
 import { serveReleaseFiles } from './releases.ts';
 import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
 import { servedFile, serveFile } from './static.ts';
@@ -58,7 +58,11 @@ const HOST_SERVED: [prefix: string, fixture: string][] = [
 ];
 
 export function createApp(context: ServerContext, features: Feature[] = []): (req: IncomingMessage, res: ServerResponse) => void {
-  const router = new Router({ devRoutes: context.testMode });
+  const { db } = context;
+  const router = new Router({
+    devRoutes: context.testMode,
+    durable: { mark: () => changesSoFar(db), settled: (mark) => (changesSoFar(db) === mark ? Promise.resolve() : logSynced(db)) },
+  });
   for (const feature of [healthFeature, ...features]) feature(router, context);
 
   return (req, res) => {

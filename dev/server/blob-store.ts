@@ -1,15 +1,15 @@
 // Large texts (a channel's revisions, a shared channel, a synced document) kept as bytes in slices
-// of 256 KB, each written or removed in a statement of its own between turns of the event loop: a
-// commit of 24 MB holds the server's thread for a fifth of a second, a slice for a few
-// milliseconds. A blob is written whole before anything refers to it; what refers to it marks it
-// kept in the same transaction, so a blob a crash left half-written, or one nothing took, is
-// removed when the server starts. A blob given up is removed slice by slice after the commit.
-import { setImmediate as turn } from 'node:timers/promises';
+// of 256 KB, each written or removed in a statement of its own in a turn of the heavy lane: a
+// commit of 24 MB holds the server's thread for a fifth of a second, a slice for a millisecond. A
+// blob is written whole before anything refers to it; what refers to it marks it kept in the same
+// transaction, so a blob a crash left half-written, or one nothing took, is removed when the server
+// starts. A blob given up is removed slice by slice after the commit.
 import { migrate, type Db } from './db.ts';
+import { nextTurn as turn } from './turns.ts';
 
 const SLICE_BYTES = 262_144;
-/** Slices read in one turn: about 4 MB. */
-const READ_PER_TURN = 16;
+/** Slices read in one turn: about a megabyte. */
+const READ_PER_TURN = 4;
 const REMOVED_PER_TURN = 64;
 
 const SCHEMA = `
@@ -65,8 +65,8 @@ export class BlobStore {
     let n = 0;
     try {
       for (const slice of sliced(parts)) {
-        this.addSlice.run(id, n++, slice);
         await turn();
+        this.addSlice.run(id, n++, slice);
       }
     } catch (error) {
       this.forget(id);
@@ -100,12 +100,13 @@ export class BlobStore {
   /** Removes a blob that is not kept, a few slices a turn. */
   private forget(id: number): void {
     void (async () => {
-      while (this.keptOf.get(id) === 0) {
+      for (;;) {
+        await turn();
+        if (this.keptOf.get(id) !== 0) return;
         if (this.removeSlices.run(id).changes === 0) {
           this.removeBlob.run(id);
           return;
         }
-        await turn();
       }
     })().catch((error: unknown) => console.error(error));
   }
@@ -114,10 +115,10 @@ export class BlobStore {
   async read(id: number): Promise<Buffer[]> {
     const slices: Buffer[] = [];
     for (;;) {
+      await turn();
       const next = this.slicesOf.all(id, slices.length, READ_PER_TURN) as Buffer[];
       slices.push(...next);
       if (next.length < READ_PER_TURN) return slices;
-      await turn();
     }
   }
 

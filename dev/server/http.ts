@@ -4,6 +4,7 @@
 // costs no more than the bytes it takes to see that it is too much.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../web/core/platform/records.ts';
+import { nextTurn } from './turns.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -43,6 +44,12 @@ export interface Reply {
 }
 
 export type Handler = (req: Request) => Reply | Promise<Reply>;
+
+/** A mark taken before a handler runs, and what waits, after it, until what it wrote is on the disk. */
+export interface Durable {
+  mark: () => number;
+  settled: (mark: number) => Promise<void>;
+}
 
 export interface RouteOptions {
   /** The largest body the route reads, in bytes: what its records can need (which may depend on the address). */
@@ -91,9 +98,15 @@ export class Router {
   private readonly routes: Route[] = [];
   private readonly devRoutes: boolean;
 
-  /** `devRoutes`: whether routes under /v1/dev/ are mounted (only on a server started for tests). */
-  constructor(options: { devRoutes?: boolean } = {}) {
+  private readonly durable: Durable | undefined;
+
+  /**
+   * `devRoutes`: whether routes under /v1/dev/ are mounted (only on a server started for tests);
+   * `durable`: how an answer waits for what its request wrote to reach the disk.
+   */
+  constructor(options: { devRoutes?: boolean; durable?: Durable } = {}) {
     this.devRoutes = options.devRoutes ?? false;
+    this.durable = options.durable;
   }
 
   /** Adds a route; `:name` segments capture one decoded path segment. Routes without a body read none. */
@@ -165,7 +178,14 @@ export class Router {
       route.before?.(head);
       const maxBody = typeof route.maxBody === 'function' ? route.maxBody(head) : route.maxBody;
       const body = await readJson(req, maxBody, route.maxDepth, route.form, route.raw);
-      const reply = await route.handler({ ...head, body });
+      const mark = this.durable?.mark();
+      let reply: Reply;
+      try {
+        reply = await route.handler({ ...head, body });
+      } finally {
+        // Whatever the request wrote is on the disk before anything is answered, a refusal too.
+        if (mark !== undefined) await this.durable!.settled(mark);
+      }
       if (reply.parts !== undefined) sendJsonParts(res, reply.status ?? 200, reply.parts, reply.headers, method === 'HEAD');
       else if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
       else sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
@@ -263,6 +283,7 @@ class Blocks {
 }
 
 const BLOCK_BYTES = 1_048_576;
+const PIECE_A_TURN_AFTER = 1_048_576;
 
 /** The body's bytes, or the reason it is refused; what is left of a refused body is read and dropped. */
 function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<Buffer>;
@@ -283,8 +304,15 @@ function readBody(req: IncomingMessage, maxBody: number, maxDepth: number, inBlo
       size += chunk.length;
       if (size > maxBody) stop(new HttpError(413, TOO_LARGE));
       else if (!gauge.feed(chunk)) stop(new HttpError(400, TOO_DEEP));
-      else if (inBlocks) blocks.add(chunk);
-      else chunks.push(chunk);
+      else {
+        if (inBlocks) blocks.add(chunk);
+        else chunks.push(chunk);
+        // A large body is read a piece a turn of the heavy lane, so that everyone else is answered between its pieces.
+        if (size > PIECE_A_TURN_AFTER && !req.isPaused()) {
+          req.pause();
+          void nextTurn().then(() => req.resume());
+        }
+      }
     };
     const onEnd = (): void => {
       req.off('error', onGone).off('close', onGone);
