@@ -7,10 +7,21 @@
 // written exactly as JSON.stringify writes the whole entry (members in the entry's fixed order,
 // a lone surrogate escaped), so the text put together is the text of the entry itself.
 import { createHash } from 'node:crypto';
-import type { Channel } from '../../web/channels/engine/index.ts';
+import { ChannelFormatError, type Channel } from '../../web/channels/engine/index.ts';
+import { HttpError } from './http.ts';
 
 /** The most one channel's definition may weigh: what a device takes as a channel file. */
 export const MAX_CHANNEL_BYTES = 24_000_000;
+
+/** What `make` gives, or the engine's refusal of the channel as a 400 with its sentence ("The channel can't be saved: …."). */
+export function engineVerdict<T>(what: 'saved' | 'shared', make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be ${what}: ${error.message}.`);
+    throw error;
+  }
+}
 
 /** One revision of a channel as it is kept: its number and the text after it as UTF-8, named by its hash. */
 export interface RevisionText {

@@ -17,7 +17,6 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
-  ChannelFormatError,
   channelTextLimits,
   validateChannel,
   validText,
@@ -25,7 +24,7 @@ import {
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
 import { cutText } from '../../web/core/platform/text.ts';
-import { entryEnds, entryFieldsOf, entryParts, joinedBytes, MAX_CHANNEL_BYTES, revisionTexts, type EntryFields, type RevisionText } from './channel-texts.ts';
+import { engineVerdict, entryEnds, entryFieldsOf, entryParts, joinedBytes, MAX_CHANNEL_BYTES, revisionTexts, type EntryFields, type RevisionText } from './channel-texts.ts';
 import { withoutHidden } from './clean-text.ts';
 import type { Feature } from './context.ts';
 import { migrate, type Db } from './db.ts';
@@ -402,15 +401,9 @@ export const channelsFeature: Feature = (router, context) => {
     '/v1/channels/:id/copies',
     async (req) => {
       const body = req.body === undefined ? {} : objectBody(req);
-      let name: string | undefined;
-      if (body.name !== undefined) {
-        try {
-          name = validText(typeof body.name === 'string' ? withoutHidden(body.name) : body.name, 'name', NAME_LENGTH);
-        } catch (error) {
-          if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be saved: ${error.message}.`);
-          throw error;
-        }
-      }
+      const name = body.name === undefined
+        ? undefined
+        : engineVerdict('saved', () => validText(typeof body.name === 'string' ? withoutHidden(body.name) : body.name, 'name', NAME_LENGTH));
       const id = newId();
       const now = context.now();
       const entry = handOver(await entryById(req.params.id!));

@@ -3,7 +3,6 @@
 // that neither side parses what the other already did. A job refuses with an HttpError, which the
 // route answers as it would its own.
 import {
-  ChannelFormatError,
   channelTextLimits,
   copyCurrentRevision,
   validateChannel,
@@ -14,7 +13,7 @@ import {
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
-import { channelBytes, MAX_CHANNEL_BYTES, revisionTexts, utf8, type RevisionText } from './channel-texts.ts';
+import { channelBytes, engineVerdict, MAX_CHANNEL_BYTES, revisionTexts, utf8, type RevisionText } from './channel-texts.ts';
 import { cleanBodyTexts, cleanText, withoutHidden } from './clean-text.ts';
 import { HttpError, NOT_JSON } from './http.ts';
 import { summarise } from './people-summary.ts';
@@ -41,15 +40,7 @@ function parsedObject(parts: readonly Uint8Array[] | undefined, sentence = 'The 
   return value;
 }
 
-/** The engine's verdict on a server channel as a sentence for the caller. */
-function checked<T>(make: () => T): T {
-  try {
-    return make();
-  } catch (error) {
-    if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be saved: ${error.message}.`);
-    throw error;
-  }
-}
+const checked = <T>(make: () => T): T => engineVerdict('saved', make);
 
 /** A text as the server keeps it, or the value as it came for the validator to refuse. */
 const cleaned = (value: unknown): unknown => (typeof value === 'string' ? withoutHidden(value) : value);
@@ -92,15 +83,7 @@ function reviseChannel(input: { entry: Uint8Array[]; body: Uint8Array[] | undefi
   return { revisions: weighed(channel) };
 }
 
-/** The engine's verdict on a shared channel as a sentence for the caller. */
-function shareChecked<T>(make: () => T): T {
-  try {
-    return make();
-  } catch (error) {
-    if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be shared: ${error.message}.`);
-    throw error;
-  }
-}
+const shareChecked = <T>(make: () => T): T => engineVerdict('shared', make);
 
 /**
  * A channel shown on a profile, from the request body: its texts cleaned, its versions and
