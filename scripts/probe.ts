@@ -422,20 +422,21 @@ async function probeDeletion(port: number, dataDir: string): Promise<void> {
   const call = caller(port);
   const key = await apiKeyOf(port);
   const db = new Database(join(dataDir, 'ivrel.sqlite'), { readonly: true, fileMustExist: true });
+  // The blobs a deletion gives up go a slice a turn after it: once none is left to go, every
+  // table is read once, the blobs' bytes too.
   const goneWithin = async (uid: string, except: string[]): Promise<Mention[]> => {
     const until = performance.now() + GONE_WITHIN_MS;
-    for (;;) {
-      const left = rowsMentioning(db, uid, except);
-      if (left.length === 0 || performance.now() > until) return left;
+    while (performance.now() < until && (db.prepare('SELECT COUNT(*) FROM blobs WHERE kept = 0').pluck().get() as number) > 0) {
       await new Promise((done) => setTimeout(done, 100));
     }
+    return rowsMentioning(db, uid, except);
   };
   const shown = (mentions: Mention[]): string => mentions.map((mention) => `${mention.table}.${mention.column}`).join(', ') || 'none';
   try {
     for (const serverFirst of [true, false]) {
       const [leaving, other, blockerA, blockerB] = [await anAccount(port), await anAccount(port), await anAccount(port), await anAccount(port)];
       await leaveFootprint(call, leaving, other, [blockerA, blockerB]);
-      const kept = rowsMentioning(db, leaving.uid);
+      const kept = rowsMentioning(db, leaving.uid, ['blob_slices']);
       const door = serverFirst ? 'DELETE /v1/account, then the identity service' : 'the identity service alone';
       if (serverFirst) {
         const deleted = await call('/v1/account', { method: 'DELETE', token: leaving.token });
@@ -444,7 +445,7 @@ async function probeDeletion(port: number, dataDir: string): Promise<void> {
       }
       const deleted = await call(`/__identity/v1/accounts:delete?key=${encodeURIComponent(key)}`, { body: { idToken: leaving.token } });
       const left = await goneWithin(leaving.uid, []);
-      check(deleted.status === 200 && kept.length >= 15 && left.length === 0, `deleting through ${door} leaves no row naming it (${kept.length} columns held it; left: ${shown(left)})`);
+      check(deleted.status === 200 && kept.length >= 15 && left.length === 0, `deleting through ${door} leaves no row naming it, nor any byte kept of it (${kept.length} columns held it; left: ${shown(left)})`);
     }
   } finally {
     db.close();
