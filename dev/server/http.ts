@@ -25,6 +25,8 @@ export interface RequestHead {
   headers: IncomingMessage['headers'];
   /** The address the request came from (the socket's peer; no forwarding header is trusted). */
   client: string;
+  /** The server's port the request reached. */
+  localPort: number;
 }
 
 export interface Request extends RequestHead {
@@ -150,6 +152,7 @@ export class Router {
         query: url.searchParams,
         headers: req.headers,
         client: req.socket.remoteAddress ?? '',
+        localPort: req.socket.localPort ?? 0,
       };
       route.before?.(head);
       const body = await readJson(req, route.maxBody, route.maxDepth, route.form);
