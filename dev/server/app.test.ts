@@ -142,7 +142,7 @@ describe('the names the server answers to', () => {
 });
 
 describe('what only tests use', () => {
-  const handler = createApp(defaultContext(openDatabase(':memory:'), { testMode: true, distDir: join(dir, 'dist') }));
+  const handler = createApp(defaultContext(openDatabase(':memory:'), { testMode: true, distDir: join(dir, 'dist'), devDir: join(dir, 'no-dev-files') }));
   /** Hands the app a request from the given caller, as the socket would say it, and reads its answer. */
   const ask = (path: string, remoteAddress: string, method = 'GET'): Promise<{ status: number; text: string }> => new Promise((done) => {
     let status = 0;
