@@ -139,6 +139,10 @@ function homeBadge(): void {
 
 async function start(): Promise<void> {
   startAppearance();
+  // Taken in before any screen asks what airs, so that old channels with blocks walk from near
+  // the present; it loads while the channel stores are read.
+  const checkpoints = import('./channels/schedule-checkpoints.ts')
+    .then(({ startScheduleCheckpoints }) => startScheduleCheckpoints()).catch(ignore);
   if (tv) {
     root.classList.add('tv');
     applyAppearance();
@@ -165,6 +169,7 @@ async function start(): Promise<void> {
   await loadPersonalChannels().catch(ignore);
   await loadSyncedImported().catch(ignore);
   await ownerKeys;
+  await checkpoints;
 
   import('./channels/reminders.ts').then(({ startReminders }) => startReminders()).catch(ignore);
   accountStart().catch(ignore);

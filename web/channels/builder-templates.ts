@@ -5,6 +5,7 @@
 import { channelLimits } from './engine/index.ts';
 import type { LineupItem } from './engine/index.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import { titleMeta } from '../core/titles/title-details.ts';
 import { buildRecipeChannel } from './recipes.ts';
 import { readTemplatesFile, rememberTemplateTmdbIds, type ChannelTemplate, type TemplatesFile } from './templates.ts';
@@ -50,7 +51,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
       el('b', null, template.name),
       template.description ? ` ${template.description}` : null,
       ` · ${count} titles`,
-      template.blocks !== 0 ? ` · ${template.blocks} blocks` : null,
+      template.blocks !== 0 ? ` · ${counted(template.blocks, 'block')}` : null,
       ` · from ${template.from}`));
   }
 

@@ -361,7 +361,7 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
   const form = el('form', { class: 'builder-form', onsubmit: (event: SubmitEvent) => void saveDraft(event) });
 
   if (isNew) {
-    saveBar.append(el('span', { class: 'step', 'aria-hidden': 'true' }, '3'), status, submit);
+    saveBar.append(el('span', { class: 'step' }, '3'), status, submit);
     const moreAdd = el('button', {
       type: 'button', class: 'add-more',
       onclick: () => {

@@ -251,7 +251,7 @@ export function addPersonalCopy(
     const id = newId();
     const channel = validateChannel(trimHistory(validateChannel({ id, versions }), t));
     // A broadcaster's copy is limited to the user's services from the start.
-    const full = authored != null ? validateVersionBody(authored) : from !== null ? versionBody(lastRevision(channel)) : undefined;
+    const full = authored != null ? validateVersionBody(authored, 'authored') : from !== null ? versionBody(lastRevision(channel)) : undefined;
     const entry = withTimes({
       id,
       name: validText(name, 'name', NAME_LIMIT),
@@ -272,7 +272,7 @@ export function backupEntry(raw: unknown): ChannelEntry {
   if (!isRecord(raw) || Object.keys(raw).some((field) => !BACKUP_FIELDS.includes(field))) throw new Error(BACKUP_INVALID);
   const id = newId();
   const channel = validateChannel({ id, versions: raw.versions });
-  const authored = raw.authored === undefined ? undefined : validateVersionBody(raw.authored);
+  const authored = raw.authored === undefined ? undefined : validateVersionBody(raw.authored, 'authored');
   return withTimes({
     id,
     name: validText(raw.name, 'name', NAME_LIMIT),

@@ -495,7 +495,7 @@ function episodeBrowser(
 
     resumeButton = null;
     const index = at ? playable.findIndex((item) => item.season === at.season && item.episode === at.episode) : -1;
-    if (caughtUp) actions.append(el('p', { class: 'meta' }, 'You\u2019re caught up with the episodes available here.'));
+    if (caughtUp) actions.append(el('p', { class: 'meta' }, "You're caught up with the episodes available here."));
     if (entry && at && index >= 0) {
       resumeButton = el('button', { type: 'button', class: 'button', 'data-resume-action': '', onclick: () => open(index, null) },
         resumeText(entry, at.season, at.episode));

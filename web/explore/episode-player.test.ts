@@ -199,7 +199,7 @@ describe('episodeGuide history passes', () => {
     expect(section.querySelectorAll('.episode-row.watched')).toHaveLength(3);
     setWatched(['series:tt0000005:1:4', 'series:tt0000005:1:5'], true);
     await settle();
-    expect(actions.textContent).toBe('You\u2019re caught up with the episodes available here.');
+    expect(actions.textContent).toBe("You're caught up with the episodes available here.");
     expect(opened).toEqual([]);
     section.remove();
     actions.remove();

@@ -30,7 +30,7 @@ const SEED_MIN_POSITION_MS = 30_000;
  * `done` gets the number of elements shown once the last has settled, unless the signal fired.
  */
 export function rowSlots(container: HTMLElement, signal: AbortSignal, producers: readonly RowProducer[], done: (shown: number) => void): void {
-  const status = el('p', { class: 'status', role: 'status' }, 'Loading what\u2019s on…');
+  const status = el('p', { class: 'status', role: 'status' }, "Loading what's on…");
   const places = producers.map(() => el('div', { hidden: true }));
   container.replaceChildren(status, ...places);
   let shown = 0;
@@ -102,7 +102,7 @@ const ofType = (lists: Lists, type: 'tv' | 'movie'): Lists =>
 export function overviewRows(mine: readonly ServiceId[], signal: AbortSignal, done: (rows: number) => void): { overview: HTMLElement; perService: HTMLElement } {
   const services = mine.length > 0 ? [...mine] : catalogServices.map((service) => service.id);
   const scope = mine.length > 0 ? 'on your services' : 'on streaming';
-  const overview = el('section', { class: 'overview-rows', 'aria-label': 'What\u2019s on your services' });
+  const overview = el('section', { class: 'overview-rows', 'aria-label': "What's on your services" });
   const perService = el('div', { class: 'per-service-rows' });
   const seen = new Set<string>();
   const trending = fetchLists(services, 'trending', signal);

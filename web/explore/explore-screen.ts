@@ -120,7 +120,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
         const box: HTMLInputElement = el('input', { type: 'checkbox', name: 'service', value: id, checked: mine.includes(id), onchange: (): void => changeServices(box) });
         boxes.set(id, box);
         const note = appServices.length > 0 && !appServices.includes(id)
-          ? el('small', null, 'Browse and save \u00b7 can\u2019t play on this device yet') : null;
+          ? el('small', null, "Browse and save \u00b7 can't play on this device yet") : null;
         return el('label', { class: 'check' }, box, el('span', null, serviceName(id)), note);
       })),
     el('p', { class: 'meta' }, 'Your selections are saved on this device. Selecting a service does not sign you in.'));

@@ -371,7 +371,7 @@ function servicesPanel(title: CatalogTitle, signal: AbortSignal, mine: readonly 
     }
     const notReady = candidates.filter((service) => !list.includes(service));
     if (notReady.length > 0) panel.append(el('p', { class: 'meta' }, `Also on ${notReady.map(serviceName).join(', ')}, not set up to open here yet.`));
-    if (notMine.length > 0) panel.append(el('p', { class: 'meta' }, `Also on ${notMine.map(serviceName).join(', ')}, which aren\u2019t among your services.`));
+    if (notMine.length > 0) panel.append(el('p', { class: 'meta' }, `Also on ${notMine.map(serviceName).join(', ')}, which aren't among your services.`));
     panel.hidden = list.length === 0 && notReady.length === 0 && notMine.length === 0;
     if (film) panel.setAttribute('data-services-state', 'done');
   });
@@ -473,7 +473,7 @@ function relatedRow(title: CatalogTitle, signal: AbortSignal): HTMLElement {
 }
 
 function broadcastersSection(title: CatalogTitle, signal: AbortSignal): HTMLElement {
-  const section = el('section', { class: 'featuring', 'aria-label': 'On broadcasters\u2019 channels', hidden: true });
+  const section = el('section', { class: 'featuring', 'aria-label': "On broadcasters' channels", hidden: true });
   const kind = title.type === 'tv' ? 'series' : 'movie';
   void (async () => {
     const ids = await titleIds(kind, title.id).catch(() => null);
@@ -482,7 +482,7 @@ function broadcastersSection(title: CatalogTitle, signal: AbortSignal): HTMLElem
     const entries = readFeaturing(await fetchJson(`${apiUrl('people')}?${search.toString()}`, { timeoutMs: FEATURING_TIMEOUT_MS }));
     if (entries.length === 0 || signal.aborted) return;
     section.append(
-      el('div', { class: 'row-head' }, el('h2', null, 'On broadcasters\u2019 channels'), el('a', { href: '#/people' }, 'All broadcasters')),
+      el('div', { class: 'row-head' }, el('h2', null, "On broadcasters' channels"), el('a', { href: '#/people' }, 'All broadcasters')),
       el('ul', { class: 'featuring-list' }, ...entries.map((entry) => el('li', null,
         el('a', { class: 'featuring-card', href: `#/people/${encodeURIComponent(entry.handle)}` },
           el('span', { class: `avatar ${handleIdent(entry.handle)}`, 'aria-hidden': 'true' }, entry.name.trim().charAt(0).toUpperCase() || '?'),

@@ -68,7 +68,7 @@ export function startSeason(seasons: readonly number[], point: AddonVideo | null
 export function addToChannelBox(type: string, id: string): HTMLElement {
   if (!IMDB_TITLE.test(id)) {
     return el('p', { class: 'meta channel-box' },
-      'This add-on identifies the title its own way, so it can\u2019t be added to a channel yet. Channels need a title with a known runtime.');
+      "This add-on identifies the title its own way, so it can't be added to a channel yet. Channels need a title with a known runtime.");
   }
   const add = new URLSearchParams({ add: `${type}:${id}` }).toString();
   const box = el('div', { class: 'channel-box' }, el('a', { class: 'button secondary', href: `#/new?${add}` }, 'New channel with this title'));

@@ -269,14 +269,18 @@ const CACHE_FRESH_MS = 900_000;
 const PREFETCH_TIMEOUT_MS = 12_000;
 const cache = new Map<string, SourceCacheEntry>();
 
-/** The target's cache key: the target and its preferences, each in its fixed member order. */
-export function sourceCacheKey(target: PlaybackTarget): string {
+/**
+ * The target's cache key: the target, its preferences, each in its fixed member order, and the
+ * title's name, which decides what the release names' words mean ("The Italian Job" names no
+ * audio language), so a search under another name is not the same answer.
+ */
+export function sourceCacheKey(target: PlaybackTarget, title: string): string {
   const canonical: PlaybackTarget = { kind: target.kind, id: target.id };
   if (target.season !== undefined) canonical.season = target.season;
   if (target.episode !== undefined) canonical.episode = target.episode;
   if (target.videoId !== undefined) canonical.videoId = target.videoId;
   const { language, quality, maxSizeGb, addonOrder } = targetPreferences(target);
-  return JSON.stringify([canonical, { language, quality, maxSizeGb, addonOrder }]);
+  return JSON.stringify([canonical, { language, quality, maxSizeGb, addonOrder }, title]);
 }
 
 /** The fresh (perhaps still pending) sources under the key; null when there are none. */
@@ -316,9 +320,11 @@ export async function prefetchSources(airing: Airing): Promise<boolean> {
   if (!target) return false;
   const addons = activeAddons();
   if (addons.length === 0 || target.id.startsWith('tmdb:')) return false;
-  const key = sourceCacheKey(target);
+  // The programme's player asks under the programme's title; the warm-up asks as it will.
+  const title = airing.title ?? '';
+  const key = sourceCacheKey(target, title);
   if (cachedSources(key) !== null) return false;
-  const result = findSources(target, addons, { preferences: targetPreferences(target), timeoutMs: PREFETCH_TIMEOUT_MS });
+  const result = findSources(target, addons, { preferences: targetPreferences(target), timeoutMs: PREFETCH_TIMEOUT_MS, title });
   cacheSources(key, result);
   await result.catch(() => undefined);
   return true;

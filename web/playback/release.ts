@@ -162,7 +162,10 @@ const RESOLUTIONS: readonly [RegExp, Resolution][] = [
 ];
 const HDR = /\b(?:hdr|hdr10|dv)\b|\bdolby.?vision\b/i;
 const HEVC = /\b(?:hevc|x265|h265|h\.265)\b/i;
-const CAM = /\b(?:cam|camrip|hdcam|ts|telesync|telecine|tc|hdts|screener|scr)\b/i;
+// Release groups glue a source tag to its quality prefix and a "rip" suffix (HDCAMRip, HQCAM, DVDScr,
+// WEBSCREENER) or lengthen it (TeleSynch), so the tags are read with those parts around them; the
+// word must still be nothing else, so "Camera", "Scream" or "Camden" stay titles.
+const CAM = /\b(?:(?:hd|hq)?(?:cam|ts|tc|telesynch?|telecine)(?:rip)?|(?:dvd|bd|web|hd)?(?:scr|screeners?)(?:rip)?)\b/i;
 const SIZE = /(\d+(?:\.\d+)?)\s*(tb|gb|mb)\b/i;
 const SIZE_UNITS: Readonly<Record<string, number>> = { tb: 1e12, gb: 1e9, mb: 1e6 };
 

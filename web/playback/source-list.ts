@@ -574,7 +574,7 @@ const wait = (ms: number, signal: AbortSignal): Promise<void> =>
 /** The target's sources: a fresh cached search (perhaps still running) when it found any, else the add-ons, once more after 1.5 s when they found none. */
 export async function discoverSources(core: PlayerCore, force: boolean): Promise<FoundSources> {
   const { target, signal, inline, state } = core;
-  const key = sourceCacheKey(target);
+  const key = sourceCacheKey(target, core.title);
   const startedAt = Date.now();
   if (force) forgetSources(key);
   else if (!inline) {

@@ -11,7 +11,7 @@ import { tmdbRefNumber } from '../core/platform/app-server.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import type { ElChild } from '../core/ui/el.ts';
-import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
+import { counted, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import { identClass, tvNavigation } from '../core/ui/kit.ts';
 import { airingAt, airingsBetween } from '../channels/engine/index.ts';
@@ -20,7 +20,7 @@ import { copyChannel, getChannel, listChannels, loadOwnerKeys, ownedChannels, ty
 import { favorites, numbered, toggleFavorite } from '../channels/surfing.ts';
 import { appServices, serviceDisplayName } from '../services/service-table.ts';
 import {
-  channelCheckNotes, channelCheckCounts, counted, episodeCheckText, filledText, filmLength, latestVersion,
+  channelCheckNotes, channelCheckCounts, episodeCheckText, filledText, filmLength, latestVersion,
   lineupGroupPlans, scheduledTitleCount, shownBody, starterCardTexts, type ShownBody,
 } from './channel-rules.ts';
 import type * as ColoursModule from '../channels/colours.ts';

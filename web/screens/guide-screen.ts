@@ -8,7 +8,7 @@
 // guide.ts loads this module when the guide is first opened.
 import { inApp } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
-import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
+import { counted, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import { revealNearest } from '../core/ui/reveal.ts';
 import { tvNavigation } from '../core/ui/kit.ts';
@@ -78,7 +78,6 @@ let remembered: GuideViewState | null = null;
 
 const ignore = (): void => undefined;
 const isEntry = (channel: ProgrammeView['channel']): channel is ChannelEntry => 'channel' in channel;
-const plural = (n: number): string => (n === 1 ? '' : 's');
 
 function filterLabel(key: string): string {
   if (key.startsWith('genre:')) {
@@ -530,7 +529,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
 
     setDrawerButton(filterLabel(filter) + (query === '' ? '' : ` · “${query}”`));
     const n = rows.length;
-    const count = shown.length === n ? `${n} channel${plural(n)}` : `${shown.length} of ${n} channel${plural(n)}`;
+    const count = shown.length === n ? counted(n, 'channel') : `${shown.length} of ${counted(n, 'channel')}`;
     status.textContent = `${statusDay(at, anchor === null)} · ${formatTime(at)} · ${count}`;
     const empty = shown.length > 0 ? null : filter === 'services' && !resolver ? CHECKING : NO_MATCH;
     place(grid, empty, at, false);
