@@ -38,6 +38,7 @@ const failures: string[] = [];
 
 function finish(code: number): never {
   for (const child of children) child.kill('SIGKILL');
+  void watcher.terminate();
   rmSync(dataRoot, { recursive: true, force: true });
   process.exit(code);
 }
@@ -113,26 +114,17 @@ function send(
   });
 }
 
-// The health watcher asks from a thread of its own, so what it measures is the server's answer,
-// not how busy the probe itself is sending a step's bodies. Told "go", it asks at least once and
-// then every interval until told "stop"; given a number of samples, it asks that many times in a row.
+// The health watcher asks from a thread of its own, kept for the whole run (its connection and
+// its code warm), so what it measures is the server's answer, not how busy the probe itself is
+// sending a step's bodies. Told to watch a port, it asks at once and then every interval until told
+// to stop; told to sample one, it asks that many times in a row. It answers with every time it took.
 const HEALTH_WATCHER = `
 const { request } = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, samples, intervalMs } = workerData;
-const told = [];
-let waiting = null;
-parentPort.on('message', (word) => {
-  told.push(word);
-  if (waiting) waiting();
-});
-const hear = (word) => new Promise((done) => {
-  const look = () => (told.includes(word) ? done() : (waiting = look));
-  look();
-});
-const ask = () => new Promise((done) => {
+let stopping = false;
+const ask = (port) => new Promise((done) => {
   const started = performance.now();
-  const req = request({ host: '127.0.0.1', port, path: '/v1/health', timeout: 60000 }, (res) => {
+  const req = request({ host: '127.0.0.1', port, path: '/v1/health', timeout: workerData.timeoutMs }, (res) => {
     const ms = performance.now() - started;
     res.resume().on('end', () => done({ status: res.statusCode, ms }));
   });
@@ -140,19 +132,21 @@ const ask = () => new Promise((done) => {
   req.on('error', () => done({ status: 0, ms: performance.now() - started }));
   req.end();
 });
-(async () => {
+parentPort.on('message', async (order) => {
+  if (order.kind === 'stop') return void (stopping = true);
   const answers = [];
-  if (samples > 0) {
-    while (answers.length < samples) answers.push(await ask());
+  if (order.kind === 'sample') {
+    while (answers.length < order.samples) answers.push(await ask(order.port));
   } else {
-    await hear('go');
+    stopping = false;
+    parentPort.postMessage('watching');
     do {
-      answers.push(await ask());
-      if (!told.includes('stop')) await new Promise((done) => setTimeout(done, intervalMs));
-    } while (!told.includes('stop'));
+      answers.push(await ask(order.port));
+      if (!stopping) await new Promise((done) => setTimeout(done, workerData.intervalMs));
+    } while (!stopping);
   }
   parentPort.postMessage(answers);
-})();
+});
 `;
 
 interface HealthAnswer {
@@ -170,46 +164,61 @@ interface Watched<T> {
   first: HealthAnswer | undefined;
 }
 
-interface HealthWatcher {
-  /** Resolves once the watcher's thread runs. */
-  online: Promise<void>;
-  tell: (word: 'go' | 'stop') => void;
-  answers: Promise<HealthAnswer[]>;
+type WatcherOrder = { kind: 'sample'; port: number; samples: number } | { kind: 'watch'; port: number } | { kind: 'stop' };
+
+const watcher = new Worker(HEALTH_WATCHER, { eval: true, workerData: { intervalMs: HEALTH_INTERVAL_MS, timeoutMs: REQUEST_TIMEOUT_MS } });
+watcher.unref();
+
+/** The watcher's next word: "watching", or the answers of a sample or a watch. */
+function heard<T>(): Promise<T> {
+  return once(watcher, 'message').then(([word]) => word as T);
 }
 
-/** A health watcher: `samples` answers one after another, or (with 0) one every interval from "go" to "stop". */
-function healthWatcher(port: number, samples: number): HealthWatcher {
-  const worker = new Worker(HEALTH_WATCHER, { eval: true, workerData: { port, samples, intervalMs: HEALTH_INTERVAL_MS } });
-  const answers = once(worker, 'message').then(([list]) => {
-    void worker.terminate();
-    const got = list as HealthAnswer[];
-    requests += got.length;
-    failedRequests += got.filter((answer) => answer.status === 0).length;
-    return got;
-  });
-  return { online: once(worker, 'online').then(() => undefined), tell: (word) => worker.postMessage(word), answers };
+function tell(order: WatcherOrder): void {
+  watcher.postMessage(order);
 }
 
-/** The slowest health answer of a server at rest, after one to warm it: the measure every step is held to. */
+function counted(answers: HealthAnswer[]): HealthAnswer[] {
+  requests += answers.length;
+  failedRequests += answers.filter((answer) => answer.status === 0).length;
+  return answers;
+}
+
+/** The slowest health answer of a server at rest, after a few to warm the watcher: the measure every step is held to. */
 async function idleHealth(port: number): Promise<number> {
-  await healthWatcher(port, 1).answers;
-  return Math.max(...(await healthWatcher(port, IDLE_HEALTH_SAMPLES).answers).map((answer) => answer.ms));
+  warmed.add(port);
+  tell({ kind: 'sample', port, samples: 5 });
+  counted(await heard<HealthAnswer[]>());
+  tell({ kind: 'sample', port, samples: IDLE_HEALTH_SAMPLES });
+  return Math.max(...counted(await heard<HealthAnswer[]>()).map((answer) => answer.ms));
 }
 
-/** Health checks every 50 ms while `work` runs (from when `watchFrom` settles, when given). */
+const warmed = new Set<number>();
+
+/**
+ * Health checks every 50 ms while `work` runs (from when `watchFrom` settles, when given). A server
+ * watched for the first time is asked a few times first: its first answers are slow with its own
+ * start, which no step is to be blamed for.
+ */
 async function underWatch<T>(port: number, work: () => Promise<T>, watchFrom?: Promise<void>): Promise<Watched<T>> {
-  const watcher = healthWatcher(port, 0);
-  await watcher.online;
+  if (!warmed.has(port)) {
+    warmed.add(port);
+    tell({ kind: 'sample', port, samples: 5 });
+    counted(await heard<HealthAnswer[]>());
+  }
   const running = work();
-  void (watchFrom ?? Promise.resolve()).then(() => watcher.tell('go'));
+  await Promise.race([watchFrom ?? Promise.resolve(), running.then(() => undefined, () => undefined)]);
+  const watching = heard<string>();
+  tell({ kind: 'watch', port });
+  await watching;
+  const answersHeard = heard<HealthAnswer[]>();
   let result: T;
   try {
     result = await running;
   } finally {
-    watcher.tell('go');
-    watcher.tell('stop');
+    tell({ kind: 'stop' });
   }
-  const answers = await watcher.answers;
+  const answers = counted(await answersHeard);
   return {
     result,
     answered: answers.filter((answer) => answer.status === 200).length,

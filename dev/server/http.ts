@@ -228,8 +228,12 @@ function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Prom
     let size = 0;
     const stop = (error: Error): void => {
       req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
-      // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending.
-      req.on('error', () => undefined).resume();
+      // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending:
+      // one part a turn, so that the rest of a large refused body never keeps other requests waiting.
+      req.on('error', () => undefined).on('data', () => {
+        req.pause();
+        setImmediate(() => req.resume());
+      });
       fail(error);
     };
     const onData = (chunk: Buffer): void => {
