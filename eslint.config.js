@@ -231,7 +231,9 @@ const typedScriptRule = {
 // folder first wins). A file's folder says what it may use; `app/` stands above every screen and
 // only the entry module may load it. Static imports, re-exports, `import()` and `import('…')` types
 // are all held to it.
-const FEATURES = ['screens', 'services', 'playback', 'explore', 'account', 'vintora'];
+// The features stand on floors of their own, lowest first: each imports core/, channels/ and the
+// features below it. The public film page (vintora/) stands alone beside them.
+const FEATURES = ['services', 'playback', 'explore', 'screens', 'account'];
 const FLOORS = [
   ['core/platform', ['core/platform']],
   ['core/ui', ['core/ui', 'core/platform']],
@@ -242,7 +244,8 @@ const FLOORS = [
   ['channels/engine', ['channels/engine', 'core/platform/service-list.ts']],
   ['channels', ['channels', 'core']],
   ['app', ['']],
-  ...FEATURES.map((feature) => [feature, ['core', 'channels', ...FEATURES]]),
+  ...FEATURES.map((feature, floor) => [feature, ['core', 'channels', ...FEATURES.slice(0, floor + 1)]]),
+  ['vintora', ['vintora', 'core', 'channels']],
   ['main.ts', ['']],
   ['main.test.ts', ['']],
 ];

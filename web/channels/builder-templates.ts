@@ -12,6 +12,7 @@ import { readTemplatesFile, rememberTemplateTmdbIds, type ChannelTemplate, type 
 import { deviceTimeZone } from './personal-edits.ts';
 import { draftItems } from './builder-draft.ts';
 import type { BuilderScreen } from './builder-screen.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export interface TemplatesPanel {
   readonly panel: HTMLElement;
@@ -64,7 +65,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
     } catch (error) {
       // Forgotten, so the next listing tries again.
       if (file === load) file = null;
-      if (!signal.aborted) list.replaceChildren(el('li', { class: 'note' }, error instanceof Error ? error.message : String(error)));
+      if (!signal.aborted) list.replaceChildren(el('li', { class: 'note' }, failureText(error, SOMETHING_WENT_WRONG)));
       return;
     }
     if (signal.aborted) return;
@@ -131,7 +132,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
         : `Added ${added} titles from ${name}. Your existing titles, order and blocks are kept.`);
     } catch (error) {
       if (own.signal.aborted || signal.aborted) return;
-      screen.setStatus(error instanceof Error ? error.message : String(error));
+      screen.setStatus(failureText(error, SOMETHING_WENT_WRONG));
     }
   }
 

@@ -196,15 +196,15 @@ export function oneTitleChannel(title: OneTitle, item: LineupItem): Promise<Chan
   });
 }
 
-const titleKey = (title: OneTitle): string => `tmdb:${title.id}`;
+const tmdbRefId = (title: OneTitle): string => `tmdb:${title.id}`;
 
 export function createMovieChannel(title: OneTitle, minutes: number, durationMs?: number): Promise<ChannelEntry> {
   if (title.type !== 'movie' || !Number.isInteger(minutes) || minutes < 1 || minutes > MOVIE_MINUTES_MAX) {
     return Promise.reject(new Error(NO_MOVIE_RUNTIME));
   }
   return oneTitleChannel(title, {
-    key: titleKey(title),
-    ref: { kind: 'movie', id: titleKey(title) },
+    key: tmdbRefId(title),
+    ref: { kind: 'movie', id: tmdbRefId(title) },
     title: title.name,
     durationMs: durationMs ?? minutes * 60_000,
   });
@@ -221,8 +221,8 @@ export function createSeriesChannel(title: OneTitle, episodes: readonly LineupEp
     .sort((a, b) => a.season - b.season || a.episode - b.episode)
     .map(({ season, episode, title: name, durationMs }) => ({ season, episode, title: name, durationMs }));
   return oneTitleChannel(title, {
-    key: titleKey(title),
-    ref: { kind: 'series', id: titleKey(title) },
+    key: tmdbRefId(title),
+    ref: { kind: 'series', id: tmdbRefId(title) },
     title: title.name,
     ...(edition ? { edition } : {}),
     episodes: sorted,

@@ -51,10 +51,10 @@ vi.mock('../core/titles/id-map.ts', async (original) => ({
   ...(await original<object>()),
   titleIds: () => Promise.resolve({ imdb: 'tt0000005', tmdb: 5 }),
 }));
+vi.mock('../playback/addon-client.ts', async (original) => ({ ...(await original<object>()), supportsResource: () => state.streams }));
 vi.mock('../playback/addons.ts', async (original) => ({
   ...(await original<object>()),
   activeAddons: () => (state.addons ? [{ base: 'https://addons.example/s', enabled: true, manifest: { id: 'sample.streams' } }] : []),
-  supportsResource: () => state.streams,
 }));
 vi.mock('../playback/source-player.ts', () => ({
   sourcePlayer: (_target: unknown, _name: string, _signal: AbortSignal, onEnd: () => void, position: () => number, _label: string, _key: string, _inline: unknown,

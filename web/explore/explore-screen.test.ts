@@ -11,7 +11,7 @@ vi.mock('../core/catalog/catalog.ts', () => ({
   rememberTitle: () => undefined,
 }));
 vi.mock('../channels/personal-edits.ts', () => ({ reapplyServiceLimits: () => reapply() }));
-vi.mock('../services/services.ts', () => ({ appServices: ['netflix'] }));
+vi.mock('../services/service-table.ts', () => ({ appServices: ['netflix'] }));
 vi.mock('./explore-rows.ts', async () => {
   const { el } = await import('../core/ui/el.ts');
   return {

@@ -134,17 +134,17 @@ export function sourceText(source: Pick<Source, 'name' | 'details' | 'label'>): 
 
 const fresh = (at: number, now: number): boolean => now - at < LAST_SOURCE_MS;
 
-export function rememberLastSource(titleKey: string, source: Pick<Source, 'addonId' | 'name' | 'details' | 'label'>, now = Date.now()): void {
+export function rememberLastSource(sourceKey: string, source: Pick<Source, 'addonId' | 'name' | 'details' | 'label'>, now = Date.now()): void {
   const text = sourceText(source);
   if (text === '') return;
   const entry: LastSource = { addonId: source.addonId, text, at: now };
-  const entries = replaced(storedEntries(LAST_SOURCE_KEY), titleKey, { ...entry });
+  const entries = replaced(storedEntries(LAST_SOURCE_KEY), sourceKey, { ...entry });
   storeLatest(LAST_SOURCE_KEY, entries.filter(([, value]) => finite(value.at) && fresh(value.at, now)));
 }
 
 /** The index of the title's last source among these, or -1 when it is unknown, a week old, or gone. */
-export function lastSourceFor(titleKey: string, sources: readonly Source[], now = Date.now()): number {
-  const entry = storedEntries(LAST_SOURCE_KEY).find(([name]) => name === titleKey)?.[1];
+export function lastSourceFor(sourceKey: string, sources: readonly Source[], now = Date.now()): number {
+  const entry = storedEntries(LAST_SOURCE_KEY).find(([name]) => name === sourceKey)?.[1];
   if (!entry || typeof entry.text !== 'string' || !finite(entry.at) || !fresh(entry.at, now)) return -1;
   return sources.findIndex((source) => source.addonId === entry.addonId && sourceText(source) === entry.text);
 }

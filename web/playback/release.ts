@@ -297,12 +297,11 @@ export function releaseAudioCodecs(text: string): AudioCodec[] {
   return codecs;
 }
 
-export function parseRelease(text: string, sizeBytes = 0): ReleaseInfo {
-  return readRelease(text, text, sizeBytes);
-}
-
-/** `languageText` is the text the language tests read: the release text with the title taken out. */
-function readRelease(text: string, languageText: string, sizeBytes: number): ReleaseInfo {
+/**
+ * The facts a release name tells. `languageText` is the text the language tests read: a source's
+ * text with the title's own words taken out, so a title is never read as a language.
+ */
+export function parseRelease(text: string, sizeBytes = 0, languageText = text): ReleaseInfo {
   let resolution: Resolution = 0;
   for (const [test, value] of RESOLUTIONS) {
     if (test.test(text)) {
@@ -396,7 +395,7 @@ export function toSource(raw: unknown, addon: SourceAddon, preferences: SourcePr
   const hints = isObject(raw.behaviorHints) ? raw.behaviorHints : {};
   const knownSize = typeof hints.videoSize === 'number' && hints.videoSize > 0 ? hints.videoSize : 0;
   const text = typeof hints.filename === 'string' ? `${labelText} ${hints.filename}` : labelText;
-  const release = readRelease(text, title ? withoutTitle(text, title) : text, knownSize);
+  const release = parseRelease(text, knownSize, title ? withoutTitle(text, title) : text);
   const addonName = addonDisplayName(addon);
   const common: SourceCommon = { addonId: addon.manifest.id, addonName, label: labelText || addonName, release };
   if (name) common.name = name;

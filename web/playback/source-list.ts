@@ -13,7 +13,6 @@ import { formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import type { PlayedInput } from '../core/titles/played.ts';
 import { findSources, type AddonSubtitle, type FoundSources, type PlaybackTarget, type SourceFailure } from './addon-client.ts';
-import type { InstalledAddon } from './addons.ts';
 import { sourcePreferences } from './addons.ts';
 import { castToggle, type CastToggle } from './cast-controls.ts';
 import { playsOnTv, selectedCastTarget, supportsMediaCast } from './casting.ts';
@@ -22,7 +21,10 @@ import {
   sourceCacheKey, targetPreferences, titleSourceKey,
 } from './player-memory.ts';
 import { languageAllowed, languageLabel, rank, type Source } from './release.ts';
-import { choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts } from './source-choice.ts';
+import {
+  choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts,
+} from './source-choice.ts';
+import type { InstalledAddon } from './addon-client.ts';
 
 /** What one player knows; fields in this order, all empty, false or zero at first. */
 export interface PlayerState {
@@ -606,7 +608,7 @@ export async function discoverSources(core: PlayerCore, force: boolean): Promise
   return ask();
 }
 
-function failureText(failures: readonly SourceFailure[]): string {
+function sourceFailuresText(failures: readonly SourceFailure[]): string {
   if (failures.length === 0) return 'No sources found.';
   return `No sources found. Couldn't reach ${failures.map((failure) => `${failure.addonName} (${failure.reason})`).join(', ')}.`;
 }
@@ -636,7 +638,7 @@ export async function findAndStart(core: PlayerCore, force: boolean): Promise<vo
   if (state.sources.length === 0) {
     core.endHandOver();
     showWholeList(core);
-    showCard(core, failureText(found.failures), retryActions(core));
+    showCard(core, sourceFailuresText(found.failures), retryActions(core));
     return;
   }
   if (playing(core)) return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayRequest } from '../core/platform/bridge-types.ts';
 import type * as PlayerModule from './source-player.ts';
+import type { SourcePlayerOptions } from './source-list.ts';
 import type { Airing } from '../channels/engine/index.ts';
 import { DEFAULT_PREFERENCES, parseRelease, toSource, type DirectSource, type Source } from './release.ts';
 
@@ -12,13 +13,12 @@ const mocks = vi.hoisted(() => ({
   report: vi.fn(),
   reporter: vi.fn(),
 }));
-vi.mock('../account/trakt.ts', () => ({ traktProgressReporter: mocks.reporter }));
-vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles }));
+vi.mock('./progress-reports.ts', () => ({ progressReport: mocks.reporter }));
+vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles, supportsResource: () => false }));
 vi.mock('./skip-segments.ts', () => ({ skipSegments: mocks.skipSegments }));
 vi.mock('./addons.ts', () => ({
   activeAddons: () => [{ base: 'https://addons.example/streams', enabled: true, manifest: { id: 'sample.streams', name: 'Streams', types: ['movie', 'series'], resources: ['stream'] } }],
   sourcePreferences: () => ({ language: 'en', quality: 'auto', maxSizeGb: null, addonOrder: [] }),
-  supportsResource: () => false,
 }));
 vi.mock('./cast-controls.ts', () => ({ castToggle: () => ({ element: document.createElement('div'), cast: mocks.cast }) }));
 
@@ -66,7 +66,7 @@ interface Opened {
 
 async function open(
   sources: Source[],
-  options: PlayerModule.SourcePlayerOptions = {},
+  options: SourcePlayerOptions = {},
   extra: { progressKey?: string; position?: () => number; loaded?: { player: Player; messages: Message[] } } = {},
 ): Promise<Opened> {
   mocks.findSources.mockResolvedValue({ sources, failures: [] });

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IptvChannel, IptvChannelList, IptvGuide, IptvPlaylist, IptvProgramme } from './iptv-store.ts';
-import { programmeOfCell } from './guide-grid.ts';
+import type { IptvChannelList, IptvGuide, IptvPlaylist } from '../channels/iptv-store.ts';
+import { programmeOfCell } from '../channels/guide-grid.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
+import type { IptvChannel, IptvProgramme } from '../channels/iptv-parse.ts';
 
 // The store answers from these tables; each test fills them.
 const lists = new Map<string, Promise<IptvChannelList>>();
 const guides = new Map<string, Promise<IptvGuide>>();
 
-vi.mock('./iptv-store.ts', () => ({
+vi.mock('../channels/iptv-store.ts', () => ({
   iptvAvailable: () => true,
   iptvPlaylists: () => [],
   iptvChannelId: (channel: { playlist: string; key: string }) => `iptv:${channel.playlist}:${channel.key}`,

@@ -6,21 +6,19 @@
 import type { Airing } from '../channels/engine/index.ts';
 import { el } from '../core/ui/el.ts';
 import { counted, formatTime } from '../core/ui/format.ts';
-import { scheduleGrid, type GuideRow } from './guide-grid.ts';
+import { scheduleGrid, type GuideRow } from '../channels/guide-grid.ts';
 import { statusDay } from './guide-window.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
 import {
-  iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists,
-  type IptvChannel, type IptvGuide, type IptvPlaylist, type IptvProgramme,
-} from './iptv-store.ts';
+  iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists, type IptvGuide, type IptvPlaylist,
+} from '../channels/iptv-store.ts';
+import { type IptvChannel, type IptvProgramme } from '../channels/iptv-parse.ts';
 
 export const LOADING_IPTV = 'Loading your IPTV playlists…';
 const NO_MATCH = 'No IPTV channels match.';
 const NO_CHANNELS = 'This playlist has no channels.';
 const GRID_LABEL = 'IPTV guide';
 export const IPTV_ROW_LIMIT = 300;
-
-export type { IptvPlaylist };
 
 /** The playlists the guide shows: none unless the host offers IPTV. */
 export function guidePlaylists(): IptvPlaylist[] {

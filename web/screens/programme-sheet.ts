@@ -8,10 +8,11 @@ import { icon } from '../core/ui/icons.ts';
 import { needsPin } from '../core/profiles/parental-store.ts';
 import { getChannel } from '../channels/directory.ts';
 import { playBar } from '../playback/play-bar.ts';
-import { lineupItems } from './service-fit.ts';
-import type { ProgrammeView } from './guide-grid.ts';
-import { programmePreview, reminderButton } from './programme-preview.ts';
-import { fromStartLink } from './title-links.ts';
+import { lineupItems } from '../channels/service-fit.ts';
+import type { ProgrammeView } from '../channels/guide-grid.ts';
+import { reminderButton } from '../channels/reminder-button.ts';
+import { programmePreview } from './programme-preview.ts';
+import { fromStartLink } from '../channels/title-links.ts';
 
 const SOURCES_FAILED = 'Playback sources could not be loaded. Try again.';
 const ignore = (): void => undefined;

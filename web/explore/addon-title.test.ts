@@ -5,7 +5,7 @@ import {
 } from './addon-title.ts';
 
 const active = vi.hoisted(() => ({ ids: ['sample.streams'] }));
-vi.mock('./addons.ts', () => ({
+vi.mock('../playback/addons.ts', () => ({
   ADDONS_CHANGED: 'ivrel-addons-changed',
   ADDONS_RESTORED: 'ivrel-addons-restored',
   activeAddons: () => active.ids.map((id) => ({ base: `https://addons.example/${id}`, manifest: { id }, enabled: true })),

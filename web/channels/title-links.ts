@@ -4,7 +4,7 @@
 import { el, setAttributes } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { resolveTmdbId, type TitleRefLike } from '../core/titles/id-map.ts';
-import type { Airing } from '../channels/engine/index.ts';
+import type { Airing } from './engine/index.ts';
 
 export interface TitleLinkOptions {
   name?: string;

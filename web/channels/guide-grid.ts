@@ -8,15 +8,11 @@ import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { identClass } from '../core/ui/kit.ts';
 import { lockedChannels } from '../core/profiles/parental-store.ts';
-import { airingsBetween } from '../channels/engine/index.ts';
-import type { Airing, ChannelEntry, LineupItem } from '../channels/engine/index.ts';
-import { reminders } from '../channels/reminders.ts';
+import { airingsBetween } from './engine/index.ts';
+import type { Airing, ChannelEntry, LineupItem } from './engine/index.ts';
+import { reminders } from './reminders.ts';
 import { fitShare, lineupItems, serviceLabel, type FitResolver, type ServiceFit } from './service-fit.ts';
 import { ADDON_MARK_PX, serviceMarks, serviceMarksWidth } from './service-marks.ts';
-
-export { lineupItems, loadServiceFit, serviceLabel, fitShare } from './service-fit.ts';
-export type { FitResolver, ServiceFit } from './service-fit.ts';
-export { SERVICE_COLOURS, SERVICE_MARK_TEXT, markInk, serviceMarks, serviceMarksWidth } from './service-marks.ts';
 
 /** A channel as the grid shows it: IPTV and Broadcaster rows carry only an id and a name. */
 export type GuideChannel = ChannelEntry | { id: string; name: string };

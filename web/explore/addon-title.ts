@@ -14,15 +14,17 @@ import { artworkFor, titleArt } from '../core/ui/artwork.ts';
 import { autoplayNext, autoplayToggle } from '../core/ui/autoplay.ts';
 import { el } from '../core/ui/el.ts';
 import { personalChannels } from '../channels/personal.ts';
-import { episodeRow, seasonStepper, watchedNow } from '../explore/episode-guide.ts';
-import { scrollToUnwatched } from '../explore/title-cards.ts';
-import { titlePageHref } from '../screens/title-links.ts';
-import { requestMeta, type AddonMeta, type AddonVideo, type PlaybackTarget } from './addon-client.ts';
-import { rememberedAddonTitle } from './addon-memory.ts';
-import { activeAddons, addonName, ADDONS_CHANGED, ADDONS_RESTORED, supportsResource, type InstalledAddon } from './addons.ts';
-import { playBar } from './play-bar.ts';
-import { resetResume, resumePoint } from './player-memory.ts';
-import { sourcePlayer } from './source-player.ts';
+import { episodeRow, seasonStepper, watchedNow } from './episode-guide.ts';
+import { scrollToUnwatched } from './title-cards.ts';
+import { titlePageHref } from '../channels/title-links.ts';
+import {
+  requestMeta, type AddonMeta, type AddonVideo, type PlaybackTarget, supportsResource, type InstalledAddon,
+} from '../playback/addon-client.ts';
+import { rememberedAddonTitle } from '../playback/addon-memory.ts';
+import { activeAddons, addonName, ADDONS_CHANGED, ADDONS_RESTORED } from '../playback/addons.ts';
+import { playBar } from '../playback/play-bar.ts';
+import { resetResume, resumePoint } from '../playback/player-memory.ts';
+import { sourcePlayer } from '../playback/source-player.ts';
 
 const ROW_CARDS = 20;
 const MINUTE_MS = 60_000;

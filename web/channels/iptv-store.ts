@@ -23,12 +23,6 @@ import {
   type IptvChannel, type IptvProgramme,
 } from './iptv-parse.ts';
 
-export {
-  cutName, decodeReferences, elementText, IptvError, isWebAddress, keyMaker, M3U_CHANNEL_LIMIT, NAME_LIMIT, NOT_M3U,
-  parseM3u, parseXmltv, parseXmltvEpisode, parseXmltvTime,
-} from './iptv-parse.ts';
-export type { IptvChannel, IptvChannelHeaders, IptvEpisode, IptvProgramme, ParsedM3u, TextSource } from './iptv-parse.ts';
-
 export interface XtreamLogin {
   /** Scheme, host, optional port and path, without a trailing "/". */
   server: string;
