@@ -331,10 +331,12 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     languageOptions: {
       parserOptions: {
-        // The lint tests' fixtures are sources that exist only in the test, named lint-fixture.ts.
+        // The lint tests' fixtures are sources that exist only in the test, named lint-fixture.ts,
+        // one in each folder whose floor a test tries: a few tiny files, never the product's own.
         projectService: {
           allowDefaultProject: ['web/lint-fixture.ts', 'web/*/lint-fixture.ts', 'web/*/*/lint-fixture.ts', 'web/*/*/*/lint-fixture.ts', 'page-scripts/lint-fixture.ts'],
           defaultProject: 'tsconfig.json',
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 32,
         },
         tsconfigRootDir: import.meta.dirname,
       },
