@@ -1,6 +1,6 @@
 // Sample data for the IPTV benchmarks: an M3U playlist and an XMLTV guide written the way large
 // providers write them, made up here and marked as sample data.
-import type { IptvChannel } from '../web/screens/iptv-parse.ts';
+import type { IptvChannel } from '../web/channels/iptv-parse.ts';
 
 export const GUIDE_START = Date.UTC(2025, 0, 1, 0, 0);
 const SLOT = 30 * 60_000;

@@ -3,7 +3,7 @@
 //   node --import tsx --expose-gc bench/iptv-memory.ts <reference|stream> <file> <channels> <step>
 import { createReadStream, readFileSync } from 'node:fs';
 import { parseXmltv as referenceParse } from '@iptv/xmltv';
-import { parseXmltv } from '../web/screens/iptv-parse.ts';
+import { parseXmltv } from '../web/channels/iptv-parse.ts';
 import { GUIDE_START, guideChannels } from './iptv-files.ts';
 
 const [mode, file, count, step] = process.argv.slice(2);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseM3U as referenceM3u } from '@iptv/playlist';
 import { parseXmltv as referenceXmltv } from '@iptv/xmltv';
-import { parseM3u, parseXmltv } from '../web/screens/iptv-parse.ts';
+import { parseM3u, parseXmltv } from '../web/channels/iptv-parse.ts';
 import { GUIDE_START, guideChannels, sampleM3u, sampleXmltv } from './iptv-files.ts';
 import { formatMs, report } from './measure.ts';
 

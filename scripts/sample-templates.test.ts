@@ -12,7 +12,7 @@ import { parseTemplatesFile } from '../web/channels/templates.ts';
 import type { TitleMeta } from '../web/core/titles/cinemeta.ts';
 import { ANIMATION_TEMPLATE_IDS, STAR_TEMPLATE_IDS, ideaGroup, isGoodFit, layoutIdeas, onServicesTest } from '../web/account/starter-ideas.ts';
 import { catalogKey } from '../web/core/catalog/catalog-records.ts';
-import { STARTER_NOTE, STARTER_TEMPLATE_IDS, TEMPLATES_NOTE, TEMPLATES_PATH, UNKNOWN_ID, sampleStarterText, sampleTemplatesText, starterPath } from './sample-templates.ts';
+import { TEMPLATES_NOTE, TEMPLATES_PATH, UNKNOWN_ID, sampleTemplatesText } from './sample-templates.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const NOW = Date.UTC(2026, 2, 14, 15, 30);
@@ -76,16 +76,6 @@ describe('the setup\'s groups and fits', () => {
     const layout = layoutIdeas(file.templates, onServicesTest(file.tmdb, keys), true);
     expect(layout.ticked).toHaveLength(3);
     expect(layout.ticked.every(isGoodFit)).toBe(true);
-  });
-
-  it.each(STARTER_TEMPLATE_IDS)('the stand-in starter of %s is committed as written, its films the template\'s', (id) => {
-    const starterText = readFileSync(resolve(root, starterPath(id)), 'utf8');
-    expect(starterText).toBe(sampleStarterText(id));
-    const starter = JSON.parse(starterText) as { note: string; id: string; version: { lineup: { items: { ref: { id: string } }[] } } };
-    expect(starter.note).toBe(STARTER_NOTE);
-    expect(starter.id).toBe(id);
-    const recipe = file.templates.find((template) => template.id === id)!.recipe;
-    expect(starter.version.lineup.items.map((item) => item.ref.id)).toEqual(recipe.content.map((entry) => entry.id));
   });
 });
 

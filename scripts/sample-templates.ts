@@ -6,7 +6,7 @@
 // repairs on purpose: an id no catalog knows, a block overlapping an earlier one and a film longer
 // than its block. The animation and star-themed ones (the setup's "Animation & anime" and "Stars"
 // groups) each lean on one service's catalog, so that the setup finds good fits for most choices
-// of services. It also writes the stand-in server's starter lineups for two of them.
+// of services. The stand-in server builds every template's starter lineup from these recipes.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,10 +16,6 @@ import { recipeTitleCount, type Recipe, type RecipeDaypart, type RecipeEntry, ty
 import { sampleImdbId } from './sample-ids.ts';
 
 export const TEMPLATES_PATH = 'web/templates.json';
-/** The templates of the file whose films the stand-in server also serves as starter lineups. */
-export const STARTER_TEMPLATE_IDS = ['starring-mara-quell', 'anime-movies'] as const;
-export const starterPath = (id: string): string => `dev/fixtures/starters/${id}.json`;
-export const STARTER_NOTE = 'Sample data: an invented starter lineup of the invented sample titles, written by scripts/sample-templates.ts; not a real one.';
 export const TEMPLATES_NOTE = 'Sample data: invented channel templates over the invented titles of the sample catalogs; not real channels or titles.';
 /** An id in the shape of the others that no sample catalog has. */
 export const UNKNOWN_ID = 'tt9109999999';
@@ -317,27 +313,6 @@ function starTemplates(choose: Choose) {
   });
 }
 
-/** The stand-in's starter lineup for a template of films: its films, each with its running time. */
-export function sampleStarterText(id: string): string {
-  const all = new Map(sampleTitles().map((title) => [title.imdb, title]));
-  const file = JSON.parse(sampleTemplatesText()) as { templates: { id: string; name: string; recipe: Recipe }[] };
-  const source = file.templates.find((candidate) => candidate.id === id)!;
-  const films = source.recipe.content.map((item) => all.get(item.id)!);
-  return `${JSON.stringify({
-    note: STARTER_NOTE,
-    id: source.id,
-    name: source.name,
-    version: {
-      lineup: {
-        order: 'rotation',
-        items: films.map((title) => ({ key: title.imdb, ref: { kind: 'movie', id: title.imdb }, title: title.name, durationMs: sampleFilmMinutes(title.id) * 60_000 })),
-      },
-      seed: 5150 + STARTER_TEMPLATE_IDS.indexOf(id as (typeof STARTER_TEMPLATE_IDS)[number]),
-    },
-    tmdb: { movie: Object.fromEntries(films.map((title) => [title.imdb, title.id])) },
-  }, null, 1)}\n`;
-}
-
 /** JSON with two-space indents, short records and lists on one line. */
 function pretty(value: unknown, indent = ''): string {
   const flat = JSON.stringify(value);
@@ -350,5 +325,4 @@ function pretty(value: unknown, indent = ''): string {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   writeFileSync(resolve(root, TEMPLATES_PATH), sampleTemplatesText());
-  for (const id of STARTER_TEMPLATE_IDS) writeFileSync(resolve(root, starterPath(id)), sampleStarterText(id));
 }

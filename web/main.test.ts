@@ -36,7 +36,7 @@ let unseen = 0;
 const MOCKED = [
   './app/router.ts', './core/profiles/profiles.ts', './channels/directory.ts', './channels/owner-keys.ts', './app/appearance.ts', './core/titles/new-episodes.ts',
   './channels/personal.ts', './channels/imported.ts', './channels/personal-edits.ts', './channels/episode-refresh.ts',
-  './account/account.ts', './account/sync.ts', './playback/starter-addons.ts',
+  './core/platform/account.ts', './account/sync.ts', './playback/starter-addons.ts', './core/ui/appearance.ts',
 ];
 
 /** Loads the entry module on a device in the given state and lets the sequence run to its end. */
@@ -54,7 +54,8 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
   history.replaceState(null, '', hash === '' ? location.pathname : hash);
 
   vi.doMock('./app/router.ts', () => ({ renderRoute }));
-  vi.doMock('./app/appearance.ts', () => ({ applyAppearance, startAppearance }));
+  vi.doMock('./app/appearance.ts', () => ({ startAppearance }));
+  vi.doMock('./core/ui/appearance.ts', async (original) => ({ ...(await original<object>()), applyAppearance }));
   vi.doMock('./core/profiles/profiles.ts', () => ({
     pickAtStart: () => device.pickAtStart === true,
     installProfileButtons: () => calls.push('profile buttons'),
@@ -79,7 +80,10 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
   }));
   vi.doMock('./channels/personal-edits.ts', () => ({ reapplyServiceLimits }));
   vi.doMock('./channels/episode-refresh.ts', () => ({ refreshEpisodeLists }));
-  vi.doMock('./account/account.ts', () => ({ account: () => (device.signedIn ? { uid: 'u1', refreshToken: 'r', apiKey: 'k' } : undefined) }));
+  vi.doMock('./core/platform/account.ts', async (original) => ({
+    ...(await original<object>()),
+    account: () => (device.signedIn ? { uid: 'u1', refreshToken: 'r', apiKey: 'k' } : undefined),
+  }));
   vi.doMock('./account/sync.ts', () => ({
     startBackgroundSync: () => calls.push('background sync'),
     syncNow: async () => {
@@ -378,12 +382,12 @@ describe('modules that fail to load', () => {
     vi.doMock('./channels/reminders.ts', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
-    vi.doMock('./account/setup-state.ts', () => {
+    vi.doMock('./screens/setup-state.ts', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     await boot({ app: true });
     vi.doUnmock('./channels/reminders.ts');
-    vi.doUnmock('./account/setup-state.ts');
+    vi.doUnmock('./screens/setup-state.ts');
     expect(location.hash).toBe('');
     expect(renderRoute).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@
 // fails to load leaves its feature off and the rest of the sequence goes on.
 import { importedChannels, loadSyncedImported } from './channels/imported.ts';
 import { personalChannelCount, loadPersonalChannels } from './channels/personal.ts';
-import { applyAppearance, startAppearance } from './app/appearance.ts';
+import { startAppearance } from './app/appearance.ts';
 import { hostGlobal, inApp } from './core/platform/bridge.ts';
 import { el } from './core/ui/el.ts';
 import { formatTime } from './core/ui/format.ts';
@@ -13,6 +13,7 @@ import { installProfileButtons, pickAtStart } from './core/profiles/profiles.ts'
 import { renderRoute } from './app/router.ts';
 import { startupRoute } from './app/startup.ts';
 import { USES_CHANGED, usesServices } from './core/platform/uses.ts';
+import { applyAppearance } from './core/ui/appearance.ts';
 
 const CLOCK_MS = 15_000;
 const LIMITS_DELAY_MS = 400;
@@ -61,7 +62,7 @@ function startClock(): void {
 async function accountStart(): Promise<void> {
   const [{ startBackgroundSync, syncNow }, { account }] = await Promise.all([
     import('./account/sync.ts'),
-    import('./account/account.ts'),
+    import('./core/platform/account.ts'),
   ]);
   startBackgroundSync();
   import('./account/trakt.ts').then(({ startTrakt }) => startTrakt()).catch(ignore);
@@ -79,7 +80,7 @@ async function accountStart(): Promise<void> {
 
 async function chooseFirstRoute(): Promise<void> {
   const [{ setupDone, finishSetup }, { selectedServices }] = await Promise.all([
-    import('./account/setup-state.ts'),
+    import('./screens/setup-state.ts'),
     import('./core/catalog/library.ts'),
   ]);
   let count = -1;
@@ -139,6 +140,10 @@ function homeBadge(): void {
 
 async function start(): Promise<void> {
   startAppearance();
+  // Taken in before any screen asks what airs, so that old channels with blocks walk from near
+  // the present; it loads while the channel stores are read.
+  const checkpoints = import('./channels/schedule-checkpoints.ts')
+    .then(({ startScheduleCheckpoints }) => startScheduleCheckpoints()).catch(ignore);
   if (tv) {
     root.classList.add('tv');
     applyAppearance();
@@ -165,6 +170,7 @@ async function start(): Promise<void> {
   await loadPersonalChannels().catch(ignore);
   await loadSyncedImported().catch(ignore);
   await ownerKeys;
+  await checkpoints;
 
   import('./channels/reminders.ts').then(({ startReminders }) => startReminders()).catch(ignore);
   accountStart().catch(ignore);

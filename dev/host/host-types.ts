@@ -43,6 +43,8 @@ export interface DevHostOptions {
   googleReply?: 'refuse' | 'stray' | 'none';
   /** A test's own Google identity, "<name>@example.test" (google.ts). */
   googleUser?: string;
+  /** Points the metadata service, TMDB's images and the OpenSubtitles starter at the stand-in server (stand-ins.ts); on by hand. */
+  standIns?: boolean;
   /** Further host globals set as given, e.g. `{ __IVREL_SERVICES__: 'not a list' }`. */
   globals?: Record<string, unknown>;
 }

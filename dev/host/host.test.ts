@@ -1,6 +1,9 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedHost } from './host-types.ts';
 import { resolveOptions } from './simulator.ts';
+import { SAMPLE_SERVICES } from './services.ts';
 import serverChannels from '../fixtures/server-channels.json';
 
 const scope = window as unknown as Record<string, unknown>;
@@ -45,6 +48,25 @@ describe('options', () => {
     ['?host=tv', { host: 'nonsense' }, 'app'],
   ])('query %j with options %j runs in %s mode', (search, given, expected) => {
     expect(resolveOptions(given, search).host).toBe(expected);
+  });
+
+  it('opened by hand lists every sample service and uses the stand-ins, unless the query says otherwise; a test names its own', () => {
+    expect(SAMPLE_SERVICES).toHaveLength(14);
+    expect(resolveOptions(undefined, '?host=app')).toEqual({ host: 'app', services: SAMPLE_SERVICES, standIns: true });
+    expect(resolveOptions(undefined, '?host=tv&services=netflix&standIns=0')).toEqual({ host: 'tv', services: ['netflix'], standIns: false });
+    expect(resolveOptions({}, '?host=app')).toEqual({ host: 'app' });
+  });
+
+  it('with the stand-ins, points the outside services at the page\'s own server, keeping a setting already made', async () => {
+    localStorage.setItem('ivrel.address.tmdb-image', 'https://pictures.example/');
+    await startHost('?host=app');
+    expect(['cinemeta', 'tmdb-image', 'opensubtitles'].map((key) => localStorage.getItem(`ivrel.address.${key}`))).toEqual([
+      `${location.origin}/__cinemeta`, 'https://pictures.example/', `${location.origin}/__addons/opensubtitles/manifest.json`,
+    ]);
+    localStorage.clear();
+    delete scope.__ivrelHost;
+    await startHost('?host=app', {});
+    expect(localStorage.length).toBe(0);
   });
 });
 
@@ -282,6 +304,15 @@ describe('service answers from the sample listings', () => {
     ['an episode check against the edition', 'netflix', 'check', { kind: 'series', catalogId: 1000, episode: { season: 3, episode: 1, title: 'Not Yet' } }, { ok: true, value: { available: false } }],
     ['play of a series without an episode', 'netflix', 'play', { kind: 'series', catalogId: 1000 }, { ok: false, error: 'CHOOSE_EPISODE' }],
     ['play on a signed-out service', 'hulu', 'play', { kind: 'movie', catalogId: 1000 }, { ok: false, error: 'NOT_CONNECTED' }],
+    // Titles the sample catalogs list on a service are listed there too.
+    ['details of a catalog film', 'netflix', 'details', { kind: 'movie', name: 'Queirnmark', year: 1973, catalogId: 1899 }, { ok: true, value: { minutes: 124, durationMs: 7_440_000 } }],
+    ['a check of a catalog film on a service whose catalog lacks it', 'netflix', 'check', { kind: 'movie', catalogId: 1054 }, { ok: true, value: { available: false } }],
+    ['any episode of a catalog series without an episode list', 'netflix', 'check', { kind: 'series', catalogId: 1044, episode: { season: 3, episode: 7, title: 'x' } }, { ok: true, value: { available: true } }],
+    ['no episode 0 of one', 'netflix', 'check', { kind: 'series', catalogId: 1044, episode: { season: 1, episode: 0, title: 'x' } }, { ok: true, value: { available: false } }],
+    ['no episode list of one', 'netflix', 'episodes', { kind: 'series', catalogId: 1044, season: 1 }, { ok: false, error: 'NO_EXACT_MATCH' }],
+    // A hand-written series on a service only its catalog names has its shared episode list there.
+    ['an episode of the shared list on a catalog service', 'netflix', 'check', { kind: 'series', catalogId: 1005, episode: { season: 1, episode: 1, title: 'x' } }, { ok: true, value: { available: true } }],
+    ['one beyond it', 'netflix', 'check', { kind: 'series', catalogId: 1005, episode: { season: 9, episode: 1, title: 'x' } }, { ok: true, value: { available: false } }],
   ])('%s', async (_name, serviceId, operation, request, reply) => {
     vi.useFakeTimers();
     await startHost('?host=app&services=netflix,hulu&connected=netflix');
@@ -383,5 +414,76 @@ describe('service answers from the sample listings', () => {
   it('every listed service starts signed in unless the options say otherwise', async () => {
     const host = await startHost('?host=app&services=netflix,hulu');
     expect([...host.signedIn]).toEqual(['netflix', 'hulu']);
+  });
+});
+
+describe('the host\'s listings and the sample catalogs', () => {
+  const fixtures = resolve(import.meta.dirname, '../fixtures');
+  const readJson = (path: string): unknown => JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  const jsonFiles = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.json') && name !== 'manifest.json' && name !== 'index.json').map((name) => resolve(dir, name));
+  const ids = readJson(resolve(fixtures, 'ids.json')) as Record<'movie' | 'series', Record<string, number>>;
+
+  /** "<kind>/<TMDB id>" of every title a sample channel, starter or channel template airs. */
+  function airedTitles(): Set<string> {
+    const aired = new Set<string>();
+    const add = (kind: unknown, id: unknown): void => {
+      if ((kind !== 'movie' && kind !== 'series') || typeof id !== 'string') return;
+      const tmdb = /^tmdb:(\d+)$/.exec(id)?.[1] ?? ids[kind][id];
+      if (tmdb !== undefined) aired.add(`${kind}/${tmdb}`);
+    };
+    const walk = (value: unknown): void => {
+      if (Array.isArray(value)) value.forEach(walk);
+      else if (typeof value === 'object' && value !== null) {
+        const record = value as Record<string, unknown>;
+        const ref = record.ref as Record<string, unknown> | undefined;
+        if (ref) add(ref.kind, ref.id);
+        else add(record.type, record.id);
+        Object.values(record).forEach(walk);
+      }
+    };
+    const files = [resolve(fixtures, 'server-channels.json'), ...jsonFiles(resolve(fixtures, 'device-channels')), ...jsonFiles(resolve(fixtures, 'starters')),
+      resolve(import.meta.dirname, '../../web/templates.json')];
+    for (const file of files) walk(readJson(file));
+    return aired;
+  }
+
+  /** Every service each title is on, in any copy of the sample catalogs. */
+  function catalogServices(): Map<string, { name: string; year: number; services: Set<string> }> {
+    const titles = new Map<string, { name: string; year: number; services: Set<string> }>();
+    for (const dir of [resolve(fixtures, 'catalog'), resolve(import.meta.dirname, '../../web/catalog')]) {
+      for (const file of jsonFiles(dir)) {
+        const service = /([a-z0-9]+)\.json$/.exec(file)![1]!;
+        for (const raw of readJson(file) as { id: number; type: string; name: string; year: string }[]) {
+          const key = `${raw.type === 'tv' ? 'series' : 'movie'}/${raw.id}`;
+          const title = titles.get(key) ?? { name: raw.name, year: Number(raw.year) || 0, services: new Set<string>() };
+          title.services.add(service);
+          titles.set(key, title);
+        }
+      }
+    }
+    return titles;
+  }
+
+  it('play every title the sample channels air on each service a catalog lists it on, found by catalog id and by name', async () => {
+    const catalogs = catalogServices();
+    const pairs = [...airedTitles()].flatMap((key) => [...(catalogs.get(key)?.services ?? [])].map((service) => ({ key, service, ...catalogs.get(key)! })));
+    expect(pairs.length).toBeGreaterThan(300);
+    await startHost('?host=app');
+    const replies = collect('ivrel-service') as { id: string; ok: boolean; value?: { available?: boolean; opened?: boolean } }[];
+    pairs.forEach(({ key, service, name, year }, n) => {
+      const [kind, tmdb] = key.split('/') as ['movie' | 'series', string];
+      const episode = kind === 'series' ? { episode: { season: 1, episode: 1, title: 'x' } } : {};
+      post({ type: 'service', service, id: `c${n}`, operation: 'check', request: { kind, catalogId: Number(tmdb), ...episode } });
+      post({ type: 'service', service, id: `n${n}`, operation: 'check', request: { kind, name, year, ...episode } });
+      post({ type: 'service', service, id: `p${n}`, operation: 'play', request: { kind, catalogId: Number(tmdb), ...episode } });
+    });
+    await vi.waitFor(() => expect(replies).toHaveLength(3 * pairs.length), { timeout: 20_000 });
+    const failed = replies.filter((reply) => !(reply.ok && (reply.value?.available === true || reply.value?.opened === true)));
+    // A hand-written film's own outcome (no free copy) stays its service's.
+    const named = failed.map((reply) => {
+      const pair = pairs[Number(reply.id.slice(1))]!;
+      return `${reply.id[0]} ${pair.key} ${pair.service}`;
+    });
+    expect(named).toEqual(['p movie/1182 paramount']);
   });
 });

@@ -7,7 +7,9 @@
 //   By hand:        the stand-in server injects it into a page opened with ?host=app, ?host=tv or
 //                   ?host=legacy.
 //
-// Options: window.__IVREL_DEV_HOST__ (set by an earlier init script) over the page query.
+// Options: window.__IVREL_DEV_HOST__ (set by an earlier init script) over the page query. A page
+// opened by hand (no options object) lists every sample service (all signed in) and uses the
+// stand-in server's outside services (standIns below), unless its query says otherwise.
 //   host=app|tv|legacy   app: IvrelNative.postMessage; tv: the same and __IVREL_TV__;
 //                        legacy: only play, stop, upNext and apiBase (default app)
 //   apiBase=<address>    what IvrelNative.apiBase() answers (else nothing)
@@ -21,6 +23,8 @@
 //   connectionMigration=1, channel=beta, release=1, version=1.4.0, versionCode=140 (-> the
 //   __IVREL_<NAME>__ global of the same name). In the options object, `globals: {...}` sets any
 //   further global exactly as given (for malformed-host tests).
+//   standIns=1           points the metadata service, TMDB's images and the OpenSubtitles starter
+//                        add-on at the stand-in server (stand-ins.ts), keeping settings already made
 //   TVs (cast.ts): googleCast=0 and castDefaults=0 (what `capabilities` offers), defaultTv=google|firetv.
 //   Google sign-in (google.ts), with googleSignin=1: answered with a sample user of the stand-in
 //   identity service; googleReply=refuse|stray|none, googleUser=<name>@example.test.

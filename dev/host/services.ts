@@ -12,12 +12,19 @@
 // service (`episodes`, `check`, `play`) in place of the shared list; `seasonLists` gives the season
 // list answered with a season, when it differs, and `silentSeasons` the seasons never answered.
 //
+// After these, a service lists every title that its sample catalog lists, under the catalog's name
+// (dev/fixtures/services/catalog-titles.json, from scripts/sample-listings.ts), so that a title the
+// guide marks as on a service plays there. A lookup that finds a hand-written title gets its answers;
+// one that finds only the catalog's listing gets the hand-written shared episode list when there is
+// one, else every episode asked for, and none of the hand-written outcomes.
+//
 // dev/fixtures/services/outcomes.json adds status variants, asked for with the option `serviceStatus`
 // (["hulu:rejected", "tubi:own-player"], or ?serviceStatus=hulu:rejected,tubi:own-player), and films
 // whose `play` answers otherwise: `play` members merged into the outcome (`castMessage` only when
 // sent to the TV), or `playError`, the code `play` fails with.
 import sample from '../fixtures/services/titles.json';
 import outcomes from '../fixtures/services/outcomes.json';
+import catalogTitles from '../fixtures/services/catalog-titles.json';
 import type { BridgeMessage, HostAnswer, SimulatedHost } from './host-types.ts';
 
 interface SampleEpisode {
@@ -51,9 +58,26 @@ interface SampleTitle {
   episodes?: SampleEpisode[];
   play?: Record<string, unknown>;
   playError?: string;
+  /** Listed from the sample catalogs: a series without an episode list carries every episode. */
+  fromCatalog?: true;
 }
 
-const TITLES = [...sample.titles, ...outcomes.titles] as SampleTitle[];
+const HAND_WRITTEN = [...sample.titles, ...outcomes.titles] as SampleTitle[];
+
+/** The catalogs' titles, each with the shared episode list of a hand-written one of the same id. */
+function catalogListings(): SampleTitle[] {
+  return (catalogTitles.titles as SampleTitle[]).map((title) => {
+    const hand = HAND_WRITTEN.find((item) => item.kind === title.kind && item.catalogId === title.catalogId);
+    const entry: SampleTitle = { ...title, fromCatalog: true };
+    if (hand?.episodes) entry.episodes = hand.episodes;
+    return entry;
+  });
+}
+
+const TITLES = [...HAND_WRITTEN, ...catalogListings()];
+
+/** Every service a sample title is listed on, in the order they first appear. */
+export const SAMPLE_SERVICES: readonly string[] = Object.freeze([...new Set(TITLES.flatMap((title) => title.services))]);
 const STATUS_VARIANTS = outcomes.statuses as Record<string, Record<string, unknown>>;
 
 type Fields = Record<string, unknown>;
@@ -61,17 +85,30 @@ type Fields = Record<string, unknown>;
 const fields = (value: unknown): Fields => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {});
 const plain = (text: unknown): string => (typeof text === 'string' ? text.normalize('NFC').trim().toLowerCase() : '');
 
+// Thousands of titles: lookups go through indexes by service, kind and catalog id or folded name,
+// each keeping the first title in listing order (the hand-written ones first).
+const indexKey = (service: string, kind: unknown, key: unknown): string => `${service}\n${String(kind)}\n${String(key)}`;
+const BY_ID = new Map<string, SampleTitle>();
+const BY_NAME = new Map<string, SampleTitle[]>();
+for (const title of TITLES) {
+  for (const service of title.services) {
+    const id = indexKey(service, title.kind, title.catalogId);
+    if (!BY_ID.has(id)) BY_ID.set(id, title);
+    const name = indexKey(service, title.kind, plain(title.name));
+    BY_NAME.set(name, [...(BY_NAME.get(name) ?? []), title]);
+  }
+}
+
 /** The sample title the request is about on that service: by catalog id and kind, else by name and year. */
 function findTitle(service: string, request: Fields): SampleTitle | undefined {
-  const kind = request.kind;
-  return TITLES.find(
-    (title) =>
-      title.services.includes(service) &&
-      (kind === undefined || title.kind === kind) &&
-      (typeof request.catalogId === 'number'
-        ? title.catalogId === request.catalogId
-        : plain(title.name) === plain(request.name) && (!request.year || title.year === request.year)),
-  );
+  const kinds = request.kind === undefined ? ['movie', 'series'] : [request.kind];
+  for (const kind of kinds) {
+    const found = typeof request.catalogId === 'number'
+      ? BY_ID.get(indexKey(service, kind, request.catalogId))
+      : BY_NAME.get(indexKey(service, kind, plain(request.name)))?.find((title) => !request.year || title.year === request.year);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /** The status variant the options name for the service ("hulu:rejected"), if any. */
@@ -101,9 +138,14 @@ function episodesOn(title: SampleTitle, service: string): ListedEpisode[] | unde
   );
 }
 
+const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
 function episodeOf(title: SampleTitle, service: string, episode: unknown): ListedEpisode | undefined {
   const wanted = fields(episode);
-  return episodesOn(title, service)?.find((item) => item.season === wanted.season && item.episode === wanted.episode);
+  const listed = episodesOn(title, service);
+  if (listed) return listed.find((item) => item.season === wanted.season && item.episode === wanted.episode);
+  const { season, episode: number } = wanted;
+  return title.fromCatalog && whole(season) && whole(number) && number > 0 ? { season, episode: number, title: '', durationMs: 0 } : undefined;
 }
 
 export const serviceAnswer: HostAnswer = (message: BridgeMessage, host: SimulatedHost) => {

@@ -7,6 +7,8 @@ import { plexHost } from './plex.ts';
 import { addWindowsMembers } from './updates.ts';
 import { discoveryNotice } from './discovery.ts';
 import { castHost } from './cast.ts';
+import { SAMPLE_SERVICES } from './services.ts';
+import { useStandIns } from './stand-ins.ts';
 
 type OptionForm = 'flag' | 'text' | 'list' | 'number';
 
@@ -42,6 +44,7 @@ const OTHER_SWITCHES: [option: keyof DevHostOptions, form: OptionForm][] = [
   ['defaultTv', 'text'],
   ['googleReply', 'text'],
   ['googleUser', 'text'],
+  ['standIns', 'flag'],
 ];
 
 function fromQuery(text: string, form: OptionForm): unknown {
@@ -57,7 +60,11 @@ function fromQuery(text: string, form: OptionForm): unknown {
   }
 }
 
-/** The page query's switches with the test's options object on top. */
+/**
+ * The page query's switches with the test's options object on top. Opened by hand (no options
+ * object), the host lists every sample service and uses the stand-in server's outside services,
+ * unless the query says otherwise; a test names what it wants.
+ */
 export function resolveOptions(given: unknown, search: string): DevHostOptions {
   const query = new URLSearchParams(search);
   const options: Record<string, unknown> = {};
@@ -72,6 +79,10 @@ export function resolveOptions(given: unknown, search: string): DevHostOptions {
     if (text !== null) options[option] = fromQuery(text, form);
   }
   if (typeof given === 'object' && given !== null) Object.assign(options, given);
+  else {
+    options.services ??= [...SAMPLE_SERVICES];
+    options.standIns ??= true;
+  }
   if (options.host !== 'tv' && options.host !== 'legacy') options.host = 'app';
   return options as unknown as DevHostOptions;
 }
@@ -207,6 +218,7 @@ export function installHost(win: Window, options: DevHostOptions): SimulatedHost
     scope[global] = value;
   }
   if (options.globals) Object.assign(scope, options.globals);
+  if (options.standIns) useStandIns(win);
 
   scope.__ivrelHost = api;
   return api;

@@ -94,4 +94,24 @@ describe('own title facts of the sample titles', () => {
     expect((series.body.episodes as { season: number; episode: number }[]).map((item) => `${item.season}:${item.episode}`))
       .toEqual(['1:1', '1:2', '1:3', '1:4', '2:1', '2:2', '2:3']);
   });
+
+  it('gives every other title of the sample catalogs its seeded record: the metadata service\'s facts and the catalog\'s genres', async () => {
+    const base = await start();
+    const film = await get(base, '/v1/own/film/1899');
+    expect(film).toEqual({ status: 200, body: {
+      title: {
+        crosswalk: { imdb_id: 'tt910001899' }, description: 'Sample data: an invented film of the stand-in metadata service.', release_year: 1973,
+        runtimeMinutes: 124, genres: ['romance', 'documentary'],
+      },
+      credits: [], episodes: [], attribution: '',
+    } });
+    const series = await get(base, '/v1/own/series/1044');
+    expect(shapeOf(series.body)).toEqual(SHAPE);
+    const own = readOwnTitle(series.body)!;
+    expect(own).toMatchObject({ imdbId: 'tt920001044', releaseYear: 2009 });
+    expect(own.episodes.length).toBeGreaterThan(5);
+    expect(own.episodes[0]).toEqual({ season: 1, episode: 1, title: expect.any(String) as string, airDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as string, runtimeMinutes: own.runtimeMinutes });
+    // A hand-written title keeps what its own sample file says: here nothing.
+    expect((await get(base, '/v1/own/series/1005')).status).toBe(404);
+  });
 });

@@ -1,5 +1,6 @@
 // The server's own records of films and series, `/v1/own/film/<tmdb>` and `/v1/own/series/<tmdb>`,
-// from the sample records of dev/fixtures/own-titles.json, in the one shape every reader gets:
+// from the sample records of dev/fixtures/own-titles.json, else the seeded record of a title of the
+// sample catalogs (its description, year, length, genres and episodes), in the one shape every reader gets:
 // `title` {`crosswalk` {`imdb_id`}, `description`, `release_year`, `runtimeMinutes`, `genres`} with
 // `credits`, `episodes` and the `attribution` line beside it, every member present whatever a sample record leaves out
 // (null, the empty text or the empty list).
@@ -8,6 +9,7 @@ import { resolve } from 'node:path';
 import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature } from './context.ts';
 import { HttpError } from './http.ts';
+import { standInMetadata } from './titles.ts';
 
 type Kind = 'film' | 'series';
 
@@ -78,11 +80,19 @@ function records(fixturesDir: string): Record<Kind, Map<string, OwnRecord>> {
 
 export const ownTitlesFeature: Feature = (router, context) => {
   const known = records(context.fixturesDir);
+  /** The seeded record; none when the fixtures folder holds no sample catalogs and metadata (a test's own folder). */
+  const seeded = (kind: Kind, tmdb: number): OwnRecord | null => {
+    try {
+      return shaped(standInMetadata(context.fixturesDir).samples.ownRecord(kind, tmdb, context.now()));
+    } catch {
+      return null;
+    }
+  };
   for (const kind of ['film', 'series'] as const) {
     router.get(`/v1/own/${kind}/:tmdb`, (req) => {
       const tmdb = req.params.tmdb ?? '';
       if (!TMDB_ID.test(tmdb)) throw new HttpError(400, NO_TITLE_ID);
-      const record = known[kind].get(tmdb);
+      const record = known[kind].get(tmdb) ?? seeded(kind, Number(tmdb));
       if (!record) throw new HttpError(404, NO_RECORD);
       return { json: record };
     });

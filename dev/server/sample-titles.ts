@@ -3,10 +3,13 @@
 // times, series seasons of weekly episodes; a few series are on air, their latest season dated from
 // the stand-in's clock so that its later episodes have not aired yet, and a few have not started.
 // The same title and clock always give the same record. The hand-written records of
-// dev/fixtures/cinemeta/titles.json come first; these only answer what they do not.
+// dev/fixtures/cinemeta/titles.json come first; these only answer what they do not. The seeded
+// titles also give the stand-in's title search its hits, and the app server's own records and
+// episode lists (the hand-written titles have theirs, or none, in their own sample files).
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseCatalogTitle } from '../../web/core/catalog/catalog-records.ts';
+import { normalizeText, parseCatalogTitle } from '../../web/core/catalog/catalog-records.ts';
+import { TMDB_GENRES } from '../../web/channels/colour-rules.ts';
 import { sampleSeasonCount } from './availability.ts';
 
 type Kind = 'movie' | 'series';
@@ -15,11 +18,21 @@ interface SampleTitle {
   tmdb: number;
   name: string;
   year: string;
+  /** TMDB genre ids. */
+  genres: readonly number[];
 }
+
+type Fields = Record<string, unknown>;
 
 export interface SampleMetaSource {
   /** The record for one meta file name ("<id>.json") at the stand-in's instant, or null. */
-  meta(kind: string, file: string, now: number): Record<string, unknown> | null;
+  meta(kind: string, file: string, now: number): Fields | null;
+  /** The first `limit` seeded titles of the kind whose name holds every one of the (normalized) words, as search hits. */
+  search(kind: string, words: readonly string[], now: number, limit: number): Fields[];
+  /** The app server's own record of a seeded title by TMDB id, in the shape of dev/fixtures/own-titles.json; null for others. */
+  ownRecord(kind: 'film' | 'series', tmdb: number, now: number): Fields | null;
+  /** The app server's own episode list of a seeded series, in the shape of dev/fixtures/own-episodes.json; null for others. */
+  ownEpisodes(id: string, now: number): Fields | null;
 }
 
 const DAY_MS = 86_400_000;
@@ -117,7 +130,7 @@ function catalogTitles(fixturesDir: string): Map<string, SampleTitle> {
       for (const item of Array.isArray(raw) ? raw : []) {
         const title = parseCatalogTitle(item);
         const key = title && `${title.type === 'tv' ? 'series' : 'movie'}/${title.id}`;
-        if (title && key && !titles.has(key)) titles.set(key, { tmdb: title.id, name: title.name, year: title.year });
+        if (title && key && !titles.has(key)) titles.set(key, { tmdb: title.id, name: title.name, year: title.year, genres: title.genres ?? [] });
       }
     }
   }
@@ -138,14 +151,73 @@ export function sampleTitlesById(fixturesDir: string): Map<string, SampleTitle> 
   return titles;
 }
 
+const minutesOf = (runtime: unknown): number | null => {
+  const minutes = typeof runtime === 'string' ? /^(\d+) min$/.exec(runtime)?.[1] ?? null : null;
+  const hours = typeof runtime === 'string' ? /^(\d+)h (\d+)min$/.exec(runtime) : null;
+  return hours ? Number(hours[1]) * 60 + Number(hours[2]) : minutes === null ? null : Number(minutes);
+};
+
 export function sampleMetaSource(fixturesDir: string): SampleMetaSource {
   const titles = sampleTitlesById(fixturesDir);
+  const { metas } = JSON.parse(readFileSync(resolve(fixturesDir, 'cinemeta/titles.json'), 'utf8')) as { metas: { id: string; type: string }[] };
+  const handWritten = new Set(metas.map((meta) => `${meta.type}/${meta.id}`));
+  const seeded = [...titles].filter(([key]) => !handWritten.has(key));
+  const byTmdb = new Map(seeded.map(([key, title]) => [`${key.slice(0, key.indexOf('/'))}/${title.tmdb}`, key.slice(key.indexOf('/') + 1)]));
+  const words = new Map(seeded.map(([key, title]) => [key, new Set(normalizeText(title.name).split(' '))]));
+
+  const meta = (kind: string, file: string, now: number): Fields | null => {
+    const id = /^(tt\d{1,10})\.json$/.exec(file)?.[1];
+    const title = id === undefined ? undefined : titles.get(`${kind}/${id}`);
+    if (!id || !title) return null;
+    return kind === 'movie' ? filmMeta(id, title) : seriesMeta(id, title, now);
+  };
+  /** A seeded title's IMDb-style id, its catalog entry and its record. */
+  const seededRecord = (kind: 'movie' | 'series', id: string | undefined, now: number) => {
+    const title = id === undefined || handWritten.has(`${kind}/${id}`) ? undefined : titles.get(`${kind}/${id}`);
+    return id === undefined || !title ? null : { id, title, record: meta(kind, `${id}.json`, now)! };
+  };
+  const videosOf = (record: Fields): Fields[] => (Array.isArray(record.videos) ? (record.videos as Fields[]) : []);
+
   return {
-    meta(kind, file, now) {
-      const id = /^(tt\d{1,10})\.json$/.exec(file)?.[1];
-      const title = id === undefined ? undefined : titles.get(`${kind}/${id}`);
-      if (!id || !title) return null;
-      return kind === 'movie' ? filmMeta(id, title) : seriesMeta(id, title, now);
+    meta,
+    search(kind, wanted, now, limit) {
+      if (wanted.length === 0) return [];
+      return seeded
+        .filter(([key]) => key.startsWith(`${kind}/`) && wanted.every((word) => words.get(key)!.has(word)))
+        .slice(0, Math.max(0, limit))
+        .map(([key]) => {
+          const { id, type, name, releaseInfo } = meta(kind, `${key.slice(key.indexOf('/') + 1)}.json`, now)!;
+          return { id, type, name, releaseInfo };
+        });
+    },
+    ownRecord(kind, tmdb, now) {
+      const metaKind = kind === 'film' ? 'movie' : 'series';
+      const found = seededRecord(metaKind, byTmdb.get(`${metaKind}/${tmdb}`), now);
+      if (!found) return null;
+      const { id, title, record } = found;
+      const genres = [...new Set(title.genres.map((genre) => TMDB_GENRES.get(genre)).filter((genre) => genre !== undefined))];
+      const runtimeMinutes = minutesOf(record.runtime);
+      const episodes = videosOf(record).map((video) => ({
+        season: video.season, episode: video.episode, title: video.title,
+        aired: Date.parse(video.released as string) <= now, air_date: (video.released as string).slice(0, 10), runtimeMinutes,
+      }));
+      return {
+        title: {
+          crosswalk: { imdb_id: id }, description: record.description, release_year: /^\d{4}$/.test(title.year) ? Number(title.year) : null,
+          runtimeMinutes, genres,
+        },
+        credits: [],
+        episodes,
+      };
+    },
+    ownEpisodes(id, now) {
+      const found = seededRecord('series', id, now);
+      if (!found) return null;
+      const minutes = minutesOf(found.record.runtime);
+      return {
+        title: found.title.name,
+        episodes: videosOf(found.record).map((video) => ({ season: video.season, episode: video.episode, title: video.title, minutes })),
+      };
     },
   };
 }

@@ -25,9 +25,13 @@ describe('the stand-in metadata service', () => {
     const answer = await get(`/__cinemeta/catalog/movie/top/search=${encodeURIComponent('thallurn ORCHARD')}.json`);
     expect(answer.body.metas).toEqual([{ id: 'tt910001002', type: 'movie', name: 'The Thallürn Orchard', releaseInfo: '1997' }]);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-    expect((await get('/__cinemeta/catalog/series/top/search=orchard.json')).body.metas).toEqual([
-      { id: 'tt920001005', type: 'series', name: 'Kaexüsk: Glass Orchard', releaseInfo: '1970' },
-    ]);
+    // The hand-written records first, then the seeded titles of the sample catalogs.
+    const orchards = (await get('/__cinemeta/catalog/series/top/search=orchard.json')).body.metas as { id: string; type: string; name: string }[];
+    expect(orchards[0]).toEqual({ id: 'tt920001005', type: 'series', name: 'Kaexüsk: Glass Orchard', releaseInfo: '1970' });
+    expect(orchards.length).toBeGreaterThan(5);
+    for (const hit of orchards) expect([hit.type, hit.name, hit.id]).toEqual(['series', expect.stringMatching(/\bOrchard\b/), expect.stringMatching(/^tt92\d{7}$/)]);
+    expect(new Set(orchards.map((hit) => hit.id)).size).toBe(orchards.length);
+    expect(((await get('/__cinemeta/catalog/movie/top/search=garden.json')).body.metas as unknown[]).length).toBeGreaterThan(10);
   });
 
   it('answers meta records and 404 for unknown ones', async () => {
@@ -85,14 +89,16 @@ describe('the stand-in metadata service\'s dated series', () => {
 });
 
 describe('/v1/titles', () => {
-  it('searches films and series in turn, dropping names with links', async () => {
+  it('searches films and series in turn, the sample catalogs\' titles too, dropping names with links', async () => {
     const { body } = await get(`/v1/titles?q=${encodeURIComponent('the glass')}`);
-    expect(body.titles).toEqual([]);
-    const films = await get('/v1/titles?q=orchard');
-    expect(films.body.titles).toEqual([
-      { kind: 'movie', id: 'tt910001002', title: 'The Thallürn Orchard', year: '1997' },
-      { kind: 'series', id: 'tt920001005', title: 'Kaexüsk: Glass Orchard', year: '1970' },
-    ]);
+    const glass = body.titles as { id: string; title: string }[];
+    expect(glass.length).toBeGreaterThan(0);
+    expect(glass.map((title) => title.id)).not.toContain('tt910001008');
+    for (const title of glass) expect(title.title).toMatch(/^The Glass [^:/]+$/);
+    const titles = (await get('/v1/titles?q=orchard')).body.titles as { kind: string }[];
+    expect(titles.slice(0, 1)).toEqual([{ kind: 'movie', id: 'tt910001002', title: 'The Thallürn Orchard', year: '1997' }]);
+    expect(titles).toContainEqual({ kind: 'series', id: 'tt920001005', title: 'Kaexüsk: Glass Orchard', year: '1970' });
+    expect(((await get('/v1/titles?q=garden')).body.titles as unknown[]).length).toBeGreaterThan(0);
     expect((await get('/v1/titles?q=o')).body.titles).toEqual([]);
     // Cut to 80 inside the emoji's surrogate pair, this query once made the search throw.
     expect(await get(`/v1/titles?q=${'a'.repeat(79)}${encodeURIComponent('\u{1F3AC}')}`)).toMatchObject({ status: 200, body: { titles: [] } });
@@ -123,7 +129,16 @@ describe('/v1/titles', () => {
 describe('/v1/own/episodes', () => {
   it('answers a known list, 404 for others and 400 for ids that are not IMDb ids', async () => {
     expect((await get('/v1/own/episodes/tt920001007')).body).toMatchObject({ title: 'The Pouxmere Archive' });
+    // A seeded sample series has the episodes of its seeded record, each with the series' length.
+    const seeded = await get('/v1/own/episodes/tt920001044');
+    const record = (await get('/__cinemeta/meta/series/tt920001044.json')).body.meta as { name: string; runtime: string; videos: { season: number; episode: number; title: string }[] };
+    expect(seeded.body).toEqual({
+      title: record.name,
+      episodes: record.videos.map(({ season, episode, title }) => ({ season, episode, title, minutes: Number(/^(\d+) min$/.exec(record.runtime)![1]) })),
+    });
+    // A hand-written series has only the list its sample file gives, here none.
     expect(await get('/v1/own/episodes/tt920001005')).toMatchObject({ status: 404, body: anError });
+    expect(await get('/v1/own/episodes/tt929999999')).toMatchObject({ status: 404, body: anError });
     expect(await get('/v1/own/episodes/tt12345')).toMatchObject({ status: 400, body: anError });
     expect(await get('/v1/own/episodes/constructor')).toMatchObject({ status: 400, body: anError });
   });

@@ -6,7 +6,8 @@
 //                        makes it the Cinemeta starter add-on
 //   /v1/titles…          the app server's own title search and details, which a plain browser asks:
 //                        the very metadata client the app uses inside the host, fed from the same titles
-//   /v1/own/episodes/…   the server's own episode lists (dev/fixtures/own-episodes.json)
+//   /v1/own/episodes/…   the server's own episode lists (dev/fixtures/own-episodes.json, and those
+//                        of the seeded sample series)
 //   (a title's own facts, /v1/own/film/<tmdb> and /v1/own/series/<tmdb>, are own-titles.ts's)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -15,7 +16,7 @@ import { CinemetaClient, isMatchKind, isTitleId } from '../../web/core/titles/ci
 import type { TextAnswer } from '../../web/core/platform/net.ts';
 import type { Feature } from './context.ts';
 import { HttpError, type Reply } from './http.ts';
-import { sampleMetaSource } from './sample-titles.ts';
+import { sampleMetaSource, type SampleMetaSource } from './sample-titles.ts';
 import { CINEMETA_MANIFEST } from '../addons/addons.ts';
 import { refreshSeries } from './refresh-series.ts';
 import { airingSeriesMetas } from './airing-series.ts';
@@ -41,12 +42,39 @@ function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, 'utf8')) as unknown;
 }
 
+export interface StandInMetadata {
+  /** The hand-written records, which come first. */
+  metas: readonly SampleMeta[];
+  /** Every other title of the sample catalogs with an id pair gets a seeded record. */
+  samples: SampleMetaSource;
+  /** A record as the stand-in metadata service answers it at the instant: hand-written, seeded, or of a series still airing. */
+  meta(kind: string, id: string, now: number): SampleMeta | null;
+}
+
+const known = new Map<string, StandInMetadata>();
+
+/** The stand-in metadata service's records from the sample data, read once per fixtures folder. */
+export function standInMetadata(fixturesDir: string): StandInMetadata {
+  let found = known.get(fixturesDir);
+  if (!found) {
+    const metas = (readJson(resolve(fixturesDir, 'cinemeta/titles.json')) as { metas: SampleMeta[] }).metas;
+    const samples = sampleMetaSource(fixturesDir);
+    found = {
+      metas,
+      samples,
+      meta: (kind, id, now) => metas.find((item) => item.type === kind && item.id === id)
+        ?? (samples.meta(kind, `${id}.json`, now) as SampleMeta | null)
+        ?? airingSeriesMetas(now).find((item) => item.type === kind && item.id === id) ?? null,
+    };
+    known.set(fixturesDir, found);
+  }
+  return found;
+}
+
 export const titlesFeature: Feature = (router, context) => {
-  const metas = (readJson(resolve(context.fixturesDir, 'cinemeta/titles.json')) as { metas: SampleMeta[] }).metas;
+  const { metas, samples, meta: recordOf } = standInMetadata(context.fixturesDir);
   const ownLists = (readJson(resolve(context.fixturesDir, 'own-episodes.json')) as { lists: Record<string, unknown> }).lists;
   const ids = readJson(resolve(context.fixturesDir, 'ids.json')) as Record<'movie' | 'series', Record<string, number>>;
-  // Every other title of the sample catalogs with an id pair gets a seeded record.
-  const samples = sampleMetaSource(context.fixturesDir);
   const tmdbToImdb = new Map<string, string>();
   for (const kind of ['movie', 'series'] as const) {
     for (const [imdb, tmdb] of Object.entries(ids[kind])) tmdbToImdb.set(`${kind}/${tmdb}`, imdb);
@@ -61,13 +89,15 @@ export const titlesFeature: Feature = (router, context) => {
       .filter((meta) => meta.type === kind && words.length > 0 && words.every((word) => normalizeText(meta.name).split(' ').includes(word)))
       .slice(0, MAX_HITS)
       .map(({ id, type, name, releaseInfo, year }) => ({ id, type, name, releaseInfo, year }));
+    // The seeded titles of the sample catalogs after the hand-written ones, as the app browses them all.
+    hits.push(...samples.search(kind, words, context.now(), MAX_HITS - hits.length) as typeof hits);
     return { status: 200, json: { metas: hits } };
   }
 
   /** Its answer for one meta record ("<id>.json"). */
   function meta(kind: string, file: string): { status: number; json: unknown } {
-    const found = metas.find((item) => item.type === kind && `${item.id}.json` === file) ?? samples.meta(kind, file, context.now())
-      ?? airingSeriesMetas(context.now()).find((item) => item.type === kind && `${item.id}.json` === file);
+    const id = /^(.*)\.json$/s.exec(file)?.[1];
+    const found = id === undefined ? null : recordOf(kind, id, context.now());
     return found ? { status: 200, json: { meta: found } } : { status: 404, json: { meta: null } };
   }
 
@@ -114,7 +144,7 @@ export const titlesFeature: Feature = (router, context) => {
   router.get('/v1/own/episodes/:id', (req) => {
     const id = req.params.id!;
     if (!/^tt\d{6,10}$/.test(id)) throw new HttpError(400, NO_TITLE_ID);
-    const list = Object.prototype.hasOwnProperty.call(ownLists, id) ? ownLists[id] : undefined;
+    const list = Object.prototype.hasOwnProperty.call(ownLists, id) ? ownLists[id] : samples.ownEpisodes(id, context.now()) ?? undefined;
     if (list === undefined) throw new HttpError(404, NO_OWN_LIST);
     return { json: list };
   });

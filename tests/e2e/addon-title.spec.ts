@@ -54,7 +54,7 @@ for (const [size, viewport] of SIZES) {
       await expect(season).toHaveValue('2');
       await expect(list.getByRole('listitem').first()).toContainText('Sample episode 2.1');
       await expect(page.getByRole('link', { name: 'New channel with this title' })).toHaveCount(0);
-      await expect(page.getByText('This add-on identifies the title its own way, so it can\u2019t be added to a channel yet. Channels need a title with a known runtime.')).toBeVisible();
+      await expect(page.getByText("This add-on identifies the title its own way, so it can't be added to a channel yet. Channels need a title with a known runtime.")).toBeVisible();
     });
   });
 }

@@ -47,7 +47,7 @@ test('the sample channels are painted by genre, by poster and by number, and a p
   await expect(page.locator('.guide-row')).toHaveCount(4);
 
   // By genre (the default): each channel its own shade of its genre's family.
-  const shades = await page.evaluate((genres) => Object.fromEntries(Object.entries(genres).map(([id, genre]) => [id, window.harness.colours.genreShade(id, genre)])), GENRES);
+  const shades = await page.evaluate((genres) => Object.fromEntries(Object.entries(genres).map(([id, genre]) => [id, window.harness.colours.channelGenreColour(id, genre)])), GENRES);
   for (const id of IDS) {
     expect(await page.evaluate((channel) => window.harness.colours.channelGenre(channel), id)).toBe(GENRES[id]);
     expect(await rowColour(page, id)).toBe(shades[id]);

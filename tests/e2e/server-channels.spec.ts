@@ -118,5 +118,7 @@ test('title details agree between the app (Cinemeta stand-in) and a plain browse
   // The own list corrects the last episode's length (48 min instead of the series' 25).
   expect(fromServer.series.episodes?.at(-1)).toEqual({ season: 2, episode: 3, title: 'Storm', durationMs: 48 * 60_000 });
   expect(fromServer.film).toMatchObject({ title: 'The Neiskmark Verdict', durationMs: 112 * 60_000 });
-  expect(fromServer.found.map((match) => match.id)).toEqual(['tt910001002', 'tt920001005']);
+  // The hand-written titles first, then those of the sample catalogs, the same on both.
+  expect(fromServer.found.slice(0, 2).map((match) => match.id)).toEqual(['tt910001002', 'tt920001005']);
+  expect(fromServer.found.length).toBeGreaterThan(10);
 });

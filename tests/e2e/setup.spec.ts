@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, otherDevice, signInTestUser, test, useHost } from './fixtures.ts';
 
-// Missing starters and own-episode lists answer 404 by design, so only uncaught page errors fail a test here.
+// A Broadcaster's copy fails on purpose, so only uncaught page errors fail a test here.
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };

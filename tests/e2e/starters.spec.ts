@@ -45,9 +45,10 @@ test('an imported channel named after a starter, favourited and reminded, is upg
       { channel: COPPER, channelName: copper.name, start: onAir.end, end: onAir.end + 3_600_000, title: 'Next up' },
     ]));
     const evening = await files.addPersonal('Evening films', twoFilms);
-    const gone = await files.addPersonal('Sample Gone', twoFilms);
+    // Listed, but its lineup is invalid: it is skipped.
+    const broken = await files.addPersonal('Sample Broken', twoFilms);
 
-    const upgrades = await starters.starterUpgrades([copper, evening, gone]);
+    const upgrades = await starters.starterUpgrades([copper, evening, broken]);
     const told: string[] = [];
     const saved = await starters.upgradeToStarters(upgrades, (position, name) => told.push(`${position} ${name}`));
     const copy = saved[0]!;
@@ -70,10 +71,10 @@ test('an imported channel named after a starter, favourited and reminded, is upg
     };
   }, { COPPER, twoFilms });
 
-  expect(result.offered).toEqual(['Sample: Copper Cinema 4→8', 'Evening films 2→9', 'Sample Gone 2→12']);
+  expect(result.offered).toEqual(['Sample: Copper Cinema 4→8', 'Evening films 2→9', 'Sample Broken 2→5']);
   expect(result.told).toEqual(['1 Sample: Copper Cinema', '2 Evening films']);
   expect(result.copyId).toMatch(/^personal-[0-9a-f-]{36}$/);
-  expect(result.order).toEqual(['Evening films', 'Sample Gone', 'Sample: Copper Cinema']);
+  expect(result.order).toEqual(['Evening films', 'Sample Broken', 'Sample: Copper Cinema']);
   expect(result.favourites).toEqual([result.copyId]);
   expect(result.reminders).toEqual([result.copyId]);
   expect(result.hidden).toEqual([COPPER]);

@@ -18,15 +18,12 @@ import {
 } from './account.ts';
 import { LINK_CODE_ALPHABET, approveCodeSignIn, normalizeLinkCode, startCodeSignIn, type CodeSignIn } from './device-link.ts';
 import { syncNow } from './sync.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const TITLE = 'Your Ivrel account';
 const SIGNED_IN = 'Signed in. Your channels and settings are syncing.';
 const CODE_LENGTH = 12;
 
-/** The sentence of a failure, as the account flows word it. */
-function sentence(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Something went wrong. Please try again.';
-}
 
 /** Whether a typed code could be one another device shows (otherwise approving fails at once with its sentence). */
 function wellFormedCode(typed: string): boolean {
@@ -109,7 +106,7 @@ export function accountCard(signal: AbortSignal): HTMLElement {
         after?.();
         redraw(success);
       },
-      (error: unknown) => redraw(isAbortError(error) ? '' : sentence(error)),
+      (error: unknown) => redraw(isAbortError(error) ? '' : failureText(error, SOMETHING_WENT_WRONG)),
     );
   };
 
@@ -133,7 +130,7 @@ export function accountCard(signal: AbortSignal): HTMLElement {
       (error: unknown) => {
         if (turn !== codeTurn) return;
         pending = null;
-        setCode(isAbortError(error) ? '' : sentence(error));
+        setCode(isAbortError(error) ? '' : failureText(error, SOMETHING_WENT_WRONG));
       },
     );
   };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import type * as AccountModule from './account.ts';
+import type * as RecordModule from '../core/platform/account.ts';
 
 const secrets = vi.hoisted(() => new Map<string, string>());
 vi.mock('../core/platform/credentials.ts', () => ({
@@ -20,6 +21,7 @@ vi.mock('./sync.ts', () => ({
 }));
 
 let flows: typeof AccountModule;
+let record: typeof RecordModule;
 const ACCOUNT_KEY = 'ivrel.account.v1';
 const IDENTITY = 'https://identitytoolkit.googleapis.com/v1/accounts:';
 
@@ -29,6 +31,7 @@ beforeEach(async () => {
   synced.runs = 0;
   synced.failure = null;
   flows = await import('./account.ts');
+  record = await import('../core/platform/account.ts');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -60,7 +63,7 @@ describe('signing in and up', () => {
     expect(secrets.get('ivrel.account.refresh.u1')).toBe('refresh-1');
     expect(events).toHaveBeenCalledTimes(1);
     expect(synced.runs).toBe(1);
-    expect(await flows.accountToken()).toBe('id-1');
+    expect(await record.accountToken()).toBe('id-1');
     window.removeEventListener('ivrel-account', events);
   });
 
@@ -69,7 +72,7 @@ describe('signing in and up', () => {
     secrets.set('ivrel.account.refresh.u0', 'refresh-0');
     server({ '/v1/account/config': config, signInWithPassword: () => json(session) });
     await flows.signIn('one@example.test', 'pw');
-    expect(flows.account()).toEqual({ uid: 'u1', email: 'one@example.test', apiKey: 'key-1', revisions: {}, hashes: {}, at: {} });
+    expect(record.account()).toEqual({ uid: 'u1', email: 'one@example.test', apiKey: 'key-1', revisions: {}, hashes: {}, at: {} });
     await vi.waitFor(() => expect(secrets.has('ivrel.account.refresh.u0')).toBe(false));
   });
 
@@ -77,7 +80,7 @@ describe('signing in and up', () => {
     synced.failure = new Error('The document changed on the server since this device read it. Sync again.');
     server({ '/v1/account/config': config, signInWithPassword: () => json(session) });
     await expect(flows.signIn('one@example.test', 'pw')).rejects.toThrow('Sync again.');
-    expect(flows.account()?.uid).toBe('u1');
+    expect(record.account()?.uid).toBe('u1');
   });
 
   it('shows the identity service\'s refusal as its sentence and stores nothing', async () => {
@@ -105,8 +108,8 @@ describe('signing in and up', () => {
     const calls = server({ '/v1/account/config': config, signUp: () => json(session), sendOobCode: () => json({}) });
     await flows.createAccount('one@example.test', 'pw-123456');
     expect(calls.find((call) => call.url.includes('sendOobCode'))!.body).toEqual({ requestType: 'VERIFY_EMAIL', idToken: 'id-1' });
-    expect(flows.account()).toMatchObject({ uid: 'u1' });
-    expect(flows.account()?.syncedAt).toBeUndefined();
+    expect(record.account()).toMatchObject({ uid: 'u1' });
+    expect(record.account()?.syncedAt).toBeUndefined();
     expect(synced.runs).toBe(0);
   });
 
@@ -142,11 +145,12 @@ describe('Google sign-in through the host', () => {
       });
     });
     flows = await import('./account.ts');
+    record = await import('../core/platform/account.ts');
     server({ '/v1/account/config': config });
     await flows.signInWithGoogle();
     expect(posted).toMatchObject({ type: 'account', operation: 'google', config: { apiKey: 'key-1', googleClientId: 'sample' } });
-    expect(flows.account()).toMatchObject({ uid: 'g1', email: 'g@example.test', apiKey: 'key-1' });
-    expect(await flows.accountToken()).toBe('id-g');
+    expect(record.account()).toMatchObject({ uid: 'g1', email: 'g@example.test', apiKey: 'key-1' });
+    expect(await record.accountToken()).toBe('id-g');
   });
 
   it.each([
@@ -157,6 +161,7 @@ describe('Google sign-in through the host', () => {
     vi.resetModules();
     host((posted) => setTimeout(() => answer(posted.id)));
     flows = await import('./account.ts');
+    record = await import('../core/platform/account.ts');
     server({ '/v1/account/config': config });
     await expect(flows.signInWithGoogle()).rejects.toThrow(message);
     expect(localStorage.getItem(ACCOUNT_KEY)).toBeNull();
@@ -166,6 +171,7 @@ describe('Google sign-in through the host', () => {
     vi.resetModules();
     host(() => undefined);
     flows = await import('./account.ts');
+    record = await import('../core/platform/account.ts');
     server({ '/v1/account/config': config });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const waiting = flows.signInWithGoogle();
@@ -224,7 +230,7 @@ describe('signing out and deleting', () => {
     stubFetch((call) =>
       call.url.includes('/v1/token') ? json({ user_id: 'u 1', refresh_token: 'refresh-1', id_token: 'id-1', expires_in: '3600' }) : json({ error: 'Try again later.' }, 503));
     await expect(flows.deleteAccount()).rejects.toThrow('Try again later.');
-    expect(flows.account()?.uid).toBe('u 1');
+    expect(record.account()?.uid).toBe('u 1');
     expect(localStorage.getItem('ivrel.trakt.v1.u%201')).toBe('{}');
   });
 

@@ -4,7 +4,6 @@
 // a sentence for the user, except "Account changed", an abort error that callers drop silently.
 import {
   ACCOUNT_KEY,
-  accountChanged,
   account,
   accountToken,
   announceAccount,
@@ -27,21 +26,6 @@ import { el } from '../core/ui/el.ts';
 import { selectAddonAccount } from '../playback/addons.ts';
 import { SERVICE_UNREACHABLE, accountRequest } from './account-request.ts';
 import { syncNow } from './sync.ts';
-
-export {
-  ACCOUNT_EVENT,
-  ACCOUNT_KEY,
-  SIGN_IN,
-  SIGN_IN_AGAIN,
-  account,
-  accountChanged,
-  accountToken,
-  isAbortError,
-  readAccountRecord,
-} from '../core/platform/account.ts';
-export type { AccountConfig, AccountRecord, SignInResult } from '../core/platform/account.ts';
-export { ACCOUNT_TIMEOUT_MS, SERVICE_UNREACHABLE, accountRequest, type AccountRequestOptions } from './account-request.ts';
-export { IDENTITY_ERRORS, IdentityError, identityMessage, identityRequest } from '../core/platform/identity.ts';
 
 const GOOGLE_UNAVAILABLE = "Google sign-in isn't available on this device. Use email, or a code from a signed-in phone or PC.";
 const GOOGLE_UNFINISHED = "Google sign-in didn't finish.";
@@ -205,11 +189,6 @@ export async function deleteAccount(): Promise<void> {
     throw new Error(HALF_DELETED);
   }
   if (account()?.uid === who.uid) signOut();
-}
-
-/** Fails with the silent "Account changed" unless the uid is still the signed-in one. */
-export function guardAccount(uid: string): void {
-  if (account()?.uid !== uid) throw accountChanged();
 }
 
 // ---- what syncs

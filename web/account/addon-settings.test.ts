@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch } from '../../tests/fetch-stub.ts';
-import type { InstalledAddon } from '../playback/addons.ts';
 import { saveAddonList } from '../playback/addons.ts';
 import { SUGGESTED_ADDONS } from './addon-suggestions.ts';
-import { addonCard, addonHost, addonsCard, configureAddress, letterOf, logoAddress, providedLabels, versionsCard } from './addon-settings.ts';
+import {
+  addonCard, addonHost, addonsCard, configureAddress, letterOf, logoAddress, providedLabels, versionsCard,
+} from './addon-settings.ts';
+import type { InstalledAddon } from '../playback/addon-client.ts';
 
 function addon(id: string, extra: Partial<InstalledAddon['manifest']> = {}, rest: Partial<InstalledAddon> = {}): InstalledAddon {
   return {

@@ -5,33 +5,19 @@
 // Names, descriptions and logos come from add-ons: they are shown as text, and a logo only from an
 // https address.
 import { el } from '../core/ui/el.ts';
-import { addonBase } from '../playback/addon-client.ts';
+import { addonBase, type InstalledAddon } from '../playback/addon-client.ts';
 import {
-  ADDONS_RESTORED,
-  addonName,
-  installAddon,
-  installedAddons,
-  moveAddon,
-  refreshAddonDetails,
-  removeAddon,
-  renameAddon,
-  saveSourcePreferences,
-  setAddonEnabled,
-  sourcePreferences,
-  type InstalledAddon,
-  type SourcePreferences,
+  ADDONS_RESTORED, addonName, installAddon, installedAddons, moveAddon, refreshAddonDetails, removeAddon,
+  renameAddon, saveSourcePreferences, setAddonEnabled, sourcePreferences,
 } from '../playback/addons.ts';
-import { AUDIO_LANGUAGES, audioLanguage, type QualityPreference } from '../playback/release.ts';
+import { AUDIO_LANGUAGES, audioLanguage, type QualityPreference, type SourcePreferences } from '../playback/release.ts';
 import { ADDON_RESOURCE_LABELS, SUGGESTED_ADDONS } from './addon-suggestions.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 /** Draws the settings screen anew with a status text for this section's status line. */
 export type SettingsRedraw = (status: string) => void;
 
 const MAX_LABEL = 60;
-
-function sentence(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Something went wrong. Please try again.';
-}
 
 /** The host name of an add-on's base without a leading "www."; empty when the base is no address. */
 export function addonHost(base: string): string {
@@ -94,7 +80,7 @@ function change(redraw: SettingsRedraw, work: () => void, status: () => string):
   try {
     work();
   } catch (error) {
-    redraw(sentence(error));
+    redraw(failureText(error, SOMETHING_WENT_WRONG));
     return;
   }
   redraw(status());
@@ -208,7 +194,7 @@ export function addonsCard(signal: AbortSignal, status: string, redraw: Settings
           installAddon(entry.address).then(
             () => live(`Added ${entry.name}.`),
             (error: unknown) => {
-              say(sentence(error));
+              say(failureText(error, SOMETHING_WENT_WRONG));
               add.disabled = false;
             },
           );
@@ -233,7 +219,7 @@ export function addonsCard(signal: AbortSignal, status: string, redraw: Settings
     say('Checking the add-on…');
     installAddon(address.value).then(
       (addon) => live(`Added ${addon.manifest.name}.`),
-      (error: unknown) => say(sentence(error)),
+      (error: unknown) => say(failureText(error, SOMETHING_WENT_WRONG)),
     ).finally(() => {
       add.disabled = false;
     });
@@ -305,7 +291,7 @@ export function versionsCard(): HTMLElement {
         statusLine.textContent = '';
       } catch (error) {
         // Nothing was kept: the choice on screen goes back to what is stored.
-        statusLine.textContent = sentence(error);
+        statusLine.textContent = failureText(error, SOMETHING_WENT_WRONG);
         select.value = currentValue[name](sourcePreferences());
       }
     });

@@ -2,11 +2,13 @@
 // (the waiter) shows a random code and polls the app server under a lookup id derived from it; the
 // signed-in device (the approver) seals its sign-in with a key derived from the same code and
 // leaves the sealed value under that lookup id. The server never sees the code or the key.
-import { SIGN_IN_AGAIN, account, accountToken, refreshTokenOf } from '../core/platform/account.ts';
+import { account, accountToken, refreshTokenOf } from '../core/platform/account.ts';
 import { fromBase64 } from '../core/platform/gzip.ts';
 import { RequestError } from '../core/platform/net.ts';
 import { isRecord } from '../core/platform/records.ts';
-import { accountRequest, finishSignIn } from './account.ts';
+import { finishSignIn } from './account.ts';
+import { accountRequest } from './account-request.ts';
+import { SIGN_IN_AGAIN } from '../core/platform/identity.ts';
 
 /** Upper-case letters without I, L and O, and the digits 2 to 9. */
 export const LINK_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

@@ -20,11 +20,13 @@ import { icon, type IconName } from '../core/ui/icons.ts';
 import { identClass } from '../core/ui/kit.ts';
 import { clearRecent, recent, setRecentEnabled, setStartupMode, startupMode, type StartupMode } from '../channels/surfing.ts';
 import { googleCastSetup } from '../playback/cast-controls.ts';
-import { chooseTvReceiver, FREE_SERVICES, tvReceiverName, tvReceiverServices, tvReceiverStatus, type TvReceiver } from '../playback/casting.ts';
+import {
+  chooseTvReceiver, FREE_SERVICES, tvReceiverName, tvReceiverServices, tvReceiverStatus, type TvReceiver,
+} from '../playback/casting.ts';
 import { saveSourcePreferences, sourcePreferences } from '../playback/addons.ts';
 import { hasPlexServers } from '../playback/plex-servers.ts';
 import { AUDIO_LANGUAGES, audioLanguage } from '../playback/release.ts';
-import { iptvAvailable } from '../screens/iptv-store.ts';
+import { iptvAvailable } from '../channels/iptv-store.ts';
 import { appearanceSettings } from '../screens/appearance-settings.ts';
 import { parentalSettings } from '../screens/parental.ts';
 import { renderConnectionMigration } from '../services/connection-migration.ts';
@@ -35,8 +37,7 @@ import { accountCard } from './account-card.ts';
 import { addonsCard, versionsCard } from './addon-settings.ts';
 import { appReleaseSection, updateBanner } from './app-update.ts';
 import { renderTraktSettings } from './trakt.ts';
-
-export { ADDON_RESOURCE_LABELS, SUGGESTED_ADDONS } from './addon-suggestions.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 /** What a section's cards are built with: the render's inner signal and its ways to draw again. */
 export interface SectionContext {
@@ -184,10 +185,6 @@ function status(label: string): HTMLParagraphElement {
   return el('p', { class: 'settings-status', role: 'status', 'aria-live': 'polite', 'aria-label': label });
 }
 
-function sentence(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Something went wrong. Please try again.';
-}
-
 function linkCard(heading: string, note: string, label: string, href: string): HTMLElement {
   return el('section', { class: 'settings-card', role: 'group', 'aria-label': heading },
     el('h2', null, heading),
@@ -281,7 +278,7 @@ export function servicesCard(signal: AbortSignal, changed: (service: ServiceId) 
         if (on) chosen.delete(id);
         else chosen.add(id);
         box.checked = !on;
-        line.textContent = sentence(error);
+        line.textContent = failureText(error, SOMETHING_WENT_WRONG);
         return;
       }
       reapplyLimits();
@@ -330,7 +327,7 @@ export function adPlansCard(say: (text: string) => void = () => undefined): HTML
           if (on) plans.delete(id);
           else plans.add(id);
           box.checked = !on;
-          say(sentence(error));
+          say(failureText(error, SOMETHING_WENT_WRONG));
         }
       });
       return el('label', { class: 'check' }, box, ` ${name}`);
@@ -428,7 +425,7 @@ export function playerCard(): HTMLElement {
       saveSourcePreferences({ language: audioLanguage(language.value), quality: now.quality, maxSizeGb: now.maxSizeGb });
     } catch (error) {
       language.value = sourcePreferences().language;
-      line.textContent = sentence(error);
+      line.textContent = failureText(error, SOMETHING_WENT_WRONG);
     }
   });
 

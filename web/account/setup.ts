@@ -13,13 +13,12 @@ import { el, type ElChild } from '../core/ui/el.ts';
 import { googleCastSetup } from '../playback/cast-controls.ts';
 import { FREE_SERVICES } from '../playback/casting.ts';
 import { playbackReadiness } from '../playback/playback-readiness.ts';
-import { SERVICE_COLOURS } from '../screens/service-marks.ts';
+import { SERVICE_COLOURS } from '../channels/service-marks.ts';
 import { linkContributionsSetting } from '../services/link-contributions.ts';
 import { syncScopeNote } from './account.ts';
-import { finishSetup } from './setup-state.ts';
+import { finishSetup } from '../screens/setup-state.ts';
 import { startersStep } from './starters-step.ts';
-
-export { finishSetup, setupDone } from './setup-state.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 /** The free services the services step offers to add in one press. */
 export const FREE_TRIO: readonly ServiceId[] = Object.freeze(['tubi', 'pluto', 'roku']);
@@ -103,7 +102,7 @@ export function servicesStep(next: () => void): HTMLElement {
       setSelectedServices(catalogServices.map((service) => service.id).filter((id) => working.has(id)));
     } catch (error) {
       // The choice could not be kept: say so here rather than move on as if it were.
-      note.replaceChildren(error instanceof Error ? error.message : String(error));
+      note.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
       return;
     }
     refilterChannels();

@@ -156,7 +156,7 @@ describe('tile texts and the collage', () => {
   it.each([
     [{ titles: 1790, blocks: 0 }, 2, true, 'A 120-title mix of 1,790 · 2 on your services'],
     [{ titles: 120, blocks: 3 }, 1234, true, '120 titles · 1,234 on your services · 3 blocks'],
-    [{ titles: 12, blocks: 1 }, 0, true, '12 titles · No catalog matches yet · 1 blocks'],
+    [{ titles: 12, blocks: 1 }, 0, true, '12 titles · No catalog matches yet · 1 block'],
     [{ titles: 12, blocks: 0 }, 0, false, '12 titles'],
   ])('%j with %i on', (fields, on, hasCatalog, text) => {
     expect(ideaLine({ template: template('t', [], fields), order: 0, on, share: 0 }, hasCatalog, 'en-US')).toBe(text);

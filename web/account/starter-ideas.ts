@@ -7,6 +7,7 @@ import { profileChannelId, type ProfileChannelId } from '../channels/profile-ids
 import { starterKey } from '../channels/starters.ts';
 import type { ChannelTemplate, TemplateTmdbIds } from '../channels/templates.ts';
 import { catalogKey } from '../core/catalog/catalog-records.ts';
+import { counted } from '../core/ui/format.ts';
 
 /** The most titles a channel built from a recipe keeps. */
 export const STARTER_MIX_TITLES = 120;
@@ -167,7 +168,7 @@ export function ideaLine(idea: TemplateIdea, hasCatalog: boolean, locale?: strin
   return [
     titles > STARTER_MIX_TITLES ? `A ${STARTER_MIX_TITLES}-title mix of ${grouped(titles)}` : `${titles} titles`,
     hasCatalog ? (idea.on === 0 ? 'No catalog matches yet' : `${grouped(idea.on)} on your services`) : '',
-    blocks !== 0 ? `${blocks} blocks` : '',
+    blocks !== 0 ? counted(blocks, 'block') : '',
   ].filter((part) => part !== '').join(' · ');
 }
 

@@ -35,6 +35,7 @@ import {
   type OnServicesTest,
   type TemplateIdea,
 } from './starter-ideas.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 const LOADING = 'Loading channel ideas…';
 /** How long the ideas wait for the services' catalogs before they show without counts. */
@@ -370,7 +371,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
   void Promise.all([file, catalog]).then(([loaded, keys]) => {
     if (!signal.aborted) templateIdeas(loaded, keys);
   }, (error: unknown) => {
-    if (!signal.aborted) mainList.replaceChildren(el('li', { class: 'note' }, error instanceof Error && error.message !== '' ? error.message : CHANNEL_IDEAS_FAILURE));
+    if (!signal.aborted) mainList.replaceChildren(el('li', { class: 'note' }, failureText(error, CHANNEL_IDEAS_FAILURE)));
   });
   broadcasterIdeas().catch(() => undefined);
 

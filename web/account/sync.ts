@@ -22,15 +22,22 @@ import { isMainProfile } from '../core/platform/profile-keys.ts';
 import { isRecord, type Fields } from '../core/platform/records.ts';
 import { readJson, removeKey, writeJson } from '../core/platform/storage.ts';
 import { catalogKey, isServiceId, parseCatalogTitle, type CatalogTitle } from '../core/catalog/catalog-records.ts';
-import { adPlans, replaceWatchlist, selectedServices, setAdPlans, setSelectedServices, watchlistTimes, watchlistTitles, type WatchlistTimes } from '../core/catalog/library.ts';
+import {
+  adPlans, replaceWatchlist, selectedServices, setAdPlans, setSelectedServices, watchlistTimes,
+  watchlistTitles, type WatchlistTimes,
+} from '../core/catalog/library.ts';
 import { historySnapshot, mergeHistory, replaceHistory, type HistoryDocument } from '../core/titles/history.ts';
 import { applySyncedProfiles, profilesForSync } from '../core/profiles/profiles.ts';
 import { personalChannels, removedPersonalChannels, replacePersonalChannels } from '../channels/personal.ts';
 import { reapplyServiceLimits } from '../channels/personal-edits.ts';
-import { CHANNEL_FILE_BYTES, applySyncedImported, importedSyncState, packImportedForSync, type ImportedChannelsDoc, type ImportedDocEntry } from '../channels/imported.ts';
+import {
+  CHANNEL_FILE_BYTES, applySyncedImported, importedSyncState, packImportedForSync, type ImportedChannelsDoc,
+  type ImportedDocEntry,
+} from '../channels/imported.ts';
 import type { ChannelEntry } from '../channels/engine/index.ts';
 import { addonSnapshot, mergeAddonDocs, replaceAddonSnapshot, selectAddonAccount, type AddonDocument } from '../playback/addons.ts';
 import { accountRequest as request } from './account-request.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 export const SYNC_KINDS = ['channels', 'library', 'settings', 'history', 'imported', 'addons'] as const;
 export type SyncKind = (typeof SYNC_KINDS)[number];
@@ -585,7 +592,7 @@ async function runSync(uid: string): Promise<void> {
   } catch (error) {
     if (!(error instanceof RunEnded) && !isAbortError(error)) {
       failure = error;
-      record.error = error instanceof Error && error.message !== '' ? error.message : 'Sync failed.';
+      record.error = failureText(error, 'Sync failed.');
     }
   }
   if (account()?.uid === uid) writeAccount(record);

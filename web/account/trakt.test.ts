@@ -268,3 +268,25 @@ describe('validVerificationUrl', () => {
     expect(trakt.validVerificationUrl(address) !== null).toBe(ok);
   });
 });
+
+// Last in the file: a started link keeps its timers and listeners for the rest of the page.
+describe('startTrakt', () => {
+  beforeEach(() => {
+    stubFetch(() => new Promise(() => undefined));
+    vi.useFakeTimers({ now: NOW });
+  });
+
+  it('on the main profile the player\'s progress reaches the queue; on another profile nobody hears it', async () => {
+    let reports = await import('../playback/progress-reports.ts');
+    expect(reports.progressReport(movie)).toBeUndefined();
+    trakt.startTrakt();
+    reports.progressReport(movie)?.(100_000, 6_000_000, true);
+    expect(queue().map((entry) => [entry.key, entry.action])).toEqual([['movie:tt910001523', 'pause']]);
+
+    localStorage.setItem('ivrel.profiles.v1', JSON.stringify({ active: 'kid1', profiles: [{ id: 'main', name: 'Me' }, { id: 'kid1', name: 'Kid' }] }));
+    await load();
+    reports = await import('../playback/progress-reports.ts');
+    trakt.startTrakt();
+    expect(reports.progressReport(movie)).toBeUndefined();
+  });
+});

@@ -29,9 +29,12 @@ import {
   type ContinueEntry,
   type HistoryDocument,
 } from '../core/titles/history.ts';
-import { activeAddons, supportsResource } from '../playback/addons.ts';
+import { activeAddons } from '../playback/addons.ts';
+import { reportProgressTo, type ProgressReport, type ScrobbleItem } from '../playback/progress-reports.ts';
 import { accountRequest } from './account-request.ts';
 import { traktTokensName } from './account.ts';
+import { supportsResource } from '../playback/addon-client.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 /** The link as it is used: the stored record with its tokens. */
 export interface TraktConnection {
@@ -49,18 +52,6 @@ export interface TraktConnection {
 
 /** What device storage keeps of a link; the tokens are kept apart. */
 type StoredLink = Omit<TraktConnection, 'access_token' | 'refresh_token'>;
-
-export interface ScrobbleItem {
-  addonId: string;
-  type: 'movie' | 'series';
-  id: string;
-  name: string;
-  videoId?: string;
-  season?: number;
-  episode?: number;
-  label?: string;
-  lastOpened?: boolean;
-}
 
 export interface ScrobbleEntry {
   key: string;
@@ -518,7 +509,7 @@ export async function importFromTrakt(): Promise<ImportResult> {
 // ---- reporting playback
 
 /** A report callback for one playing item; reports at most every minute, and a stop once near the end. */
-export function traktProgressReporter(item: ScrobbleItem): (positionMs: number, durationMs: number, force?: boolean) => void {
+export function traktProgressReporter(item: ScrobbleItem): ProgressReport {
   const uid = account()?.uid;
   const generation = uid === undefined ? undefined : readLink(uid)?.generation;
   let last = 0;
@@ -663,10 +654,11 @@ function autoImport(): void {
   });
 }
 
-/** Sends the queue and runs the auto-import in the background; only on the main profile. */
+/** Sends the queue, hears the player's progress and runs the auto-import in the background; only on the main profile. */
 export function startTrakt(): void {
   if (started || !isMainProfile()) return;
   started = true;
+  reportProgressTo(traktProgressReporter);
   const send = (): void => void flushScrobbleQueue().catch(ignore);
   send();
   setInterval(send, SEND_EVERY_MS);
@@ -797,7 +789,7 @@ export function renderTraktSettings(signal: AbortSignal): HTMLElement {
         if (result.skipped > 0) text += ` ${result.skipped} resume points need matching IDs or runtime and were skipped.`;
         say(text);
       }, (error: unknown) => {
-        if (!gone() && !isAbortError(error)) say(error instanceof Error ? error.message : String(error));
+        if (!gone() && !isAbortError(error)) say(failureText(error, SOMETHING_WENT_WRONG));
       }).finally(() => {
         importButton.disabled = false;
       });
@@ -875,7 +867,7 @@ export function renderTraktSettings(signal: AbortSignal): HTMLElement {
       }
       throw new Error('Trakt sign-in code expired. Try again.');
     } catch (error) {
-      if (!stopped() && !isAbortError(error)) say(error instanceof Error ? error.message : String(error));
+      if (!stopped() && !isAbortError(error)) say(failureText(error, SOMETHING_WENT_WRONG));
     } finally {
       button.disabled = false;
       if (signIn === controller) signIn = null;

@@ -3,8 +3,6 @@
 // app changes the theme or clears device storage.
 import { THEME_KEY, applyAppearance } from '../core/ui/appearance.ts';
 
-export { applyAppearance };
-
 export function startAppearance(): void {
   applyAppearance();
   window.addEventListener('storage', (event) => {

@@ -17,8 +17,7 @@ import { renderProgramme } from '../screens/programme.ts';
 import { renderChannel, renderChannels } from '../screens/channel.ts';
 import { renderDiscover } from '../explore/discover.ts';
 import { renderLibrary } from '../explore/library.ts';
-
-export { navGroup };
+import { failureText } from '../core/ui/failure-text.ts';
 
 // Renderers differ in their arguments; the route table gives each its own.
 type Renderer = (container: HTMLElement, ...args: never[]) => unknown;
@@ -30,13 +29,16 @@ const WITH_THE_PAGE: Partial<Record<RendererName, Renderer>> = {
 };
 
 const ON_DEMAND: Partial<Record<RendererName, OnDemand>> = {
-  renderHome: () => import('../screens/home.ts').then((module) => module.renderHome),
+  // Home puts the update offer first; the offer sits on the account floor above home, so it is handed in.
+  renderHome: () => import('../screens/home.ts').then(({ renderHome }) => (root: HTMLElement, signal: AbortSignal) => renderHome(root, signal, {
+    banner: () => import('../account/app-update.ts').then((module) => module.updateBanner),
+  })),
   renderWatch: () => import('../screens/watch.ts').then((module) => module.renderWatch),
   renderSetup: () => import('../account/setup.ts').then((module) => module.renderSetup),
-  renderAddonCatalogs: () => import('../playback/addon-catalogs.ts').then((module) => module.renderAddonCatalogs),
+  renderAddonCatalogs: () => import('../explore/addon-catalogs.ts').then((module) => module.renderAddonCatalogs),
   renderExploreService: () => import('../explore/explore-service.ts').then((module) => module.renderExploreService),
   renderSearch: () => import('../explore/search.ts').then((module) => module.renderSearch),
-  renderAddonTitle: () => import('../playback/addon-title.ts').then((module) => module.renderAddonTitle),
+  renderAddonTitle: () => import('../explore/addon-title.ts').then((module) => module.renderAddonTitle),
   renderTitle: () => import('../explore/title.ts').then((module) => module.renderTitle),
   renderSettings: () => import('../account/settings.ts').then((module) => module.renderSettings),
   renderIptv: () => import('../screens/iptv.ts').then((module) => module.renderIptv),
@@ -75,7 +77,8 @@ function markNavigation(group: string): void {
 }
 
 function errorScreen(error: unknown): HTMLElement {
-  const message = error instanceof Error ? error.message : String(error);
+  // The error screen shows the failure's own message; a fault of ours also goes to the console.
+  const message = failureText(error, error instanceof Error ? error.message : String(error));
   return el('section', { class: 'empty' },
     el('h1', null, 'Something went wrong'),
     el('p', null, message),

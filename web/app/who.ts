@@ -2,29 +2,27 @@
 // needs the parental PIN, and for a grown-up's profile the links to manage profiles and the
 // profile editor. The rules are the profile store's and who-rules.ts's; this draws them.
 import { el } from '../core/ui/el.ts';
-import {
-  activeProfile, askAtStart, avatar, needsPinToSwitch, profiles, setAskAtStart, switchTo, type Profile,
-} from '../core/profiles/profiles.ts';
+import { activeProfile, askAtStart, needsPinToSwitch, profiles, setAskAtStart, switchTo } from '../core/profiles/profiles.ts';
 import {
   WRONG_PIN, managesProfiles, showsAddTile, switchPrompt, tileLabel, tileNote,
 } from '../core/profiles/who-rules.ts';
 import { promptSlot, type PromptSlot } from '../screens/prompt-slot.ts';
 import { startupRoute } from './startup.ts';
+import { avatar } from '../core/profiles/profile-buttons.ts';
+import { type Profile } from '../core/profiles/profile-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const NOTE = 'Each profile has its own Continue watching, watched marks, library, favourites and start page. '
   + 'Channels, services and add-ons are shared. Only the first profile syncs with your Ivrel account; '
   + 'the others stay on this device.';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const startRoute = (): Promise<string> => startupRoute();
 
 /** Switches at once, or asks for the PIN first; raises what kept a plain switch from happening. */
 async function choose(target: Profile, slot: PromptSlot): Promise<void> {
   // The parental lock loads on the first press: the screen itself never needs it.
-  const { checkPin, hasPin, pinForm } = await import('../screens/parental.ts');
+  const [{ pinForm }, { checkPin, hasPin }] = await Promise.all([import('../screens/parental.ts'), import('../core/profiles/parental-store.ts')]);
   const active = activeProfile();
   const prompt = switchPrompt(active, target, needsPinToSwitch(target), hasPin());
   if (prompt === null) {
@@ -43,7 +41,7 @@ function tile(profile: Profile, active: Profile, manage: boolean, slot: PromptSl
     type: 'button', class: 'profile-tile', 'aria-label': tileLabel(profile, active.id),
     'aria-current': profile.id === active.id ? 'true' : null,
     onclick: () => {
-      choose(profile, slot).catch((error: unknown) => slot.say(messageOf(error)));
+      choose(profile, slot).catch((error: unknown) => slot.say(failureText(error, SOMETHING_WENT_WRONG)));
     },
   }, avatar(profile, 'large'), el('b', null, profile.name), el('small', null, tileNote(profile, active.id)));
   const item = el('li', null, button);

@@ -14,6 +14,7 @@ import {
   askChannelHelper, closingStatus, describeAction, namesBlock, sameTitle,
   type DraftSnapshot, type HelperAction, type HelperDraft, type HelperReply, type HelperTurn,
 } from './helper-actions.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export interface Helper {
   readonly panel: HTMLElement;
@@ -44,7 +45,6 @@ const EXAMPLES = [
 ];
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function helperPanel(screen: BuilderScreen): Helper {
   const { draft, signal } = screen;
@@ -374,7 +374,7 @@ export function helperPanel(screen: BuilderScreen): Helper {
       thinking.replaceWith(renderHelperReply(reply));
       promptBox.value = '';
     } catch (error) {
-      if (!signal.aborted) thinking.replaceChildren(el('p', null, messageOf(error)));
+      if (!signal.aborted) thinking.replaceChildren(el('p', null, failureText(error, SOMETHING_WENT_WRONG)));
     } finally {
       send.disabled = false;
     }

@@ -9,6 +9,7 @@ import { cutText } from '../core/platform/text.ts';
 import { el } from '../core/ui/el.ts';
 import { fetchChannelIdeas, isIdeaImagePath, type IdeaActor, type IdeaKeys, type IdeaTitle } from './channel-ideas.ts';
 import type { BuilderScreen } from './builder-screen.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type IdeaMode = 'actor' | 'genre';
 export type IdeaKind = 'all' | 'movie' | 'tv';
@@ -23,7 +24,6 @@ const NAME_LENGTH = 80;
 const KIND_NAMES: readonly [IdeaKind, string][] = [['all', 'All'], ['movie', 'Movies'], ['tv', 'Shows']];
 
 const keyOf = (title: IdeaTitle): string => `${title.type}/${title.id}`;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** The first character of a name (a whole code point), for a picture's placeholder. */
 const initial = (name: string): string => Array.from(name.trim())[0] ?? '?';
 
@@ -220,7 +220,7 @@ export function ideaPanel(signal: AbortSignal, addIdeaTitles: AddIdeaTitles, mod
       showList(reply.titles ?? [], name, reply.total);
       say('');
     } catch (error) {
-      if (current(n)) say(messageOf(error));
+      if (current(n)) say(failureText(error, SOMETHING_WENT_WRONG));
     }
   }
 
@@ -263,7 +263,7 @@ export function ideaPanel(signal: AbortSignal, addIdeaTitles: AddIdeaTitles, mod
       results.replaceChildren(el('ul', { class: 'idea-actors', 'aria-label': 'Actors' }, ...actors.map(actorButton)));
       say(actors.length > 0 ? 'Choose the actor you mean.' : 'No actors found. Try another name.');
     } catch (error) {
-      if (current(n)) say(messageOf(error));
+      if (current(n)) say(failureText(error, SOMETHING_WENT_WRONG));
     }
   }
 
@@ -296,7 +296,7 @@ export function ideaPanel(signal: AbortSignal, addIdeaTitles: AddIdeaTitles, mod
       const added = await addIdeaTitles(chosen, name);
       if (!signal.aborted) say(addedSentence(added, n));
     } catch (error) {
-      if (!signal.aborted) say(messageOf(error));
+      if (!signal.aborted) say(failureText(error, SOMETHING_WENT_WRONG));
     } finally {
       adding = false;
       if (!signal.aborted) addButton.disabled = false;

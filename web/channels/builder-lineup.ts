@@ -4,6 +4,7 @@
 import { channelLimits } from './engine/index.ts';
 import type { Daypart, Lineup, LineupItem } from './engine/index.ts';
 import { titleArt } from '../core/ui/artwork.ts';
+import { counted } from '../core/ui/format.ts';
 import { el, placeChildren } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { addBlockTo, blockDisplayName, editedLineupOf, setBlockDays } from './builder-draft.ts';
@@ -105,7 +106,7 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
   const buildRow = (item: LineupItem): Row => {
     const { title } = item;
     const facts = item.episodes
-      ? ` ${item.episodes.length} episodes`
+      ? ` ${counted(item.episodes.length, 'episode')}`
       : ` ${Math.round((item.durationMs ?? 0) / 60_000)} min`;
     const summary = el('summary', { 'aria-label': `${title} options` }, optionsSummary(item));
     const choices = (): HTMLSelectElement[] => {

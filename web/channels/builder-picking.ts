@@ -8,13 +8,15 @@ import { isImdbId, tmdbNumber, tmdbRefNumber } from '../core/platform/app-server
 import { availableServices, fetchAvailability } from '../core/titles/availability.ts';
 import { prefetchTmdbIds, titleIds, tmdbIdOf } from '../core/titles/id-map.ts';
 import { relatedTitles } from '../core/titles/title-lists.ts';
-import { searchTitles, titleDetail, type TitleMatch } from '../core/titles/title-details.ts';
+import { searchTitles, titleDetail } from '../core/titles/title-details.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import { channelLimits } from './engine/index.ts';
 import type { LineupItem } from './engine/index.ts';
 import { draftItems } from './builder-draft.ts';
 import type { BuilderScreen, ExtraItemFields, PickCard, TitleToAdd } from './builder-screen.ts';
+import type { TitleMatch } from '../core/titles/cinemeta.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type KindFilter = 'all' | 'movie' | 'series';
 
@@ -107,7 +109,7 @@ export function titlePicking(screen: BuilderScreen, watchlist: readonly Readonly
     try {
       item = itemOf(await titleDetail(title.kind, title.id, signal));
     } catch (error) {
-      if (!signal.aborted) say(error instanceof Error ? error.message : String(error));
+      if (!signal.aborted) say(failureText(error, SOMETHING_WENT_WRONG));
       return false;
     }
     if (signal.aborted) return false;

@@ -10,6 +10,7 @@ import { prefetchTmdbIds } from '../core/titles/id-map.ts';
 import { bodyRefs, filterBody, playableListing } from './service-lineups.ts';
 import { draftBody, previewKey, withBlockNames } from './builder-draft.ts';
 import type { BuilderScreen } from './builder-screen.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export interface PreviewResult {
   /** The previewKey it was computed for. */
@@ -103,7 +104,7 @@ export function createPreview(screen: BuilderScreen, list: HTMLOListElement): Pr
       list.replaceChildren(...(airings.length > 0 ? airings.map(airingItem) : [el('li', { class: 'note' }, NOTHING)]));
     } catch (failure) {
       if (n !== number) return;
-      error = withBlockNames(failure instanceof Error ? failure.message : String(failure), screen.draft.blocks);
+      error = withBlockNames(failureText(failure, SOMETHING_WENT_WRONG), screen.draft.blocks);
       if (screen.signal.aborted) return;
       list.replaceChildren(el('li', { class: 'note' }, UNAVAILABLE, ' ',
         el('button', { type: 'button', class: 'retry-preview', onclick: () => preview.refresh() }, 'Retry preview')));

@@ -5,12 +5,14 @@
 import { channelLimits } from './engine/index.ts';
 import type { LineupItem } from './engine/index.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import { titleMeta } from '../core/titles/title-details.ts';
 import { buildRecipeChannel } from './recipes.ts';
 import { readTemplatesFile, rememberTemplateTmdbIds, type ChannelTemplate, type TemplatesFile } from './templates.ts';
 import { deviceTimeZone } from './personal-edits.ts';
 import { draftItems } from './builder-draft.ts';
 import type { BuilderScreen } from './builder-screen.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export interface TemplatesPanel {
   readonly panel: HTMLElement;
@@ -50,7 +52,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
       el('b', null, template.name),
       template.description ? ` ${template.description}` : null,
       ` · ${count} titles`,
-      template.blocks !== 0 ? ` · ${template.blocks} blocks` : null,
+      template.blocks !== 0 ? ` · ${counted(template.blocks, 'block')}` : null,
       ` · from ${template.from}`));
   }
 
@@ -63,7 +65,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
     } catch (error) {
       // Forgotten, so the next listing tries again.
       if (file === load) file = null;
-      if (!signal.aborted) list.replaceChildren(el('li', { class: 'note' }, error instanceof Error ? error.message : String(error)));
+      if (!signal.aborted) list.replaceChildren(el('li', { class: 'note' }, failureText(error, SOMETHING_WENT_WRONG)));
       return;
     }
     if (signal.aborted) return;
@@ -130,7 +132,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
         : `Added ${added} titles from ${name}. Your existing titles, order and blocks are kept.`);
     } catch (error) {
       if (own.signal.aborted || signal.aborted) return;
-      screen.setStatus(error instanceof Error ? error.message : String(error));
+      screen.setStatus(failureText(error, SOMETHING_WENT_WRONG));
     }
   }
 

@@ -183,7 +183,7 @@ describe('adding a title', { timeout: 20_000 }, () => {
       { key: 'tt5', ref: { kind: 'series', id: 'tt5' }, title: 'Five Rooms', episodes: [{ season: 1, episode: 1, durationMs: 25 * MINUTE }], weight: 3, episodeOrder: 'shuffle' },
       { key: 'tt6', ref: { kind: 'movie', id: 'tt6' }, title: 'Film tt6', durationMs: 100 * MINUTE },
     ]);
-    expect(labelled('Lineup').querySelectorAll('.lineup-row')).toHaveLength(2);
+    expect(Array.from(labelled('Lineup').querySelectorAll('.lineup-row .row-title'), (row) => row.textContent)).toEqual(['Five Rooms 1 episode', 'Film tt6 100 min']);
   });
 
   it('says why the details failed', async () => {
@@ -408,6 +408,9 @@ describe('the preview', () => {
     weight.value = '3';
     weight.dispatchEvent(new Event('change'));
     expect(labelled('Film tt2 options').textContent).toBe('Airs ×3');
+    // The save bar's step number is read out with it, like the status and the button.
+    const step = container.querySelector('.save-bar .step')!;
+    expect([step.textContent, step.closest('[aria-hidden="true"]')]).toEqual(['3', null]);
     // The kept preview is for the old weight: the save works it out again, now.
     const savedAt = Date.now();
     await submit();
@@ -560,7 +563,7 @@ describe('templates', () => {
     filter.value = 'LATE';
     filter.dispatchEvent(new Event('input'));
     await settle();
-    expect(templateButtons().map((b) => b.textContent)).toEqual(['Night Owl Late films · 2 titles · 1 blocks · from Pinewhistle']);
+    expect(templateButtons().map((b) => b.textContent)).toEqual(['Night Owl Late films · 2 titles · 1 block · from Pinewhistle']);
     filter.value = '';
     filter.dispatchEvent(new Event('input'));
     await settle();

@@ -10,7 +10,7 @@ import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { identClass } from '../core/ui/kit.ts';
 import type { ChannelEntry } from './engine/index.ts';
-import { getChannel, listChannels, loadOwnerKeys, ownedChannels, publishChannel, reviseChannel } from './directory.ts';
+import { getChannel, listChannels, ownedChannels, publishChannel, reviseChannel } from './directory.ts';
 import { savePersonalChannel } from './personal-edits.ts';
 import { numbered } from './surfing.ts';
 import {
@@ -24,10 +24,8 @@ import { templatesPanel } from './builder-templates.ts';
 import { ideaAdder, ideaPanel } from './builder-ideas.ts';
 import { helperPanel } from './builder-helper.ts';
 import type { BuilderScreen, StartKey } from './builder-screen.ts';
-
-export { draftBody, previewKey } from './builder-draft.ts';
-export type { BuilderDraft, EditKind } from './builder-draft.ts';
-export type { BuilderScreen, PickCard, StartKey, TitleToAdd } from './builder-screen.ts';
+import { loadOwnerKeys } from './owner-keys.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 interface StartingPoint {
   key: StartKey;
@@ -60,7 +58,6 @@ function fragmentQuery(): URLSearchParams {
   return new URLSearchParams(at < 0 ? '' : hash.slice(at + 1));
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The channel's position in number order, from 1; 0 when it is not listed. */
 async function channelNumber(id: string): Promise<number> {
@@ -315,7 +312,7 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
       if (signal.aborted) return;
       location.hash = channelHref(id);
     } catch (error) {
-      if (!signal.aborted) screen.setStatus(withBlockNames(messageOf(error), draft.blocks));
+      if (!signal.aborted) screen.setStatus(withBlockNames(failureText(error, SOMETHING_WENT_WRONG), draft.blocks));
     } finally {
       screen.saving = false;
       button.disabled = false;
@@ -361,7 +358,7 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
   const form = el('form', { class: 'builder-form', onsubmit: (event: SubmitEvent) => void saveDraft(event) });
 
   if (isNew) {
-    saveBar.append(el('span', { class: 'step', 'aria-hidden': 'true' }, '3'), status, submit);
+    saveBar.append(el('span', { class: 'step' }, '3'), status, submit);
     const moreAdd = el('button', {
       type: 'button', class: 'add-more',
       onclick: () => {

@@ -155,6 +155,8 @@ describe('exportChannel and importChannel', () => {
     ['a name of 81 characters', file({ ...valid, name: 'x'.repeat(81) }), 'name: must be text of 1–80 characters'],
     ['a revision that does not validate', file({ ...valid, versions: [{ ...valid.versions[0], seed: -1 }] }), /^This channel file can't be used: channel\.versions\[0\]\.seed: /],
     ['a description with a link', file({ ...valid, description: 'at https://x.example' }), /^This channel file can't be used: description: /],
+    ['an authored body that does not validate', file({ ...valid, authored: { ...body([film('a')]), seed: -1 } }), /^This channel file can't be used: authored\.seed: /],
+    ['an authored body that is no object', file({ ...valid, authored: 'x' }), /^This channel file can't be used: authored: must be an object$/],
   ])('refuses %s and changes nothing', async (_name, given, message) => {
     const p = await page();
     const before = await seed(p);
@@ -251,6 +253,7 @@ describe('importChannelBackup', () => {
     ['text that is not JSON', file('nope'), "This isn't an Ivrel channels backup."],
     ['a file over 24,000,000 bytes', oversized, 'This backup exceeds the 24 MB limit.'],
     ['an entry with another field', file({ ...backupOf(0), channels: [{ ...backupOf(1).channels[0], id: 'x' }] }), 'The backup contains an invalid channel entry.'],
+    ['an entry whose authored body does not validate', file({ ...backupOf(0), channels: [{ ...backupOf(1).channels[0], authored: { ...body([film('a')]), seed: -1 } }] }), 'authored.seed: '],
   ])('refuses %s and changes nothing', async (_name, given, message) => {
     const p = await page();
     const before = await seed(p);

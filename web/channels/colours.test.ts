@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch } from '../../tests/fetch-stub.ts';
 import type { Channel, LineupItem, TitleRef } from './engine/index.ts';
 import type * as Colours from './colours.ts';
+import { contrastColour } from './colour-rules.ts';
 import type { ColourChannel } from './colours.ts';
 
 const catalog = vi.hoisted(() => ({
@@ -85,7 +86,7 @@ describe('settings', () => {
     store(colours.GENRE_COLOURS_KEY, { drama: '#808080', comedy: 'yellow', nonsense: '#ffffff' });
     expect(colours.genreColourOverrides()).toEqual({ drama: '#808080' });
     expect(colours.genreSwatch('drama')).toBe('hsl(0 0% 70%)');
-    expect(colours.genreSwatch('comedy')).toBe(colours.contrastColour(46, 92, 70));
+    expect(colours.genreSwatch('comedy')).toBe(contrastColour(46, 92, 70));
     expect(colours.genreSwatch('nonsense')).toBeNull();
     await colours.setGenreColour('drama', null);
     expect(stored(colours.GENRE_COLOURS_KEY)).toEqual({ comedy: 'yellow', nonsense: '#ffffff' });

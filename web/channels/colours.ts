@@ -17,14 +17,9 @@ import { artworkFor } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import type { Channel, LineupItem } from './engine/index.ts';
 import {
-  colourFamily, contrastColour, dominantColour, GENRE_HUES, genreShade as shadeOf, isGenreKey, TMDB_GENRES, validColour,
+  colourFamily, contrastColour, dominantColour, GENRE_HUES, genreShade, isGenreKey, TMDB_GENRES, validColour,
   type GenreFamily, type GenreKey,
 } from './colour-rules.ts';
-
-export {
-  colourPalette, contrastColour, dominantColour, fnv1a, genreLabels, GENRE_HUES, GENRE_SHADES, TMDB_GENRES, validColour,
-} from './colour-rules.ts';
-export type { GenreFamily, GenreKey } from './colour-rules.ts';
 
 export const COLOUR_MODE_KEY = 'ivrel.channelColours.v1';
 export const COLOUR_PICKS_KEY = 'ivrel.channelColourPicks.v1';
@@ -181,8 +176,8 @@ export function genreSwatch(genre: string): string | null {
 }
 
 /** A channel's shade of its genre family (the user's override applied); null for an unknown genre. */
-export function genreShade(channelId: string, genre: string, overrides = genreColourOverrides()): string | null {
-  return isGenreKey(genre) ? shadeOf(channelId, genreFamily(genre, overrides)) : null;
+export function channelGenreColour(channelId: string, genre: string, overrides = genreColourOverrides()): string | null {
+  return isGenreKey(genre) ? genreShade(channelId, genreFamily(genre, overrides)) : null;
 }
 
 export function channelGenre(channelId: string): GenreKey | null {
@@ -489,7 +484,7 @@ async function modeColours(entries: readonly ColourChannel[], mode: ColourMode):
   const genres = await guessChannelGenres(entries);
   const overrides = genreColourOverrides();
   const colours = new Map<string, string | null>();
-  for (const [id, genre] of genres) colours.set(id, genre === null ? null : genreShade(id, genre, overrides));
+  for (const [id, genre] of genres) colours.set(id, genre === null ? null : channelGenreColour(id, genre, overrides));
   return colours;
 }
 

@@ -5,7 +5,7 @@ import type { ChannelEntry } from './engine/index.ts';
 import type * as PersonalModule from './personal.ts';
 import type * as DirectoryModule from './directory.ts';
 
-type Directory = typeof DirectoryModule;
+type Directory = typeof DirectoryModule & { loadOwnerKeys: () => Promise<void> };
 
 const scope = window as unknown as Record<string, unknown>;
 const PERSONAL_ID = 'personal-0b5e6a8e-1c1f-4a39-9d6e-3f0c2a7d9b11';
@@ -58,7 +58,9 @@ async function load(setup: Setup = {}): Promise<Directory> {
       JSON.stringify({ active: 'kid', profiles: [{ id: 'main' }, { id: 'kid', kids: true, channels: setup.kidsChannels }] }),
     );
   }
-  return import('./directory.ts');
+  // The directory with the owner keys it revises with, from the same fresh page.
+  const [directory, keys] = await Promise.all([import('./directory.ts'), import('./owner-keys.ts')]);
+  return { ...directory, loadOwnerKeys: keys.loadOwnerKeys };
 }
 
 beforeEach(() => {

@@ -15,8 +15,6 @@ import { apiUrl, serverRequest } from '../core/platform/app-server.ts';
 import { sharedLoad } from '../core/platform/shared-load.ts';
 import { isRecord } from '../core/platform/records.ts';
 
-export { loadOwnerKeys };
-
 /** A channel as `listChannels` gives it: imported channels come without their definition. */
 export type ListedChannel = ChannelEntry | ImportedListing;
 

@@ -116,6 +116,8 @@ describe('reading a reply', () => {
         { type: 'block', name: 'Days', start: '08:00', end: '09:00', days: [1, 1] },
         { type: 'block', name: 'None', start: '08:00', end: '09:00', days: [] },
         { type: 'block', name: 'Week', start: '08:00', end: '09:00', days: [7] },
+        { type: 'block', name: 'Weekend', start: '08:00', end: '09:00', days: 'weekends' },
+        { type: 'block', name: 'Words', start: '08:00', end: '09:00', days: ['Sat', 0, 2.5] },
         { type: 'block', name: 'Order', start: '8:00', order: 'rotation' },
         { type: 'block', start: '08:00', end: '09:00' },
         { type: 'block', name: 'Good', start: '08:00', end: '09:00', days: [6, 0], order: 'shuffle' },
@@ -124,9 +126,11 @@ describe('reading a reply', () => {
     expect(reply.actions).toEqual([{ type: 'block', name: 'Good', start: '08:00', end: '09:00', days: [0, 6], order: 'shuffle' }]);
     expect(reply.notApplied.map((action) => describeAction(action as HelperAction))).toEqual([
       'New block “Late”: 25:00–02:00',
-      'New block “Days”: 08:00–09:00',
-      'New block “None”: 08:00–09:00',
-      'New block “Week”: 08:00–09:00',
+      'New block “Days”: Mon, Mon 08:00–09:00',
+      'New block “None”: no days 08:00–09:00',
+      'New block “Week”: 7 08:00–09:00',
+      'New block “Weekend”: weekends 08:00–09:00',
+      'New block “Words”: Sat, Sun, 2.5 08:00–09:00',
       'New block “Order”: starts 8:00, in order',
     ]);
   });

@@ -38,7 +38,11 @@ export type HelperAction =
   | { type: 'remove'; lineup: string; names: string[] }
   | { type: 'clear'; lineup: string }
   | { type: 'title'; lineup: string; name: string; weight?: number; episodeOrder?: EpisodeOrder; position?: string }
-  | { type: 'block'; name: string; rename?: string; start?: string; end?: string; days?: number[]; order?: LineupOrder }
+  | {
+    type: 'block'; name: string; rename?: string; start?: string; end?: string; days?: number[]; order?: LineupOrder;
+    /** The days as the reply gave them, when they are not days a block can have: only a refused block has it. */
+    givenDays?: string;
+  }
   | { type: 'removeBlock'; name: string }
   | { type: 'serviceLimit'; value: boolean }
   | { type: 'share'; value: boolean };
@@ -142,6 +146,15 @@ function blockDays(value: unknown): number[] | null {
   return days.length === value.length ? days.sort((a, b) => a - b) : null;
 }
 
+/** Days a block can't have, as words the user can see the fault in ("Mon, Mon", "7", "no days"). */
+function givenDays(value: unknown): string {
+  if (!Array.isArray(value)) return line(value, 20) ?? (typeof value === 'number' ? String(value) : '?');
+  if (value.length === 0) return 'no days';
+  const words = value.slice(0, 8).map((day) =>
+    Number.isInteger(day) && day >= 0 && day <= 6 ? DAY_NAMES[day as number]! : typeof day === 'number' ? String(day) : line(day, 10) ?? '?');
+  return cutText(`${words.join(', ')}${value.length > 8 ? ', …' : ''}`, 60);
+}
+
 /** A block action, and whether it can be applied as it stands (times HH:MM, days, order). */
 function blockAction(raw: Record<string, unknown>): [HelperAction, boolean] | null {
   const name = line(raw.name, NAME_LENGTH);
@@ -162,7 +175,10 @@ function blockAction(raw: Record<string, unknown>): [HelperAction, boolean] | nu
   if (given(raw, 'days')) {
     const days = blockDays(raw.days);
     if (days) action.days = days;
-    else sound = false;
+    else {
+      sound = false;
+      action.givenDays = givenDays(raw.days);
+    }
   }
   if (given(raw, 'order')) {
     const value = order(raw.order);
@@ -265,8 +281,8 @@ const quoted = (text: string): string => `“${text}”`;
 const lineupWords = (name: string): string => (name === 'main' ? 'the main lineup' : quoted(name));
 
 /** The days and times of a block action, leaving out what is absent. */
-function when(action: { days?: readonly number[]; start?: string; end?: string }): string {
-  const days = action.days === undefined ? '' : action.days.length === 7 ? 'every day' : action.days.map((day) => DAY_NAMES[day] ?? String(day)).join(', ');
+function when(action: { days?: readonly number[]; givenDays?: string; start?: string; end?: string }): string {
+  const days = action.givenDays !== undefined ? action.givenDays : action.days === undefined ? '' : action.days.length === 7 ? 'every day' : action.days.map((day) => DAY_NAMES[day] ?? String(day)).join(', ');
   const { start, end } = action;
   const times = start !== undefined && end !== undefined ? `${start}–${end}` : start !== undefined ? `starts ${start}` : end !== undefined ? `ends ${end}` : '';
   return [days, times].filter(Boolean).join(' ');

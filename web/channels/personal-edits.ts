@@ -196,15 +196,15 @@ export function oneTitleChannel(title: OneTitle, item: LineupItem): Promise<Chan
   });
 }
 
-const titleKey = (title: OneTitle): string => `tmdb:${title.id}`;
+const tmdbRefId = (title: OneTitle): string => `tmdb:${title.id}`;
 
 export function createMovieChannel(title: OneTitle, minutes: number, durationMs?: number): Promise<ChannelEntry> {
   if (title.type !== 'movie' || !Number.isInteger(minutes) || minutes < 1 || minutes > MOVIE_MINUTES_MAX) {
     return Promise.reject(new Error(NO_MOVIE_RUNTIME));
   }
   return oneTitleChannel(title, {
-    key: titleKey(title),
-    ref: { kind: 'movie', id: titleKey(title) },
+    key: tmdbRefId(title),
+    ref: { kind: 'movie', id: tmdbRefId(title) },
     title: title.name,
     durationMs: durationMs ?? minutes * 60_000,
   });
@@ -221,8 +221,8 @@ export function createSeriesChannel(title: OneTitle, episodes: readonly LineupEp
     .sort((a, b) => a.season - b.season || a.episode - b.episode)
     .map(({ season, episode, title: name, durationMs }) => ({ season, episode, title: name, durationMs }));
   return oneTitleChannel(title, {
-    key: titleKey(title),
-    ref: { kind: 'series', id: titleKey(title) },
+    key: tmdbRefId(title),
+    ref: { kind: 'series', id: tmdbRefId(title) },
     title: title.name,
     ...(edition ? { edition } : {}),
     episodes: sorted,
@@ -251,7 +251,7 @@ export function addPersonalCopy(
     const id = newId();
     const channel = validateChannel(trimHistory(validateChannel({ id, versions }), t));
     // A broadcaster's copy is limited to the user's services from the start.
-    const full = authored != null ? validateVersionBody(authored) : from !== null ? versionBody(lastRevision(channel)) : undefined;
+    const full = authored != null ? validateVersionBody(authored, 'authored') : from !== null ? versionBody(lastRevision(channel)) : undefined;
     const entry = withTimes({
       id,
       name: validText(name, 'name', NAME_LIMIT),
@@ -272,7 +272,7 @@ export function backupEntry(raw: unknown): ChannelEntry {
   if (!isRecord(raw) || Object.keys(raw).some((field) => !BACKUP_FIELDS.includes(field))) throw new Error(BACKUP_INVALID);
   const id = newId();
   const channel = validateChannel({ id, versions: raw.versions });
-  const authored = raw.authored === undefined ? undefined : validateVersionBody(raw.authored);
+  const authored = raw.authored === undefined ? undefined : validateVersionBody(raw.authored, 'authored');
   return withTimes({
     id,
     name: validText(raw.name, 'name', NAME_LIMIT),

@@ -8,16 +8,14 @@
 // time, so that an answer arriving late never records what an earlier turn already replaced.
 import type { ChannelEntry } from './engine/index.ts';
 import { channelFields, servedEntry, UNREADABLE_CHANNEL } from './channel-answers.ts';
-import { account, accountChanged, accountToken, isAbortError } from '../core/platform/account.ts';
+import { account, accountChanged, accountToken } from '../core/platform/account.ts';
 import { apiBase } from '../core/platform/bridge.ts';
 import { sha256Hex } from '../core/platform/digest.ts';
-import { answerError, fetchText, type TextAnswer } from '../core/platform/net.ts';
-import { isRecord, parseJson, type Fields } from '../core/platform/records.ts';
+import { SERVER_UNREACHABLE, serverRequest } from '../core/platform/app-server.ts';
+import { RequestError } from '../core/platform/net.ts';
+import { isRecord, type Fields } from '../core/platform/records.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
 import { profileChannelParts, type ProfileChannelId } from './profile-ids.ts';
-
-export { isHandle, isProfileChannel, isShareableId, profileChannelId, profileChannelParts } from './profile-ids.ts';
-export type { ProfileChannelId } from './profile-ids.ts';
 
 /** channel id ("personal-…" or "imported-…") → its hash at the last publication, "" when none is recorded. */
 export type SharedChannelMap = Record<string, string>;
@@ -36,7 +34,6 @@ const SHARED_MAP_KEY = 'ivrel.profileShared.v1';
 const DEVICE_DESCRIPTION_END = 'saved on this device';
 
 export const SIGN_IN_FIRST = 'Sign in to your Ivrel account in Settings → Account first.';
-export const UNREACHABLE = "The Ivrel service can't be reached right now.";
 export const NOT_PROFILE_CHANNEL = "That isn't a profile channel.";
 
 /** A path of the social API from its segments, each encoded: "/v1/people/<handle>/…". */
@@ -66,30 +63,24 @@ export async function peopleRequest(
   const token = uid !== undefined ? await accountToken(uid).catch(() => null) : null;
   guard();
   if (signIn && token === null) throw new Error(SIGN_IN_FIRST);
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (options.body !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(options.body);
-  }
-  if (token !== null) headers.authorization = `Bearer ${token}`;
-  let answer: TextAnswer;
+  let answer: Fields;
   try {
-    answer = await fetchText(`${apiBase()}${path}`, {
-      method: options.method ?? 'GET',
-      headers,
-      body,
+    answer = await serverRequest(`${apiBase()}${path}`, {
+      method: options.method,
+      body: options.body,
+      token: token ?? undefined,
       signal: options.signal,
       timeoutMs: PEOPLE_TIMEOUT_MS,
+      refused: (status) => `Request failed (${status}).`,
+      unreachable: SERVER_UNREACHABLE,
     });
   } catch (error) {
-    if (options.signal?.aborted && isAbortError(error)) throw error;
-    throw new Error(UNREACHABLE, { cause: error });
+    // An answer for an account that changed meanwhile is dropped, refusals included.
+    if (error instanceof RequestError && error.status !== 0) guard();
+    throw error;
   }
-  const parsed = parseJson(answer.text);
   guard();
-  if (!answer.ok) throw answerError(answer.status, answer.text);
-  return isRecord(parsed) ? parsed : {};
+  return answer;
 }
 
 // ---- one profile channel

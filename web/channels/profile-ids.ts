@@ -9,7 +9,6 @@ const HANDLE_PATTERN = '[a-z0-9_]{3,24}';
 const OWN_ID_PATTERN = 'personal-[0-9a-f-]{36}|imported-[a-z0-9-]{1,54}';
 const PROFILE_CHANNEL = new RegExp(`^@(${HANDLE_PATTERN})\\.(${OWN_ID_PATTERN})$`);
 const HANDLE = new RegExp(`^${HANDLE_PATTERN}$`);
-const OWN_ID = new RegExp(`^(?:${OWN_ID_PATTERN})$`);
 
 export function isProfileChannel(id: unknown): id is ProfileChannelId {
   return typeof id === 'string' && PROFILE_CHANNEL.test(id);
@@ -18,11 +17,6 @@ export function isProfileChannel(id: unknown): id is ProfileChannelId {
 /** A profile handle as the server gives it: 3 to 24 of a-z, 0-9 and "_". */
 export function isHandle(value: unknown): value is string {
   return typeof value === 'string' && HANDLE.test(value);
-}
-
-/** The id a channel of one's own has on a profile: "personal-…" or "imported-…". */
-export function isShareableId(value: unknown): value is string {
-  return typeof value === 'string' && OWN_ID.test(value);
 }
 
 /** The handle and the channel's own id of a profile channel id, or null outside the pattern. */

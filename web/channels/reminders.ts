@@ -2,13 +2,12 @@
 // (device-wide, not synced). Inside the app the host gets the whole list after every change and at
 // start-up, to notify even while the page is closed; while the page is open, one timer announces
 // each programme in the channel banner as it starts. Corrupt stored data reads as no reminders.
-import { sendReminders, type ReminderNotice } from '../core/platform/bridge.ts';
+import { sendReminders } from '../core/platform/bridge.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { readText, writeText } from '../core/platform/storage.ts';
 import { formatTime } from '../core/ui/format.ts';
 import { banner } from './banner.ts';
-
-export type { ReminderNotice };
+import type { ReminderNotice } from '../core/platform/bridge-types.ts';
 
 /** One programme to announce; two are the same when channel and start are. */
 export interface Reminder {

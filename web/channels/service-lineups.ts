@@ -1,14 +1,7 @@
 // Service limits: whether a title plays on the user's services, and a revision body cut down to
 // the titles that do. Channels keep the body their author wrote; what airs is that body limited
 // here, so the limit can be laid again whenever services or add-ons change.
-import {
-  cachedAvailability,
-  prefetchSeasonServices,
-  prefetchTmdbIds,
-  storedSeasonServices,
-  tmdbIdOf,
-  type AvailabilityRecord,
-} from '../core/titles/availability.ts';
+import { cachedAvailability, type AvailabilityRecord } from '../core/titles/availability.ts';
 import type { ServiceIndex } from '../core/catalog/catalog-index.ts';
 import { serviceIndex } from '../core/catalog/catalog.ts';
 import { selectedServices } from '../core/catalog/library.ts';
@@ -18,16 +11,8 @@ import { usesAddons } from '../core/platform/uses.ts';
 import type { Daypart, Lineup, LineupItem, ServiceId, TitleRef, VersionBody } from './engine/index.ts';
 import { indexEntry, serviceMetadataIndex, type ServiceTitleIndex } from './service-metadata.ts';
 import { isRecord } from '../core/platform/records.ts';
-
-export {
-  SERVICE_KINDS,
-  SERVICE_METADATA_PATH,
-  parseServiceTitleIndex,
-  serviceMetadataIndex,
-  serviceReadiness,
-  serviceSupportsKind,
-} from './service-metadata.ts';
-export type { ServiceReadiness, ServiceTitleIndex } from './service-metadata.ts';
+import { prefetchSeasonServices, storedSeasonServices } from '../core/titles/seasons.ts';
+import { prefetchTmdbIds, tmdbIdOf } from '../core/titles/id-map.ts';
 
 /** Whether a title plays on the user's services: true, false, or null when unknown. */
 export interface ServiceListing {

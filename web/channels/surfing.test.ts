@@ -194,24 +194,25 @@ describe('channel numbers', () => {
 });
 
 describe('banner', () => {
+  const banner = async (text: string) => (await import('./banner.ts')).banner(text);
   const element = (): HTMLElement | null => document.getElementById('channel-banner');
 
-  it('is one polite status at the end of the page, shown for 3 s after the latest text', () => {
+  it('is one polite status at the end of the page, shown for 3 s after the latest text', async () => {
     vi.useFakeTimers();
     document.body.append(document.createElement('main'));
     expect(element()).toBeNull();
-    surfing.banner('Channel 1');
+    await banner('Channel 1');
     const shown = element()!;
     expect(document.body.lastElementChild).toBe(shown);
     expect([shown.getAttribute('role'), shown.getAttribute('aria-live'), shown.hidden, shown.textContent])
       .toEqual(['status', 'polite', false, 'Channel 1']);
     vi.advanceTimersByTime(2000);
-    surfing.banner('Channel 2');
+    await banner('Channel 2');
     vi.advanceTimersByTime(2999);
     expect([shown.hidden, shown.textContent]).toEqual([false, 'Channel 2']);
     vi.advanceTimersByTime(1);
     expect(shown.hidden).toBe(true);
-    surfing.banner('Channel 3');
+    await banner('Channel 3');
     expect(document.querySelectorAll('#channel-banner')).toHaveLength(1);
   });
 });

@@ -5,10 +5,6 @@ import { profileStorageKey } from '../core/platform/profile-keys.ts';
 import { isRecord } from '../core/platform/records.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
 
-export { BANNER_ID, banner } from './banner.ts';
-export { REMOTE_EVENT, inputBlocked, installRemote } from './remote-keys.ts';
-export type { RemoteCommand, RemoteHandlers } from './remote-keys.ts';
-
 export const FAVORITES_KEY = 'ivrel.favoriteChannels.v1';
 export const RECENT_KEY = 'ivrel.recentChannels.v1';
 export const STARTUP_KEY = 'ivrel.startup.v1';

@@ -3,8 +3,8 @@
 // anything else a record carries is left behind. A list keeps the entries that pass; a reply whose
 // core cannot be read fails with a sentence.
 import type { Airing, AiringEpisode, TitleRef } from '../channels/engine/index.ts';
-import { isHandle, profileChannelId, type ProfileChannelId } from '../channels/profile-channels.ts';
 import { isRecord, type Fields } from '../core/platform/records.ts';
+import { isHandle, profileChannelId, type ProfileChannelId } from '../channels/profile-ids.ts';
 
 export type Visibility = 'public' | 'private';
 

@@ -7,31 +7,12 @@ import type { ChannelEntry } from '../channels/engine/index.ts';
 import type { ImportedListing } from '../channels/imported.ts';
 import type { StarterIndexEntry, StarterLineup } from '../channels/starters.ts';
 import {
-  acceptRules,
-  activitySeenAt,
-  addToMyGuide,
-  ago,
-  airsAllOnAdd,
-  countLabel,
-  createFirstProfile,
-  findPeople,
-  followButton,
-  handleFor,
-  liveNow,
-  madeUpName,
-  markActivitySeen,
-  myHandle,
-  personAvatar,
-  personPage,
-  profileStarterUpgrade,
-  readSharedChannels,
-  resyncScheduler,
-  resyncSharedChannels,
-  rulesAccepted,
-  setAirsAllOnAdd,
-  sharedChannelHash,
+  acceptRules, activitySeenAt, addToMyGuide, ago, airsAllOnAdd, countLabel, createFirstProfile, findPeople,
+  followButton, handleFor, liveNow, madeUpName, markActivitySeen, myHandle, personAvatar, personPage,
+  profileStarterUpgrade, resyncScheduler, resyncSharedChannels, rulesAccepted, setAirsAllOnAdd,
   shareLinkButton,
 } from './broadcasters.ts';
+import { readSharedChannels, sharedChannelHash } from '../channels/profile-channels.ts';
 
 const state = vi.hoisted(() => ({
   account: null as AccountRecord | null,

@@ -13,15 +13,8 @@ import { importedChannel, importedChannels, removedImportedChannels } from '../c
 import { addPersonalCopy, reapplyServiceLimits } from '../channels/personal-edits.ts';
 import { CHANNELS_CHANGED, personalChannels, removedPersonalChannels } from '../channels/personal.ts';
 import {
-  keepSharedChannels,
-  peoplePath,
-  peopleRequest,
-  profileChannel,
-  readSharedChannels,
-  resyncStep,
-  sharedChannelTurn,
-  writeSharedChannels,
-  type ProfileChannelId,
+  keepSharedChannels, peoplePath, peopleRequest, profileChannel, readSharedChannels, resyncStep,
+  sharedChannelTurn, writeSharedChannels,
 } from '../channels/profile-channels.ts';
 import { starterIndex, starterKey, starterLineup } from '../channels/starters.ts';
 import { ACCOUNT_EVENT, account, accountChanged, isAbortError } from '../core/platform/account.ts';
@@ -50,25 +43,8 @@ import {
   type PersonSummary,
   type Visibility,
 } from './broadcaster-records.ts';
-
-export {
-  hideFromProfile,
-  isHandle,
-  isProfileChannel,
-  keepSharedChannels,
-  peoplePath,
-  peopleRequest,
-  profileChannel,
-  profileChannelId,
-  profileChannelParts,
-  readSharedChannels,
-  replaceOnProfile,
-  sharedChannelHash,
-  showOnProfile,
-  writeSharedChannels,
-} from '../channels/profile-channels.ts';
-export type { PeopleRequestOptions, ProfileChannelId, SharedChannelMap } from '../channels/profile-channels.ts';
-export type * from './broadcaster-records.ts';
+import { type ProfileChannelId } from '../channels/profile-ids.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type PeopleSort = 'new' | 'popular';
 
@@ -514,8 +490,6 @@ export function signInPrompt(status: HTMLElement, action: string): void {
   }
 }
 
-/** The sentence of a failure, as the screens show it. */
-export const failureText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 
 /** The Follow/Following toggle of one person. */
 export function followButton(
@@ -545,7 +519,7 @@ export function followButton(
         ? `You follow ${person.name}. What's on their channels shows under Following on Broadcasters.`
         : `You unfollowed ${person.name}.`);
     }, (error: unknown) => {
-      if (!isAbortError(error)) status.replaceChildren(failureText(error));
+      if (!isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     }).finally(() => {
       button.disabled = false;
     });

@@ -8,18 +8,11 @@ import { account, isAbortError } from '../core/platform/account.ts';
 import { inApp } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import {
-  countLabel,
-  failureText,
-  hideFromProfile,
-  myProfile,
-  personAvatar,
-  personPage,
-  showOnProfile,
-  type BroadcasterProfile,
-  type PersonChannel,
-} from './broadcasters.ts';
+import { countLabel, myProfile, personAvatar, personPage } from './broadcasters.ts';
 import { commentButton, commentsPanel, likeButton, personHref } from './comments.ts';
+import { hideFromProfile, showOnProfile } from '../channels/profile-channels.ts';
+import type { BroadcasterProfile, PersonChannel } from './broadcaster-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 type SocialEntry = Pick<ChannelEntry, 'id' | 'copiedFrom' | 'personal' | 'imported'> & Partial<ChannelEntry>;
 
@@ -123,7 +116,7 @@ async function ownChannel(entry: SocialEntry, body: HTMLElement, status: HTMLEle
       void ownChannel(entry, body, status, signal);
     }, (error: unknown) => {
       button.disabled = false;
-      if (!signal.aborted && !isAbortError(error)) status.replaceChildren(failureText(error));
+      if (!signal.aborted && !isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     });
   }
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
 import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
-import type { ChannelComment, PersonChannel } from './broadcasters.ts';
 import { commentsPanel, likeButton } from './comments.ts';
+import type { ChannelComment, PersonChannel } from './broadcaster-records.ts';
 
 vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));
 vi.mock('../core/platform/bridge.ts', async (original) => (await import('../../tests/signed-in.ts')).bridgeStandIn(original));

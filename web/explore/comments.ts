@@ -6,21 +6,11 @@ import { inApp } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import {
-  acceptRules,
-  ago,
-  channelComments,
-  countLabel,
-  deleteComment,
-  failureText,
-  personAvatar,
-  postComment,
-  reportComment,
-  rulesAccepted,
-  setLiked,
-  signInPrompt,
-  type ChannelComment,
-  type PersonChannel,
+  acceptRules, ago, channelComments, countLabel, deleteComment, personAvatar, postComment, reportComment,
+  rulesAccepted, setLiked, signInPrompt,
 } from './broadcasters.ts';
+import type { ChannelComment, PersonChannel } from './broadcaster-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export const COMMENT_LIMIT = 500;
 
@@ -85,7 +75,7 @@ export function likeButton(
       }, (error: unknown) => {
         channel.liked = before.liked;
         channel.likes = before.likes;
-        if (!isAbortError(error)) status.replaceChildren(failureText(error));
+        if (!isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
       }).finally(() => {
         liking.delete(channel);
         changed((channel.likes ?? 0) - before.likes);
@@ -166,7 +156,7 @@ export function commentsPanel(handle: string, channel: { id: string; name: strin
         if (parent !== undefined) replyTo = null;
         draw();
       }, (error: unknown) => {
-        if (!isAbortError(error)) status.replaceChildren(failureText(error));
+        if (!isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
       }).finally(() => {
         button.disabled = false;
       });
@@ -198,7 +188,7 @@ export function commentsPanel(handle: string, channel: { id: string; name: strin
           draw();
         }, (error: unknown) => {
           button.disabled = false;
-          if (!isAbortError(error)) status.replaceChildren(failureText(error));
+          if (!isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
         });
       }));
     }
@@ -213,7 +203,7 @@ export function commentsPanel(handle: string, channel: { id: string; name: strin
             button.replaceWith(el('span', { class: 'reported' }, 'Reported. Thanks.'));
           }, (error: unknown) => {
             button.disabled = false;
-            if (!isAbortError(error)) status.replaceChildren(failureText(error));
+            if (!isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
           });
         }));
       }
@@ -258,7 +248,7 @@ export function commentsPanel(handle: string, channel: { id: string; name: strin
     onCount(comments.length);
     draw();
   }, (error: unknown) => {
-    if (!isAbortError(error)) status.replaceChildren(failureText(error));
+    if (!isAbortError(error)) status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
   });
   return panel;
 }

@@ -76,7 +76,7 @@ export function listMode(facts: ScreenFacts): boolean {
 }
 
 export const NOTHING_ON_STREAMING =
-  'What\u2019s on streaming can\u2019t be loaded right now. Search, use the filters or choose your services to browse.';
+  "What's on streaming can't be loaded right now. Search, use the filters or choose your services to browse.";
 
 export interface ScreenAreas {
   list: boolean;

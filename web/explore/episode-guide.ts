@@ -24,16 +24,19 @@ import { autoplayNext, autoplayToggle } from '../core/ui/autoplay.ts';
 import { el } from '../core/ui/el.ts';
 import { pageSection } from '../core/ui/kit.ts';
 import { serviceMetadataIndex, serviceReadiness } from '../channels/service-metadata.ts';
-import { activeAddons, supportsResource } from '../playback/addons.ts';
+import { activeAddons } from '../playback/addons.ts';
 import { playsOnTv, selectedCastTarget } from '../playback/casting.ts';
 import { playBar } from '../playback/play-bar.ts';
 import { resetResume, resumePoint } from '../playback/player-memory.ts';
 import { sourcePlayer } from '../playback/source-player.ts';
 import {
-  appServices, cachedServiceCheck, rememberServiceCheck, sendsCatalogId, serviceCheckFoundMs, serviceCheckMissingMs,
-  serviceDisplayName, serviceRequest, ServiceError, type ServiceQuery,
+  cachedServiceCheck, rememberServiceCheck, serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest,
+  ServiceError, type ServiceQuery,
 } from '../services/services.ts';
 import { scrollToUnwatched } from './title-cards.ts';
+import { supportsResource } from '../playback/addon-client.ts';
+import { appServices, sendsCatalogId, serviceDisplayName } from '../services/service-table.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export interface GuideEpisode {
   label: string;
@@ -495,7 +498,7 @@ function episodeBrowser(
 
     resumeButton = null;
     const index = at ? playable.findIndex((item) => item.season === at.season && item.episode === at.episode) : -1;
-    if (caughtUp) actions.append(el('p', { class: 'meta' }, 'You\u2019re caught up with the episodes available here.'));
+    if (caughtUp) actions.append(el('p', { class: 'meta' }, "You're caught up with the episodes available here."));
     if (entry && at && index >= 0) {
       resumeButton = el('button', { type: 'button', class: 'button', 'data-resume-action': '', onclick: () => open(index, null) },
         resumeText(entry, at.season, at.episode));
@@ -643,7 +646,7 @@ export function serviceEpisodePlayer(
               : ''}`;
           }
         } catch (error) {
-          if (!own.signal.aborted) status.textContent = error instanceof Error ? error.message : String(error);
+          if (!own.signal.aborted) status.textContent = failureText(error, SOMETHING_WENT_WRONG);
         } finally {
           button.disabled = false;
         }

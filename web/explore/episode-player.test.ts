@@ -51,10 +51,10 @@ vi.mock('../core/titles/id-map.ts', async (original) => ({
   ...(await original<object>()),
   titleIds: () => Promise.resolve({ imdb: 'tt0000005', tmdb: 5 }),
 }));
+vi.mock('../playback/addon-client.ts', async (original) => ({ ...(await original<object>()), supportsResource: () => state.streams }));
 vi.mock('../playback/addons.ts', async (original) => ({
   ...(await original<object>()),
   activeAddons: () => (state.addons ? [{ base: 'https://addons.example/s', enabled: true, manifest: { id: 'sample.streams' } }] : []),
-  supportsResource: () => state.streams,
 }));
 vi.mock('../playback/source-player.ts', () => ({
   sourcePlayer: (_target: unknown, _name: string, _signal: AbortSignal, onEnd: () => void, position: () => number, _label: string, _key: string, _inline: unknown,
@@ -199,7 +199,7 @@ describe('episodeGuide history passes', () => {
     expect(section.querySelectorAll('.episode-row.watched')).toHaveLength(3);
     setWatched(['series:tt0000005:1:4', 'series:tt0000005:1:5'], true);
     await settle();
-    expect(actions.textContent).toBe('You\u2019re caught up with the episodes available here.');
+    expect(actions.textContent).toBe("You're caught up with the episodes available here.");
     expect(opened).toEqual([]);
     section.remove();
     actions.remove();

@@ -52,7 +52,7 @@ describe('rowSlots', () => {
       () => Promise.reject(new Error('down')),
       () => { throw new Error('broken'); },
     ], done);
-    expect(container.querySelector('[role="status"]')!.textContent).toBe('Loading what\u2019s on…');
+    expect(container.querySelector('[role="status"]')!.textContent).toBe("Loading what's on…");
     await Promise.resolve();
     await Promise.resolve();
     expect(container.querySelector('[role="status"]')).toBeNull();
@@ -86,7 +86,7 @@ describe('overviewRows', () => {
     const { overview, perService } = overviewRows(mine, new AbortController().signal, done);
     document.body.append(overview, perService);
     await vi.waitFor(() => expect(done).toHaveBeenCalled());
-    expect(overview.getAttribute('aria-label')).toBe('What\u2019s on your services');
+    expect(overview.getAttribute('aria-label')).toBe("What's on your services");
     expect(labels(overview)).toEqual(['Trending now on your services', 'Popular on your services', 'New this week', 'Popular series', 'Popular films']);
     const trending = overview.querySelector('section[aria-label="Trending now on your services"]')!;
     expect(trending.querySelectorAll('li')).toHaveLength(24);

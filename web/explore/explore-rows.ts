@@ -2,7 +2,7 @@
 // they arrive, the overview rows with their cross-row de-duplication, the Explore heading with its
 // service chooser, and the "Recently played" and "Recommended for you" rows. Rows that load data
 // stop touching the page once the navigation's signal fires.
-import { catalogServices, serviceName, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
+import { catalogKey, catalogServices, serviceName, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { tmdbImage } from '../core/platform/images.ts';
 import { continueWatching } from '../core/titles/history.ts';
 import {
@@ -30,7 +30,7 @@ const SEED_MIN_POSITION_MS = 30_000;
  * `done` gets the number of elements shown once the last has settled, unless the signal fired.
  */
 export function rowSlots(container: HTMLElement, signal: AbortSignal, producers: readonly RowProducer[], done: (shown: number) => void): void {
-  const status = el('p', { class: 'status', role: 'status' }, 'Loading what\u2019s on…');
+  const status = el('p', { class: 'status', role: 'status' }, "Loading what's on…");
   const places = producers.map(() => el('div', { hidden: true }));
   container.replaceChildren(status, ...places);
   let shown = 0;
@@ -102,7 +102,7 @@ const ofType = (lists: Lists, type: 'tv' | 'movie'): Lists =>
 export function overviewRows(mine: readonly ServiceId[], signal: AbortSignal, done: (rows: number) => void): { overview: HTMLElement; perService: HTMLElement } {
   const services = mine.length > 0 ? [...mine] : catalogServices.map((service) => service.id);
   const scope = mine.length > 0 ? 'on your services' : 'on streaming';
-  const overview = el('section', { class: 'overview-rows', 'aria-label': 'What\u2019s on your services' });
+  const overview = el('section', { class: 'overview-rows', 'aria-label': "What's on your services" });
   const perService = el('div', { class: 'per-service-rows' });
   const seen = new Set<string>();
   const trending = fetchLists(services, 'trending', signal);
@@ -226,8 +226,6 @@ function playedCard(item: PlayedItem, signal: AbortSignal): HTMLLIElement {
     el('a', { class: 'title-card', href: playedHref(item) }, box, el('strong', null, item.name), el('small', null, playedLine(item))));
 }
 
-const titleKey = (title: Pick<CatalogTitle, 'type' | 'id'>): string => `${title.type}/${title.id}`;
-
 /**
  * "Recently played" and "Recommended for you", redrawn on every play until the signal fires;
  * `catalog` hands them the titles of the user's services, which the recommendations come from.
@@ -263,14 +261,14 @@ export function playedRows(signal: AbortSignal): { element: HTMLElement; catalog
       if (seeds.length > 0) {
         void Promise.all(seeds.map(relatedFor)).then((answers) => {
           if (signal.aborted || mine !== generation) return;
-          const byKey = new Map(titles.map((title) => [titleKey(title), title]));
+          const byKey = new Map(titles.map((title) => [catalogKey(title), title]));
           const kept = new Set<string>();
           const found: Recommendation[] = [];
           answers.forEach((answer, index) => {
             for (const candidate of answer) {
-              const title = byKey.get(titleKey(candidate));
-              if (!title || kept.has(titleKey(title)) || items.some((item) => samePlayedTitle(title, item))) continue;
-              kept.add(titleKey(title));
+              const title = byKey.get(catalogKey(candidate));
+              if (!title || kept.has(catalogKey(title)) || items.some((item) => samePlayedTitle(title, item))) continue;
+              kept.add(catalogKey(title));
               found.push({ title, because: seeds[index]!.name });
             }
           });
@@ -283,7 +281,7 @@ export function playedRows(signal: AbortSignal): { element: HTMLElement; catalog
     if (settings.recommend) {
       const seen = new Set<string>();
       for (const recommendation of [...genreRecommendations(titles, items), ...related]) {
-        const id = titleKey(recommendation.title);
+        const id = catalogKey(recommendation.title);
         if (seen.has(id) || items.some((item) => samePlayedTitle(recommendation.title, item))) continue;
         seen.add(id);
         recommendations.push(recommendation);

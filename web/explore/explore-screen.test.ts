@@ -11,7 +11,7 @@ vi.mock('../core/catalog/catalog.ts', () => ({
   rememberTitle: () => undefined,
 }));
 vi.mock('../channels/personal-edits.ts', () => ({ reapplyServiceLimits: () => reapply() }));
-vi.mock('../services/services.ts', () => ({ appServices: ['netflix'] }));
+vi.mock('../services/service-table.ts', () => ({ appServices: ['netflix'] }));
 vi.mock('./explore-rows.ts', async () => {
   const { el } = await import('../core/ui/el.ts');
   return {
@@ -108,7 +108,7 @@ describe('the Explore screen', () => {
   it('drops a slow load of an earlier selection, and ticking a service re-applies the channels\u2019 limits', async () => {
     localStorage.setItem('ivrel.services.v1', '["netflix"]');
     showExplore(container, controller.signal);
-    expect(box('Hulu').parentElement!.textContent).toContain('Browse and save \u00b7 can\u2019t play on this device yet');
+    expect(box('Hulu').parentElement!.textContent).toContain("Browse and save \u00b7 can't play on this device yet");
     expect(box('Netflix').parentElement!.textContent).not.toContain('Browse and save');
     type('lantern');
     box('Hulu').click();

@@ -11,7 +11,6 @@ import { usesAddons } from '../core/platform/uses.ts';
 import { el, placeChildren } from '../core/ui/el.ts';
 import { countText } from '../core/ui/format.ts';
 import { reapplyServiceLimits } from '../channels/personal-edits.ts';
-import { appServices } from '../services/services.ts';
 import { browseTabs } from './browse-tabs.ts';
 import { catalogCredit } from './catalog-credit.ts';
 import {
@@ -22,6 +21,8 @@ import {
 import { exploreHead, overviewRows, playedRows } from './explore-rows.ts';
 import { searchForm } from './search-form.ts';
 import { noteCard } from './title-cards.ts';
+import { appServices } from '../services/service-table.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const PAGE = 36;
 const IDLE_MS = 4_000;
@@ -120,7 +121,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
         const box: HTMLInputElement = el('input', { type: 'checkbox', name: 'service', value: id, checked: mine.includes(id), onchange: (): void => changeServices(box) });
         boxes.set(id, box);
         const note = appServices.length > 0 && !appServices.includes(id)
-          ? el('small', null, 'Browse and save \u00b7 can\u2019t play on this device yet') : null;
+          ? el('small', null, "Browse and save \u00b7 can't play on this device yet") : null;
         return el('label', { class: 'check' }, box, el('span', null, serviceName(id)), note);
       })),
     el('p', { class: 'meta' }, 'Your selections are saved on this device. Selecting a service does not sign you in.'));
@@ -201,7 +202,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     } catch (error) {
       box.checked = !box.checked;
       status.hidden = false;
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       return;
     }
     mine = next;
@@ -254,7 +255,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     }, (error: unknown) => {
       if (signal.aborted || mineLoad !== generation) return;
       status.hidden = false;
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       more.hidden = false;
       more.replaceChildren(el('button', { type: 'button', class: 'button', onclick: loadCatalog }, 'Retry catalog'));
     });
@@ -360,7 +361,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
   // ---- add-on rows and the sticky bar
 
   if (usesAddons()) {
-    void import('../playback/addon-catalogs.ts').then(({ combinedAddonCatalogs }) => {
+    void import('./addon-catalogs.ts').then(({ combinedAddonCatalogs }) => {
       if (signal.aborted) return;
       const rowsOfAddons = combinedAddonCatalogs(signal);
       if (rowsOfAddons) addonArea.append(rowsOfAddons);

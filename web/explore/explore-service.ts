@@ -8,6 +8,7 @@ import { discoverList, type DiscoverListName } from '../core/titles/title-lists.
 import { el } from '../core/ui/el.ts';
 import { exploreHead, rowSlots } from './explore-rows.ts';
 import { discoverRow, mergeDiscover, noteCard } from './title-cards.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export const PAGE_SIZE = 36;
 const ROW_LIMIT = 30;
@@ -47,7 +48,7 @@ function allTitles(service: ServiceId, signal: AbortSignal): HTMLElement {
       addPage();
     }, (error: unknown) => {
       if (signal.aborted) return;
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       open.hidden = false;
     });
   });

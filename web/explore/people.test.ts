@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
 import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
-import { forgetMyHandle, type OnNowItem, type PersonSummary } from './broadcasters.ts';
-import { airedPercent, livePicks, renderPeople, spotlightPick } from './people.ts';
+import { forgetMyHandle } from './broadcasters.ts';
+import { livePicks, renderPeople, spotlightPick } from './people.ts';
+import { airedPercent } from './comments.ts';
+import type { OnNowItem, PersonSummary } from './broadcaster-records.ts';
 
 vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));
 vi.mock('../core/platform/bridge.ts', async (original) => (await import('../../tests/signed-in.ts')).bridgeStandIn(original));

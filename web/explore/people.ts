@@ -8,28 +8,14 @@ import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import {
-  countLabel,
-  failureText,
-  findPeople,
-  followButton,
-  followingFeed,
-  liveNow,
-  myHandle,
-  myProfile,
-  personAvatar,
-  profileLink,
-  shareLinkButton,
-  type BroadcasterProfile,
-  type OnNowItem,
-  type PeopleSort,
-  type PersonSummary,
+  countLabel, findPeople, followButton, followingFeed, liveNow, myHandle, myProfile, personAvatar,
+  profileLink, shareLinkButton, type PeopleSort,
 } from './broadcasters.ts';
 import { browseTabs } from './browse-tabs.ts';
 import { airedPercent, personHref, progressBar } from './comments.ts';
 import { profilePanel } from './profile-panel.ts';
-
-export type { PeopleSort } from './broadcasters.ts';
-export { airedPercent } from './comments.ts';
+import type { BroadcasterProfile, OnNowItem, PersonSummary } from './broadcaster-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export const LIVE_CARDS = 12;
 export const SEARCH_LIMIT = 40;
@@ -292,7 +278,7 @@ function yourTvContent(profile: BroadcasterProfile | null, people: readonly Pers
   const showQr = (): Promise<void> => import('./profile-qr.ts').then(({ profileQr }) => profileQr(link, label)).then((qr) => {
     qrArea.replaceChildren(qr, el('p', { class: 'note' }, 'Scan with a phone to open this guide'));
   }, (error: unknown) => {
-    if (!isAbortError(error)) line.replaceChildren(failureText(error));
+    if (!isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
   });
   const actions = el('div', { class: 'card-actions' });
   if (isTv()) {
@@ -416,7 +402,7 @@ function listSection(container: HTMLElement, query: string, signal: AbortSignal,
     }
   }, (error: unknown) => {
     if (signal.aborted || isAbortError(error)) return;
-    line.replaceChildren(failureText(error), ' ',
+    line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG), ' ',
       el('button', { type: 'button', class: 'button secondary', onclick: () => void renderPeople(container, query, signal, sort, edit) }, 'Try again'));
   });
   return section;

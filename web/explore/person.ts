@@ -13,29 +13,14 @@ import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { identClass } from '../core/ui/kit.ts';
-import { leftTime, scheduleGrid, showTime, type GuideRow } from '../screens/guide-grid.ts';
+import { leftTime, scheduleGrid, showTime, type GuideRow } from '../channels/guide-grid.ts';
 import {
-  activity,
-  addToMyGuide,
-  ago,
-  airsAllOnAdd,
-  blockProfile,
-  countLabel,
-  failureText,
-  followButton,
-  markActivitySeen,
-  myProfile,
-  personAvatar,
-  personPage,
-  reportProfile,
-  setAirsAllOnAdd,
-  shareLinkButton,
-  type BroadcasterProfile,
-  type PersonChannel,
-  type PersonPage,
-  type ReportReason,
+  activity, addToMyGuide, ago, airsAllOnAdd, blockProfile, countLabel, followButton, markActivitySeen,
+  myProfile, personAvatar, personPage, reportProfile, setAirsAllOnAdd, shareLinkButton, type ReportReason,
 } from './broadcasters.ts';
 import { airedPercent, commentButton, commentsPanel, confirmButton, likeButton, personHref, progressBar } from './comments.ts';
+import type { BroadcasterProfile, PersonChannel, PersonPage } from './broadcaster-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type PersonView = 'channels' | 'guide' | 'activity';
 
@@ -56,7 +41,7 @@ const status = (): HTMLParagraphElement => el('p', { class: 'status', role: 'sta
 const copyOf = (id: string) => personalChannels().find((entry) => entry.copiedFrom === id);
 
 /** What a channel airs now and next among its programmes that end after now. */
-export function nowAndNext(airings: readonly Airing[], now: number): { onNow?: Airing; next?: Airing } {
+function airingsNowAndNext(airings: readonly Airing[], now: number): { onNow?: Airing; next?: Airing } {
   const programmes = airings.filter((airing) => airing.kind === 'program' && airing.end > now);
   return { onNow: programmes.find((airing) => airing.start <= now), next: programmes.find((airing) => airing.start > now) };
 }
@@ -104,7 +89,7 @@ export async function renderPerson(container: HTMLElement, handle: string, signa
     const missing = error instanceof RequestError && error.status === 404;
     container.replaceChildren(el('section', { class: 'person-page person-failed' },
       el('h1', null, missing ? 'Profile not found' : "Couldn't load this profile"),
-      el('p', { class: 'status', role: 'status' }, failureText(error)),
+      el('p', { class: 'status', role: 'status' }, failureText(error, SOMETHING_WENT_WRONG)),
       el('div', { class: 'card-actions' },
         missing ? null : el('button', { type: 'button', class: 'button', onclick: () => void renderPerson(container, handle, signal, view) }, 'Try again'),
         el('a', { class: 'button secondary', href: '#/people' }, 'Back to people'))));
@@ -244,7 +229,7 @@ function drawView(state: PageState): void {
 
 function channelCard(state: PageState, channel: PersonChannel, number: number, now: number): HTMLLIElement {
   const id = profileIdOf(state.handle, channel);
-  const { onNow, next } = nowAndNext(channel.airings, now);
+  const { onNow, next } = airingsNowAndNext(channel.airings, now);
   const episode = onNow?.episode ? ` · ${episodeLabel(onNow.episode)}` : '';
   const link = el('a', { class: 'person-channel-link', href: `#/channel/${encodeURIComponent(id)}`, 'data-focus-key': `open:${id}` },
     wideArt(onNow, 'w500'),
@@ -309,7 +294,7 @@ function addOne(state: PageState, channel: PersonChannel, id: string, button: HT
   addToMyGuide(id, airsAllOnAdd(), true).then(() => {
     if (!state.signal.aborted) state.status.replaceChildren(`${channel.name} is in your guide now.`);
   }, (error: unknown) => {
-    if (!state.signal.aborted && !isAbortError(error)) state.status.replaceChildren(failureText(error));
+    if (!state.signal.aborted && !isAbortError(error)) state.status.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
   }).finally(() => {
     state.adding.delete(id);
     if (state.signal.aborted) return;
@@ -368,7 +353,7 @@ export function addAllCard(state: Pick<PageState, 'page' | 'handle' | 'signal' |
           await reapplyServiceLimits().catch(ignore);
           await moveChannelsToEnd(added).catch(ignore);
         }
-        if (!isAbortError(error)) say(`${added.length > 0 ? `Added ${added.length}. ` : ''}${failureText(error)}`);
+        if (!isAbortError(error)) say(`${added.length > 0 ? `Added ${added.length}. ` : ''}${failureText(error, SOMETHING_WENT_WRONG)}`);
       } finally {
         busy = false;
         recount();
@@ -424,7 +409,7 @@ export function activityList(signal: AbortSignal): HTMLElement {
           item.body ? el('blockquote', null, item.body) : null));
     })));
   }, (error: unknown) => {
-    if (!signal.aborted && !isAbortError(error)) box.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error)));
+    if (!signal.aborted && !isAbortError(error)) box.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error, SOMETHING_WENT_WRONG)));
   });
   return box;
 }
@@ -464,7 +449,7 @@ function safetyControls(profile: BroadcasterProfile): HTMLElement[] {
       form.hidden = true;
       line.replaceChildren('Thanks. Ivrel will review this profile.');
     }, (error: unknown) => {
-      if (!isAbortError(error)) line.replaceChildren(failureText(error));
+      if (!isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     }).finally(() => {
       send.disabled = false;
     });
@@ -476,7 +461,7 @@ function safetyControls(profile: BroadcasterProfile): HTMLElement[] {
       window.location.hash = '#/people';
     }, (error: unknown) => {
       block.disabled = false;
-      if (!isAbortError(error)) line.replaceChildren(failureText(error));
+      if (!isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     });
   }, 'button secondary danger');
   const report = el('button', {

@@ -4,8 +4,8 @@ import { sampleChannel } from '../../tests/sample-channel.ts';
 import type { AccountRecord } from '../core/platform/account.ts';
 import { signedIn, TEST_ACCOUNT } from '../../tests/signed-in.ts';
 import type { ChannelEntry } from '../channels/engine/index.ts';
-import type { BroadcasterProfile } from './broadcasters.ts';
 import { profilePanel } from './profile-panel.ts';
+import type { BroadcasterProfile } from './broadcaster-records.ts';
 
 const state = vi.hoisted(() => ({ personal: [] as ChannelEntry[] }));
 vi.mock('../core/platform/account.ts', async (original) => (await import('../../tests/signed-in.ts')).accountStandIn(original));

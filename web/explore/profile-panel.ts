@@ -8,25 +8,13 @@ import { personalChannels } from '../channels/personal.ts';
 import { ACCOUNT_EVENT, account, isAbortError } from '../core/platform/account.ts';
 import { el } from '../core/ui/el.ts';
 import {
-  blockedPeople,
-  countLabel,
-  createFirstProfile,
-  deleteProfile,
-  failureText,
-  forgetMyHandle,
-  hideFromProfile,
-  keepSharedChannels,
-  myProfile,
-  personAvatar,
-  saveProfile,
-  shareLinkButton,
-  showOnProfile,
-  unblockProfile,
-  type BroadcasterProfile,
-  type ProfileFields,
-  type ProfileStats,
+  blockedPeople, countLabel, createFirstProfile, deleteProfile, forgetMyHandle, myProfile, personAvatar,
+  saveProfile, shareLinkButton, unblockProfile, type ProfileFields,
 } from './broadcasters.ts';
 import { confirmButton, personHref } from './comments.ts';
+import { hideFromProfile, keepSharedChannels, showOnProfile } from '../channels/profile-channels.ts';
+import type { BroadcasterProfile, ProfileStats } from './broadcaster-records.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export interface ProfilePanelHooks {
   /** The profile is known, or was saved. */
@@ -89,7 +77,7 @@ export function profilePanel(navigation: AbortSignal, hooks: ProfilePanelHooks =
       keepSharedChannels([...shown], uid);
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return;
-      panel.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error)),
+      panel.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error, SOMETHING_WENT_WRONG)),
         el('button', { type: 'button', class: 'button', onclick: () => panel.replaceWith(profilePanel(navigation, hooks, edit)) }, 'Try again'));
       return;
     }
@@ -192,7 +180,7 @@ function drawEditor(panel: HTMLElement, state: EditorState): void {
         line.replaceChildren(show ? `${channel.name} is on your profile.` : `${channel.name} is private again.`);
       }, (error: unknown) => {
         box.checked = !show;
-        if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error));
+        if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
       }).finally(() => {
         box.disabled = false;
       });
@@ -214,7 +202,7 @@ function drawEditor(panel: HTMLElement, state: EditorState): void {
       line.replaceChildren(wanted === 'public' ? 'Other viewers can now find you and the channels you show.' : 'Your profile is private: only you can see it.');
     }, (error: unknown) => {
       visibility.checked = !visibility.checked;
-      if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error));
+      if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     }).finally(() => {
       visibility.disabled = false;
     });
@@ -240,7 +228,7 @@ function drawEditor(panel: HTMLElement, state: EditorState): void {
       forgetMyHandle();
       line.replaceChildren('Saved.');
     }, (error: unknown) => {
-      if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error));
+      if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     }).finally(() => {
       saveButton.disabled = false;
     });
@@ -253,7 +241,7 @@ function drawEditor(panel: HTMLElement, state: EditorState): void {
       if (!signal.aborted) panel.replaceChildren(el('p', null, 'Your profile was deleted. A new private one is made next time you open Broadcasters.'));
     }, (error: unknown) => {
       remove.disabled = false;
-      if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error));
+      if (!signal.aborted && !isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
     });
   }, 'button secondary danger');
 
@@ -267,7 +255,7 @@ function drawEditor(panel: HTMLElement, state: EditorState): void {
         unblock.disabled = true;
         unblockProfile(person.handle).then(() => item.remove(), (error: unknown) => {
           unblock.disabled = false;
-          if (!isAbortError(error)) line.replaceChildren(failureText(error));
+          if (!isAbortError(error)) line.replaceChildren(failureText(error, SOMETHING_WENT_WRONG));
         });
       });
       item.append(unblock);

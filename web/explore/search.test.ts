@@ -3,7 +3,7 @@ import { json, stubFetch, type FetchCall } from '../../tests/fetch-stub.ts';
 import type { ServiceId } from '../core/catalog/catalog-records.ts';
 import type { ServerTitle } from '../core/titles/title-lists.ts';
 import {
-  newMatches, rankedRows, renderSearch, searchHref, searchRank, searchStatus, titleKey, STATUS,
+  newMatches, rankedRows, renderSearch, searchHref, searchRank, searchStatus, nameYearKey, STATUS,
   type AddonMatch, type ResultRow,
 } from './search.ts';
 
@@ -19,7 +19,7 @@ const row = (on: ServiceId[], availability: ResultRow['availability'], id = 1): 
 const match = (name: string, year: string, type: 'movie' | 'tv' = 'movie'): AddonMatch => ({ type, name, year, card: document.createElement('li') });
 const mine: ServiceId[] = ['netflix'];
 
-describe('titleKey', () => {
+describe('nameYearKey', () => {
   it.each([
     ['The Theory of Everything', '2014', 'theoryofeverything|2014'],
     ['Theory of Everything', '2014-11-07', 'theoryofeverything|2014'],
@@ -30,12 +30,12 @@ describe('titleKey', () => {
     ['Breathe the Air', '', 'breathetheair|'],
     ['Amélie: Part 2!', '2001', 'amliepart2|2001'],
   ])('%j, %j gives %j', (name, year, key) => {
-    expect(titleKey(name, year)).toBe(key);
+    expect(nameYearKey(name, year)).toBe(key);
   });
 
   it('folds both sides alike, so a leading "the" alone never keeps two names apart', () => {
-    expect(titleKey('Theory of Everything', '2014')).toBe(titleKey('The Theory of Everything', '2014'));
-    expect(titleKey('Theory of Everything', '2014')).not.toBe(titleKey('Ory of Everything', '2014'));
+    expect(nameYearKey('Theory of Everything', '2014')).toBe(nameYearKey('The Theory of Everything', '2014'));
+    expect(nameYearKey('Theory of Everything', '2014')).not.toBe(nameYearKey('Ory of Everything', '2014'));
   });
 });
 
@@ -212,7 +212,7 @@ describe('renderSearch', () => {
     scope.IvrelNative = { postMessage: () => undefined };
     vi.resetModules();
     const card = (name: string) => Object.assign(document.createElement('li'), { textContent: name });
-    vi.doMock('../playback/addon-catalogs.ts', () => ({
+    vi.doMock('./addon-catalogs.ts', () => ({
       renderAddonCatalogs: () => undefined,
       addonSearchMatches: (_query: string, _signal: AbortSignal, found: (matches: AddonMatch[]) => void) => {
         found([{ type: 'movie', name: 'Dune: Part One', year: '2021', card: card('From add-on: Part One') },
@@ -233,7 +233,7 @@ describe('renderSearch', () => {
       expect(container.querySelector('[role="status"]')?.textContent).toBe('');
     } finally {
       delete scope.IvrelNative;
-      vi.doUnmock('../playback/addon-catalogs.ts');
+      vi.doUnmock('./addon-catalogs.ts');
     }
   });
 

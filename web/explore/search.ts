@@ -11,6 +11,7 @@ import { el } from '../core/ui/el.ts';
 import { rowMoreButton } from '../core/ui/kit.ts';
 import { searchForm } from './search-form.ts';
 import { kindLine, posterBox } from './title-cards.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export type Availability = 'pending' | 'known' | 'unavailable';
 
@@ -51,7 +52,7 @@ const nothingCalled = (query: string): string => `Nothing called “${query}” 
  * first four characters. A leading "the" goes only as a whole word followed by spaces, so that
  * "Theory of Everything" and "The Theory of Everything" fold alike and "Theory" keeps its letters.
  */
-export function titleKey(name: string, year: string): string {
+export function nameYearKey(name: string, year: string): string {
   const folded = name.toLowerCase().replace(/^the\s+/, '').replace(/[^a-z0-9]/g, '');
   return `${folded}|${year.slice(0, 4)}`;
 }
@@ -82,8 +83,8 @@ export function rankedRows(rows: readonly ResultRow[], selected: readonly Servic
 
 /** The add-on matches of one kind that no server result of that kind already shows. */
 export function newMatches(matches: readonly AddonMatch[], results: readonly ServerTitle[], type: 'movie' | 'tv'): AddonMatch[] {
-  const known = new Set(results.filter((result) => result.type === type).map((result) => titleKey(result.name, result.year)));
-  return matches.filter((match) => match.type === type && !known.has(titleKey(match.name, match.year)) && !known.has(titleKey(match.name, '')));
+  const known = new Set(results.filter((result) => result.type === type).map((result) => nameYearKey(result.name, result.year)));
+  return matches.filter((match) => match.type === type && !known.has(nameYearKey(match.name, match.year)) && !known.has(nameYearKey(match.name, '')));
 }
 
 /** The title page of a search result, with what the page can show before it loads anything. */
@@ -155,7 +156,7 @@ function rowView(label: string): ResultRowView {
 
 async function loadAddonSearch(): Promise<AddonSearch | undefined> {
   // The add-on browser is loaded only for a search inside the app; a build without its search has none.
-  const module: { renderAddonCatalogs: unknown; addonSearchMatches?: AddonSearch } = await import('../playback/addon-catalogs.ts');
+  const module: { renderAddonCatalogs: unknown; addonSearchMatches?: AddonSearch } = await import('./addon-catalogs.ts');
   return module.addonSearchMatches;
 }
 
@@ -273,7 +274,7 @@ export async function renderSearch(container: HTMLElement, query: string, signal
     results = await serverSearch(query, signal);
   } catch (error) {
     if (signal.aborted) return;
-    status.textContent = error instanceof Error ? error.message : String(error);
+    status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     return;
   }
   if (signal.aborted) return;

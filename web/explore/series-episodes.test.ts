@@ -12,10 +12,10 @@ vi.mock('../core/platform/uses.ts', async (original) => ({ ...(await original<ob
 vi.mock('../core/titles/own-title.ts', async (original) => ({ ...(await original<object>()), fetchOwnTitle: () => Promise.resolve(world.own) }));
 vi.mock('../core/titles/id-map.ts', async (original) => ({ ...(await original<object>()), titleIds: () => Promise.resolve({ imdb: 'tt0000001', tmdb: 1000 }) }));
 vi.mock('../playback/play-bar.ts', () => ({ playBar: () => document.createElement('div') }));
+vi.mock('../playback/addon-client.ts', async (original) => ({ ...(await original<object>()), supportsResource: () => true }));
 vi.mock('../playback/addons.ts', async (original) => ({
   ...(await original<object>()),
   activeAddons: () => [{ base: 'https://addons.example/s', enabled: true, manifest: { id: 'sample.streams' } }],
-  supportsResource: () => true,
 }));
 vi.mock('../playback/source-player.ts', () => ({
   sourcePlayer: (_target: unknown, _name: string, _signal: AbortSignal, _onEnd: unknown, position: () => number, subtitle: string) => {

@@ -86,7 +86,7 @@ describe('renderTitle', () => {
     ] };
     const container = document.createElement('main');
     await renderTitle(container, 'movie', '603', signal, new URLSearchParams());
-    const section = container.querySelector<HTMLElement>('section[aria-label="On broadcasters\u2019 channels"]')!;
+    const section = container.querySelector<HTMLElement>(`section[aria-label="On broadcasters' channels"]`)!;
     await vi.waitFor(() => expect(section.hidden).toBe(false));
     const asked = new URL(people.asked.at(-1)!, 'https://app.example');
     expect([asked.pathname.endsWith('/v1/people'), asked.searchParams.get('featuring'), asked.searchParams.get('limit')]).toEqual([true, 'movie:tmdb:603', '12']);

@@ -18,7 +18,9 @@ import { isRecord } from '../core/platform/records.ts';
 import { usesAddons, usesServices } from '../core/platform/uses.ts';
 import { needsPin } from '../core/profiles/parental-store.ts';
 import { availableServices, fetchAvailability, type AvailabilityLookup } from '../core/titles/availability.ts';
-import { CATALOG_ADDON, HISTORY_EVENT, isWatched, nearEnd, recordProgress, removeContinue, setWatched, videoKey } from '../core/titles/history.ts';
+import {
+  CATALOG_ADDON, HISTORY_EVENT, isWatched, nearEnd, recordProgress, removeContinue, setWatched, videoKey,
+} from '../core/titles/history.ts';
 import { titleIds } from '../core/titles/id-map.ts';
 import { catalogPlayed } from '../core/titles/played.ts';
 import { titleDetail } from '../core/titles/title-details.ts';
@@ -31,17 +33,19 @@ import { ambientFromArt, identClass, pageSection } from '../core/ui/kit.ts';
 import { airingsBetween, type Airing } from '../channels/engine/index.ts';
 import { getChannel } from '../channels/directory.ts';
 import { serviceMetadataIndex, serviceReadiness } from '../channels/service-metadata.ts';
-import { activeAddons, supportsResource } from '../playback/addons.ts';
+import { activeAddons } from '../playback/addons.ts';
 import { playBar } from '../playback/play-bar.ts';
 import { resetResume, resumePoint } from '../playback/player-memory.ts';
 import { sourcePlayer } from '../playback/source-player.ts';
-import { parseEpisodeParam } from '../screens/title-links.ts';
-import { reminderButton } from '../screens/programme-preview.ts';
-import { renderServicePlayback } from '../services/service-playback.ts';
-import { appServices, sendsCatalogId } from '../services/services.ts';
+import { parseEpisodeParam } from '../channels/title-links.ts';
+import { reminderButton } from '../channels/reminder-button.ts';
+import { renderServicePlayback } from '../playback/service-playback.ts';
 import { catalogCredit } from './catalog-credit.ts';
 import { episodeGuide, serviceEpisodePlayer } from './episode-guide.ts';
 import { noteCard } from './title-cards.ts';
+import { supportsResource } from '../playback/addon-client.ts';
+import { appServices, sendsCatalogId } from '../services/service-table.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const TITLE_ID = /^[1-9]\d{0,14}$/;
 const YEAR = /^\d{4}$/;
@@ -301,7 +305,7 @@ function watchlistButton(title: CatalogTitle, status: HTMLElement): HTMLButtonEl
         status.textContent = 'Added to your watchlist. Ivrel tells you when it arrives on one of your services.';
       }
     } catch (error) {
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     }
     label();
   });
@@ -371,7 +375,7 @@ function servicesPanel(title: CatalogTitle, signal: AbortSignal, mine: readonly 
     }
     const notReady = candidates.filter((service) => !list.includes(service));
     if (notReady.length > 0) panel.append(el('p', { class: 'meta' }, `Also on ${notReady.map(serviceName).join(', ')}, not set up to open here yet.`));
-    if (notMine.length > 0) panel.append(el('p', { class: 'meta' }, `Also on ${notMine.map(serviceName).join(', ')}, which aren\u2019t among your services.`));
+    if (notMine.length > 0) panel.append(el('p', { class: 'meta' }, `Also on ${notMine.map(serviceName).join(', ')}, which aren't among your services.`));
     panel.hidden = list.length === 0 && notReady.length === 0 && notMine.length === 0;
     if (film) panel.setAttribute('data-services-state', 'done');
   });
@@ -473,7 +477,7 @@ function relatedRow(title: CatalogTitle, signal: AbortSignal): HTMLElement {
 }
 
 function broadcastersSection(title: CatalogTitle, signal: AbortSignal): HTMLElement {
-  const section = el('section', { class: 'featuring', 'aria-label': 'On broadcasters\u2019 channels', hidden: true });
+  const section = el('section', { class: 'featuring', 'aria-label': "On broadcasters' channels", hidden: true });
   const kind = title.type === 'tv' ? 'series' : 'movie';
   void (async () => {
     const ids = await titleIds(kind, title.id).catch(() => null);
@@ -482,7 +486,7 @@ function broadcastersSection(title: CatalogTitle, signal: AbortSignal): HTMLElem
     const entries = readFeaturing(await fetchJson(`${apiUrl('people')}?${search.toString()}`, { timeoutMs: FEATURING_TIMEOUT_MS }));
     if (entries.length === 0 || signal.aborted) return;
     section.append(
-      el('div', { class: 'row-head' }, el('h2', null, 'On broadcasters\u2019 channels'), el('a', { href: '#/people' }, 'All broadcasters')),
+      el('div', { class: 'row-head' }, el('h2', null, "On broadcasters' channels"), el('a', { href: '#/people' }, 'All broadcasters')),
       el('ul', { class: 'featuring-list' }, ...entries.map((entry) => el('li', null,
         el('a', { class: 'featuring-card', href: `#/people/${encodeURIComponent(entry.handle)}` },
           el('span', { class: `avatar ${handleIdent(entry.handle)}`, 'aria-hidden': 'true' }, entry.name.trim().charAt(0).toUpperCase() || '?'),

@@ -6,8 +6,6 @@ import { watchlist, type WatchlistStatus } from '../core/titles/new-episodes.ts'
 import { el } from '../core/ui/el.ts';
 import { posterBox } from './title-cards.ts';
 
-export type { WatchlistStatus };
-
 const names = (services: readonly ServiceId[]): string => services.map(serviceName).join(', ');
 
 function availabilityLine(status: WatchlistStatus): HTMLElement {

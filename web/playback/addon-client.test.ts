@@ -18,8 +18,8 @@ import {
   type AddonManifest,
   type SourceFailure,
 } from './addon-client.ts';
-import type { InstalledAddon } from './addons.ts';
 import type { Source } from './release.ts';
+import type { InstalledAddon } from './addon-client.ts';
 
 afterEach(() => {
   vi.useRealTimers();

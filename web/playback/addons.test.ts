@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, stubFetch } from '../../tests/fetch-stub.ts';
 import type * as AddonsModule from './addons.ts';
-import type { AddonDocument, InstalledAddon } from './addons.ts';
+import type { AddonDocument } from './addons.ts';
+import type { InstalledAddon } from './addon-client.ts';
 
 type Addons = typeof AddonsModule;
 

@@ -7,13 +7,11 @@
 import { readJson, readText, removeKey, writeJson, writeText } from '../core/platform/storage.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { usesAddons } from '../core/platform/uses.ts';
-import { AddonError, addonBase, inspectAddon, readManifest, type AddonManifest, type InstalledAddon, type RequestOptions } from './addon-client.ts';
+import {
+  AddonError, addonBase, inspectAddon, readManifest, type AddonManifest, type InstalledAddon,
+  type RequestOptions,
+} from './addon-client.ts';
 import { DEFAULT_PREFERENCES, addonDisplayName, audioLanguage, type QualityPreference, type SourcePreferences } from './release.ts';
-
-export type { SourcePreferences };
-
-/** An installed add-on; members in this order, because records are compared by their serialised text. */
-export type { InstalledAddon };
 
 export interface AddonEntry {
   value: InstalledAddon;
@@ -454,8 +452,6 @@ export function installedAddons(): InstalledAddon[] {
 export function activeAddons(): InstalledAddon[] {
   return usesAddons() ? installedAddons().filter((addon) => addon.enabled) : [];
 }
-
-export { supportsResource } from './addon-client.ts';
 
 function currentList(): InstalledAddon[] {
   return addonList(addonSnapshot());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ControlsModule from './cast-controls.ts';
 import type * as CastingModule from './casting.ts';
-import type { CastStatus } from './casting.ts';
+import type { CastStatus } from './cast-records.ts';
 
 type Reply = { ok?: boolean; value?: unknown; error?: string } | 'hold';
 interface Message {
@@ -111,7 +111,7 @@ describe('castClock', () => {
     [undefined, '0:00'], [0, '0:00'], [59_999, '0:59'], [61_000, '1:01'], [3_599_000, '59:59'], [3_600_000, '1:00:00'],
     [3_725_000, '1:02:05'], [5_400_000, '1:30:00'], [Number.NaN, '0:00'],
   ])('%s ms reads %s', async (ms, shown) => {
-    const { castClock } = await load({});
+    const { castClock } = await import('./cast-remote.ts');
     expect(castClock(ms)).toBe(shown);
   });
 });

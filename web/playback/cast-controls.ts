@@ -13,13 +13,12 @@ import { hostGlobal, thisDeviceTitle } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import {
-  CAST_DEFAULT_EVENT, CAST_STATE_EVENT, CAST_TARGET_EVENT, SENT_TO_TV, castAddon, castErrorCode, castErrorMessage,
-  chooseGoogleTv, clearDefaultTv, connectTv, currentCastStatus, defaultTv, defaultsSupported, knownTvDestination,
-  loadCastDefaults, mediaCastCall, playsOnTv, registerSentLine, saveDefaultTv, setPlaysOnTv, supportsMediaCast,
-  type CastLoadRequest, type CastStatus,
+  CAST_DEFAULT_EVENT, CAST_STATE_EVENT, CAST_TARGET_EVENT, SENT_TO_TV, castAddon, castErrorCode,
+  castErrorMessage, chooseGoogleTv, clearDefaultTv, connectTv, currentCastStatus, defaultTv,
+  defaultsSupported, knownTvDestination, loadCastDefaults, mediaCastCall, playsOnTv, registerSentLine,
+  saveDefaultTv, setPlaysOnTv, supportsMediaCast,
 } from './casting.ts';
-
-export { castClock } from './cast-remote.ts';
+import type { CastLoadRequest, CastStatus } from './cast-records.ts';
 
 const SCREENS = 'section.watch, .title-page, .addon-title, .on-demand, .app-player';
 const QUICK_PLAY = '.quick-play-button:not(:disabled), button[data-quick-play="addons"]:not(:disabled)';

@@ -1,5 +1,5 @@
 // The records of casting to a TV, shared by the casting door and the remote drawn over the page.
-import type { SkipSegment, SubtitleTrack } from '../core/platform/bridge.ts';
+import type { SkipSegment, SubtitleTrack } from '../core/platform/bridge-types.ts';
 
 export const CAST_STATES = ['idle', 'connecting', 'loading', 'buffering', 'playing', 'paused', 'ended', 'disconnected', 'error'] as const;
 export type CastState = (typeof CAST_STATES)[number];

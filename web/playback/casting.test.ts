@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as CastingModule from './casting.ts';
-import type { CastStatus } from './casting.ts';
-import type { PlayerEvent } from '../core/platform/bridge.ts';
+import type { CastStatus } from './cast-records.ts';
+import type { PlayerEvent } from '../core/platform/bridge-types.ts';
 
 type Casting = typeof CastingModule;
 interface Message {

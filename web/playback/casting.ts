@@ -6,7 +6,7 @@
 // Loading this module with media casting starts the status polling for the page's life. Every
 // value the host sends is read here, once, into a canonical record; host texts are only ever shown
 // as text.
-import { hostCanPost, hostGlobal, postToHost, stopPlayback, thisDevice, type PlayerEvent } from '../core/platform/bridge.ts';
+import { hostCanPost, hostGlobal, postToHost, stopPlayback, thisDevice } from '../core/platform/bridge.ts';
 import { hostRequest } from '../core/platform/host-request.ts';
 import { isServiceId } from '../core/catalog/catalog-records.ts';
 import { isRecord } from '../core/platform/records.ts';
@@ -15,15 +15,10 @@ import { cutText } from '../core/platform/text.ts';
 import { randomUuid } from '../core/platform/uuid.ts';
 import { needsConnection, type ServiceStatus } from '../services/services.ts';
 import {
-  CAST_STATES, type CastLoadRequest, type CastState, type CastStatus, type CastTarget, type CastTrack, type MediaCastRequests, type TrackType,
+  CAST_STATES, type CastLoadRequest, type CastState, type CastStatus, type CastTarget, type CastTrack, type MediaCastRequests,
 } from './cast-records.ts';
 import { renderCastRemote, showRemoteNote, type RemoteActions, type RemoteCall } from './cast-remote.ts';
-
-// ---------------------------------------------------------------------------------------------
-// Records
-
-export { CAST_STATES };
-export type { CastLoadRequest, CastState, CastStatus, CastTarget, CastTrack, MediaCastRequests, TrackType };
+import type { PlayerEvent } from '../core/platform/bridge-types.ts';
 
 export interface CastCapabilities {
   /** Google Cast devices can be searched for. */
@@ -282,7 +277,6 @@ const ATTACH_TRIES = 15;
 const ATTACH_GAP_MS = 1500;
 const REMEMBERED_PLAYBACKS = 100;
 const ATTACH_STOPS: ReadonlySet<string> = new Set(['PAIRING_REQUIRED', 'RECEIVER_BUSY', 'RECEIVER_CHANGED', 'SENDER_UNAVAILABLE']);
-const ACTIVE_STATES: ReadonlySet<CastState> = new Set(['playing', 'paused', 'loading', 'buffering']);
 const OVER_STATES: ReadonlySet<CastState> = new Set(['idle', 'ended', 'disconnected', 'error']);
 
 let current: CastStatus = EMPTY;
@@ -320,11 +314,6 @@ const connected = (status: CastStatus): boolean => status.target !== undefined &
 function withError(status: CastStatus, sentence: string): CastStatus {
   const { errorCode: _code, ...rest } = status;
   return ordered({ ...rest, error: sentence });
-}
-
-/** A TV is connected (with or without a playback) and playing, paused, loading or buffering. */
-export function castActive(status: CastStatus): boolean {
-  return status.target !== undefined && ACTIVE_STATES.has(status.state);
 }
 
 /** The status now in force. */

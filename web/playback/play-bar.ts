@@ -8,12 +8,13 @@ import { hostGlobal, inApp, thisDevice } from '../core/platform/bridge.ts';
 import { selectedServices } from '../core/catalog/library.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import { serviceDisplayName, type ServiceId } from '../services/services.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
 import { castButton } from './cast-controls.ts';
 import {
   CAST_DEFAULT_EVENT, CAST_STATE_EVENT, CAST_TARGET_EVENT, FREE_SERVICES, castErrorCode, castErrorMessage, connectTv,
   knownTvDestination, loadCastDefaults, setPlaysOnTv, supportsMediaCast, TV_RECEIVER_SERVICES,
 } from './casting.ts';
+import { serviceDisplayName } from '../services/service-table.ts';
 
 export type ChoiceState = 'loading' | 'none' | 'absent';
 

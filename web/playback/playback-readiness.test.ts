@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AddonManifest } from './addon-client.ts';
-import type { InstalledAddon } from './addons.ts';
+import type { AddonManifest, InstalledAddon } from './addon-client.ts';
 import { offersVideo, videoAddonsText } from './playback-readiness.ts';
 
 const addon = (types: string[], resources: AddonManifest['resources'], enabled = true): InstalledAddon => ({

@@ -4,8 +4,9 @@
 import { selectedServices } from '../core/catalog/library.ts';
 import { el } from '../core/ui/el.ts';
 import { renderServiceAccount } from '../services/service-account.ts';
-import { appServices, serviceDisplayName } from '../services/services.ts';
-import { activeAddons, type InstalledAddon } from './addons.ts';
+import { activeAddons } from './addons.ts';
+import { appServices, serviceDisplayName } from '../services/service-table.ts';
+import type { InstalledAddon } from './addon-client.ts';
 
 const VIDEO_TYPES: readonly string[] = ['movie', 'series'];
 

@@ -216,8 +216,8 @@ describe('SourceAttempts and the sound check', () => {
 describe('the source cache', () => {
   it('keys a target and its preferences in a fixed member order', async () => {
     const { sourceCacheKey } = await load();
-    const key = sourceCacheKey({ videoId: 'tt1:1:2', episode: 2, season: 1, id: 'tt1', kind: 'series' });
-    expect(key).toBe('[{"kind":"series","id":"tt1","season":1,"episode":2,"videoId":"tt1:1:2"},{"language":"en","quality":"auto","maxSizeGb":null,"addonOrder":["sample.streams"]}]');
+    const key = sourceCacheKey({ videoId: 'tt1:1:2', episode: 2, season: 1, id: 'tt1', kind: 'series' }, 'Sample');
+    expect(key).toBe('[{"kind":"series","id":"tt1","season":1,"episode":2,"videoId":"tt1:1:2"},{"language":"en","quality":"auto","maxSizeGb":null,"addonOrder":["sample.streams"]},"Sample"]');
   });
 
   it('a player opening while a prefetch is out awaits that prefetch; an empty answer is asked again', async () => {
@@ -226,10 +226,10 @@ describe('the source cache', () => {
     const { prefetchSources, cachedSources, sourceCacheKey } = await load();
     const prefetch = prefetchSources(airing());
     await vi.advanceTimersByTimeAsync(0);
-    const key = sourceCacheKey({ kind: 'movie', id: 'tt0000002' });
+    const key = sourceCacheKey({ kind: 'movie', id: 'tt0000002' }, 'Sample');
     const pending = cachedSources(key);
     expect(pending).not.toBeNull();
-    expect(mocks.findSources).toHaveBeenCalledWith({ kind: 'movie', id: 'tt0000002' }, expect.any(Array), expect.objectContaining({ timeoutMs: 12_000 }));
+    expect(mocks.findSources).toHaveBeenCalledWith({ kind: 'movie', id: 'tt0000002' }, expect.any(Array), expect.objectContaining({ timeoutMs: 12_000, title: 'Sample' }));
     answer(found(3));
     await expect(pending).resolves.toEqual(found(3));
     await expect(prefetch).resolves.toBe(true);
@@ -240,7 +240,7 @@ describe('the source cache', () => {
     mocks.findSources.mockResolvedValueOnce(found(0));
     const episode = airing({ ref: { kind: 'series', id: 'tt0000003' }, episode: { season: 2, episode: 5 } });
     await expect(prefetchSources(episode)).resolves.toBe(true);
-    expect(cachedSources(sourceCacheKey({ kind: 'series', id: 'tt0000003', season: 2, episode: 5 }))).toBeNull();
+    expect(cachedSources(sourceCacheKey({ kind: 'series', id: 'tt0000003', season: 2, episode: 5 }, 'Sample'))).toBeNull();
   });
 
   it.each([
@@ -260,7 +260,7 @@ describe('the source cache', () => {
     for (let n = 0; n <= 30; n++) cacheSources(`k${n}`, Promise.resolve(found(1)));
     await vi.advanceTimersByTimeAsync(0);
     expect([cachedSources('k0'), cachedSources('k1')].map((entry) => entry === null)).toEqual([true, false]);
-    expect(cachedSources(sourceCacheKey({ kind: 'movie', id: 'tt0000002' }))).toBeNull();
+    expect(cachedSources(sourceCacheKey({ kind: 'movie', id: 'tt0000002' }, 'Sample'))).toBeNull();
   });
 });
 

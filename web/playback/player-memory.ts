@@ -134,17 +134,17 @@ export function sourceText(source: Pick<Source, 'name' | 'details' | 'label'>): 
 
 const fresh = (at: number, now: number): boolean => now - at < LAST_SOURCE_MS;
 
-export function rememberLastSource(titleKey: string, source: Pick<Source, 'addonId' | 'name' | 'details' | 'label'>, now = Date.now()): void {
+export function rememberLastSource(sourceKey: string, source: Pick<Source, 'addonId' | 'name' | 'details' | 'label'>, now = Date.now()): void {
   const text = sourceText(source);
   if (text === '') return;
   const entry: LastSource = { addonId: source.addonId, text, at: now };
-  const entries = replaced(storedEntries(LAST_SOURCE_KEY), titleKey, { ...entry });
+  const entries = replaced(storedEntries(LAST_SOURCE_KEY), sourceKey, { ...entry });
   storeLatest(LAST_SOURCE_KEY, entries.filter(([, value]) => finite(value.at) && fresh(value.at, now)));
 }
 
 /** The index of the title's last source among these, or -1 when it is unknown, a week old, or gone. */
-export function lastSourceFor(titleKey: string, sources: readonly Source[], now = Date.now()): number {
-  const entry = storedEntries(LAST_SOURCE_KEY).find(([name]) => name === titleKey)?.[1];
+export function lastSourceFor(sourceKey: string, sources: readonly Source[], now = Date.now()): number {
+  const entry = storedEntries(LAST_SOURCE_KEY).find(([name]) => name === sourceKey)?.[1];
   if (!entry || typeof entry.text !== 'string' || !finite(entry.at) || !fresh(entry.at, now)) return -1;
   return sources.findIndex((source) => source.addonId === entry.addonId && sourceText(source) === entry.text);
 }
@@ -269,14 +269,18 @@ const CACHE_FRESH_MS = 900_000;
 const PREFETCH_TIMEOUT_MS = 12_000;
 const cache = new Map<string, SourceCacheEntry>();
 
-/** The target's cache key: the target and its preferences, each in its fixed member order. */
-export function sourceCacheKey(target: PlaybackTarget): string {
+/**
+ * The target's cache key: the target, its preferences, each in its fixed member order, and the
+ * title's name, which decides what the release names' words mean ("The Italian Job" names no
+ * audio language), so a search under another name is not the same answer.
+ */
+export function sourceCacheKey(target: PlaybackTarget, title: string): string {
   const canonical: PlaybackTarget = { kind: target.kind, id: target.id };
   if (target.season !== undefined) canonical.season = target.season;
   if (target.episode !== undefined) canonical.episode = target.episode;
   if (target.videoId !== undefined) canonical.videoId = target.videoId;
   const { language, quality, maxSizeGb, addonOrder } = targetPreferences(target);
-  return JSON.stringify([canonical, { language, quality, maxSizeGb, addonOrder }]);
+  return JSON.stringify([canonical, { language, quality, maxSizeGb, addonOrder }, title]);
 }
 
 /** The fresh (perhaps still pending) sources under the key; null when there are none. */
@@ -316,9 +320,11 @@ export async function prefetchSources(airing: Airing): Promise<boolean> {
   if (!target) return false;
   const addons = activeAddons();
   if (addons.length === 0 || target.id.startsWith('tmdb:')) return false;
-  const key = sourceCacheKey(target);
+  // The programme's player asks under the programme's title; the warm-up asks as it will.
+  const title = airing.title ?? '';
+  const key = sourceCacheKey(target, title);
   if (cachedSources(key) !== null) return false;
-  const result = findSources(target, addons, { preferences: targetPreferences(target), timeoutMs: PREFETCH_TIMEOUT_MS });
+  const result = findSources(target, addons, { preferences: targetPreferences(target), timeoutMs: PREFETCH_TIMEOUT_MS, title });
   cacheSources(key, result);
   await result.catch(() => undefined);
   return true;

@@ -10,6 +10,7 @@ import { abortError } from '../core/platform/net.ts';
 import { isRecord } from '../core/platform/records.ts';
 import { randomUuid } from '../core/platform/uuid.ts';
 import { el } from '../core/ui/el.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 /** The host offers Plex servers; read once, at load. */
 export const hasPlexServers: boolean = hostGlobal('__IVREL_PLEX_SERVERS__') === true && inApp;
@@ -223,9 +224,6 @@ function typedAddress(address: string): string {
   return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/$/, '');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : UNKNOWN_FAILURE;
-}
 
 /** Waits, or fails with the abort error as soon as the signal aborts. */
 function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -290,7 +288,7 @@ export async function renderPlexServers(container: HTMLElement, signal: AbortSig
     running = controller;
     say(progress);
     work(controller.signal).catch((error: unknown) => {
-      if (!controller.signal.aborted) say(messageOf(error));
+      if (!controller.signal.aborted) say(failureText(error, UNKNOWN_FAILURE));
     });
   };
 

@@ -17,7 +17,10 @@ import { usesAddons, usesServices } from '../core/platform/uses.ts';
 import { adPlans, selectedServices } from '../core/catalog/library.ts';
 import { catalogTitles } from '../core/catalog/catalog.ts';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
-import { availableServices, fetchAvailability, isAvailabilityFailure, recentlyMissing, reportAvailability, type AvailabilityRecord } from '../core/titles/availability.ts';
+import {
+  availableServices, fetchAvailability, isAvailabilityFailure, recentlyMissing, reportAvailability,
+  type AvailabilityRecord,
+} from '../core/titles/availability.ts';
 import { imdbRef, resolveTmdbId } from '../core/titles/id-map.ts';
 import { recordPlayed } from '../core/titles/played.ts';
 import { reportSeasons, seasonServices } from '../core/titles/seasons.ts';
@@ -25,18 +28,22 @@ import { titleDetail } from '../core/titles/title-details.ts';
 import { el } from '../core/ui/el.ts';
 import { EditionError, verifyEditionEpisode } from '../services/editions.ts';
 import {
-  ServiceError, appServices, cachedServiceCheck, formatPlayhead, rememberServiceCheck, sendsCatalogId, serviceCheckFoundMs,
-  serviceCheckMissingMs, serviceDisplayName, serviceRequest, serviceRequestWithSignIn, type GuideEpisode, type PlayOutcome,
-  type ServiceEpisode, type ServiceId, type ServiceQuery, type ServiceStatus,
+  ServiceError, cachedServiceCheck, formatPlayhead, rememberServiceCheck, serviceCheckFoundMs,
+  serviceCheckMissingMs, serviceRequest, serviceRequestWithSignIn, type GuideEpisode, type PlayOutcome,
+  type ServiceEpisode, type ServiceQuery, type ServiceStatus,
 } from '../services/services.ts';
-import { activeAddons, supportsResource } from './addons.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
+import { activeAddons } from './addons.ts';
 import {
-  CAST_TARGET_EVENT, attachRemote, castErrorCode, connectTv, chooseTvReceiver, mediaCastCall, orderServicePicks, prepareRemote,
-  supportsMediaCast, tvReceiverName, tvReceiverServices, tvReceiverStatus, type CastStatus, type TvReceiver,
+  CAST_TARGET_EVENT, attachRemote, castErrorCode, connectTv, chooseTvReceiver, mediaCastCall,
+  orderServicePicks, prepareRemote, supportsMediaCast, tvReceiverName, tvReceiverServices, tvReceiverStatus,
+  type TvReceiver,
 } from './casting.ts';
 import { appPlayer, type ContinuousPlay } from './source-player.ts';
-
-export type { ContinuousPlay };
+import { appServices, sendsCatalogId, serviceDisplayName } from '../services/service-table.ts';
+import { supportsResource } from './addon-client.ts';
+import type { CastStatus } from './cast-records.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 export type CheckResult = 'found' | 'missing' | 'unavailable' | 'changed' | 'unknown';
 export type PickRoute = 'ready' | 'try' | 'none' | 'tv';
@@ -102,14 +109,6 @@ function rememberSeries(key: string, result: CheckResult): void {
 
 function settledFilmCheck(key: string, result: CheckResult): void {
   filmChecks.set(key, { result: Promise.resolve(result), controller: new AbortController(), callers: 0, settled: true });
-}
-
-/** Forgets the page-wide memories; for tests. */
-export function forgetProgrammeChecks(): void {
-  for (const check of filmChecks.values()) check.controller.abort();
-  filmChecks.clear();
-  hiddenPicks.clear();
-  seriesResults.clear();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -843,7 +842,7 @@ export function channelSources(
         }
         removeService(service);
       }
-      const message = error instanceof Error && error.message !== '' ? error.message : 'The service request could not be completed.';
+      const message = failureText(error, 'The service request could not be completed.');
       showService(service, message,
         el('div', { class: 'card-actions' },
           el('button', { type: 'button', class: 'button', onclick: () => void playOnService(service, toTv) }, `Try ${nameOf(service)} again`),

@@ -73,6 +73,40 @@ describe('parseRelease', () => {
   });
 });
 
+describe('camera, telesync, telecine and screener copies', () => {
+  it.each<[string, boolean]>([
+    ['Film.2024.CAM.x264', true],
+    ['Film.2024.HDCAM.x264', true],
+    ['Film.2024.HDCAMRip.x264', true],
+    ['Film 2024 CAMRip', true],
+    ['Film 2024 CAM-Rip', true],
+    ['Film.2024.HQCAM.1080p', true],
+    ['Film.2024.HDTS.720p', true],
+    ['Film.2024.TSRip', true],
+    ['Film.2024.HD-TS', true],
+    ['Film.2024.TeleSynch.720p', true],
+    ['Film.2024.TELECINE', true],
+    ['Film.2024.HDTC', true],
+    ['Film.2024.DVDScr.XviD', true],
+    ['Film.2024.DVDSCREENER', true],
+    ['Film.2024.WEBSCREENER.1080p', true],
+    ['Film.2024.BDSCR', true],
+    ['Film 2024 Screeners', true],
+    // Words that merely hold the letters are titles and tags of good copies.
+    ['Camera.Obscura.2019.1080p.WEB-DL', false],
+    ['Scream.1996.1080p.BluRay', false],
+    ['Camden.Town.S01E01.720p', false],
+    ['Screenplay.2020.DVDRip', false],
+    ['Film.Catsuit.Tsunami.720p', false],
+    ['Film.2024.1080p.HDRip.DTS-HD', false],
+    ['Film.2024.WEBRip.x265', false],
+    ['Film.2024.BDRip', false],
+    ['Tsar.Scramble.Cambridge.1080p', false],
+  ])('%s', (text, cam) => {
+    expect(parseRelease(text).cam).toBe(cam);
+  });
+});
+
 describe('release parts', () => {
   it.each<[string, string[]]>([
     ['DD+ 5.1', ['eac3']],

@@ -162,7 +162,10 @@ const RESOLUTIONS: readonly [RegExp, Resolution][] = [
 ];
 const HDR = /\b(?:hdr|hdr10|dv)\b|\bdolby.?vision\b/i;
 const HEVC = /\b(?:hevc|x265|h265|h\.265)\b/i;
-const CAM = /\b(?:cam|camrip|hdcam|ts|telesync|telecine|tc|hdts|screener|scr)\b/i;
+// Release groups glue a source tag to its quality prefix and a "rip" suffix (HDCAMRip, HQCAM, DVDScr,
+// WEBSCREENER) or lengthen it (TeleSynch), so the tags are read with those parts around them; the
+// word must still be nothing else, so "Camera", "Scream" or "Camden" stay titles.
+const CAM = /\b(?:(?:hd|hq)?(?:cam|ts|tc|telesynch?|telecine)(?:rip)?|(?:dvd|bd|web|hd)?(?:scr|screeners?)(?:rip)?)\b/i;
 const SIZE = /(\d+(?:\.\d+)?)\s*(tb|gb|mb)\b/i;
 const SIZE_UNITS: Readonly<Record<string, number>> = { tb: 1e12, gb: 1e9, mb: 1e6 };
 
@@ -294,12 +297,11 @@ export function releaseAudioCodecs(text: string): AudioCodec[] {
   return codecs;
 }
 
-export function parseRelease(text: string, sizeBytes = 0): ReleaseInfo {
-  return readRelease(text, text, sizeBytes);
-}
-
-/** `languageText` is the text the language tests read: the release text with the title taken out. */
-function readRelease(text: string, languageText: string, sizeBytes: number): ReleaseInfo {
+/**
+ * The facts a release name tells. `languageText` is the text the language tests read: a source's
+ * text with the title's own words taken out, so a title is never read as a language.
+ */
+export function parseRelease(text: string, sizeBytes = 0, languageText = text): ReleaseInfo {
   let resolution: Resolution = 0;
   for (const [test, value] of RESOLUTIONS) {
     if (test.test(text)) {
@@ -393,7 +395,7 @@ export function toSource(raw: unknown, addon: SourceAddon, preferences: SourcePr
   const hints = isObject(raw.behaviorHints) ? raw.behaviorHints : {};
   const knownSize = typeof hints.videoSize === 'number' && hints.videoSize > 0 ? hints.videoSize : 0;
   const text = typeof hints.filename === 'string' ? `${labelText} ${hints.filename}` : labelText;
-  const release = readRelease(text, title ? withoutTitle(text, title) : text, knownSize);
+  const release = parseRelease(text, knownSize, title ? withoutTitle(text, title) : text);
   const addonName = addonDisplayName(addon);
   const common: SourceCommon = { addonId: addon.manifest.id, addonName, label: labelText || addonName, release };
   if (name) common.name = name;

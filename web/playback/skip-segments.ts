@@ -8,8 +8,6 @@ import { fetchText } from '../core/platform/net.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import type { PlaybackTarget } from './addon-client.ts';
 
-export type { SkipSegment };
-
 const INTRODB = 'https://api.theintrodb.org';
 const TIMEOUT_MS = 4000;
 const MAX_BYTES = 262_144;

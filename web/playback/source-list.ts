@@ -8,12 +8,11 @@ import { hostGlobal } from '../core/platform/bridge.ts';
 import { openExternal } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { startTiming } from '../core/platform/timing.ts';
-import { el, placeChildren, type ElChild } from '../core/ui/el.ts';
+import { el, placeChildren, setAttributes, type ElChild } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import type { PlayedInput } from '../core/titles/played.ts';
 import { findSources, type AddonSubtitle, type FoundSources, type PlaybackTarget, type SourceFailure } from './addon-client.ts';
-import type { InstalledAddon } from './addons.ts';
 import { sourcePreferences } from './addons.ts';
 import { castToggle, type CastToggle } from './cast-controls.ts';
 import { playsOnTv, selectedCastTarget, supportsMediaCast } from './casting.ts';
@@ -22,7 +21,10 @@ import {
   sourceCacheKey, targetPreferences, titleSourceKey,
 } from './player-memory.ts';
 import { languageAllowed, languageLabel, rank, type Source } from './release.ts';
-import { choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts } from './source-choice.ts';
+import {
+  choiceFacts, nextAutomatic, qualityBucket, qualityBuckets, sourceKey, type ChoiceContext, type ChoiceFacts,
+} from './source-choice.ts';
+import type { InstalledAddon } from './addon-client.ts';
 
 /** What one player knows; fields in this order, all empty, false or zero at first. */
 export interface PlayerState {
@@ -331,7 +333,7 @@ const setText = (element: Element, text: string): void => {
   if (element.textContent !== text) element.textContent = text;
 };
 const setAttribute = (element: Element, name: string, value: string): void => {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  if (element.getAttribute(name) !== value) setAttributes(element, { [name]: value });
 };
 
 /** The index of the source with this key in the list now; -1 when it left. */
@@ -574,7 +576,7 @@ const wait = (ms: number, signal: AbortSignal): Promise<void> =>
 /** The target's sources: a fresh cached search (perhaps still running) when it found any, else the add-ons, once more after 1.5 s when they found none. */
 export async function discoverSources(core: PlayerCore, force: boolean): Promise<FoundSources> {
   const { target, signal, inline, state } = core;
-  const key = sourceCacheKey(target);
+  const key = sourceCacheKey(target, core.title);
   const startedAt = Date.now();
   if (force) forgetSources(key);
   else if (!inline) {
@@ -606,7 +608,7 @@ export async function discoverSources(core: PlayerCore, force: boolean): Promise
   return ask();
 }
 
-function failureText(failures: readonly SourceFailure[]): string {
+function sourceFailuresText(failures: readonly SourceFailure[]): string {
   if (failures.length === 0) return 'No sources found.';
   return `No sources found. Couldn't reach ${failures.map((failure) => `${failure.addonName} (${failure.reason})`).join(', ')}.`;
 }
@@ -636,7 +638,7 @@ export async function findAndStart(core: PlayerCore, force: boolean): Promise<vo
   if (state.sources.length === 0) {
     core.endHandOver();
     showWholeList(core);
-    showCard(core, failureText(found.failures), retryActions(core));
+    showCard(core, sourceFailuresText(found.failures), retryActions(core));
     return;
   }
   if (playing(core)) return;

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayRequest } from '../core/platform/bridge-types.ts';
 import type * as PlayerModule from './source-player.ts';
-import { parseRelease, type DirectSource, type Source } from './release.ts';
+import type { SourcePlayerOptions } from './source-list.ts';
+import type { Airing } from '../channels/engine/index.ts';
+import { DEFAULT_PREFERENCES, parseRelease, toSource, type DirectSource, type Source } from './release.ts';
 
 const mocks = vi.hoisted(() => ({
   findSources: vi.fn(),
@@ -11,13 +13,12 @@ const mocks = vi.hoisted(() => ({
   report: vi.fn(),
   reporter: vi.fn(),
 }));
-vi.mock('../account/trakt.ts', () => ({ traktProgressReporter: mocks.reporter }));
-vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles }));
+vi.mock('./progress-reports.ts', () => ({ progressReport: mocks.reporter }));
+vi.mock('./addon-client.ts', () => ({ findSources: mocks.findSources, findSubtitles: mocks.findSubtitles, supportsResource: () => false }));
 vi.mock('./skip-segments.ts', () => ({ skipSegments: mocks.skipSegments }));
 vi.mock('./addons.ts', () => ({
   activeAddons: () => [{ base: 'https://addons.example/streams', enabled: true, manifest: { id: 'sample.streams', name: 'Streams', types: ['movie', 'series'], resources: ['stream'] } }],
   sourcePreferences: () => ({ language: 'en', quality: 'auto', maxSizeGb: null, addonOrder: [] }),
-  supportsResource: () => false,
 }));
 vi.mock('./cast-controls.ts', () => ({ castToggle: () => ({ element: document.createElement('div'), cast: mocks.cast }) }));
 
@@ -65,7 +66,7 @@ interface Opened {
 
 async function open(
   sources: Source[],
-  options: PlayerModule.SourcePlayerOptions = {},
+  options: SourcePlayerOptions = {},
   extra: { progressKey?: string; position?: () => number; loaded?: { player: Player; messages: Message[] } } = {},
 ): Promise<Opened> {
   mocks.findSources.mockResolvedValue({ sources, failures: [] });
@@ -344,5 +345,33 @@ describe('the player and the host events', () => {
     expect([opened.plays().length, opened.element.getAttribute('data-addon-state'), opened.card()]).toEqual([0, 'ready', 'Casting failed. Check the TV and try again.']);
     await opened.emit({ type: 'started', playbackId: (mocks.cast.mock.calls[0] as unknown as [{ playbackId: string }])[0].playbackId });
     expect(opened.element.getAttribute('data-addon-state')).toBe('ready');
+  });
+});
+
+describe('the warm-up and the player', () => {
+  // Read without the title, the title's own word "Italian" makes this an Italian copy, which never
+  // starts by itself for an English user.
+  const stream = { url: 'https://media.example/italian-job.mp4', name: 'Streams', title: 'The.Italian.Job.2003.1080p.BluRay' };
+  const addon = { manifest: { id: 'sample.streams', name: 'Streams' } };
+
+  it.each([
+    ['the same title', 'The Italian Job', 1],
+    ['no title', undefined, 2],
+    ['another title', 'The Job', 2],
+  ] as const)('share one answer only for the same title: warmed under %s', async (_case, warmedTitle, asks) => {
+    mocks.findSources.mockImplementation(async (_target: unknown, _addons: unknown, options: { title?: string }) => ({
+      sources: [toSource(stream, addon, DEFAULT_PREFERENCES, options.title)!],
+      failures: [],
+    }));
+    const { player, messages } = await load();
+    const memory = await import('./player-memory.ts');
+    const airing: Airing = { kind: 'program', channelId: 'c1', version: 1, feed: 'main', ref: FILM, start: NOW - MIN, end: NOW + 100 * MIN };
+    if (warmedTitle !== undefined) airing.title = warmedTitle;
+    await expect(memory.prefetchSources(airing)).resolves.toBe(true);
+    const element = player.sourcePlayer(FILM, 'The Italian Job', new AbortController().signal, () => undefined);
+    document.body.append(element);
+    await flush();
+    expect(mocks.findSources).toHaveBeenCalledTimes(asks);
+    expect(messages.filter((message) => message.type === 'play').map((message) => message.request?.url)).toEqual([stream.url]);
   });
 });

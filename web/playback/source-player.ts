@@ -20,12 +20,12 @@ import { episodeLabel } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import { imdbRef } from '../core/titles/id-map.ts';
 import { recordPlayed, type PlayedInput } from '../core/titles/played.ts';
-import { youtubeEmbedUrl } from '../screens/browser-playback.ts';
-import { traktProgressReporter, type ScrobbleItem } from '../account/trakt.ts';
-import { findSubtitles, type AddonSubtitle, type PlaybackTarget } from './addon-client.ts';
-import { activeAddons, sourcePreferences, supportsResource } from './addons.ts';
+import { youtubeEmbedUrl } from './browser-playback.ts';
+import { progressReport, type ProgressReport, type ScrobbleItem } from './progress-reports.ts';
+import { findSubtitles, type AddonSubtitle, type PlaybackTarget, supportsResource } from './addon-client.ts';
+import { activeAddons, sourcePreferences } from './addons.ts';
 import { castToggle } from './cast-controls.ts';
-import { CAST_TARGET_EVENT, castErrorMessage, currentCastStatus, type CastLoadRequest } from './casting.ts';
+import { CAST_TARGET_EVENT, castErrorMessage, currentCastStatus } from './casting.ts';
 import {
   rememberLastSource, resetSeriesPreference, saveAddonProgress, seriesPreference, setSeriesPreference, titleSourceKey,
 } from './player-memory.ts';
@@ -37,9 +37,7 @@ import {
   nextAutomaticIndex, nothingPlayed, onTvDocument, playerView, renderSources, setIdleState, showCard, showWholeList,
   statusLine, type InlineStreams, type PlayerCore, type SourcePlayerOptions,
 } from './source-list.ts';
-
-export type { PlaybackTarget, SourcePlayerOptions };
-export { programmeTarget };
+import type { CastLoadRequest } from './cast-records.ts';
 
 /**
  * The live watch page's continuous play: `on` may be set and cleared by others (the playback
@@ -50,9 +48,6 @@ export interface ContinuousPlay {
   on: boolean;
   continuous: () => boolean;
 }
-
-/** A report callback: position and duration in ms; `force` for the final report. */
-type ProgressReport = (positionMs: number, durationMs: number, force?: boolean) => void;
 
 const START_TIMEOUT_MS = 45_000;
 const NOTE_AFTER_MS = 10_000;
@@ -222,7 +217,7 @@ export function sourcePlayer(
   const state = newPlayerState();
   const continuous = (): boolean => options.continuous?.() === true;
   const series = target.kind === 'series';
-  const report: ProgressReport | undefined = progressKey === undefined ? undefined : traktProgressReporter(progressItem());
+  const report: ProgressReport | undefined = progressKey === undefined ? undefined : progressReport(progressItem());
   let stopStartTiming: (() => void) | null = null;
 
   function progressItem(): ScrobbleItem {

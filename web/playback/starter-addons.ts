@@ -10,8 +10,8 @@
 import { addressSetting } from '../core/platform/address-setting.ts';
 import { readText } from '../core/platform/storage.ts';
 import { cinemetaBase } from '../core/titles/cinemeta.ts';
-import { inspectAddon, type AddonManifest } from './addon-client.ts';
-import { ADDON_OWNER_KEY, addonList, addonSnapshot, isAddonId, saveAddonList, type InstalledAddon } from './addons.ts';
+import { inspectAddon, type AddonManifest, type InstalledAddon } from './addon-client.ts';
+import { ADDON_OWNER_KEY, addonList, addonSnapshot, isAddonId, saveAddonList } from './addons.ts';
 
 export interface StarterAddon {
   /** The manifest id it must answer with; empty when not configured. */

@@ -11,9 +11,9 @@ import {
 import { el, type ElChild } from '../core/ui/el.ts';
 import { randomUuid } from '../core/platform/uuid.ts';
 import {
-  colourMode, colourPalette, genreColourOverrides, genreCounts, genreLabels, genreSwatch, setColourMode, setGenreColour,
-  type ColourMode, type GenreKey,
+  colourMode, genreColourOverrides, genreCounts, genreSwatch, setColourMode, setGenreColour, type ColourMode,
 } from '../channels/colours.ts';
+import { colourPalette, genreLabels, type GenreKey } from '../channels/colour-rules.ts';
 
 export interface AppearanceHooks {
   /** Reloads the page after a change of the TV size; `location.reload` by default. */

@@ -7,9 +7,11 @@ import { identClass } from '../core/ui/kit.ts';
 import { getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import type { Airing, ChannelEntry } from '../channels/engine/index.ts';
 import { playsWithAddons } from '../channels/service-lineups.ts';
-import { banner, installRemote, numbered, previousChannel } from '../channels/surfing.ts';
+import { numbered, previousChannel } from '../channels/surfing.ts';
 import { sleepButton } from './sleep-timer.ts';
 import { installSwipe } from './swipe.ts';
+import { banner } from '../channels/banner.ts';
+import { installRemote } from '../channels/remote-keys.ts';
 
 /** What the bar needs of the source warm-up: `warmSources` and `onNow` of the playback module. */
 export interface SourceWarmUp {

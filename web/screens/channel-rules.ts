@@ -5,6 +5,7 @@ import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
 import type { ChannelEntry, ChannelVersion, Lineup, LineupItem, ServiceId, VersionBody } from '../channels/engine/index.ts';
 import type { EpisodeRefreshSummary } from '../channels/episode-refresh.ts';
 import { serviceReadiness, type ServiceTitleIndex } from '../channels/service-metadata.ts';
+import { counted } from '../core/ui/format.ts';
 
 /** What a page shows of a revision: its lineup and blocks. */
 export type ShownBody = Pick<VersionBody, 'lineup' | 'dayparts'>;
@@ -16,11 +17,6 @@ const SNAPSHOT_NOTE_AFTER_MS = 2_592_000_000;
 const MISSING_SHOWN = 8;
 // "Episode" and a number, and nothing else: a placeholder name, not the episode's own.
 const NUMBERED_ONLY = /^episode\s*\d+$/i;
-
-/** "<n> <noun>s", or the singular noun for 1. */
-export function counted(n: number, noun: string, plural = `${noun}s`): string {
-  return `${n} ${n === 1 ? noun : plural}`;
-}
 
 export function latestVersion(entry: Pick<ChannelEntry, 'channel'>): ChannelVersion {
   return entry.channel.versions[entry.channel.versions.length - 1]!;

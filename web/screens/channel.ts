@@ -11,27 +11,26 @@ import { tmdbRefNumber } from '../core/platform/app-server.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import type { ElChild } from '../core/ui/el.ts';
-import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
+import { counted, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import { identClass, tvNavigation } from '../core/ui/kit.ts';
 import { airingAt, airingsBetween } from '../channels/engine/index.ts';
 import type { Airing, ChannelEntry, Daypart, Lineup, LineupItem } from '../channels/engine/index.ts';
-import { copyChannel, getChannel, listChannels, loadOwnerKeys, ownedChannels, type ListedChannel } from '../channels/directory.ts';
+import { copyChannel, getChannel, listChannels, ownedChannels, type ListedChannel } from '../channels/directory.ts';
 import { favorites, numbered, toggleFavorite } from '../channels/surfing.ts';
 import { appServices, serviceDisplayName } from '../services/service-table.ts';
 import {
-  channelCheckNotes, channelCheckCounts, counted, episodeCheckText, filledText, filmLength, latestVersion,
+  channelCheckNotes, channelCheckCounts, episodeCheckText, filledText, filmLength, latestVersion,
   lineupGroupPlans, scheduledTitleCount, shownBody, starterCardTexts, type ShownBody,
 } from './channel-rules.ts';
 import type * as ColoursModule from '../channels/colours.ts';
 import type * as ParentalModule from './parental.ts';
+import type * as ColourRules from '../channels/colour-rules.ts';
+import type * as ParentalStore from '../core/profiles/parental-store.ts';
 import type * as StartersModule from '../channels/starters.ts';
 import type { StarterUpgrade } from '../channels/starters.ts';
-
-export {
-  channelCheckCounts, channelCheckNotes, episodeCheckText, filmLength, scheduledKeys, scheduledTitleCount, starterCardTexts,
-} from './channel-rules.ts';
-export type { ChannelCheck } from './channel-rules.ts';
+import { loadOwnerKeys } from '../channels/owner-keys.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 type Panel = 'overview' | 'lineup' | 'settings';
 
@@ -46,7 +45,6 @@ const UPGRADE_REDRAW_MS = 2500;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DEVICE_DESCRIPTION_END = 'saved on this device';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const channelHref = (id: string): string => `#/channel/${encodeURIComponent(id)}`;
 const watchHref = (id: string): string => `#/watch/${encodeURIComponent(id)}`;
 const editHref = (id: string): string => `#/edit/${encodeURIComponent(id)}`;
@@ -54,15 +52,17 @@ const programmeHref = (id: string, start: number): string =>
   `#/programme/${encodeURIComponent(id)}?${new URLSearchParams({ at: String(start) }).toString()}`;
 const isTv = (): boolean => document.documentElement.classList.contains('tv');
 
-type Colours = typeof ColoursModule;
+type Colours = typeof ColoursModule & Pick<typeof ColourRules, 'colourPalette' | 'genreLabels'>;
 let coloursLoad: Promise<Colours | null> | null = null;
 
-/** The channel colours, loaded with the first page that shows a channel; null when they can't be had. */
+/** The channel colours and their rules, loaded with the first page that shows a channel; null when they can't be had. */
 function channelColours(): Promise<Colours | null> {
-  coloursLoad ??= import('../channels/colours.ts').catch(() => {
-    coloursLoad = null;
-    return null;
-  });
+  coloursLoad ??= Promise.all([import('../channels/colours.ts'), import('../channels/colour-rules.ts')])
+    .then(([colours, { colourPalette, genreLabels }]) => ({ ...colours, colourPalette, genreLabels }))
+    .catch(() => {
+      coloursLoad = null;
+      return null;
+    });
   return coloursLoad;
 }
 
@@ -145,7 +145,7 @@ function favouriteButton(state: PageState): HTMLButtonElement {
       show(added);
       status.textContent = added ? "Added to favourites: it's numbered first in the guide." : 'Removed from favourites.';
     } catch (error) {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     }
   });
   return button;
@@ -157,7 +157,7 @@ async function copyAction(state: PageState): Promise<void> {
     const copy = await copyChannel(state.entry.id);
     location.hash = channelHref(copy.id);
   } catch (error) {
-    state.status.textContent = messageOf(error);
+    state.status.textContent = failureText(error, SOMETHING_WENT_WRONG);
   }
 }
 
@@ -364,27 +364,28 @@ function colourCard(colours: Colours, id: string): HTMLElement {
     status);
 }
 
-/** The lock's controls, drawn once the lock module has loaded; a failed load leaves it empty. */
+/** The lock's controls, drawn once the lock's modules have loaded; a failed load leaves it empty. */
 export function parentalCard(id: string, name: string): HTMLElement {
   const holder = el('div', { class: 'parental-card' });
-  const draw = (lock: typeof ParentalModule, message?: string): void => {
+  const draw = (lock: typeof ParentalModule & typeof ParentalStore, message?: string): void => {
+    const { hasPin, isLocked, setLocked } = lock;
     const parts: HTMLElement[] = [];
-    if (!lock.hasPin()) {
+    if (!hasPin()) {
       parts.push(el('p', { class: 'meta' }, 'Lock this channel with a PIN: set one first in ',
         el('a', { href: '#/settings?section=parental' }, 'Settings → Parental lock'), '.'));
-    } else if (lock.isLocked(id)) {
+    } else if (isLocked(id)) {
       parts.push(lock.pinForm(`PIN to unlock ${name}`, 'Unlock channel', async (pin) => {
-        await lock.setLocked(id, false, pin);
+        await setLocked(id, false, pin);
         draw(lock, 'Unlocked: it plays without the PIN now.');
       }));
     } else {
       const button = el('button', { type: 'button', class: 'button' }, icon('lock'), ' Lock with PIN');
       button.addEventListener('click', () => {
         button.disabled = true;
-        lock.setLocked(id, true).then(
+        setLocked(id, true).then(
           () => draw(lock, 'Locked: it asks for the PIN before it plays.'),
           // A refused lock must say so: a parent walking away from a silent card would believe it locked.
-          (error: unknown) => draw(lock, messageOf(error)),
+          (error: unknown) => draw(lock, failureText(error, SOMETHING_WENT_WRONG)),
         );
       });
       parts.push(button);
@@ -392,7 +393,8 @@ export function parentalCard(id: string, name: string): HTMLElement {
     if (message !== undefined) parts.push(el('p', { class: 'status', role: 'status' }, message));
     holder.replaceChildren(...parts);
   };
-  import('./parental.ts').then((lock) => draw(lock), () => undefined);
+  Promise.all([import('./parental.ts'), import('../core/profiles/parental-store.ts')])
+    .then(([screens, store]) => draw({ ...screens, ...store }), () => undefined);
   return holder;
 }
 
@@ -425,7 +427,7 @@ function airsCard(state: PageState): HTMLElement {
         if (stillShown(state.signal, form)) void redraw(state, 'settings');
       }, AIRS_REDRAW_MS);
     }, (error: unknown) => {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       for (const each of inputs) each.disabled = false;
     });
   });
@@ -452,7 +454,7 @@ function episodesCard(state: PageState): HTMLElement {
         : 'Episode updates disabled.';
     }, (error: unknown) => {
       box.checked = !on;
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     }).finally(settle);
   });
   button.addEventListener('click', () => {
@@ -464,7 +466,7 @@ function episodesCard(state: PageState): HTMLElement {
         status.textContent = episodeCheckText(summary);
       },
       (error: unknown) => {
-        status.textContent = messageOf(error);
+        status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       },
     ).finally(() => {
       checking = false;
@@ -487,7 +489,7 @@ function filesCard(state: PageState): HTMLElement {
         state.status.textContent = sentence;
       },
       (error: unknown) => {
-        state.status.textContent = messageOf(error);
+        state.status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       },
     );
   });
@@ -506,7 +508,7 @@ function removeCard(state: PageState): HTMLElement {
     removal.then(() => {
       location.hash = '#/channels';
     }, (error: unknown) => {
-      state.status.textContent = messageOf(error);
+      state.status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     });
   });
   return el('section', { class: 'channel-card-box danger-zone', 'aria-label': 'Remove channel' },
@@ -632,7 +634,7 @@ async function drawChannel(root: HTMLElement, id: string, signal: AbortSignal | 
 function redraw(state: PageState, tab: Panel): Promise<void> {
   const { root, entry, signal, embedded } = state;
   return drawChannel(root, entry.id, signal, embedded, tab).catch((error: unknown) => {
-    if (!signal?.aborted) root.replaceChildren(el('p', { class: 'status', role: 'status' }, messageOf(error)));
+    if (!signal?.aborted) root.replaceChildren(el('p', { class: 'status', role: 'status' }, failureText(error, SOMETHING_WENT_WRONG)));
   });
 }
 
@@ -683,7 +685,7 @@ export function channelCheckCard(entry: ChannelEntry): HTMLElement {
             el('a', { class: 'button secondary', href: '#/discover' }, 'Choose services'),
             el('a', { class: 'button secondary', href: '#/settings?section=player' }, 'Playback settings')));
       } catch (error) {
-        if (section.isConnected) results.replaceChildren(el('p', null, messageOf(error)));
+        if (section.isConnected) results.replaceChildren(el('p', null, failureText(error, SOMETHING_WENT_WRONG)));
       } finally {
         button.disabled = false;
       }
@@ -762,7 +764,7 @@ function editionBlock(root: HTMLElement, entry: ChannelEntry, item: LineupItem, 
         status.textContent = 'This edition is already up to date.';
       }
     } catch (error) {
-      if (!leaving.signal.aborted) status.textContent = messageOf(error);
+      if (!leaving.signal.aborted) status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     } finally {
       window.removeEventListener('hashchange', leave);
       button.disabled = !appServices.includes(edition.service);
@@ -853,7 +855,7 @@ function filesBlock(list: ListPage): HTMLElement {
     import('../channels/channel-files.ts').then(({ importChannel }) => importChannel(file)).then((entry) => {
       location.hash = channelHref(entry.id);
     }, (error: unknown) => {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     });
   });
   const actions: HTMLElement[] = [importPicker];
@@ -865,7 +867,7 @@ function filesBlock(list: ListPage): HTMLElement {
       import('../channels/channel-files.ts').then(({ exportChannelBackup }) => exportChannelBackup()).then((sentence) => {
         status.textContent = sentence;
       }, (error: unknown) => {
-        status.textContent = messageOf(error);
+        status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       }).finally(() => {
         backup.disabled = false;
       });
@@ -879,7 +881,7 @@ function filesBlock(list: ListPage): HTMLElement {
         const line = await drawChannels(list.root, list.signal);
         if (line) line.textContent = sentence;
       }, (error: unknown) => {
-        status.textContent = messageOf(error);
+        status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       }).finally(() => {
         input.disabled = false;
       });
@@ -931,7 +933,7 @@ export async function starterUpgradeCard(
         if (stillShown(signal, section)) void drawChannels(root, signal).catch(() => undefined);
       }, UPGRADE_REDRAW_MS);
     }, (error: unknown) => {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
       button.disabled = false;
     });
   });

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IptvChannel, IptvChannelList, IptvGuide, IptvPlaylist, IptvProgramme } from './iptv-store.ts';
-import { programmeOfCell } from './guide-grid.ts';
+import type { IptvChannelList, IptvGuide, IptvPlaylist } from '../channels/iptv-store.ts';
+import { programmeOfCell } from '../channels/guide-grid.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
+import type { IptvChannel, IptvProgramme } from '../channels/iptv-parse.ts';
 
 // The store answers from these tables; each test fills them.
 const lists = new Map<string, Promise<IptvChannelList>>();
 const guides = new Map<string, Promise<IptvGuide>>();
 
-vi.mock('./iptv-store.ts', () => ({
+vi.mock('../channels/iptv-store.ts', () => ({
   iptvAvailable: () => true,
   iptvPlaylists: () => [],
   iptvChannelId: (channel: { playlist: string; key: string }) => `iptv:${channel.playlist}:${channel.key}`,
@@ -37,6 +38,17 @@ function host(playlists: IptvPlaylist[], entries = 0) {
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
+
+/** The drawing of a fresh guide screen's playlists once they have loaded. */
+async function loadedDrawing(playlists: IptvPlaylist[]) {
+  const state = iptvState('');
+  const { host: lent } = host(playlists);
+  iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
+  await settle();
+  const drawing = iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
+  if (drawing.loading) throw new Error('still loading');
+  return drawing;
+}
 
 afterEach(() => {
   lists.clear();
@@ -68,12 +80,7 @@ describe('the IPTV drawing', () => {
     const programme: IptvProgramme = { start: FROM + 30 * MIN, end: FROM + 120 * MIN, title: 'Sample Evening News', episode: { season: 1, episode: 4 } };
     lists.set('a', Promise.resolve(list([channel('a', 'news', 'News'), channel('a', 'quiet', 'News')])));
     guides.set('a', Promise.resolve(new Map([['news', [{ start: FROM - 90 * MIN, end: FROM, title: 'Before' }, programme]]])));
-    const state = iptvState('');
-    const { host: lent } = host([playlist('a')]);
-    iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
-    await settle();
-    const drawing = iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
-    if (drawing.loading) throw new Error('still loading');
+    const drawing = await loadedDrawing([playlist('a')]);
     const [news, quiet] = Array.from(drawing.grid.querySelectorAll('.guide-row[data-channel]'));
     const cells = Array.from(news!.querySelectorAll('a.program'));
     expect(cells).toHaveLength(1);
@@ -107,5 +114,12 @@ describe('the IPTV drawing', () => {
     const none = iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, 'weather');
     if (none.loading) throw new Error('still loading');
     expect(none.empty).toBe("Sample a: The provider's server couldn't be reached.");
+  });
+
+  it('leaves out the group with its separator when every playlist failed', async () => {
+    lists.set('a', Promise.resolve(list([], 'The provider refused the login.')));
+    const drawing = await loadedDrawing([playlist('a')]);
+    expect(drawing.status.split(' · ')).toEqual(['Live', expect.any(String), '0 channels', 'Sample a: The provider refused the login.']);
+    expect(drawing.status).not.toContain(' ·  · ');
   });
 });

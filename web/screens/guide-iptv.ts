@@ -5,22 +5,20 @@
 // places what it draws.
 import type { Airing } from '../channels/engine/index.ts';
 import { el } from '../core/ui/el.ts';
-import { formatTime } from '../core/ui/format.ts';
-import { scheduleGrid, type GuideRow } from './guide-grid.ts';
+import { counted, formatTime } from '../core/ui/format.ts';
+import { scheduleGrid, type GuideRow } from '../channels/guide-grid.ts';
 import { statusDay } from './guide-window.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
 import {
-  iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists,
-  type IptvChannel, type IptvGuide, type IptvPlaylist, type IptvProgramme,
-} from './iptv-store.ts';
+  iptvAvailable, iptvChannelId, iptvChannels, iptvGuide, iptvPlaylists, type IptvGuide, type IptvPlaylist,
+} from '../channels/iptv-store.ts';
+import { type IptvChannel, type IptvProgramme } from '../channels/iptv-parse.ts';
 
 export const LOADING_IPTV = 'Loading your IPTV playlists…';
 const NO_MATCH = 'No IPTV channels match.';
 const NO_CHANNELS = 'This playlist has no channels.';
 const GRID_LABEL = 'IPTV guide';
 export const IPTV_ROW_LIMIT = 300;
-
-export type { IptvPlaylist };
 
 /** The playlists the guide shows: none unless the host offers IPTV. */
 export function guidePlaylists(): IptvPlaylist[] {
@@ -59,7 +57,6 @@ export type IptvDrawing =
   | { loading: true }
   | { loading: false; status: string; grid: HTMLElement; empty: string | null };
 
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 function groupsOf(channels: readonly IptvChannel[]): Map<string, number> {
   const groups = new Map<string, number>();
@@ -149,9 +146,12 @@ export function iptvDrawing(
     };
   });
   const grid = scheduleGrid(rows, from, to, now, GRID_LABEL);
-  let status = `${statusDay(anchor, live)} · ${formatTime(anchor)} · `;
-  status += query === '' ? `${state.group} · ${plural(matching.length, 'channel')}` : `${plural(matching.length, 'IPTV channel')} found`;
-  if (state.note !== '') status += ` · ${state.note}`;
+  // A part that is empty (no group when every playlist failed, no note) goes with its separator.
+  const status = [
+    statusDay(anchor, live), formatTime(anchor),
+    ...(query === '' ? [state.group, counted(matching.length, 'channel')] : [`${counted(matching.length, 'IPTV channel')} found`]),
+    state.note,
+  ].filter((part) => part !== '').join(' · ');
   const empty = rows.length > 0 ? null : state.note !== '' ? state.note : query !== '' ? NO_MATCH : NO_CHANNELS;
   return { loading: false, status, grid, empty };
 }

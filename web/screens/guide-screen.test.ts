@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Airing } from '../channels/engine/index.ts';
 import { timeLeft } from '../core/ui/format.ts';
-import { scheduleGrid } from './guide-grid.ts';
+import { scheduleGrid } from '../channels/guide-grid.ts';
 import { tickInPlace } from './guide-screen.ts';
 
 const MIN = 60_000;

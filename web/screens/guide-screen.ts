@@ -8,7 +8,7 @@
 // guide.ts loads this module when the guide is first opened.
 import { inApp } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
-import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
+import { counted, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import { revealNearest } from '../core/ui/reveal.ts';
 import { tvNavigation } from '../core/ui/kit.ts';
@@ -18,14 +18,15 @@ import { prefetchSeasonServices, storedSeasonServices } from '../core/titles/sea
 import { airingsBetween, type Airing, type ChannelEntry, type TitleRef } from '../channels/engine/index.ts';
 import { getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { CHANNELS_CHANGED } from '../channels/personal.ts';
-import { channelGenre, genreLabels, paintChannels } from '../channels/colours.ts';
+import { channelGenre, paintChannels } from '../channels/colours.ts';
 import { playsWithAddons } from '../channels/service-lineups.ts';
 import { banner } from '../channels/banner.ts';
 import { installRemote } from '../channels/remote-keys.ts';
 import {
-  guideWidth, leftTime, lineupItems, loadServiceFit, narrowScreen, programmeOfCell, scheduleGrid, showTime,
-  type FitResolver, type GuideRow, type ProgrammeView,
-} from './guide-grid.ts';
+  guideWidth, leftTime, narrowScreen, programmeOfCell, scheduleGrid, showTime, type GuideRow, type ProgrammeView,
+} from '../channels/guide-grid.ts';
+import { lineupItems, loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
+import { addonStreamTest } from '../playback/stream-test.ts';
 import { guideDrawer, type DrawerOption } from './guide-drawer.ts';
 import {
   anchorInReach, dateFieldText, earlierAnchor, earlierDisabled, FUTURE_LIMIT_MS, guideWindow, laterAnchor, laterDisabled,
@@ -35,6 +36,7 @@ import { programmePreview } from './programme-preview.ts';
 import { programmeSheet } from './programme-sheet.ts';
 import type * as GuideIptv from './guide-iptv.ts';
 import type * as PlayerMemory from '../playback/player-memory.ts';
+import { genreLabels } from '../channels/colour-rules.ts';
 
 type IptvModule = typeof GuideIptv;
 type WarmUp = typeof PlayerMemory;
@@ -78,7 +80,6 @@ let remembered: GuideViewState | null = null;
 
 const ignore = (): void => undefined;
 const isEntry = (channel: ProgrammeView['channel']): channel is ChannelEntry => 'channel' in channel;
-const plural = (n: number): string => (n === 1 ? '' : 's');
 
 function filterLabel(key: string): string {
   if (key.startsWith('genre:')) {
@@ -530,7 +531,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
 
     setDrawerButton(filterLabel(filter) + (query === '' ? '' : ` · “${query}”`));
     const n = rows.length;
-    const count = shown.length === n ? `${n} channel${plural(n)}` : `${shown.length} of ${n} channel${plural(n)}`;
+    const count = shown.length === n ? counted(n, 'channel') : `${shown.length} of ${counted(n, 'channel')}`;
     status.textContent = `${statusDay(at, anchor === null)} · ${formatTime(at)} · ${count}`;
     const empty = shown.length > 0 ? null : filter === 'services' && !resolver ? CHECKING : NO_MATCH;
     place(grid, empty, at, false);
@@ -624,7 +625,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   // ---- fit resolver and prefetch
 
   function reloadFit(after?: () => boolean): void {
-    loadServiceFit().then((found) => {
+    loadServiceFit(addonStreamTest).then((found) => {
       if (signal.aborted || (after && !after())) return;
       resolver = found;
       draw();

@@ -1,7 +1,7 @@
 // The guide's time window and its jumps. Instants are UTC milliseconds; "tonight" and "tomorrow"
 // are local calendar times found through the calendar, never by adding hours, so that the 23- and
 // 25-hour days of a clock change land on 20:00 all the same.
-import { GUIDE_SLOT_MS } from './guide-grid.ts';
+import { GUIDE_SLOT_MS } from '../channels/guide-grid.ts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

@@ -3,8 +3,8 @@ import { withRevision, type ChannelEntry } from '../channels/engine/index.ts';
 import { FAVORITES_KEY, RECENT_KEY } from '../channels/surfing.ts';
 import { formatTime } from '../core/ui/format.ts';
 import {
-  ART_MEMORY, ArtMemory, drawChannelSections, heroCard, heroChoice, nowCard, onNowChannels, onNowRank, recentChannels, soonCard, startingSoon,
-  type ChannelSections, type NumberedEntry,
+  ART_MEMORY, ArtMemory, drawChannelSections, heroCard, heroChoice, nowAndNext, nowCard, onNowChannels, onNowRank, recentChannels, soonCard,
+  startingSoon, type ChannelSections, type LiveCard, type NumberedEntry,
 } from './home-channels.ts';
 
 // Artwork would ask the server; a plain box stands in, counted (but for the compact guide's own channel cells).
@@ -100,14 +100,24 @@ describe('the hero and Recently watched', () => {
 });
 
 describe('cards', () => {
+  /** A card as the rows show it: made, then brought up to the instant. */
+  const shown = (card: LiveCard, now: number): HTMLLIElement => {
+    card.refresh(now);
+    return card.item;
+  };
+  const nowCardAt = (entry: ChannelEntry, number: number, favourite: boolean, now: number, prefix: string): HTMLLIElement => {
+    const { on, next } = nowAndNext(entry, now);
+    return shown(nowCard(entry, number, favourite, prefix, on, next), now);
+  };
+
   it('a now card names channel, programme and time left; off air says so', () => {
-    const on = nowCard(channel('a', 'Harbour', NOW - 15 * MIN, 60, 'Verdict'), 2, true, NOW, '');
+    const on = nowCardAt(channel('a', 'Harbour', NOW - 15 * MIN, 60, 'Verdict'), 2, true, NOW, '');
     const link = on.querySelector('a')!;
     expect(link.getAttribute('aria-label')).toBe('Channel 2, Harbour: Verdict, 45m left');
     expect([link.getAttribute('data-key'), link.getAttribute('data-channel'), on.className]).toEqual(['a|now', 'a', 'ident-1']);
     expect(on.querySelector('.now-channel')!.textContent).toBe('★ Harbour');
     expect((on.querySelector('.progress') as HTMLElement).style.getPropertyValue('--done')).toBe('25%');
-    const off = nowCard(startingChannel('late', NOW + MIN), 9, false, NOW, '');
+    const off = nowCardAt(startingChannel('late', NOW + MIN), 9, false, NOW, '');
     expect(off.querySelector('a')!.getAttribute('aria-label')).toBe('Channel 9, late: off air');
     expect(off.querySelector('strong')!.textContent).toBe('Off air');
     expect(off.querySelector('.now-left')).toBeNull();
@@ -115,7 +125,7 @@ describe('cards', () => {
 
   it('a starting-soon card rounds to whole minutes, at least 1', () => {
     const programme = startingSoon(numberedList([startingChannel('s', NOW + 30_000)]), NOW)[0]!;
-    const card = soonCard(programme.item.entry, 4, programme.airing, NOW);
+    const card = shown(soonCard(programme.item.entry, 4, programme.airing), NOW);
     expect(card.querySelector('small')!.textContent).toBe(`${formatTime(NOW + 30_000)} · in 1m`);
     expect(card.querySelector('a')!.getAttribute('data-key')).toBe(`s|soon|${NOW + 30_000}`);
     expect(card.querySelector('a')!.getAttribute('aria-label')).toBe(`Late start, starts at ${formatTime(NOW + 30_000)} on channel 4, s`);

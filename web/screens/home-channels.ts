@@ -3,7 +3,7 @@
 // channel list and every entry once, then redraws from them every 30 s without a request, keeping
 // the focus (by `data-key`, compared, never put into a selector) and each row's sideways scroll.
 // Artwork elements outlive the redraws, so the same programme never loads its picture twice.
-import { finishSetup, setupDone } from '../account/setup-state.ts';
+import { finishSetup, setupDone } from './setup-state.ts';
 import { selectedServices } from '../core/catalog/library.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el, placeChildren } from '../core/ui/el.ts';
@@ -13,7 +13,9 @@ import { airingsBetween, type Airing, type ChannelEntry } from '../channels/engi
 import { paintChannels } from '../channels/colours.ts';
 import { channelListOffline, getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { favorites, numbered, recent } from '../channels/surfing.ts';
-import { guideGrid, GUIDE_SLOT_MS, leftTime, loadServiceFit, narrowScreen, programmeOfCell, showTime, type FitResolver } from './guide-grid.ts';
+import { guideGrid, GUIDE_SLOT_MS, leftTime, narrowScreen, programmeOfCell, showTime } from '../channels/guide-grid.ts';
+import { loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
+import { addonStreamTest } from '../playback/stream-test.ts';
 import { lockedChannels } from '../core/profiles/parental-store.ts';
 import { reminders } from '../channels/reminders.ts';
 
@@ -172,7 +174,7 @@ function setProgress(bar: HTMLElement, share: string): void {
 }
 
 /** A card and how it brings its changing parts (time left, progress) up to an instant. */
-interface LiveCard {
+export interface LiveCard {
   item: HTMLLIElement;
   refresh(now: number): void;
 }
@@ -182,7 +184,8 @@ function nowCardKey(entry: ChannelEntry, number: number, favourite: boolean, pre
   return JSON.stringify([prefix, entry.id, entry.name, number, favourite, on && [on.start, on.title, episodeLabel(on.episode)], next && [next.start, next.title]]);
 }
 
-function liveNowCard(entry: ChannelEntry, number: number, favourite: boolean, prefix: string, on: Airing | null, next: Airing | null): LiveCard {
+/** A card of the channel with what is on now (`on`, from `nowAndNext`), its progress and what comes next. */
+export function nowCard(entry: ChannelEntry, number: number, favourite: boolean, prefix: string, on: Airing | null, next: Airing | null): LiveCard {
   const { id, name } = entry;
   const episode = on ? episodeLabel(on.episode) : '';
   const bar = progressBar(on, 0);
@@ -203,14 +206,6 @@ function liveNowCard(entry: ChannelEntry, number: number, favourite: boolean, pr
     if (on && left) setText(left, leftLine(on, next, now));
   };
   return { item: el('li', { class: identClass(number) }, link), refresh };
-}
-
-/** A card of the channel with what is on now, its progress and what comes next. */
-export function nowCard(entry: ChannelEntry, number: number, favourite: boolean, now: number, prefix: string): HTMLLIElement {
-  const { on, next } = nowAndNext(entry, now);
-  const card = liveNowCard(entry, number, favourite, prefix, on, next);
-  card.refresh(now);
-  return card.item;
 }
 
 /** What the hero shows, with how it brings its progress and time left up to an instant. */
@@ -266,7 +261,8 @@ function soonCardKey(entry: ChannelEntry, number: number, programme: Airing): st
   return JSON.stringify(['soon', entry.id, entry.name, number, programme.start, programme.title ?? '', episodeLabel(programme.episode)]);
 }
 
-function liveSoonCard(entry: ChannelEntry, number: number, programme: Airing): LiveCard {
+/** A card of a programme starting within 45 minutes. */
+export function soonCard(entry: ChannelEntry, number: number, programme: Airing): LiveCard {
   const { id, name } = entry;
   const title = programme.title ?? '';
   const start = formatTime(programme.start);
@@ -283,13 +279,6 @@ function liveSoonCard(entry: ChannelEntry, number: number, programme: Airing): L
     setText(when, `${start} · in ${minutes}m`);
   };
   return { item, refresh };
-}
-
-/** A card of a programme starting within 45 minutes. */
-export function soonCard(entry: ChannelEntry, number: number, programme: Airing, now: number): HTMLLIElement {
-  const card = liveSoonCard(entry, number, programme);
-  card.refresh(now);
-  return card.item;
 }
 
 // ---- drawing the sections
@@ -449,7 +438,7 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
   const nowCardOf = ({ entry, number }: NumberedEntry, prefix: string): HTMLLIElement => {
     const { on, next } = nowAndNext(entry, now);
     const fav = favourite.has(entry.id);
-    return cards.card(nowCardKey(entry, number, fav, prefix, on, next), () => liveNowCard(entry, number, fav, prefix, on, next));
+    return cards.card(nowCardKey(entry, number, fav, prefix, on, next), () => nowCard(entry, number, fav, prefix, on, next));
   };
 
   const others = hero?.isReturn ? recents.slice(1) : recents;
@@ -480,7 +469,7 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
   sections.soon.hidden = soon.length === 0;
   if (soon.length > 0) {
     fillRow(sections.soon, () => el('h2', null, 'Starting soon'), () => el('ul', { class: 'soon scroller', 'aria-label': 'Starting soon' }),
-      soon.map(({ item, airing }) => cards.card(soonCardKey(item.entry, item.number, airing), () => liveSoonCard(item.entry, item.number, airing))));
+      soon.map(({ item, airing }) => cards.card(soonCardKey(item.entry, item.number, airing), () => soonCard(item.entry, item.number, airing))));
   }
 
   sections.all.hidden = false;
@@ -544,7 +533,7 @@ export async function channelRows(sections: ChannelSections, signal: AbortSignal
     if (!signal.aborted) drawChannelSections(sections, loaded, Date.now(), fit);
   };
   draw();
-  void loadServiceFit().then((resolver) => {
+  void loadServiceFit(addonStreamTest).then((resolver) => {
     fit = resolver;
     draw();
   });

@@ -34,7 +34,6 @@ vi.mock('../channels/directory.ts', () => ({
   getChannel: () => Promise.reject(new Error('not asked')),
   channelListOffline: () => false,
 }));
-vi.mock('../account/app-update.ts', () => ({ updateBanner: () => Object.assign(document.createElement('aside'), { className: 'update-banner' }) }));
 vi.mock('../explore/watchlist.ts', () => ({ watchlistRow: () => Promise.reject(new Error('a row that fails is left out')) }));
 
 const NOW = Date.UTC(2030, 5, 1, 12);
@@ -185,7 +184,8 @@ describe('renderHome', () => {
     directory.lists = 0;
     const root = document.body.appendChild(document.createElement('main'));
     const navigation = new AbortController();
-    await renderHome(root, navigation.signal);
+    const banner = () => Object.assign(document.createElement('aside'), { className: 'update-banner' });
+    await renderHome(root, navigation.signal, { banner: async () => banner });
     await vi.advanceTimersByTimeAsync(0);
     const home = root.querySelector('section.home')!;
     expect([...home.children].map((part) => part.getAttribute('aria-label') ?? part.className)).toEqual([

@@ -2,7 +2,7 @@
 // channel sections (home-channels.ts) redraw every 30 s and after each change of the channel list;
 // the title rows below them follow their own events or keep what they drew. No row's failure is
 // shown: a row that cannot be had is left out.
-import { setupDone, finishSetup } from '../account/setup-state.ts';
+import { setupDone, finishSetup } from './setup-state.ts';
 import { catalogTitles, popularTitles } from '../core/catalog/catalog.ts';
 import type { CatalogTitle, ServiceId } from '../core/catalog/catalog-records.ts';
 import { selectedServices, watchlistTitles } from '../core/catalog/library.ts';
@@ -177,7 +177,13 @@ function unseenEpisodes(): Promise<number> {
   return import('../core/titles/new-episodes.ts').then(({ unseenCount }) => unseenCount());
 }
 
-export async function renderHome(root: HTMLElement, signal: AbortSignal): Promise<void> {
+/** What the caller puts on the home screen from floors above it. */
+export interface HomeRows {
+  /** Loads the row put first (the app's update offer); a load that fails leaves it out. */
+  banner?: () => Promise<(signal: AbortSignal) => HTMLElement>;
+}
+
+export async function renderHome(root: HTMLElement, signal: AbortSignal, rows: HomeRows = {}): Promise<void> {
   const addons = inApp && usesAddons();
   const home = el('section', { class: 'home' });
   const welcome = setupDone() ? null : welcomeCard(selectedServices().length);
@@ -207,11 +213,11 @@ export async function renderHome(root: HTMLElement, signal: AbortSignal): Promis
   root.replaceChildren(home);
 
   // The optional rows: a module that cannot be loaded, or a row that fails, leaves its place empty.
-  import('../account/app-update.ts').then(({ updateBanner }) => {
-    if (!signal.aborted) home.prepend(updateBanner(signal));
+  rows.banner?.().then((banner) => {
+    if (!signal.aborted) home.prepend(banner(signal));
   }).catch(ignore);
   if (continuePlace) {
-    import('../playback/addon-title.ts').then(({ continueRow }) => {
+    import('../explore/addon-title.ts').then(({ continueRow }) => {
       if (!signal.aborted) continuePlace.replaceWith(continueRow(signal));
     }).catch(() => continuePlace.remove());
   }

@@ -2,19 +2,19 @@
 // next from its playlist's guide, the neighbouring channels of its group, and the host player,
 // started at once. Leaving for another IPTV channel keeps the player open for it; leaving for
 // anything else stops it.
-import { onPlayerEvent, playInApp, stopPlayback, type PlayRequest } from '../core/platform/bridge.ts';
+import { onPlayerEvent, playInApp, stopPlayback } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
-import {
-  iptvAvailable, iptvChannel, iptvChannelId, iptvGuide, redactLogins, type IptvChannel, type IptvProgramme,
-} from './iptv-store.ts';
+import { iptvAvailable, iptvChannel, iptvChannelId, iptvGuide, redactLogins } from '../channels/iptv-store.ts';
+import { type IptvChannel, type IptvProgramme } from '../channels/iptv-parse.ts';
+import type { PlayRequest } from '../core/platform/bridge-types.ts';
 
 const WATCH_ROUTE = '#/iptv-watch/';
 
 const watchLink = (channel: IptvChannel): string => `${WATCH_ROUTE}${encodeURIComponent(iptvChannelId(channel))}`;
 
 /** The channels before and after this one in its group, in list order and wrapping; none in a group of one. */
-export function neighbours(channel: IptvChannel, all: readonly IptvChannel[]): [previous: IptvChannel | null, next: IptvChannel | null] {
+export function iptvNeighbours(channel: IptvChannel, all: readonly IptvChannel[]): [previous: IptvChannel | null, next: IptvChannel | null] {
   const group = all.filter((each) => each.group === channel.group);
   const at = group.findIndex((each) => each.key === channel.key);
   if (at < 0 || group.length < 2) return [null, null];
@@ -22,7 +22,7 @@ export function neighbours(channel: IptvChannel, all: readonly IptvChannel[]): [
 }
 
 /** The programme on at `now` and the one after it; either is undefined when the guide has none. */
-export function nowAndNext(programmes: readonly IptvProgramme[], now: number): [onNow?: IptvProgramme, next?: IptvProgramme] {
+export function iptvNowAndNext(programmes: readonly IptvProgramme[], now: number): [onNow?: IptvProgramme, next?: IptvProgramme] {
   const onNow = programmes.find((programme) => programme.start <= now && now < programme.end);
   const after = onNow ? onNow.end : now;
   return [onNow, programmes.find((programme) => programme.start >= after)];
@@ -61,7 +61,7 @@ export async function renderIptvWatch(container: HTMLElement, channelId: string,
   logo?.addEventListener('error', () => logo.remove(), { once: true });
   const schedule = el('div', { class: 'iptv-now-next', hidden: true });
   const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite' });
-  const [previous, next] = neighbours(channel, all);
+  const [previous, next] = iptvNeighbours(channel, all);
 
   const watch = (): void => {
     status.textContent = `Tuning in to ${name}…`;
@@ -97,7 +97,7 @@ export async function renderIptvWatch(container: HTMLElement, channelId: string,
 
   void iptvGuide(playlist).then((guide) => {
     if (signal.aborted) return;
-    const [onNow, after] = nowAndNext(guide.get(channel.key) ?? [], Date.now());
+    const [onNow, after] = iptvNowAndNext(guide.get(channel.key) ?? [], Date.now());
     const lines = [onNow && programmeLine('On now', onNow), after && programmeLine('Next', after)].filter((part) => !!part);
     schedule.replaceChildren(...lines);
     schedule.hidden = lines.length === 0;

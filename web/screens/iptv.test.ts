@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { neighbours, nowAndNext, renderIptvWatch } from './iptv-watch.ts';
+import { iptvNeighbours, iptvNowAndNext, renderIptvWatch } from './iptv-watch.ts';
 import { channelCountText, renderIptv } from './iptv.ts';
-import type { IptvChannel, IptvChannelList, IptvPlaylist, IptvProgramme } from './iptv-store.ts';
+import type { IptvChannelList, IptvPlaylist } from '../channels/iptv-store.ts';
+import type { IptvChannel, IptvProgramme } from '../channels/iptv-parse.ts';
 
 const channel = (key: string, group: string): IptvChannel => ({ key, playlist: 'pl', name: key.toUpperCase(), url: `http://s.example/${key}`, group });
 const list = (count: number, extra: Partial<IptvChannelList> = {}): IptvChannelList =>
@@ -28,13 +29,13 @@ describe('the channel screen', () => {
     ['the last of three, wrapping', 'e', ['c', 'a']],
     ['the only one of its group', 'd', [null, null]],
   ])('finds the neighbours of %s', (_case, key, expected) => {
-    const both = neighbours(all.find((each) => each.key === key)!, all);
+    const both = iptvNeighbours(all.find((each) => each.key === key)!, all);
     expect(both.map((each) => each?.key ?? null)).toEqual(expected);
   });
 
   it('a group of two has the other channel as previous and next', () => {
     const two = [channel('x', 'Pair'), channel('y', 'Pair')];
-    expect(neighbours(two[0]!, two).map((each) => each?.key)).toEqual(['y', 'y']);
+    expect(iptvNeighbours(two[0]!, two).map((each) => each?.key)).toEqual(['y', 'y']);
   });
 
   const programme = (start: number, end: number, title: string): IptvProgramme => ({ start, end, title });
@@ -47,7 +48,7 @@ describe('the channel screen', () => {
     ['after the last one', 60, [undefined, undefined]],
     ['during the last one', 45, ['Night', undefined]],
   ])('tells now and next %s', (_case, now, titles) => {
-    expect(nowAndNext(day, now).map((each) => each?.title)).toEqual(titles);
+    expect(iptvNowAndNext(day, now).map((each) => each?.title)).toEqual(titles);
   });
 });
 

@@ -5,9 +5,11 @@ import { el } from '../core/ui/el.ts';
 import {
   addPlaylist, addXtreamLogin, EXAMPLE_SERVER, IPTV_CHANGED, iptvAvailable, iptvChannels, iptvPlaylists, playlistLabel,
   redactLogins, removePlaylist, type IptvChannelList, type IptvPlaylist,
-} from './iptv-store.ts';
+} from '../channels/iptv-store.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
-const messageOf = (error: unknown): string => redactLogins(error instanceof Error ? error.message : String(error));
+/** A failure as the playlist screens say it: never with the provider's login in it. */
+const redactedFailure = (error: unknown): string => redactLogins(failureText(error, SOMETHING_WENT_WRONG));
 
 /** What a card says of its channels once they are loaded. */
 export function channelCountText(playlist: IptvPlaylist, list: IptvChannelList): string {
@@ -79,7 +81,7 @@ export async function renderIptv(container: HTMLElement, signal: AbortSignal): P
         drawCards({ index: place, action: 'remove' });
       }, (error: unknown) => {
         remove.disabled = false;
-        say(messageOf(error));
+        say(redactedFailure(error));
       });
     });
     return el('article', { class: 'iptv-card', 'data-playlist': playlist.id, 'aria-label': playlist.name },
@@ -130,7 +132,7 @@ export async function renderIptv(container: HTMLElement, signal: AbortSignal): P
         say(`${playlist.name} added.`);
         element.reset();
         if (!signal.aborted) drawCards();
-      }, (error: unknown) => say(messageOf(error))).finally(() => {
+      }, (error: unknown) => say(redactedFailure(error))).finally(() => {
         busy = false;
         submit.disabled = false;
       });

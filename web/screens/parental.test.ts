@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as ParentalModule from './parental.ts';
+import type * as StoreModule from '../core/profiles/parental-store.ts';
 
-type Parental = typeof ParentalModule;
-let parental: Parental;
+/** The lock's screens and the store they keep it in, from one fresh page. */
+let parental: typeof ParentalModule & typeof StoreModule;
 
 const PIN = '2580';
 
 beforeEach(async () => {
   vi.resetModules();
-  parental = await import('./parental.ts');
+  parental = { ...(await import('../core/profiles/parental-store.ts')), ...(await import('./parental.ts')) };
 });
 afterEach(() => {
   vi.useRealTimers();

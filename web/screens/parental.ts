@@ -5,12 +5,7 @@ import { icon } from '../core/ui/icons.ts';
 import {
   hasPin, lockedChannels, open, removePin, setPin,
 } from '../core/profiles/parental-store.ts';
-
-export {
-  PARENTAL_EVENT, PARENTAL_KEY, checkPin, hasPin, isLocked, lockedChannels, needsPin, open, pageUnlocks, pinDigest,
-  readParentalLock, removePin, setLocked, setPin, writeParentalLock,
-} from '../core/profiles/parental-store.ts';
-export type { ParentalLock } from '../core/profiles/parental-store.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 /** Completes with a text to show, or with nothing on success; a failure's message is shown. */
 export type PinHandler = (pin: string) => Promise<string | void> | string | void;
@@ -19,9 +14,6 @@ export type PinHandler = (pin: string) => Promise<string | void> | string | void
 // older web view) skips the browser's length checks.
 const PIN_FIELD = /^[0-9]{4,8}$/;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function secondField(placeholder: string, label: string): HTMLInputElement {
   return el('input', {
@@ -57,7 +49,7 @@ function buildPinForm(label: string, buttonText: string, handler: PinHandler, ex
         status.textContent = '';
       }
     } catch (error) {
-      status.textContent = messageOf(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     } finally {
       busy = false;
       button.disabled = false;

@@ -3,15 +3,16 @@
 // one of its own: a PIN-locked profile loses its lock, or goes, only once the PIN is given.
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import {
-  COLORS, activeProfile, deleteProfile, profiles, saveProfile, type Profile, type ProfileDraft,
-} from '../core/profiles/profiles.ts';
+import { activeProfile, deleteProfile, profiles, saveProfile } from '../core/profiles/profiles.ts';
 import {
   WRONG_PIN, changeNeedsPin, changePrompt, editorActions, editorParts, newProfileColor, type ProfileChange,
 } from '../core/profiles/who-rules.ts';
 import { listChannels, type ListedChannel } from '../channels/directory.ts';
-import { checkPin, hasPin, pinForm } from './parental.ts';
+import { pinForm } from './parental.ts';
 import { promptSlot } from './prompt-slot.ts';
+import { type Profile, type ProfileDraft, COLORS } from '../core/profiles/profile-records.ts';
+import { checkPin, hasPin } from '../core/profiles/parental-store.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 // Server channels offered to a kids profile; the device's own channels all come too.
 const CHANNEL_LIMIT = 200;
@@ -24,9 +25,6 @@ export interface EditorHooks {
   reload?: () => void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function check(name: string, checked: boolean, label: string, attributes: Record<string, string | boolean> = {}): {
   label: HTMLLabelElement; box: HTMLInputElement;
@@ -132,7 +130,7 @@ export function profileEditor(profile: Profile | null, signal: AbortSignal, hook
     try {
       await run();
     } catch (error) {
-      slot.say(messageOf(error));
+      slot.say(failureText(error, SOMETHING_WENT_WRONG));
     }
   };
 

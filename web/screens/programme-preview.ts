@@ -1,16 +1,14 @@
 // One programme outside the grid: the preview block the guide shows for the highlighted
-// programme, which the programme page (in details mode) and the narrow-screen sheet reuse, and the
-// "Remind me" button. The synopsis and facts arrive later and are dropped when the block has left
+// programme, which the programme page (in details mode) and the narrow-screen sheet reuse. The synopsis and facts arrive later and are dropped when the block has left
 // the document meanwhile.
 import { el } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
-import { icon } from '../core/ui/icons.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { tmdbIdOf } from '../core/titles/id-map.ts';
 import type { Airing } from '../channels/engine/index.ts';
-import { hasReminder, toggleReminder } from '../channels/reminders.ts';
-import type { GuideChannel, ProgrammeView } from './guide-grid.ts';
-import type { IptvProgramme } from './iptv-parse.ts';
+import { reminderButton } from '../channels/reminder-button.ts';
+import type { ProgrammeView } from '../channels/guide-grid.ts';
+import type { IptvProgramme } from '../channels/iptv-parse.ts';
 import { episodeFacts, filmFacts } from './programme-facts.ts';
 
 /** The IPTV guide programme an airing was made from; IPTV rows attach it. */
@@ -27,41 +25,6 @@ function statusOf(airing: Airing, now: number): string {
   if (airing.start <= now && now < airing.end) return `On now · ${timeLeft(airing.end, now)}`;
   if (now < airing.start) return `Starts in ${Math.ceil((airing.start - now) / MINUTE_MS)} min`;
   return 'Previously on';
-}
-
-function reminderLabel(set: boolean): (Node | string)[] {
-  return [icon('bell'), set ? ' Reminder set' : ' Remind me'];
-}
-
-/** "Remind me" for a programme not started yet; null once it has. */
-export function reminderButton(channel: GuideChannel, airing: Airing, status?: HTMLElement | null): HTMLButtonElement | null {
-  if (airing.start <= Date.now()) return null;
-  const set = hasReminder(channel.id, airing.start);
-  const button = el('button', { type: 'button', class: 'button secondary remind-button', 'aria-pressed': String(set) }, ...reminderLabel(set));
-  button.addEventListener('click', () => {
-    let added: boolean;
-    try {
-      added = toggleReminder({
-        channel: channel.id,
-        channelName: channel.name,
-        start: airing.start,
-        end: airing.end,
-        title: airing.title ?? '',
-        ...(airing.episode ? { episode: episodeLabel(airing.episode) } : {}),
-      });
-    } catch (error) {
-      if (status) status.textContent = error instanceof Error ? error.message : String(error);
-      return;
-    }
-    button.setAttribute('aria-pressed', String(added));
-    button.replaceChildren(...reminderLabel(added));
-    if (status) {
-      status.textContent = added
-        ? `We'll remind you at ${formatTime(airing.start)} when ${airing.title ?? ''} starts.`
-        : 'Reminder removed.';
-    }
-  });
-  return button;
 }
 
 function summarySource(source: string | undefined): string {

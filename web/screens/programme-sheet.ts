@@ -2,15 +2,17 @@
 // for a programme on now in the app, its playback. Closing it ends everything it started and puts
 // the focus back where it was.
 import { inApp } from '../core/platform/bridge.ts';
+import { goToAddress } from '../core/platform/page-address.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { needsPin } from '../core/profiles/parental-store.ts';
 import { getChannel } from '../channels/directory.ts';
 import { playBar } from '../playback/play-bar.ts';
-import { lineupItems } from './service-fit.ts';
-import type { ProgrammeView } from './guide-grid.ts';
-import { programmePreview, reminderButton } from './programme-preview.ts';
-import { fromStartLink } from './title-links.ts';
+import { lineupItems } from '../channels/service-fit.ts';
+import type { ProgrammeView } from '../channels/guide-grid.ts';
+import { reminderButton } from '../channels/reminder-button.ts';
+import { programmePreview } from './programme-preview.ts';
+import { fromStartLink } from '../channels/title-links.ts';
 
 const SOURCES_FAILED = 'Playback sources could not be loaded. Try again.';
 const ignore = (): void => undefined;
@@ -66,7 +68,7 @@ export function programmeSheet(view: ProgrammeView, navigation: AbortSignal): vo
     if (href === null) return;
     event.preventDefault();
     close();
-    location.assign(href);
+    goToAddress(href);
   };
 
   const status = el('p', { class: 'meta reminder-status', role: 'status' });

@@ -3,9 +3,10 @@
 // without one get the programme's details here, redrawn every 30 s while the page is shown.
 // The router loads this module with the page; what the page needs loads when it is opened, so
 // the first screen carries none of it.
+import { goToAddress } from '../core/platform/page-address.ts';
 import { el } from '../core/ui/el.ts';
 import { airingsBetween, type Airing } from '../channels/engine/index.ts';
-import type { ProgrammeView } from './guide-grid.ts';
+import type { ProgrammeView } from '../channels/guide-grid.ts';
 
 const REDRAW_MS = 30_000;
 
@@ -31,7 +32,7 @@ function refocus(container: HTMLElement, target: string | null): void {
 
 export async function renderProgramme(container: HTMLElement, channelId: string, at: number, signal: AbortSignal): Promise<void> {
   const [{ getChannel }, { programmePreview }, { isKidsProfile, titlePageHref }] = await Promise.all([
-    import('../channels/directory.ts'), import('./programme-preview.ts'), import('./title-links.ts'),
+    import('../channels/directory.ts'), import('./programme-preview.ts'), import('../channels/title-links.ts'),
   ]);
   const entry = await getChannel(channelId, false, signal);
   if (signal.aborted) return;
@@ -48,10 +49,7 @@ export async function renderProgramme(container: HTMLElement, channelId: string,
     container.replaceChildren(el('p', { class: 'status', role: 'status' }, 'Loading…'));
     const href = await titlePageHref(airing.ref, { name: airing.title, channel: channelId, at: airing.start });
     if (signal.aborted) return;
-    if (href) {
-      location.replace(href);
-      return;
-    }
+    if (href && goToAddress(href, 'replace')) return;
   }
 
   const view: ProgrammeView = { channel: entry, airing, service: '' };
@@ -65,8 +63,10 @@ export async function renderProgramme(container: HTMLElement, channelId: string,
   signal.addEventListener('abort', () => clearInterval(timer), { once: true });
 
   try {
-    const { loadServiceFit, lineupItems, serviceLabel } = await import('./service-fit.ts');
-    const resolve = await loadServiceFit();
+    const [{ loadServiceFit, lineupItems, serviceLabel }, { addonStreamTest }] = await Promise.all([
+      import('../channels/service-fit.ts'), import('../playback/stream-test.ts'),
+    ]);
+    const resolve = await loadServiceFit(addonStreamTest);
     if (signal.aborted) return;
     const item = airing.itemKey === undefined ? undefined : lineupItems(entry).get(airing.itemKey);
     view.service = serviceLabel(resolve(airing, item));

@@ -3,7 +3,7 @@
 import { stopPlayback } from '../core/platform/bridge.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
-import { banner } from '../channels/surfing.ts';
+import { banner } from '../channels/banner.ts';
 
 /** The settings a press steps through, in minutes; 0 is off. */
 export const SLEEP_STEPS: readonly number[] = Object.freeze([0, 15, 30, 60, 90]);

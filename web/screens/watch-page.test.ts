@@ -19,11 +19,12 @@ vi.mock('../core/platform/bridge.ts', () => ({
 }));
 vi.mock('../channels/directory.ts', () => ({ getChannel: async () => world.entry }));
 vi.mock('../channels/surfing.ts', () => ({ recordRecent: () => undefined }));
-vi.mock('../services/services.ts', () => ({ hasAppServices: false }));
-vi.mock('./parental.ts', () => ({ needsPin: () => false, lockedScreen: () => document.createElement('section') }));
+vi.mock('../services/service-table.ts', () => ({ hasAppServices: false }));
+vi.mock('./parental.ts', () => ({ lockedScreen: () => document.createElement('section') }));
+vi.mock('../core/profiles/parental-store.ts', async (original) => ({ ...(await original<object>()), needsPin: () => false }));
 vi.mock('./channel-bar.ts', () => ({ channelBar: () => Object.assign(document.createElement('nav'), { className: 'channel-bar' }) }));
 vi.mock('./channel.ts', () => ({ renderChannel: async () => undefined }));
-vi.mock('./title-links.ts', () => ({
+vi.mock('../channels/title-links.ts', () => ({
   fromStartLink: () => document.createElement('a'), titlePageHref: async () => null, isKidsProfile: () => false,
 }));
 vi.mock('../playback/play-bar.ts', () => ({ playBar: () => document.createElement('section') }));

@@ -14,17 +14,17 @@ import { recordRecent } from '../channels/surfing.ts';
 import { inApp, onPlayerEvent, stopPlayback, upNext } from '../core/platform/bridge.ts';
 import { resolveTmdbId } from '../core/titles/id-map.ts';
 import { titleArt } from '../core/ui/artwork.ts';
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
-import { hasAppServices } from '../services/services.ts';
 import { playBar } from '../playback/play-bar.ts';
 import type { ContinuousPlay } from '../playback/source-player.ts';
 import type * as SourcePlayerModule from '../playback/source-player.ts';
 import type * as ProgrammeChoicesModule from '../playback/programme-choices.ts';
 import type * as ColoursModule from '../channels/colours.ts';
-import { browserFallback, browserPlayback } from './browser-playback.ts';
+import { browserFallback, browserPlayback } from '../playback/browser-playback.ts';
 import { renderChannel } from './channel.ts';
-import type * as TitleLinksModule from './title-links.ts';
+import type * as TitleLinksModule from '../channels/title-links.ts';
+import { hasAppServices } from '../services/service-table.ts';
 
 /** The page's continuous play: the record the playback choices read and change. */
 export type ContinuousState = ContinuousPlay;
@@ -174,7 +174,7 @@ function titlePageLink(links: typeof TitleLinksModule, programme: Airing, channe
   void links.titlePageHref(programme.ref, { name: programme.title, channel: channelId, at: programme.start })
     .then((href) => {
       if (!href || signal.aborted) return;
-      link.setAttribute('href', href);
+      setAttributes(link, { href });
       link.hidden = false;
     })
     .catch(() => undefined);
@@ -203,7 +203,7 @@ export function renderWatch(container: HTMLElement, channelId: string, signal: A
 async function openWatch(container: HTMLElement, channelId: string, signal: AbortSignal, keptBar: HTMLElement | null): Promise<void> {
   container.replaceChildren(el('p', { class: 'status', role: 'status' }, 'Tuning in…'));
   let entry = await getChannel(channelId, false, signal);
-  const [{ lockedScreen, needsPin }, { channelBar }] = await Promise.all([import('./parental.ts'), import('./channel-bar.ts')]);
+  const [{ lockedScreen }, { needsPin }, { channelBar }] = await Promise.all([import('./parental.ts'), import('../core/profiles/parental-store.ts'), import('./channel-bar.ts')]);
   if (signal.aborted) return;
 
   // The channel keys come before the lock, so a locked channel can be zapped out of; the PIN
@@ -237,7 +237,7 @@ async function openWatch(container: HTMLElement, channelId: string, signal: Abor
   }, { signal });
 
   const [links, playerModule, memory, choices] = await Promise.all([
-    import('./title-links.ts'),
+    import('../channels/title-links.ts'),
     loadPlayer,
     loadMemory,
     hasAppServices ? settled<ChoicesModule>(import('../playback/programme-choices.ts')) : Promise.resolve(null),

@@ -3,9 +3,10 @@
 // status, or the failure's sentence with "Refresh connection") and reads the status again whenever
 // the page comes back into view, since the sign-in itself happens in the service's own page.
 import { el } from '../core/ui/el.ts';
-import {
-  forgetServiceChecks, formatPlayhead, serviceDisplayName, serviceRequest, type ServiceId, type ServiceStatus,
-} from './services.ts';
+import { forgetServiceChecks, formatPlayhead, serviceRequest, type ServiceStatus } from './services.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
+import { serviceDisplayName } from './service-table.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 type AccountOperation = 'status' | 'connect' | 'disconnect';
 
@@ -138,7 +139,7 @@ export function renderServiceAccount(signal: AbortSignal, service: ServiceId, le
 
   const showFailure = (error: unknown): void => {
     noticeOpen = false;
-    statusLine.textContent = error instanceof Error && error.message ? error.message : 'The service request could not be completed.';
+    statusLine.textContent = failureText(error, 'The service request could not be completed.');
     setActions(button('Refresh connection', undefined, () => void run('status')));
   };
 

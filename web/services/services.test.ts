@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_IDS } from '../core/platform/service-list.ts';
 import type * as ServicesModule from './services.ts';
+import type * as TableModule from './service-table.ts';
 
 const reports = vi.hoisted(() => ({ availability: vi.fn(), seasons: vi.fn() }));
-vi.mock('../core/titles/availability.ts', () => ({
-  reportAvailability: reports.availability,
-  reportSeasonsFromEpisodes: reports.seasons,
-}));
+vi.mock('../core/titles/availability.ts', () => ({ reportAvailability: reports.availability }));
+vi.mock('../core/titles/seasons.ts', () => ({ reportSeasonsFromEpisodes: reports.seasons }));
 
 type Services = typeof ServicesModule;
 type Message = { type: string; service: string; id: string; operation: string; request: Record<string, unknown> };
@@ -15,11 +14,20 @@ type Answer = { ok?: boolean; value?: unknown; error?: string } | 'silent' | 'th
 
 const scope = window as unknown as Record<string, unknown>;
 
-async function loadServices(host: unknown, services?: unknown): Promise<Services> {
+function freshPage(host: unknown, services?: unknown): void {
   if (host !== undefined) scope.IvrelNative = host;
   if (services !== undefined) scope.__IVREL_SERVICES__ = services;
   vi.resetModules();
+}
+
+async function loadServices(host: unknown, services?: unknown): Promise<Services> {
+  freshPage(host, services);
   return import('./services.ts');
+}
+
+async function loadTable(host: unknown, services?: unknown): Promise<typeof TableModule> {
+  freshPage(host, services);
+  return import('./service-table.ts');
 }
 
 const posting = { postMessage: () => undefined };
@@ -106,13 +114,13 @@ describe('services the host can open', () => {
     ['an older host without postMessage', { play: () => undefined }, ['netflix'], []],
     ['a plain browser', undefined, ['netflix'], []],
   ])('%s', async (_name, host, services, expected) => {
-    const module = await loadServices(host, services);
+    const module = await loadTable(host, services);
     expect(module.appServices).toEqual(expected);
     expect(module.hasAppServices).toBe(expected.length > 0);
   });
 
   it('is fixed when the module loads', async () => {
-    const { appServices } = await loadServices(posting, ['tubi']);
+    const { appServices } = await loadTable(posting, ['tubi']);
     scope.__IVREL_SERVICES__ = ['tubi', 'roku'];
     expect(appServices).toEqual(['tubi']);
     expect(Object.isFrozen(appServices)).toBe(true);
@@ -126,7 +134,7 @@ describe('service display names and catalog ids', () => {
     ['pluto', 'Pluto TV', true], ['adultswim', 'Adult Swim', true],
     ['Netflix', undefined, false], ['constructor', undefined, false], ['__proto__', undefined, false], ['', undefined, false],
   ])('%s is called %s; sends the catalog id: %s', async (id, name, sends) => {
-    const { serviceDisplayName, sendsCatalogId } = await loadServices(undefined);
+    const { serviceDisplayName, sendsCatalogId } = await loadTable(undefined);
     expect(serviceDisplayName(id)).toBe(name);
     expect(sendsCatalogId(id)).toBe(sends);
   });

@@ -9,16 +9,10 @@ import { abortError } from '../core/platform/net.ts';
 import { isRecord } from '../core/platform/records.ts';
 import type { ServiceId } from '../core/platform/service-list.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
-import { reportAvailability, reportSeasonsFromEpisodes } from '../core/titles/availability.ts';
+import { reportAvailability } from '../core/titles/availability.ts';
 import { el } from '../core/ui/el.ts';
 import { appServices, serviceDisplayName } from './service-table.ts';
-
-export type { ServiceId };
-
-// ---------------------------------------------------------------------------------------------
-// The service table (service-table.ts)
-
-export { appServices, hasAppServices, sendsCatalogId, serviceDisplayName } from './service-table.ts';
+import { reportSeasonsFromEpisodes } from '../core/titles/seasons.ts';
 
 // Their own sites are slower to search and open than the others'.
 const SLOW_SERVICES: ReadonlySet<string> = new Set(['hbomax', 'disney', 'crunchyroll']);

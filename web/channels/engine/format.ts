@@ -242,12 +242,15 @@ export function validateChannel(value: unknown): Channel {
   return { id, versions };
 }
 
-/** Validates a revision body the way it would be checked as a channel's only revision. */
-export function validateVersionBody(value: unknown): VersionBody {
+/**
+ * Validates a revision body the way it would be checked as a channel's only revision; a failure
+ * names the body's own place (`path`, e.g. `authored` for a channel's authored body).
+ */
+export function validateVersionBody(value: unknown, path = 'channel.versions[0]'): VersionBody {
   const wrapped = value !== null && typeof value === 'object' && !Array.isArray(value)
     ? { ...(value as Fields), version: 1, effectiveFrom: 0 }
     : value;
-  return versionBody(validateChannel({ id: 'body', versions: [wrapped] }).versions[0]!);
+  return versionBody(checkVersion(wrapped, path));
 }
 
 /** A revision without what makes it one: `version`, `effectiveFrom` and `continuation`. */

@@ -99,7 +99,9 @@ function statesAtCut(plan: VersionPlan, cut: number): Map<string, FeedState> {
   }
   if (cut <= version.effectiveFrom) return states;
   runAt(plan, cut - 1);
-  // Runs may already be materialised beyond the cut; stop at the one holding cut - 1.
+  // The walk holds cut - 1 and may go on beyond the cut: from the states where it began, stop at
+  // the run holding cut - 1.
+  for (const [feed, state] of plan.origin.states) states.set(feed, state);
   for (const run of plan.runs) {
     if (run.end <= cut) {
       states.set(run.feed, run.after);

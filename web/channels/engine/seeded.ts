@@ -95,6 +95,15 @@ export function seededRandom(seed: number, salt: string, label: SeedLabel, ...la
   return { next, below };
 }
 
+/**
+ * The two key words of a text (step 2 above) as 16 hexadecimal digits: a name for derived data
+ * that belongs to one exact text, never an input of any schedule.
+ */
+export function textDigest(text: string): string {
+  const hex = (word: number): string => word.toString(16).padStart(8, '0');
+  return hex(murmur(text, 0)) + hex(murmur(text, 0x9e3779b9));
+}
+
 export function seededShuffle<T>(list: readonly T[], random: SeededRandom): T[] {
   const out = list.slice();
   for (let i = 0; i < out.length - 1; i++) {

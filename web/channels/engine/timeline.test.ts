@@ -5,7 +5,7 @@ import { naiveAiringAt, naiveAirings } from '../../../tests/engine-reference.ts'
 import type { NaiveAiring } from '../../../tests/engine-reference.ts';
 import { validateChannel } from './format.ts';
 import type { Channel, Daypart, Lineup, LineupItem } from './format.ts';
-import { MATERIALISE_AHEAD_MS, airingAt, airingsBetween, planAt, runAt, versionPlans } from './timeline.ts';
+import { MATERIALISE_AHEAD_MS, airingAt, airingsBetween, planAt, prepareSchedule, runAt, versionPlans } from './timeline.ts';
 import type { Airing } from './timeline.ts';
 
 const MIN = 60_000;
@@ -287,6 +287,43 @@ describe('plan caches', () => {
   });
 });
 
+describe('prepareSchedule', () => {
+  const old = (id: string) => channel(rotation(film('a', 97), film('b', 41)), {
+    dayparts: [block('late', '20:00', '23:30', rotation(film('x', 88), film('y', 121)))],
+  }, id);
+
+  it('walks a first long walk in steps, after which a question walks no further and answers the same', () => {
+    const t = START + 200 * DAY + 21 * HOUR;
+    const prepared = old('prepared');
+    let steps = 0;
+    let runs = 0;
+    while (!prepareSchedule(prepared, t, 50)) {
+      steps += 1;
+      const plan = versionPlans(prepared)[0]!;
+      // Each step walks at most the 50 runs asked for (and may let go of runs far behind).
+      expect(plan.runs.length).toBeLessThanOrEqual(runs + 50);
+      runs = plan.runs.length;
+    }
+    // Two runs a day (the gap and the block) for 200 days, and the two of the day asked about.
+    expect(steps).toBe(8);
+    const plan = versionPlans(prepared)[0]!;
+    const walkedTo = plan.runs[plan.runs.length - 1]!;
+    expect(prepareSchedule(prepared, t, 1)).toBe(true);
+    const answers = airingsBetween(prepared, t - HOUR, t + HOUR);
+    expect(plan.runs[plan.runs.length - 1]).toBe(walkedTo);
+    expect(answers.map((a) => ({ ...a, channelId: '' }))).toEqual(airingsBetween(old('plain'), t - HOUR, t + HOUR).map((a) => ({ ...a, channelId: '' })));
+  });
+
+  it('has nothing to walk without blocks, before the first revision or beyond the bound', () => {
+    const now = START + DAY;
+    expect(prepareSchedule(channel(rotation(film('a', 7))), START + 100 * DAY, 1)).toBe(true);
+    expect(prepareSchedule(old('early'), START - DAY, 1)).toBe(true);
+    expect(prepareSchedule(old('far'), now + MATERIALISE_AHEAD_MS, 1, now)).toBe(true);
+    expect(versionPlans(old('far'))[0]!.runs).toEqual([]);
+    for (const bad of [0, -1, 1.5, Number.NaN]) expect(() => prepareSchedule(old('bad'), START, bad)).toThrow(RangeError);
+  });
+});
+
 function asNaive(airing: Airing): NaiveAiring {
   return {
     kind: airing.kind, unavailable: airing.reason === 'unavailable', version: airing.version, feed: airing.feed,
@@ -307,6 +344,23 @@ describe('the timeline against a walk from the first revision', () => {
       expectTouching(list);
     }), { numRuns: 120 });
   }, 120_000);
+
+  it('answers as the walk does after a long walk, far from the start and back again', () => {
+    // Over 500 runs: the engine keeps only the last of them and walks again from a checkpoint.
+    const shuffled = (...items: LineupItem[]): Lineup => ({ order: 'shuffle', items });
+    const c = channel(shuffled(film('a', 97), film('b', 41), film('c', 133)), {
+      timeZone: 'Europe/Berlin',
+      dayparts: [
+        block('morning', '06:00', '09:00', shuffled(film('m1', 71), film('m2', 103), film('m3', 29)), [1, 2, 3, 4, 5]),
+        block('late', '20:00', '23:30', shuffled(film('l1', 88), film('l2', 121), film('l3', 64))),
+      ],
+    });
+    for (const days of [130, 40, 129, 3]) {
+      const t = START + days * DAY + 21 * HOUR + 17 * MIN;
+      expect(asNaive(airingAt(c, t)!)).toEqual(naiveAiringAt(c, t));
+    }
+    expect(versionPlans(c)[0]!.runs.length).toBeLessThan(600);
+  }, 60_000);
 
   it('answers instants asked in any order as the walk does', () => {
     fc.assert(fc.property(channelArb, fc.array(fc.integer({ min: -HOUR, max: 6 * DAY }), { minLength: 1, maxLength: 6 }), (c, offsets) => {

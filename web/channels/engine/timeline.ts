@@ -1,7 +1,10 @@
 // What airs on a channel at any instant, derived from its revisions alone. A revision without blocks
 // answers any instant directly from its main feed. A revision with blocks cuts its time into runs,
-// one per block occurrence or gap between blocks, each filled from its feed back to back; runs are
-// materialised from the revision's start, once per channel, and only ever appended.
+// one per block occurrence or gap between blocks, each filled from its feed back to back. Runs are
+// walked in order and only ever appended, from the latest checkpoint of the walk at or before the
+// first instant asked about (see checkpoints.ts), or from the revision's start when there is none:
+// the walk from a checkpoint gives the very runs the walk from the start gives, so what was walked
+// before never changes an answer, only what a first question costs.
 //
 // Runs are monotone: each starts where the previous one ended and never ends before it starts, also
 // on nights when the clocks skip or repeat wall time. A run squeezed to nothing still tries its
@@ -13,6 +16,8 @@
 // Without `now` the caller's instant is trusted to lie near the present.
 import { daypartSpan, spanAt, utcToWall, wallToUtc } from './calendar.ts';
 import type { BlockSpan } from './calendar.ts';
+import { checkpointBefore, checkpointMark, noteCheckpoint } from './checkpoints.ts';
+import type { PlanCheckpoint } from './checkpoints.ts';
 import { FeedSchedule } from './feed.ts';
 import type { FeedProgramme } from './feed.ts';
 import type { Channel, ChannelVersion, Continuation, Lineup, TitleRef } from './format.ts';
@@ -58,11 +63,20 @@ export interface VersionPlan {
   until: number;
   feeds: Map<string, FeedSchedule>;
   spans: BlockSpan[];
+  /** The runs walked so far, in order, from `origin`. */
   runs: ScheduleRun[];
   cursor: number;
   states: Map<string, FeedState>;
   /** Each feed's state at the revision's start; `states` moves on as runs are materialised. */
   initial: ReadonlyMap<string, FeedState>;
+  /** The revision's start as a boundary of its walk. */
+  opening: PlanCheckpoint;
+  /** Where `runs` begin: the revision's start or a checkpoint of its walk. */
+  origin: PlanCheckpoint;
+  /** The spacing mark of the last checkpoint the walk reached. */
+  marked: number;
+  /** The revision's digest, once its checkpoints were looked at. */
+  digest?: string;
 }
 
 export interface FilledRun {
@@ -119,15 +133,19 @@ function buildPlan(version: ChannelVersion, until: number): VersionPlan {
     });
     states.set(name, { deferred, position: 0 });
   }
+  const opening: PlanCheckpoint = { cursor: utcToWall(version.timeZone, version.effectiveFrom), start: version.effectiveFrom, states: new Map(states) };
   return {
     version,
     until,
     feeds,
     spans: (version.dayparts ?? []).map(daypartSpan),
     runs: [],
-    cursor: utcToWall(version.timeZone, version.effectiveFrom),
+    cursor: opening.cursor,
     states,
-    initial: new Map(states),
+    initial: opening.states,
+    opening,
+    origin: opening,
+    marked: 0,
   };
 }
 
@@ -152,13 +170,15 @@ function lineupOf(plan: VersionPlan, feed: string): Lineup {
   return daypart.lineup;
 }
 
-function materialiseRun(plan: VersionPlan): void {
+/** Walks the next run; answers whether a checkpoint was noted at its end. */
+function materialiseRun(plan: VersionPlan): boolean {
   const { version } = plan;
   const span = spanAt(plan.spans, plan.cursor);
   const last = plan.runs[plan.runs.length - 1];
-  // The first run starts at the revision's start; every later one where the one before ended.
-  const start = last ? last.end : version.effectiveFrom;
-  const end = Math.max(start, Math.min(wallToUtc(version.timeZone, span.end), plan.until));
+  // The first run starts at the walk's origin; every later one where the one before ended.
+  const start = last ? last.end : plan.origin.start;
+  const boundary = wallToUtc(version.timeZone, span.end);
+  const end = Math.max(start, Math.min(boundary, plan.until));
   const feed = plan.feeds.get(span.feed)!;
   const before = plan.states.get(span.feed)!;
   let run: ScheduleRun;
@@ -171,17 +191,71 @@ function materialiseRun(plan: VersionPlan): void {
   plan.states.set(span.feed, run.after);
   plan.runs.push(run);
   plan.cursor = span.end;
+  // Only where the boundary is the wall time's own instant: not inside a skipped hour, nor at the
+  // revision's end.
+  const mark = checkpointMark(plan, span.end);
+  if (mark > plan.marked && end === boundary && end < plan.until) {
+    plan.marked = mark;
+    noteCheckpoint(plan);
+    return true;
+  }
+  return false;
+}
+
+/** Starts the plan's walk again at a boundary. */
+function walkFrom(plan: VersionPlan, from: PlanCheckpoint): void {
+  plan.runs.length = 0;
+  plan.origin = from;
+  plan.cursor = from.cursor;
+  plan.states = new Map(from.states);
+  plan.marked = checkpointMark(plan, from.cursor);
+}
+
+// A checkpoint this far past the walk's end is walked from rather than walked to.
+const JUMP_MS = 14 * 86_400_000;
+// A long walk keeps its runs from the last checkpoint before the question's last days, not from
+// where it began: runs further back are walked again from a checkpoint when they are asked about.
+const RUNS_KEPT = 256;
+const KEPT_BEFORE_MS = 2 * 86_400_000;
+
+/** Where the plan's walk has got to. */
+function walked(plan: VersionPlan): number {
+  const last = plan.runs[plan.runs.length - 1];
+  return last ? last.end : plan.origin.start;
+}
+
+/** Whether the walk must go on to hold t. */
+function short(plan: VersionPlan, t: number): boolean {
+  const last = plan.runs[plan.runs.length - 1];
+  return !last || (last.end <= t && last.end < plan.until);
+}
+
+/** Walks at most `budget` runs toward t; answers whether the walk holds t. */
+function walkToward(plan: VersionPlan, t: number, budget: number): boolean {
+  const { runs } = plan;
+  if (t < plan.origin.start && plan.origin !== plan.opening) {
+    walkFrom(plan, checkpointBefore(plan, t));
+  } else if (short(plan, t) && (runs.length === 0 || t - walked(plan) > JUMP_MS)) {
+    // Nothing walked yet is lost by starting at the latest checkpoint; runs walked are kept unless
+    // the checkpoint lies far beyond them.
+    const from = checkpointBefore(plan, t);
+    const reached = walked(plan);
+    if (from.start > reached && (runs.length === 0 || from.start - reached > JUMP_MS)) walkFrom(plan, from);
+  }
+  for (let walkedRuns = 0; short(plan, t); walkedRuns++) {
+    if (walkedRuns >= budget) return false;
+    if (materialiseRun(plan) && runs.length > RUNS_KEPT && walked(plan) < t - KEPT_BEFORE_MS) {
+      walkFrom(plan, { cursor: plan.cursor, start: walked(plan), states: new Map(plan.states) });
+    }
+  }
+  return true;
 }
 
 export function runAt(plan: VersionPlan, t: number): ScheduleRun {
   checkInstant(t, 'instant');
   if (plan.spans.length === 0) throw new Error('only revisions with blocks are cut into runs');
   const { runs } = plan;
-  const more = (): boolean => {
-    const last = runs[runs.length - 1];
-    return !last || (last.end <= t && last.end < plan.until);
-  };
-  while (more()) materialiseRun(plan);
+  walkToward(plan, t, Infinity);
   // The run that holds t: the first that ends after it (ends never decrease); the last one for an
   // instant at or after the revision's end.
   let lo = 0;
@@ -194,26 +268,30 @@ export function runAt(plan: VersionPlan, t: number): ScheduleRun {
   return runs[lo]!;
 }
 
+/** Places the programme at `fill` when it fits before `end`, else defers it; answers the new fill. */
+function place(programme: FeedProgramme, fill: number, end: number, programs: FeedProgramme[], deferredNow: FeedProgramme[]): number {
+  const duration = programme.end - programme.start;
+  if (fill + duration <= end) {
+    programs.push(programme);
+    return fill + duration;
+  }
+  deferredNow.push(programme);
+  return fill;
+}
+
 export function fillRun(feed: FeedSchedule, state: FeedState, start: number, end: number): FilledRun {
   const programs: FeedProgramme[] = [];
   const deferredNow: FeedProgramme[] = [];
   let fill = start;
-  const place = (programme: FeedProgramme): void => {
-    const duration = programme.end - programme.start;
-    if (fill + duration <= end) {
-      programs.push(programme);
-      fill += duration;
-    } else {
-      deferredNow.push(programme);
-    }
-  };
   let tried = 0;
-  while (tried < state.deferred.length && deferredNow.length <= MAX_DEFERRALS) place(state.deferred[tried++]!);
+  while (tried < state.deferred.length && deferredNow.length <= MAX_DEFERRALS) {
+    fill = place(state.deferred[tried++]!, fill, end, programs, deferredNow);
+  }
   let position = state.position;
   if (deferredNow.length <= MAX_DEFERRALS) {
     for (const programme of feed.from(position)) {
       position = programme.end;
-      place(programme);
+      fill = place(programme, fill, end, programs, deferredNow);
       if (deferredNow.length > MAX_DEFERRALS || end - fill < MIN_FILL_MS) break;
     }
   }
@@ -295,6 +373,20 @@ export function airingAt(channel: Channel, t: number, now?: number): Airing | un
     at += duration;
   }
   throw new Error('airing outside its run');
+}
+
+/**
+ * Walks at most `maxRuns` runs toward t, so that a caller can spread the first walk of an old
+ * revision with blocks over several tasks; answers whether a question at t will walk no further.
+ * Answers are the same whether or not the walk was prepared.
+ */
+export function prepareSchedule(channel: Channel, t: number, maxRuns: number, now?: number): boolean {
+  checkInstant(t, 'instant');
+  checkNow(now);
+  if (!Number.isSafeInteger(maxRuns) || maxRuns < 1) throw new RangeError('the number of runs must be a whole number from 1');
+  const plan = planAt(channel, t);
+  if (!plan || plan.spans.length === 0 || (now !== undefined && t >= now + MATERIALISE_AHEAD_MS)) return true;
+  return walkToward(plan, t, maxRuns);
 }
 
 /** Consecutive airings from the one on air at `from` (or at the first revision), while they start before `to`. */

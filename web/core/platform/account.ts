@@ -47,7 +47,6 @@ export const ACCOUNT_KEY = 'ivrel.account.v1';
 export const ACCOUNT_EVENT = 'ivrel-account';
 export const SIGN_IN = 'Sign in to your Ivrel account.';
 export const ACCOUNT_CHANGED = 'Account changed';
-export { SIGN_IN_AGAIN };
 
 const TOKEN_MARGIN_MS = 60_000;
 const DEFAULT_LIFETIME_S = 3600;

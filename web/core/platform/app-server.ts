@@ -1,8 +1,8 @@
-// The app's own server: its addresses, the common request every exchange with it goes through, and
+// The app's own server: its addresses, the one door every exchange with it goes through, and
 // the title kinds, title ids and service ids its listings use, with the reports sent there. Only the
 // shapes accepted here ever become part of a server address, and they go in encoded.
 import { apiBase } from './bridge.ts';
-import { answerError, fetchText } from './net.ts';
+import { RequestError, answerError, fetchText, type TextAnswer } from './net.ts';
 import { isRecord, parseJson } from './records.ts';
 
 export type ListingKind = 'movie' | 'series';
@@ -19,7 +19,6 @@ const TMDB_REF = /^tmdb:(\d+)$/;
 // Listings may name services this build does not show; they stay plain tokens all the same.
 const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
 const REPORT_TIMEOUT_MS = 10_000;
-const REQUEST_TIMEOUT_MS = 30_000;
 const REPORT_ANSWER_BYTES = 65_536;
 
 export function isImdbId(id: unknown): id is string {
@@ -77,16 +76,36 @@ export function postReport(url: string, body: unknown): void {
   }).catch(() => undefined);
 }
 
+/** What the app server's requests say when it gives no answer. */
+export const SERVER_UNREACHABLE = "The Ivrel service can't be reached right now.";
+
 export interface ServerRequest {
   method?: string;
+  /** Sent as JSON, with its content type. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** The bearer token of the account the request speaks for. */
+  token?: string;
   signal?: AbortSignal;
-  timeoutMs?: number;
+  /** Each caller's own limit for the whole exchange. */
+  timeoutMs: number;
+  maxBytes?: number;
+  cache?: RequestCache;
+  /** The sentence of a refusal whose answer has no `error` text; "request failed (<status>)" by default. */
+  refused?: (status: number) => string;
+  /**
+   * The caller's sentence for a server that gave no answer (none at all, or none in time); by
+   * default, no answer at all says the app server can't be reached, and a time-out says so.
+   */
+  unreachable?: string;
 }
 
-/** One exchange with the app server: the answer as a record, or the server's own sentence. */
-export async function serverRequest(url: string, request: ServerRequest = {}): Promise<Record<string, unknown>> {
+/**
+ * The one door to the app server: the answer as a record (an answer that is not JSON reads as an
+ * empty one), or a RequestError with the HTTP status and the server's own `error` sentence, else
+ * the caller's. An abort of the caller's signal rejects with its reason.
+ */
+export async function serverRequest(url: string, request: ServerRequest): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = {};
   let body: string | undefined;
   if (request.body !== undefined) {
@@ -94,14 +113,28 @@ export async function serverRequest(url: string, request: ServerRequest = {}): P
     headers['content-type'] = 'application/json';
   }
   Object.assign(headers, request.headers);
-  const answer = await fetchText(url, {
-    method: request.method ?? 'GET',
-    headers,
-    body,
-    signal: request.signal,
-    timeoutMs: request.timeoutMs ?? REQUEST_TIMEOUT_MS,
-  });
-  if (!answer.ok) throw answerError(answer.status, answer.text, `request failed (${answer.status})`);
+  if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
+  let answer: TextAnswer;
+  try {
+    answer = await fetchText(url, {
+      method: request.method ?? 'GET',
+      headers,
+      body,
+      signal: request.signal,
+      timeoutMs: request.timeoutMs,
+      maxBytes: request.maxBytes,
+      cache: request.cache,
+    });
+  } catch (error) {
+    // Without an answer the caller's sentence speaks; an abort, or an answer too large, stays as it is.
+    const noAnswer = error instanceof RequestError && error.status === 0 && request.signal?.aborted !== true;
+    if (!noAnswer || (error.timedOut && request.unreachable === undefined)) throw error;
+    throw new RequestError(0, request.unreachable ?? SERVER_UNREACHABLE, error.timedOut, { cause: error });
+  }
+  if (!answer.ok) {
+    const refused = request.refused?.(answer.status) ?? `request failed (${answer.status})`;
+    throw answerError(answer.status, answer.text, refused);
+  }
   const parsed = parseJson(answer.text);
   return isRecord(parsed) ? parsed : {};
 }

@@ -13,8 +13,6 @@ import type {
 } from './bridge-types.ts';
 import { isRecord } from './records.ts';
 
-export type * from './bridge-types.ts';
-
 type HostMember = (...args: unknown[]) => unknown;
 
 const scope = globalThis as unknown as Record<string, unknown>;

@@ -93,11 +93,15 @@ describe('time-out and abort', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('a request that cannot be made fails with the platform error and clears its timer', async () => {
+  it('a request that cannot be made fails as an unreachable server, keeping the platform error, and clears its timer', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
-    await expect(fetchText('/x', { timeoutMs: 1000 })).rejects.toThrow(TypeError);
+    const platform = new TypeError('Failed to fetch');
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(platform)));
+    const failure = await fetchText('/x', { timeoutMs: 1000 }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({ status: 0, timedOut: false, message: "The server couldn't be reached. Check the connection and try again.", cause: platform });
     expect(vi.getTimerCount()).toBe(0);
+    await expect(fetchStream('/x')).rejects.toMatchObject({ name: 'RequestError', status: 0, cause: platform });
   });
 });
 

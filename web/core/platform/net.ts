@@ -1,15 +1,18 @@
 // The one door to `fetch` for our own code, on the page and in workers: a time-out joined with the
-// caller's signal, an optional cap on the answer's size, and errors that carry the HTTP status.
+// caller's signal, an optional cap on the answer's size, and errors that carry the HTTP status. A
+// request the platform could not make at all (no connection, a refused or blocked address) fails
+// as a RequestError of status 0 with a sentence for the user, its platform error kept as `cause`.
 import { isRecord, parseJson } from './records.ts';
 
-/** A request that got an unusable answer: `status` is 0 when there was no answer in time. */
+/** A request that got an unusable answer: `status` is 0 when no answer came (in time, or at all). */
 export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly timedOut = false,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'RequestError';
   }
 }
@@ -42,8 +45,15 @@ export interface TextAnswer {
 }
 
 const TIMED_OUT = 'The request took too long.';
+/** What a request that could not be made says; the door to each server may say its own sentence. */
+export const UNREACHABLE = "The server couldn't be reached. Check the connection and try again.";
 const TOO_LARGE = 'The answer is too large.';
 const NOT_JSON = 'The answer is not valid JSON.';
+
+/** The platform's failure of a request, typed; our own failures (a size cap, a time-out) stay as they are. */
+function unreachable(error: unknown): unknown {
+  return error instanceof RequestError ? error : new RequestError(0, UNREACHABLE, false, { cause: error });
+}
 
 /** The error an aborted signal rejects with. */
 export function abortError(signal: AbortSignal): unknown {
@@ -83,7 +93,7 @@ export async function fetchText(url: string, options: RequestOptions = {}): Prom
   } catch (error) {
     if (timedOut) throw new RequestError(0, TIMED_OUT, true);
     if (outer?.aborted) throw abortError(outer);
-    throw error;
+    throw unreachable(error);
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);
@@ -187,7 +197,7 @@ export async function fetchStream(url: string, options: StreamOptions = {}): Pro
   const failure = (error: unknown): unknown => {
     if (timedOut) return new RequestError(0, TIMED_OUT, true);
     if (outer?.aborted) return abortError(outer);
-    return error;
+    return unreachable(error);
   };
 
   arm(options.timeoutMs);

@@ -53,6 +53,31 @@ describe('turnQueue', () => {
 });
 
 describe('telling other pages', () => {
+  it('hears another page through BroadcastChannel, without holding a Node process open', async () => {
+    // Node's channel has `unref`; the page's types do not know it.
+    type NodeChannel = BroadcastChannel & { unref(): void };
+    const opened: { unref: number }[] = [];
+    const Real = BroadcastChannel;
+    vi.stubGlobal('BroadcastChannel', class extends Real {
+      readonly record = { unref: 0 };
+      constructor(name: string) {
+        super(name);
+        opened.push(this.record);
+      }
+      unref(): void {
+        this.record.unref += 1;
+        (Real.prototype as NodeChannel).unref.call(this);
+      }
+    });
+    const { onOtherPages } = await fresh();
+    const heard = new Promise<string>((done) => onOtherPages('channels', () => done('channels')));
+    expect(opened).toEqual([{ unref: 1 }]);
+    const other = new Real('ivrel-pages');
+    other.postMessage({ topic: 'channels' });
+    expect(await heard).toBe('channels');
+    other.close();
+  });
+
   it('goes through device storage where there is no BroadcastChannel', async () => {
     vi.stubGlobal('BroadcastChannel', undefined);
     const { onOtherPages, tellOtherPages } = await fresh();

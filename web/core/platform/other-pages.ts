@@ -64,6 +64,9 @@ function open(): BroadcastChannel | null {
   }
   if (channel) {
     channel.onmessage = (event: MessageEvent) => deliver(event.data);
+    // Under Node (benchmarks, tests) an open channel holds the process until it is closed; it
+    // should not outlive the work that opened it. Browsers have no `unref` and lose nothing.
+    (channel as BroadcastChannel & { unref?: () => void }).unref?.();
   } else if (typeof window !== 'undefined') {
     window.addEventListener('storage', (event) => {
       if (event.key === NOTICE_KEY) deliver(parseJson(event.newValue));

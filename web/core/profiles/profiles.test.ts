@@ -433,8 +433,9 @@ describe('profile buttons', () => {
     [{ ...main, name: '😀 Fun' }, 'small' as const, 'avatar small', '😀'],
     [{ ...main, name: '' }, undefined, 'avatar small', '?'],
   ])('avatar of %j', async (profile, size, classes, text) => {
-    const p = await load();
-    const element = p.avatar(profile, size);
+    await load();
+    const { avatar } = await import('./profile-buttons.ts');
+    const element = avatar(profile, size);
     expect([element.className, element.textContent, element.getAttribute('aria-hidden')]).toEqual([classes, text, 'true']);
     expect(element.style.getPropertyValue('--avatar')).toBe(profile.color);
   });

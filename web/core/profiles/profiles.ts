@@ -6,17 +6,12 @@
 import { MAIN, PROFILES_KEY, channelVisible, keyOfProfile, runningProfileId, splitProfileKey } from '../platform/profile-keys.ts';
 import { showProfileButtons } from './profile-buttons.ts';
 import {
-  COLORS, MAX_PROFILES, PER_PROFILE_KEYS, listStamp, newProfileId, normalizeProfile,
+  MAX_PROFILES, PER_PROFILE_KEYS, listStamp, newProfileId, normalizeProfile,
   normalizeProfiles, normalizeStore, profileName, sameProfiles,
 } from './profile-records.ts';
 import { isRecord } from '../platform/records.ts';
 import type { Profile, ProfileDraft, ProfileStore, ProfilesSyncPayload } from './profile-records.ts';
 import { readJson, readText, removeKey, storageReadable, storedKeys, writeJson, writeText } from '../platform/storage.ts';
-
-export { COLORS, MAIN, MAX_PROFILES, PER_PROFILE_KEYS, channelVisible };
-export { avatar } from './profile-buttons.ts';
-export type { AvatarSize } from './profile-buttons.ts';
-export type { Profile, ProfileDraft, ProfileStore, ProfilesSyncPayload } from './profile-records.ts';
 
 export const PROFILES_EVENT = 'ivrel-profiles';
 const CHOSEN_KEY = 'ivrel.profileChosen';

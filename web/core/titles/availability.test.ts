@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, never, stubFetch, type FetchCall } from '../../../tests/fetch-stub.ts';
-import type * as AvailabilityModule from './availability.ts';
 import type { AvailabilityRecord } from './availability.ts';
-
-type Availability = typeof AvailabilityModule;
 
 const NOW = 1_700_000_000_000;
 const HOUR = 3_600_000;
 
-async function load(): Promise<Availability> {
+/** One fresh page's availability, with the id map, season listings and title lists it works with. */
+async function load() {
   vi.resetModules();
-  return import('./availability.ts');
+  const [availability, ids, seasons, lists] = await Promise.all([
+    import('./availability.ts'), import('./id-map.ts'), import('./seasons.ts'), import('./title-lists.ts'),
+  ]);
+  return { ...availability, ...ids, ...seasons, ...lists };
 }
+type Availability = Awaited<ReturnType<typeof load>>;
 
 beforeEach(() => {
   vi.useFakeTimers();

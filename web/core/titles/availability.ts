@@ -41,8 +41,6 @@ export interface AvailabilityFailure {
 /** A record, null when the listings know nothing of the title, or a failure. */
 export type AvailabilityLookup = AvailabilityRecord | null | AvailabilityFailure;
 
-export type { ListingKind };
-
 const SHARED_SOURCE = 'Ivrel shared listings';
 const DAY_MS = 86_400_000;
 const LOOKUP_TIMEOUT_MS = 3000;
@@ -196,32 +194,3 @@ export async function cachedAvailability(
   if (signal?.aborted) throw abortError(signal);
   return result;
 }
-
-export {
-  imdbRef,
-  prefetchTmdbIds,
-  rememberTmdbIds,
-  resolveTmdbId,
-  titleIds,
-  tmdbIdOf,
-  type TitleIdPair,
-  type TitleRefLike,
-} from './id-map.ts';
-export {
-  prefetchSeasonServices,
-  reportSeasons,
-  reportSeasonsFromEpisodes,
-  seasonServices,
-  storedSeasonServices,
-  type EpisodeListing,
-  type SeasonAvailability,
-  type SeasonReport,
-} from './seasons.ts';
-export {
-  discoverList,
-  relatedTitles,
-  serverSearch,
-  type DiscoverListName,
-  type DiscoverTitle,
-  type ServerTitle,
-} from './title-lists.ts';

@@ -142,7 +142,7 @@ describe('titles inside the app', () => {
     let hang = false;
     stubFetch((call) => (hang ? never(call) : Promise.reject(new TypeError('offline'))));
     const titles = await load({ inApp: true });
-    await expect(titles.titleMeta('movie', 'tt1')).rejects.toThrow('offline');
+    await expect(titles.titleMeta('movie', 'tt1')).rejects.toThrow("The server couldn't be reached. Check the connection and try again.");
     hang = true;
     const pending = expect(titles.titleMeta('movie', 'tt1')).rejects.toThrow('The request took too long.');
     await vi.advanceTimersByTimeAsync(15_000);

@@ -22,8 +22,6 @@ import {
   type TitleMeta,
 } from './cinemeta.ts';
 
-export type { TitleDetail, TitleEpisode, TitleMatch, TitleMeta };
-
 export interface OwnEpisode {
   season: number;
   episode: number;
@@ -45,6 +43,8 @@ export interface RuntimeEpisode {
 }
 
 const OWN_LIST_TIMEOUT_MS = 5000;
+/** The server's title search and details follow the caller's signal; this bounds a server that never answers. */
+const TITLES_TIMEOUT_MS = 30_000;
 const META_TIMEOUT_MS = 15_000;
 const MAX_MATCHES = 30;
 const MAX_EPISODES = 5000;
@@ -105,7 +105,7 @@ export async function searchTitles(query: string, signal?: AbortSignal): Promise
   if (inApp) return cinemeta().search(query);
   const text = searchQuery(query);
   if (text === null) return [];
-  const answer = await serverRequest(`${apiUrl('titles')}?q=${encodeURIComponent(text)}`, { signal });
+  const answer = await serverRequest(`${apiUrl('titles')}?q=${encodeURIComponent(text)}`, { signal, timeoutMs: TITLES_TIMEOUT_MS });
   const titles = Array.isArray(answer.titles) ? answer.titles : [];
   return titles.map(serverMatch).filter((match): match is TitleMatch => match !== null).slice(0, MAX_MATCHES);
 }
@@ -164,7 +164,7 @@ export async function titleDetail(kind: string, id: string, signal?: AbortSignal
   if (inApp) {
     detail = await cinemeta().title(kind, pathId);
   } else {
-    const answer = await serverRequest(apiUrl('titles', kind, pathId), { signal });
+    const answer = await serverRequest(apiUrl('titles', kind, pathId), { signal, timeoutMs: TITLES_TIMEOUT_MS });
     detail = serverDetail(answer.title);
     if (detail && detail.kind !== kind) detail = null;
   }

@@ -185,7 +185,7 @@ describe('serverSearch', () => {
   it.each([
     ['an error status', () => json({ error: 'Down.' }, 503), "Search isn't available right now."],
     ['an OK answer that is not JSON', () => new Response('oops'), "Search isn't available right now."],
-    ['the server down', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['the server down', () => Promise.reject(new TypeError('Failed to fetch')), "The server couldn't be reached. Check the connection and try again."],
   ])('fails, rather than finding nothing, on %s', async (_name, answer, message) => {
     stubFetch(answer);
     const { serverSearch } = await load();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { episodeLabel, formatTime, timeLeft } from './format.ts';
+import { counted, episodeLabel, formatTime, timeLeft } from './format.ts';
 
 const MINUTE = 60_000;
 
@@ -44,5 +44,19 @@ describe('formatTime', () => {
 
   it('gives the empty text for an invalid instant instead of throwing', () => {
     expect(formatTime(Number.NaN)).toBe('');
+  });
+});
+
+describe('counted', () => {
+  it.each([
+    [0, 'block', undefined, '0 blocks'],
+    [1, 'block', undefined, '1 block'],
+    [2, 'block', undefined, '2 blocks'],
+    [1, 'episode', undefined, '1 episode'],
+    [120, 'episode', undefined, '120 episodes'],
+    [1, 'episode entry', 'episode entries', '1 episode entry'],
+    [3, 'episode entry', 'episode entries', '3 episode entries'],
+  ])('%i %s reads as the noun for its count', (n, noun, plural, text) => {
+    expect(counted(n, noun, plural)).toBe(text);
   });
 });

@@ -29,6 +29,11 @@ export function timeLeft(end: number, now: number = Date.now()): string {
   return `${minutes}m left`;
 }
 
+/** "<n> <noun>s" (or the plural given), and the singular noun for 1: "1 block", "3 blocks". */
+export function counted(n: number, noun: string, plural = `${noun}s`): string {
+  return `${n} ${n === 1 ? noun : plural}`;
+}
+
 let counts: Intl.NumberFormat | undefined;
 
 /** A count as the reader's locale writes it ("117,529"); one formatter serves the page, as making one is slow. */

@@ -1,7 +1,6 @@
 // The account, sync, device-link and Trakt modules for browser tests, with the stores they carry.
-export {
-  account, accountToken, createAccount, deleteAccount, signIn, signInWithGoogle, signOut,
-} from '../../../../web/account/account.ts';
+export { account, accountToken } from '../../../../web/core/platform/account.ts';
+export { createAccount, deleteAccount, signIn, signInWithGoogle, signOut } from '../../../../web/account/account.ts';
 export { syncNow } from '../../../../web/account/sync.ts';
 export { approveCodeSignIn, startCodeSignIn } from '../../../../web/account/device-link.ts';
 export {

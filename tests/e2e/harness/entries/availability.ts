@@ -1,12 +1,6 @@
 export {
-  cachedAvailability,
-  discoverList,
-  fetchAvailability,
-  imdbRef,
-  isAvailabilityFailure,
-  relatedTitles,
-  reportAvailability,
-  serverSearch,
-  storedSeasonServices,
-  tmdbIdOf,
+  cachedAvailability, fetchAvailability, isAvailabilityFailure, reportAvailability,
 } from '../../../../web/core/titles/availability.ts';
+export { imdbRef, tmdbIdOf } from '../../../../web/core/titles/id-map.ts';
+export { storedSeasonServices } from '../../../../web/core/titles/seasons.ts';
+export { discoverList, relatedTitles, serverSearch } from '../../../../web/core/titles/title-lists.ts';

@@ -4,7 +4,7 @@ import appStyles from '../../../../web/styles/app.css?url';
 import { withRevision, type ChannelEntry, type LineupItem } from '../../../../web/channels/engine/index.ts';
 import { storeQueue, writePersonalList } from '../../../../web/channels/personal.ts';
 
-export * from '../../../../web/screens/guide-grid.ts';
+export * from '../../../../web/channels/guide-grid.ts';
 export { programmeSheet } from '../../../../web/screens/programme-sheet.ts';
 // The guide screen itself and the arrow moves, for the guide's bench.
 export { openGuide, tickInPlace } from '../../../../web/screens/guide-screen.ts';

@@ -1,1 +1,2 @@
-export { filterBody, serviceListing, serviceMetadataIndex } from '../../../../web/channels/service-lineups.ts';
+export { filterBody, serviceListing } from '../../../../web/channels/service-lineups.ts';
+export { serviceMetadataIndex } from '../../../../web/channels/service-metadata.ts';

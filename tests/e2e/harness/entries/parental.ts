@@ -1,1 +1,2 @@
 export * from '../../../../web/screens/parental.ts';
+export * from '../../../../web/core/profiles/parental-store.ts';

@@ -1,1 +1,1 @@
-export { browserFallback, browserPlayback, youtubeEmbedUrl } from '../../../../web/screens/browser-playback.ts';
+export { browserFallback, browserPlayback, youtubeEmbedUrl } from '../../../../web/playback/browser-playback.ts';

@@ -1,9 +1,10 @@
 // The server client and the metadata-service client for browser tests, with a one-film revision
 // body to publish and revise with.
 import type { VersionBody } from '../../../../web/channels/engine/index.ts';
+export { loadOwnerKeys } from '../../../../web/channels/owner-keys.ts';
 
 export {
-  channelListOffline, copyChannel, getChannel, listChannels, loadOwnerKeys, ownedChannels, publishChannel, reviseChannel,
+  channelListOffline, copyChannel, getChannel, listChannels, ownedChannels, publishChannel, reviseChannel,
 } from '../../../../web/channels/directory.ts';
 export { searchTitles, titleDetail, titleMeta } from '../../../../web/core/titles/title-details.ts';
 export { loadPersonalChannels } from '../../../../web/channels/personal.ts';

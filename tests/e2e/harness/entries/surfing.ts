@@ -1,1 +1,2 @@
 export * from '../../../../web/channels/surfing.ts';
+export * from '../../../../web/channels/remote-keys.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Airing } from '../channels/engine/index.ts';
-import { toggleReminder } from '../channels/reminders.ts';
+import type { Airing } from './engine/index.ts';
+import { toggleReminder } from './reminders.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { sampleChannel } from '../../tests/sample-channel.ts';
 import type { FitResolver, ServiceFit } from './service-fit.ts';

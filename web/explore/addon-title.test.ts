@@ -5,7 +5,7 @@ import {
 } from './addon-title.ts';
 
 const active = vi.hoisted(() => ({ ids: ['sample.streams'] }));
-vi.mock('./addons.ts', () => ({
+vi.mock('../playback/addons.ts', () => ({
   ADDONS_CHANGED: 'ivrel-addons-changed',
   ADDONS_RESTORED: 'ivrel-addons-restored',
   activeAddons: () => active.ids.map((id) => ({ base: `https://addons.example/${id}`, manifest: { id }, enabled: true })),
@@ -146,7 +146,7 @@ describe('the add-on title page\u2019s pieces', () => {
 
   it('the channel block: a note for ids of an add-on\u2019s own, else a new-channel link with the query encoded', () => {
     expect(addToChannelBox('series', 'kitsu:12').textContent).toBe(
-      'This add-on identifies the title its own way, so it can\u2019t be added to a channel yet. Channels need a title with a known runtime.');
+      "This add-on identifies the title its own way, so it can't be added to a channel yet. Channels need a title with a known runtime.");
     const box = addToChannelBox('movie', 'tt0903747');
     expect(box.querySelector('a')!.getAttribute('href')).toBe('#/new?add=movie%3Att0903747');
     expect(box.querySelector('select')).toBeNull();

@@ -75,6 +75,7 @@ describe('adding an Xtream login', () => {
     ['a bare host with port 8080 and a trailing slash', 'provider.example:8080/', 'http://provider.example:8080'],
     ['a scheme in capitals and a path', '  HTTPS://tv.example/portal//  ', 'HTTPS://tv.example/portal'],
     ['an address with a port and a path', 'http://10.0.0.2:25461/xc', 'http://10.0.0.2:25461/xc'],
+    ['an IPv6 address with a port', 'http://[fd00::2]:8080/', 'http://[fd00::2]:8080'],
   ])('takes %s', async (_case, given, server) => {
     const store = await load();
     const playlist = await store.addXtreamLogin('', given, ' ann b&c ', 'pa ss');
@@ -85,9 +86,11 @@ describe('adding an Xtream login', () => {
     expect(secretOf(playlist.id)).toEqual({ password: 'pa ss' });
   });
 
-  it.each([
+  it.each<[string, string, string, string, string]>([
     ['no server', '', 'u', 'p', "Enter the server address your provider gave you, such as http://provider.example:8080."],
     ['a server with a space', 'my provider.example', 'u', 'p', "Enter the server address your provider gave you, such as http://provider.example:8080."],
+    ...['http://', 'HTTPS:///', 'http:', 'provider.example:', 'http://:8080', 'http://provider.example:80a'].map((server): [string, string, string, string, string] =>
+      [`the server "${server}", which names no host and port`, server, 'u', 'p', "Enter the server address your provider gave you, such as http://provider.example:8080."]),
     ['a blank username', 'provider.example', '  ', 'p', 'Enter the username and password from your provider.'],
     ['no password', 'provider.example', 'u', '', 'Enter the username and password from your provider.'],
   ])('refuses %s with its sentence and keeps nothing', async (_case, server, user, password, sentence) => {

@@ -3,20 +3,16 @@
 // attributes are what key navigation, the guide and home find their way by, so they change only
 // together with those. While it scrolls sideways one pass per frame keeps the start of every
 // visible title readable; the pass reads all it needs before it writes, and writes only changes.
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { identClass } from '../core/ui/kit.ts';
 import { lockedChannels } from '../core/profiles/parental-store.ts';
-import { airingsBetween } from '../channels/engine/index.ts';
-import type { Airing, ChannelEntry, LineupItem } from '../channels/engine/index.ts';
-import { reminders } from '../channels/reminders.ts';
+import { airingsBetween } from './engine/index.ts';
+import type { Airing, ChannelEntry, LineupItem } from './engine/index.ts';
+import { reminders } from './reminders.ts';
 import { fitShare, lineupItems, serviceLabel, type FitResolver, type ServiceFit } from './service-fit.ts';
 import { ADDON_MARK_PX, serviceMarks, serviceMarksWidth } from './service-marks.ts';
-
-export { lineupItems, loadServiceFit, serviceLabel, fitShare } from './service-fit.ts';
-export type { FitResolver, ServiceFit } from './service-fit.ts';
-export { SERVICE_COLOURS, SERVICE_MARK_TEXT, markInk, serviceMarks, serviceMarksWidth } from './service-marks.ts';
 
 /** A channel as the grid shows it: IPTV and Broadcaster rows carry only an id and a name. */
 export type GuideChannel = ChannelEntry | { id: string; name: string };
@@ -336,7 +332,7 @@ export function scheduleGrid(
     const view = cell ? views.get(cell) : undefined;
     if (!cell || !view || isIptv(view.channel.id)) return;
     const href = programmeHref(view.channel.id, view.airing, Date.now());
-    if (cell.getAttribute('href') !== href) cell.setAttribute('href', href);
+    if (cell.getAttribute('href') !== href) setAttributes(cell, { href });
   });
 
   let frame = 0;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Airing, ChannelEntry, LineupItem } from '../channels/engine/index.ts';
+import type { Airing, ChannelEntry, LineupItem } from './engine/index.ts';
 import type { ServiceId } from '../core/catalog/catalog-records.ts';
 import type * as FitModule from './service-fit.ts';
 import type { ServiceFit } from './service-fit.ts';
@@ -20,21 +20,14 @@ vi.mock('../core/titles/seasons.ts', () => ({
   storedSeasonServices: (id: number) => given.seasons.get(id) ?? null,
 }));
 
-const scope = window as unknown as Record<string, unknown>;
-
-async function load(options: { inApp?: boolean; ticked?: ServiceId[] } = {}): Promise<typeof FitModule> {
-  if (options.inApp) scope.IvrelNative = { postMessage: () => undefined };
+async function load(options: { ticked?: ServiceId[] } = {}): Promise<typeof FitModule> {
   localStorage.setItem('ivrel.services.v1', JSON.stringify(options.ticked ?? ['netflix', 'hulu', 'prime']));
   vi.resetModules();
   return import('./service-fit.ts');
 }
 
-/** An installed add-on that streams films by IMDb id only. */
-const STREAMS_IMDB_FILMS = {
-  base: 'https://streams.example',
-  manifest: { id: 'sample.streams', name: 'Streams', version: '1.0.0', types: ['movie'], idPrefixes: ['tt'], resources: ['stream'], catalogs: [] },
-  enabled: true,
-};
+/** The add-on test of an add-on that streams films by IMDb id only. */
+const streamsImdbFilms = async () => (kind: string, id: string) => kind === 'movie' && id.startsWith('tt');
 
 function airing(over: Partial<Airing> = {}): Airing {
   return { kind: 'program', channelId: 'c', version: 1, feed: 'main', itemKey: 'a', ref: { kind: 'movie', id: 'tmdb:10' }, title: 'T', start: 0, end: 3_600_000, ...over };
@@ -68,10 +61,9 @@ describe('loadServiceFit', () => {
     expect((await loadServiceFit())(programme, lineupItem)).toEqual(fit);
   });
 
-  it('in the app, an add-on that streams the title comes before off and before none', async () => {
-    localStorage.setItem('ivrel.addons', JSON.stringify([STREAMS_IMDB_FILMS]));
-    const { loadServiceFit } = await load({ inApp: true });
-    const resolve = await loadServiceFit();
+  it('an add-on that streams the title comes before off and before none', async () => {
+    const { loadServiceFit } = await load();
+    const resolve = await loadServiceFit(streamsImdbFilms);
     expect([
       resolve(airing({ ref: { kind: 'movie', id: 'tt0000031' } })),
       resolve(airing({ ref: { kind: 'movie', id: 'tt0000099' } })),
@@ -81,14 +73,15 @@ describe('loadServiceFit', () => {
     ]).toEqual([{ addon: true }, { addon: true }, { off: true }, null, { services: ['hulu', 'netflix'] }]);
   });
 
-  it('tells nothing outside the app from add-ons, and nothing at all without ticked services or an index', async () => {
-    localStorage.setItem('ivrel.addons', JSON.stringify([STREAMS_IMDB_FILMS]));
+  it('tells nothing from add-ons without a test or with one that fails, and nothing at all without ticked services or an index', async () => {
     let fit = await (await load()).loadServiceFit();
     expect(fit(airing({ ref: { kind: 'movie', id: 'tt0000099' } }))).toBeNull();
-    fit = await (await load({ ticked: [] })).loadServiceFit();
+    fit = await (await load()).loadServiceFit(() => Promise.reject(new Error('no add-on store')));
+    expect(fit(airing({ ref: { kind: 'movie', id: 'tt0000099' } }))).toBeNull();
+    fit = await (await load({ ticked: [] })).loadServiceFit(streamsImdbFilms);
     expect(fit(airing())).toBeNull();
     given.indexFails = true;
-    fit = await (await load()).loadServiceFit();
+    fit = await (await load()).loadServiceFit(streamsImdbFilms);
     expect(fit(airing())).toBeNull();
   });
 

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AddonCatalog, AddonMeta } from './addon-client.ts';
-import type { InstalledAddon } from './addons.ts';
+import type { AddonCatalog, AddonMeta, InstalledAddon } from '../playback/addon-client.ts';
 
 const answers = new Map<string, (extras: Record<string, string>) => Promise<AddonMeta[]>>();
 let installed: InstalledAddon[] = [];
 
-vi.mock('./addons.ts', () => ({
+vi.mock('../playback/addons.ts', () => ({
   activeAddons: () => installed,
   addonName: (addon: InstalledAddon) => addon.manifest.name,
 }));
-vi.mock('./addon-client.ts', () => ({
+vi.mock('../playback/addon-client.ts', () => ({
   requestCatalog: (addon: InstalledAddon, catalog: AddonCatalog, extras: Record<string, string>) =>
     answers.get(`${addon.manifest.id}/${catalog.id}`)!(extras),
 }));
@@ -18,8 +17,8 @@ vi.mock('./addon-title.ts', async () => {
   const { el } = await import('../core/ui/el.ts');
   return { continueRow: () => el('div') };
 });
-vi.mock('./cast-controls.ts', () => ({ castButton: () => null }));
-vi.mock('../explore/explore-rows.ts', async () => {
+vi.mock('../playback/cast-controls.ts', () => ({ castButton: () => null }));
+vi.mock('./explore-rows.ts', async () => {
   const { el } = await import('../core/ui/el.ts');
   return { playedRows: () => ({ element: el('div'), catalog: () => undefined }) };
 });

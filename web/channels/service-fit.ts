@@ -5,10 +5,9 @@ import { serviceIndex } from '../core/catalog/catalog.ts';
 import type { ServiceIndex } from '../core/catalog/catalog-index.ts';
 import { serviceName, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { selectedServices } from '../core/catalog/library.ts';
-import { inApp } from '../core/platform/bridge.ts';
 import { tmdbIdOf } from '../core/titles/id-map.ts';
 import { storedSeasonServices } from '../core/titles/seasons.ts';
-import type { Airing, ChannelEntry, LineupItem } from '../channels/engine/index.ts';
+import type { Airing, ChannelEntry, LineupItem } from './engine/index.ts';
 
 /** Where a programme plays: on some ticked services, through an add-on, or nowhere the user has. */
 export type ServiceFit = { services: ServiceId[] } | { addon: true } | { off: true };
@@ -16,24 +15,14 @@ export type ServiceFit = { services: ServiceId[] } | { addon: true } | { off: tr
 /** The fit of a programme airing with its lineup item; null when it cannot be told. */
 export type FitResolver = (airing: Airing, item?: LineupItem | null) => ServiceFit | null;
 
-type AddonTest = (kind: string, id: string) => boolean;
+/** Whether an installed add-on streams the title; the playback floor knows the add-ons. */
+export type AddonTest = (kind: string, id: string) => boolean;
 
 const NOT_ON_SERVICES = 'Not on your services';
 const ADDON = 'Add-on';
 
 const none: FitResolver = () => null;
 const hasOwn = (record: object, key: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(record, key);
-
-async function addonTest(): Promise<AddonTest | null> {
-  if (!inApp) return null;
-  try {
-    const { activeAddons, supportsResource } = await import('../playback/addons.ts');
-    const addons = activeAddons();
-    return (kind, id) => addons.some((addon) => supportsResource(addon, 'stream', kind, id));
-  } catch {
-    return null;
-  }
-}
 
 function fitOf(
   airing: Airing,
@@ -62,11 +51,11 @@ function fitOf(
 }
 
 /**
- * A resolver fixed to the ticked services, their index and the add-on test of this moment; TMDB ids
- * and season availability are read afresh at each call. Never fails: what cannot be loaded makes a
- * resolver that tells nothing.
+ * A resolver fixed to the ticked services, their index and the add-on test of this moment (from
+ * `addonTest`, when the caller offers add-ons); TMDB ids and season availability are read afresh at
+ * each call. Never fails: what cannot be loaded makes a resolver that tells nothing.
  */
-export async function loadServiceFit(): Promise<FitResolver> {
+export async function loadServiceFit(addonTest?: () => Promise<AddonTest | null>): Promise<FitResolver> {
   try {
     const ticked = selectedServices();
     if (ticked.length === 0) return none;
@@ -76,7 +65,7 @@ export async function loadServiceFit(): Promise<FitResolver> {
     } catch {
       return none;
     }
-    const offersStreams = await addonTest();
+    const offersStreams = addonTest ? await addonTest().catch(() => null) : null;
     return (airing, item) => {
       try {
         return fitOf(airing, item, ticked, index, offersStreams);

@@ -7,14 +7,15 @@ import { catalogTitles } from '../core/catalog/catalog.ts';
 import { selectedServices } from '../core/catalog/library.ts';
 import { titleKey } from '../core/titles/history.ts';
 import { el } from '../core/ui/el.ts';
-import { browseTabs } from '../explore/browse-tabs.ts';
-import { playedRows } from '../explore/explore-rows.ts';
-import { searchForm } from '../explore/search-form.ts';
-import { requestCatalog, type AddonCatalog, type AddonMeta, type AddonType } from './addon-client.ts';
-import { rememberAddonTitle } from './addon-memory.ts';
+import { browseTabs } from './browse-tabs.ts';
+import { playedRows } from './explore-rows.ts';
+import { searchForm } from './search-form.ts';
+import { requestCatalog, type AddonCatalog, type AddonMeta, type AddonType, type InstalledAddon } from '../playback/addon-client.ts';
+import { rememberAddonTitle } from '../playback/addon-memory.ts';
 import { continueRow } from './addon-title.ts';
-import { activeAddons, addonName, type InstalledAddon } from './addons.ts';
-import { castButton } from './cast-controls.ts';
+import { activeAddons, addonName } from '../playback/addons.ts';
+import { castButton } from '../playback/cast-controls.ts';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 export const NO_CATALOGS = 'No enabled add-on catalogs. Add a catalog add-on in Settings. Stream-only add-ons still work from playback choices.';
 const SEARCH_TAKEN = 40;
@@ -299,7 +300,7 @@ function singleCatalog(section: HTMLElement, pairs: readonly Pair[], signal: Abo
       more.hidden = !(page.length > 0 && declares(catalog, 'skip'));
     }, (error: unknown) => {
       if (mineSequence !== sequence || own.signal.aborted || signal.aborted) return;
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
     });
   }
 

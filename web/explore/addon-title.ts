@@ -9,19 +9,22 @@ import {
 } from '../core/titles/history.ts';
 import { genreKeys, type PlayedInput } from '../core/titles/played.ts';
 import { tmdbImage } from '../core/platform/images.ts';
+import { goToAddress } from '../core/platform/page-address.ts';
 import { artworkFor, titleArt } from '../core/ui/artwork.ts';
 import { autoplayNext, autoplayToggle } from '../core/ui/autoplay.ts';
 import { el } from '../core/ui/el.ts';
 import { personalChannels } from '../channels/personal.ts';
-import { episodeRow, seasonStepper, watchedNow } from '../explore/episode-guide.ts';
-import { scrollToUnwatched } from '../explore/title-cards.ts';
-import { titlePageHref } from '../screens/title-links.ts';
-import { requestMeta, type AddonMeta, type AddonVideo, type PlaybackTarget } from './addon-client.ts';
-import { rememberedAddonTitle } from './addon-memory.ts';
-import { activeAddons, addonName, ADDONS_CHANGED, ADDONS_RESTORED, supportsResource, type InstalledAddon } from './addons.ts';
-import { playBar } from './play-bar.ts';
-import { resetResume, resumePoint } from './player-memory.ts';
-import { sourcePlayer } from './source-player.ts';
+import { episodeRow, seasonStepper, watchedNow } from './episode-guide.ts';
+import { scrollToUnwatched } from './title-cards.ts';
+import { titlePageHref } from '../channels/title-links.ts';
+import {
+  requestMeta, type AddonMeta, type AddonVideo, type PlaybackTarget, supportsResource, type InstalledAddon,
+} from '../playback/addon-client.ts';
+import { rememberedAddonTitle } from '../playback/addon-memory.ts';
+import { activeAddons, addonName, ADDONS_CHANGED, ADDONS_RESTORED } from '../playback/addons.ts';
+import { playBar } from '../playback/play-bar.ts';
+import { resetResume, resumePoint } from '../playback/player-memory.ts';
+import { sourcePlayer } from '../playback/source-player.ts';
 
 const ROW_CARDS = 20;
 const MINUTE_MS = 60_000;
@@ -67,7 +70,7 @@ export function startSeason(seasons: readonly number[], point: AddonVideo | null
 export function addToChannelBox(type: string, id: string): HTMLElement {
   if (!IMDB_TITLE.test(id)) {
     return el('p', { class: 'meta channel-box' },
-      'This add-on identifies the title its own way, so it can\u2019t be added to a channel yet. Channels need a title with a known runtime.');
+      "This add-on identifies the title its own way, so it can't be added to a channel yet. Channels need a title with a known runtime.");
   }
   const add = new URLSearchParams({ add: `${type}:${id}` }).toString();
   const box = el('div', { class: 'channel-box' }, el('a', { class: 'button secondary', href: `#/new?${add}` }, 'New channel with this title'));
@@ -129,8 +132,7 @@ export async function renderAddonTitle(container: HTMLElement, query: URLSearchP
     if (signal.aborted) return;
     if (href) {
       const address = type === 'movie' && video !== null ? `${href}${href.includes('?') ? '&' : '?'}resume=1` : href;
-      location.replace(address);
-      return;
+      if (goToAddress(address, 'replace')) return;
     }
   }
   drawAddonTitle(container, { meta, source, requested, type, id, video, status, back, signal });

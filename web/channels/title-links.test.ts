@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { json, never, stubFetch } from '../../tests/fetch-stub.ts';
-import type { Airing } from '../channels/engine/index.ts';
+import type { Airing } from './engine/index.ts';
 import { fromStartLink, parseEpisodeParam, titlePageHref, type TitleLinkOptions } from './title-links.ts';
 
 afterEach(() => {

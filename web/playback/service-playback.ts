@@ -10,13 +10,16 @@ import { CATALOG_ADDON, continueWatching, episodeNumber, recordOpened, type Open
 import { titleIds } from '../core/titles/id-map.ts';
 import { catalogPlayed, recordPlayed } from '../core/titles/played.ts';
 import { el } from '../core/ui/el.ts';
-import { playsOnTv, selectedCastTarget } from '../playback/casting.ts';
-import { checkSeasonEpisodes, checkSeasonList, loadServiceEdition, type EditionQuery } from './editions.ts';
+import { playsOnTv, selectedCastTarget } from './casting.ts';
+import { checkSeasonEpisodes, checkSeasonList, loadServiceEdition, type EditionQuery } from '../services/editions.ts';
 import {
-  SERVICE_ERROR_TEXTS, ServiceError, cachedServiceCheck, needsConnection, rememberServiceCheck, serviceCheckFoundMs,
-  serviceCheckMissingMs, serviceDisplayName, serviceRequest, serviceRequestWithSignIn,
-  type EpisodeListing, type ListedEpisode, type PlayOutcome, type ServiceId, type ServiceQuery,
-} from './services.ts';
+  SERVICE_ERROR_TEXTS, ServiceError, cachedServiceCheck, needsConnection, rememberServiceCheck,
+  serviceCheckFoundMs, serviceCheckMissingMs, serviceRequest, serviceRequestWithSignIn, type EpisodeListing,
+  type ListedEpisode, type PlayOutcome, type ServiceQuery,
+} from '../services/services.ts';
+import type { ServiceId } from '../core/platform/service-list.ts';
+import { serviceDisplayName } from '../services/service-table.ts';
+import { failureText } from '../core/ui/failure-text.ts';
 
 const NOT_OPENED = 'The title could not be opened. Try another service or choose an add-on source.';
 const UNKNOWN_FAILURE = 'The service request could not be completed.';
@@ -43,9 +46,9 @@ export function watchStatusText(outcome: PlayOutcome, name: string): string {
  * The sentence of a failure. An abort that reaches here while the panel lives was no one's choice
  * but a time limit's, so it reads as the time-out, never as the platform's own abort text.
  */
-function failureText(error: unknown): string {
+function serviceFailureText(error: unknown): string {
   if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError') return SERVICE_ERROR_TEXTS.TIMEOUT!;
-  return error instanceof Error && error.message ? error.message : UNKNOWN_FAILURE;
+  return failureText(error, UNKNOWN_FAILURE);
 }
 
 const isWhole = (value: unknown, min: number, max: number): value is number =>
@@ -181,7 +184,7 @@ export function renderServicePlayback(
       if (signal.aborted) return;
       generation += 1;
       unmark();
-      say(failureText(error));
+      say(serviceFailureText(error));
       if (!series && title && error instanceof ServiceError && error.code !== undefined && MISSING_CODES.has(error.code)) {
         reportAvailability('movie', title.id, service, false);
       }
@@ -219,7 +222,7 @@ export function renderServicePlayback(
       episodesArea.replaceChildren(...listingParts(listing, loadSignal));
       say(listing.episodes.length > 0 ? `Choose an episode to watch in ${name}.` : 'No episodes were returned for this season.');
     } catch (error) {
-      if (!loadSignal.aborted) say(failureText(error));
+      if (!loadSignal.aborted) say(serviceFailureText(error));
     }
   }
 
@@ -252,7 +255,7 @@ export function renderServicePlayback(
       // Someone who left the page meanwhile is not taken back to it.
       if (!liveSignal.aborted) location.hash = channelHref(entry.id);
     } catch (error) {
-      if (!liveSignal.aborted) say(failureText(error));
+      if (!liveSignal.aborted) say(serviceFailureText(error));
     }
   }
 

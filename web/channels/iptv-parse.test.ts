@@ -324,6 +324,10 @@ describe('XMLTV texts', () => {
     '', '2025010112', '20250101120', '2025-01-01 12:00', '20250101120000 +01', '20250101120000 +01000', '20250101120000 0100',
     '20250101120000 +0100x', '20250101120000Z', '20251301120000', '20250001120000', '20250230120000', '21000229120000',
     '20250101240000', '20250101126000', '20250101120060', '20250101120000 +2400', '2025010112000a', '20250101120000 +01:00',
+    // Thirteen digits: half a second field.
+    '2025010112003', '2025010112003 +0100',
+    // A zone by name is not read; only a ±hhmm offset is.
+    '20250101120000 BST', '20250101120000 UTC', '202501011200 GMT',
   ])('drops the unreadable time %j', (text) => {
     expect(parseXmltvTime(text)).toBeNull();
   });
@@ -435,6 +439,24 @@ describe('parseXmltv', () => {
       `<programme stop="${at(T0 + HOUR)}" channel="c"><title>no start</title></programme>`,
     ), [{ key: 'k', name: 'C', tvgId: 'c' }], T0, T0 + 4 * HOUR);
     expect(titles(guide)).toEqual({ k: ['ends after from', 'later', 'starts before to'] });
+  });
+
+  it('ends a programme without a stop where its channel\'s next one starts, and drops the last one without', async () => {
+    const open = (channel: string, start: number, name: string) => `<programme start="${at(start)}" channel="${channel}"><title>${name}</title></programme>`;
+    const guide = await guideOf(tv(
+      prog('c', T0 + HOUR, T0 + 2 * HOUR, '<title>middle</title>'),
+      open('c', T0, 'first open'),
+      open('c', T0 - 3 * HOUR, 'early open'),
+      prog('c', T0 - 2 * HOUR, T0 - HOUR, '<title>early closed</title>'),
+      `<programme start="${at(T0 + 2 * HOUR)}" stop="20250101150000 BST" channel="c"><title>a zone by name</title></programme>`,
+      open('c', T0 + 3 * HOUR, 'late open'),
+      prog('c', T0 + 5 * HOUR, T0 + 6 * HOUR, '<title>beyond</title>'),
+      prog('d', T0, T0 + HOUR, '<title>d shown</title>'),
+      open('d', T0 + HOUR, 'd last open'),
+    ), [{ key: 'k', name: 'C', tvgId: 'c' }, { key: 'k2', name: 'D', tvgId: 'd' }], T0, T0 + 4 * HOUR);
+    expect(titles(guide)).toEqual({ k: ['first open', 'middle', 'late open'], k2: ['d shown'] });
+    expect(guide.get('k')!.map((p) => [p.start - T0, p.end - T0])).toEqual([[0, HOUR], [HOUR, 2 * HOUR], [3 * HOUR, 5 * HOUR]]);
+    expect(Object.keys(guide.get('k')![0]!)).toEqual(['start', 'end', 'title']);
   });
 
   it('matches channels by guide id, else by display name without case', async () => {

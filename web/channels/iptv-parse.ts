@@ -438,12 +438,13 @@ function daysFromCivil(year: number, month: number, day: number): number {
   return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
 }
 
-/** The decimal number written by `count` digits at `at`; -1 when one is not a digit. */
+/** The decimal number written by `count` digits at `at`; -1 when one is not a digit or the text ends before. */
 function digits(s: string, at: number, count: number): number {
   let v = 0;
   for (let k = at; k < at + count; k++) {
+    // Past the end the code is NaN, which no comparison takes for a digit.
     const d = s.charCodeAt(k) - 48;
-    if (d < 0 || d > 9) return -1;
+    if (!(d >= 0 && d <= 9)) return -1;
     v = v * 10 + d;
   }
   return v;
@@ -638,8 +639,10 @@ type GuideChannel = Pick<IptvChannel, 'key' | 'name' | 'tvgId'>;
  * Reads an XMLTV guide in one pass, keeping for each of `channels` its programmes that overlap
  * [`from`, `to`), sorted by start. Channels are found by their `tvgId`, else by name among the
  * guide's display names (compared without case; on equal names the later channel wins). Links by
- * name come from `channel` elements, which a guide lists before its programmes. Fails only when the
- * source itself does (a stream that breaks off).
+ * name come from `channel` elements, which a guide lists before its programmes. A programme
+ * without a `stop` (XMLTV makes it optional) ends where the next programme of its guide channel
+ * starts; the last one without, whose end can't be known, is dropped. Fails only when the source
+ * itself does (a stream that breaks off).
  */
 export async function parseXmltv(
   source: TextSource,
@@ -703,8 +706,22 @@ export async function parseXmltv(
     }
   };
 
-  /** Reads one wanted programme and files it under its channels. */
-  const readProgramme = (keys: readonly string[], start: number, end: number, text: string, contentFrom: number, contentTo: number) => {
+  /** Files a programme under its channels. */
+  const file = (keys: readonly string[], record: IptvProgramme) => {
+    for (const key of keys) {
+      const list = guide.get(key);
+      if (list) list.push(record);
+      else guide.set(key, [record]);
+    }
+  };
+
+  // The starts of every programme of a linked guide channel, and the programmes read without a
+  // `stop`, which end at the next of those starts once the whole guide is read.
+  const starts = new Map<string, number[]>();
+  const open: { id: string; keys: readonly string[]; record: IptvProgramme }[] = [];
+
+  /** Reads one wanted programme. */
+  const readProgramme = (start: number, end: number, text: string, contentFrom: number, contentTo: number): IptvProgramme => {
     title = subtitle = description = episode = icon = undefined;
     iconSeen = false;
     if (contentTo > contentFrom) eachChild(text, contentFrom, contentTo, readProgrammeChild);
@@ -713,11 +730,7 @@ export async function parseXmltv(
     if (description !== undefined) record.description = own(description);
     if (episode !== undefined) record.episode = episode;
     if (icon !== undefined) record.icon = own(icon);
-    for (const key of keys) {
-      const list = guide.get(key);
-      if (list) list.push(record);
-      else guide.set(key, [record]);
-    }
+    return record;
   };
 
   const pace = pacer();
@@ -765,13 +778,24 @@ export async function parseXmltv(
       let keys: string[] | undefined;
       let start = 0;
       let end = 0;
+      let guideId = '';
+      let endless = false;
       if (isProgramme) {
         const channel = attribute('channel');
         keys = channel === undefined ? undefined : links.get(channel);
         if (keys) {
+          guideId = channel!;
           start = parseXmltvTime(attribute('start') ?? '') ?? NaN;
-          end = parseXmltvTime(attribute('stop') ?? '') ?? NaN;
-          if (!(end > from && start < to && end > start)) keys = undefined;
+          if (Number.isFinite(start)) {
+            const list = starts.get(guideId);
+            if (list) list.push(start);
+            else starts.set(guideId, [start]);
+          }
+          const stop = attribute('stop');
+          endless = stop === undefined;
+          end = endless ? NaN : parseXmltvTime(stop!) ?? NaN;
+          // One without a stop ends after it starts; whether it reaches into the window is known at the end.
+          if (endless ? !(start < to) : !(end > from && start < to && end > start)) keys = undefined;
         }
       } else {
         // channel elements matter only to channels found by name
@@ -800,8 +824,11 @@ export async function parseXmltv(
         }
       }
       searched = 0;
-      if (isProgramme) readProgramme(keys!, start, end, text, gt + 1, close);
-      else if (close > gt) eachChild(text, gt + 1, close, readChannelChild);
+      if (isProgramme) {
+        const record = readProgramme(start, end, text, gt + 1, close);
+        if (endless) open.push({ id: own(guideId), keys: keys!, record });
+        else file(keys!, record);
+      } else if (close > gt) eachChild(text, gt + 1, close, readChannelChild);
       channelId = '';
       pos = selfClosing ? gt + 1 : close + closing.length;
       const rest = pace.tick();
@@ -815,6 +842,22 @@ export async function parseXmltv(
     carry = text.slice(await scan(text, false));
   }
   if (carry) await scan(carry, true);
+
+  for (const list of starts.values()) list.sort((a, b) => a - b);
+  for (const { id, keys, record } of open) {
+    const list = starts.get(id) ?? [];
+    // the first start after this one's
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (list[middle]! > record.start) high = middle;
+      else low = middle + 1;
+    }
+    if (low === list.length) continue;
+    record.end = list[low]!;
+    if (record.end > from) file(keys, record);
+  }
 
   for (const list of guide.values()) {
     let sorted = true;

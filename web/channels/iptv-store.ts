@@ -23,12 +23,6 @@ import {
   type IptvChannel, type IptvProgramme,
 } from './iptv-parse.ts';
 
-export {
-  cutName, decodeReferences, elementText, IptvError, isWebAddress, keyMaker, M3U_CHANNEL_LIMIT, NAME_LIMIT, NOT_M3U,
-  parseM3u, parseXmltv, parseXmltvEpisode, parseXmltvTime,
-} from './iptv-parse.ts';
-export type { IptvChannel, IptvChannelHeaders, IptvEpisode, IptvProgramme, ParsedM3u, TextSource } from './iptv-parse.ts';
-
 export interface XtreamLogin {
   /** Scheme, host, optional port and path, without a trailing "/". */
   server: string;
@@ -215,11 +209,17 @@ async function forgetSecrets(id: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The stored list
 
-/** The server of an Xtream login as the form gives it; null when it is no server address. */
+// After the scheme: an optional login, a host (a name or a bracketed IPv6 address), an optional
+// port of digits, then an optional path.
+const SERVER = /^https?:\/\/(?:[^\s/?#@]+@)?(?:\[[0-9a-f:.]+\]|[^\s/?#@:[\]]+)(?::\d{1,5})?(?:\/\S*)?$/i;
+
+/** The server of an Xtream login as the form gives it; null when it is no server address, "http://" alone among them. */
 function serverAddress(given: string): string | null {
-  let server = given.trim().replace(/\/+$/, '');
-  if (!/^https?:\/\//i.test(server)) server = `http://${server}`;
-  return /^https?:\/\/[^\s/]+(?:\/\S*)?$/i.test(server) ? server : null;
+  const trimmed = given.trim();
+  // The scheme is taken off first, so that the slashes of "http://" alone are never read as the end of an address.
+  const scheme = /^https?:\/\//i.exec(trimmed)?.[0] ?? 'http://';
+  const server = scheme + trimmed.slice(/^https?:\/\//i.test(trimmed) ? scheme.length : 0).replace(/\/+$/, '');
+  return SERVER.test(server) ? server : null;
 }
 
 /** The provider's M3U address of an Xtream login, without the password. */

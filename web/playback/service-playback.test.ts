@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
-import type { EpisodeListing, PlayOutcome, ServiceQuery } from './services.ts';
+import type { EpisodeListing, PlayOutcome, ServiceQuery } from '../services/services.ts';
 import { filmCheckKey, hasChannelRuntimes, watchStatusText } from './service-playback.ts';
 
 const reports = vi.hoisted(() => ({ availability: vi.fn(), seasons: vi.fn() }));
@@ -81,7 +81,7 @@ async function panelWith(services: string[], answer: (message: Message) => Reply
   scope.__IVREL_SERVICES__ = services;
   vi.resetModules();
   const module = await import('./service-playback.ts');
-  const services_ = await import('./services.ts');
+  const services_ = await import('../services/services.ts');
   const controller = new AbortController();
   const render = (query: ServiceQuery, title: CatalogTitle | undefined, service: 'paramount' | 'hbomax') => {
     const panel = module.renderServicePlayback(query, controller.signal, title, service);
