@@ -8,8 +8,8 @@ import { migrate, type Db } from './db.ts';
 import { nextTurn as turn } from './turns.ts';
 
 const SLICE_BYTES = 262_144;
-/** Slices read in one turn: about a megabyte. */
-const READ_PER_TURN = 4;
+/** Slices read in one turn. */
+const READ_PER_TURN = 1;
 const REMOVED_PER_TURN = 64;
 
 const SCHEMA = `

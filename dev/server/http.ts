@@ -189,7 +189,7 @@ export class Router {
         // Whatever the request wrote is on the disk before anything is answered, a refusal too.
         if (mark !== undefined) await this.durable!.settled(mark);
       }
-      if (reply.parts !== undefined) sendJsonParts(res, reply.status ?? 200, reply.parts, reply.headers, method === 'HEAD');
+      if (reply.parts !== undefined) await sendJsonParts(res, reply.status ?? 200, reply.parts, reply.headers, method === 'HEAD');
       else if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
       else sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
     } catch (error) {
@@ -300,10 +300,11 @@ function readBody(req: IncomingMessage, maxBody: number, maxDepth: number, inBlo
     const stop = (error: Error): void => {
       req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
       // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending:
-      // one part a turn, so that the rest of a large refused body never keeps other requests waiting.
+      // one part a turn of the heavy lane, so that the rest of a large refused body never keeps
+      // other requests waiting.
       req.on('error', () => undefined).on('data', () => {
         req.pause();
-        setImmediate(() => req.resume());
+        void nextTurn().then(() => req.resume());
       });
       fail(error);
     };
@@ -383,14 +384,18 @@ export function sendJsonText(
   res.end(headOnly ? undefined : text);
 }
 
-/** Sends JSON already written as UTF-8 bytes in parts, without joining them. */
-export function sendJsonParts(
+/**
+ * Sends JSON already written as UTF-8 bytes in parts, without joining them: a quarter of a
+ * megabyte a turn of the heavy lane, each handed to the connection once it has taken the one
+ * before, so that no turn copies megabytes into it.
+ */
+export async function sendJsonParts(
   res: ServerResponse,
   status: number,
   parts: readonly Uint8Array[],
   headers: Record<string, string> = {},
   headOnly = false,
-): void {
+): Promise<void> {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': parts.reduce((sum, part) => sum + part.byteLength, 0),
@@ -398,9 +403,23 @@ export function sendJsonParts(
     'x-content-type-options': 'nosniff',
     ...headers,
   });
-  if (!headOnly) for (const part of parts) res.write(part);
+  let sent = 0;
+  for (const part of headOnly ? [] : parts) {
+    for (let at = 0; at < part.byteLength; at += SENT_A_TURN) {
+      if (res.destroyed) return;
+      if (sent >= SENT_A_TURN) {
+        sent = 0;
+        await nextTurn();
+      }
+      const piece = part.subarray(at, at + SENT_A_TURN);
+      sent += piece.byteLength;
+      if (!res.write(piece)) await new Promise<void>((done) => res.once('drain', done).once('close', done));
+    }
+  }
   res.end();
 }
+
+const SENT_A_TURN = 262_144;
 
 /** A JSON object body, or a 400 with the given sentence. */
 export function objectBody(req: Request, sentence = 'The request needs a JSON object.'): Record<string, unknown> {
