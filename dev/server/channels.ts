@@ -30,6 +30,7 @@ import type { Feature } from './context.ts';
 import { migrate, type Db } from './db.ts';
 import { HttpError, objectBody, type RequestHead } from './http.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
+import { CHANGED_MEANWHILE, type Stored } from './worker-jobs.ts';
 import { handOver, runJob } from './worker-pool.ts';
 import { blobStore } from './blob-store.ts';
 
@@ -210,6 +211,12 @@ function channelStore(db: Db, table = 'server_channels') {
       update.run(tail, listOf(revisions), entryBytes(head, tail, revisions), row.id);
       return answer(head, tail, revisions);
     },
+    /** Where a stored entry's texts lie in the database file, for a worker to read them itself; null for a database in memory. */
+    where(row: Row): Stored | null {
+      if (db.memory) return null;
+      const revisions = (JSON.parse(row.revisions) as RevisionList).map(([version, hash]): [number, number] => [version, revisionBlob.get(hash) as number]);
+      return { file: db.name, head: row.head, tail: row.tail, revisions };
+    },
     /** A stored entry's whole text in parts, read a few megabytes a turn; null when a revision changed meanwhile. */
     async parts(row: Row): Promise<Uint8Array[] | null> {
       const revisions: { version: number; body: Buffer[] }[] = [];
@@ -309,6 +316,17 @@ export const channelsFeature: Feature = (router, context) => {
     return parts;
   };
 
+  /**
+   * The stored entry for a worker job: where it lies, for the worker to read it (from a database
+   * file), or its bytes read here (from a database in memory), with what to hand over.
+   */
+  const storedEntry = async (id: string): Promise<{ stored: Stored; transfer: ArrayBuffer[] }> => {
+    const where = store.where(find(id));
+    if (where) return { stored: where, transfer: [] };
+    const parts = handOver(await entryById(id));
+    return { stored: { parts: parts.views }, transfer: parts.transfer };
+  };
+
   /** Stores a new owned channel and answers with its id and the one copy of its owner key. */
   const create = async (id: string, name: string, description: string, revisions: RevisionText[], updatedAt: number, copiedFrom: string | null = null) => {
     const ownerKey = randomBytes(32).toString('base64url');
@@ -406,8 +424,14 @@ export const channelsFeature: Feature = (router, context) => {
         : engineVerdict('saved', () => validText(typeof body.name === 'string' ? withoutHidden(body.name) : body.name, 'name', NAME_LENGTH));
       const id = newId();
       const now = context.now();
-      const entry = handOver(await entryById(req.params.id!));
-      const { source, revisions } = await runJob('copyChannel', { entry: entry.views, id, now }, entry.transfer);
+      let copied;
+      for (let attempt = 1; !copied; attempt++) {
+        const entry = await storedEntry(req.params.id!);
+        // A revision of the source may give up the text being read: read the source as it is then.
+        copied = await runJob('copyChannel', { entry: entry.stored, id, now }, entry.transfer)
+          .catch((error: unknown) => (attempt < 5 && error instanceof Error && error.message.includes(CHANGED_MEANWHILE) ? undefined : Promise.reject(error)));
+      }
+      const { source, revisions } = copied;
       // A copy names its source, so that pages can link back to it.
       return create(id, name ?? `${cutText(source.name, NAME_LENGTH - COPY_MARK.length).trimEnd()}${COPY_MARK}`, source.description, revisions, now, source.id);
     },
@@ -432,8 +456,9 @@ export const channelsFeature: Feature = (router, context) => {
       const turn = before.catch(() => undefined).then(async () => {
         mayChange(req, find(id));
         const now = context.now();
-        const entry = handOver(await entryById(id));
-        const { revisions } = await runJob('reviseChannel', { entry: entry.views, body: body?.views, now }, [...entry.transfer, ...(body?.transfer ?? [])]);
+        // Revisions of one channel come one at a time, so its texts stay while they are read.
+        const entry = await storedEntry(id);
+        const { revisions } = await runJob('reviseChannel', { entry: entry.stored, body: body?.views, now }, [...entry.transfer, ...(body?.transfer ?? [])]);
         const written = await store.write(revisions);
         const taken = new Set<number>();
         try {

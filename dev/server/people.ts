@@ -21,6 +21,7 @@ import { countRequest, faultRoutes, guarded } from './faults.ts';
 import { HttpError, objectBody, type Handler, type Request, type RequestHead } from './http.ts';
 import { FOREVER, GUIDE_SPAN_MS, summarise, windowStart, type Guide } from './people-summary.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
+import { CHANGED_MEANWHILE, type Stored } from './worker-jobs.ts';
 import { handOver, runJob } from './worker-pool.ts';
 import { blobStore } from './blob-store.ts';
 
@@ -418,10 +419,19 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     if (running) return running;
     if (layingOut.size >= MAX_PENDING_GUIDES) return Promise.resolve();
     const work = (async () => {
-      const versions = await readWhole(row.versions_blob);
-      if (!versions) return;
-      const slices = handOver(versions);
-      const summary = await runJob('channelSummary', { id: row.channel_id, versions: slices.views, now }, slices.transfer);
+      let versions: Stored;
+      let transfer: ArrayBuffer[] = [];
+      if (db.memory) {
+        const read = await readWhole(row.versions_blob);
+        if (!read) return;
+        const slices = handOver(read);
+        versions = { parts: slices.views };
+        transfer = slices.transfer;
+      } else {
+        // The worker reads the channel itself.
+        versions = { file: db.name, blob: row.versions_blob };
+      }
+      const summary = await runJob('channelSummary', { id: row.channel_id, versions, now }, transfer);
       db.transaction(() => {
         // Kept only for the revision it was laid out from.
         const current = channelOf.get(row.uid, row.channel_id) as ChannelRow | undefined;
@@ -431,7 +441,8 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
           .run(summary.guide.from, summary.guide.until, now, row.uid, row.channel_id);
       })();
     })()
-      .catch((error: unknown) => console.error(error))
+      // A channel saved meanwhile (its versions given up) has the guide of its save.
+      .catch((error: unknown) => (error instanceof Error && error.message.includes(CHANGED_MEANWHILE) ? undefined : console.error(error)))
       .finally(() => layingOut.delete(key));
     layingOut.set(key, work);
     return work;

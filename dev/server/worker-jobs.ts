@@ -13,7 +13,8 @@ import {
   type ChannelEntry,
 } from '../../web/channels/engine/index.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
-import { channelBytes, engineVerdict, MAX_CHANNEL_BYTES, revisionTexts, utf8, type RevisionText } from './channel-texts.ts';
+import Database from 'better-sqlite3';
+import { channelBytes, engineVerdict, entryParts, MAX_CHANNEL_BYTES, revisionTexts, utf8, type RevisionText } from './channel-texts.ts';
 import { cleanBodyTexts, cleanText, withoutHidden } from './clean-text.ts';
 import { HttpError, NOT_JSON } from './http.ts';
 import { summarise } from './people-summary.ts';
@@ -23,6 +24,43 @@ const TOO_HEAVY = `The channel is too large for the server: a channel may weigh 
 
 /** Bytes in parts, as one text. */
 const textOf = (parts: readonly Uint8Array[]): string => Buffer.concat(parts).toString('utf8');
+
+/**
+ * A stored text a job reads: its bytes as the server's thread read them (a database kept in
+ * memory), or where they lie in the database file, which the worker reads itself with a connection
+ * of its own: a blob, or a channel's entry (its head and tail, and the blob of each revision).
+ */
+export type Stored =
+  | { parts: Uint8Array[] }
+  | { file: string; blob: number }
+  | { file: string; head: string; tail: string; revisions: [version: number, blob: number][] };
+
+/** The stored text changed while it was read (a blob given up meanwhile): read it again from the start. */
+export const CHANGED_MEANWHILE = 'The stored text changed while it was read.';
+
+const readers = new Map<string, Database.Database>();
+
+/** The stored text's bytes, read in one snapshot of the database. */
+function storedBytes(stored: Stored): Uint8Array[] {
+  if ('parts' in stored) return stored.parts;
+  let db = readers.get(stored.file);
+  if (!db) {
+    db = new Database(stored.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    readers.set(stored.file, db);
+  }
+  const reader = db;
+  const blob = (id: number): Buffer => {
+    const slices = reader.prepare('SELECT data FROM blob_slices WHERE blob = ? ORDER BY n').pluck().all(id) as Buffer[];
+    const bytes = reader.prepare('SELECT bytes FROM blobs WHERE id = ? AND kept = 1').pluck().get(id) as number | undefined;
+    const whole = Buffer.concat(slices);
+    if (bytes === undefined || whole.length !== bytes) throw new Error(CHANGED_MEANWHILE);
+    return whole;
+  };
+  return reader.transaction(() => ('blob' in stored
+    ? [blob(stored.blob)]
+    : entryParts(stored.head, stored.revisions.map(([version, id]) => ({ version, body: [blob(id)] })), stored.tail)))();
+}
 
 /** The JSON of a body's bytes; undefined for none. */
 function parsed(parts: readonly Uint8Array[] | undefined): unknown {
@@ -66,8 +104,8 @@ function publishChannel(input: { body: Uint8Array[] | undefined; id: string; now
 }
 
 /** A copy of the revision in effect at `now` of a stored entry, under a new id. */
-function copyChannel(input: { entry: Uint8Array[]; id: string; now: number }) {
-  const source = JSON.parse(textOf(input.entry)) as ChannelEntry;
+function copyChannel(input: { entry: Stored; id: string; now: number }) {
+  const source = JSON.parse(textOf(storedBytes(input.entry))) as ChannelEntry;
   const copy = copyCurrentRevision(source.channel, input.id, input.now);
   for (const version of copy.versions) cleanBodyTexts(version);
   const channel = checked(() => validateChannel(copy));
@@ -75,8 +113,8 @@ function copyChannel(input: { entry: Uint8Array[]; id: string; now: number }) {
 }
 
 /** A stored entry's channel with a new revision from a request body. */
-function reviseChannel(input: { entry: Uint8Array[]; body: Uint8Array[] | undefined; now: number }) {
-  const source = JSON.parse(textOf(input.entry)) as ChannelEntry;
+function reviseChannel(input: { entry: Stored; body: Uint8Array[] | undefined; now: number }) {
+  const source = JSON.parse(textOf(storedBytes(input.entry))) as ChannelEntry;
   const body = parsedObject(input.body);
   cleanBodyTexts(body.version);
   const channel = checked(() => withRevision(source.channel, validateVersionBody(body.version), input.now));
@@ -109,8 +147,8 @@ function shareChannel(input: { body: Uint8Array[] | undefined; id: string; now: 
 }
 
 /** What the lists show of a stored shared channel, worked out again at `now`. */
-function channelSummary(input: { id: string; versions: Uint8Array[]; now: number }) {
-  return summarise({ id: input.id, versions: JSON.parse(textOf(input.versions)) as Channel['versions'] }, input.now);
+function channelSummary(input: { id: string; versions: Stored; now: number }) {
+  return summarise({ id: input.id, versions: JSON.parse(textOf(storedBytes(input.versions))) as Channel['versions'] }, input.now);
 }
 
 /** A synced document's write: the revision it is based on, and the document as JSON text. */
