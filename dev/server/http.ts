@@ -413,13 +413,24 @@ export async function sendJsonParts(
       }
       const piece = part.subarray(at, at + SENT_A_TURN);
       sent += piece.byteLength;
-      if (!res.write(piece)) await new Promise<void>((done) => res.once('drain', done).once('close', done));
+      if (!res.write(piece)) await drained(res);
     }
   }
   res.end();
 }
 
 const SENT_A_TURN = 262_144;
+
+/** Resolves once the connection wants more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const go = (): void => {
+      res.off('drain', go).off('close', go);
+      done();
+    };
+    res.on('drain', go).on('close', go);
+  });
+}
 
 /** A JSON object body, or a 400 with the given sentence. */
 export function objectBody(req: Request, sentence = 'The request needs a JSON object.'): Record<string, unknown> {
