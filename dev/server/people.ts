@@ -460,7 +460,8 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     for (const row of missing.slice(AWAITED_GUIDES)) void layOutAgain(row);
     if (missing.length === 0) return rows;
     await Promise.all(missing.slice(0, AWAITED_GUIDES).map(layOutAgain));
-    return rows.map((row) => (missing.includes(row) ? ((channelOf.get(row.uid, row.channel_id) as ChannelRow | undefined) ?? row) : row));
+    const laidOut = new Set(missing.slice(0, AWAITED_GUIDES));
+    return rows.map((row) => (laidOut.has(row) ? ((channelOf.get(row.uid, row.channel_id) as ChannelRow | undefined) ?? row) : row));
   };
 
   const programme = (text: string): Airing | null => {
