@@ -104,7 +104,7 @@ for (const { size, viewport, query, mode } of CASES) {
     await openHarness(page);
     const ids = await page.evaluate((plans) => window.harness.home.saveChannels(plans), eightChannels(Date.now()));
     const first = ids[0]!;
-    await page.evaluate(([id, colour]) => localStorage.setItem('ivrel.channelColourPicks.v1', JSON.stringify({ [id]: colour })), [first, DARK_PICK]);
+    await page.evaluate(({ id, colour }) => localStorage.setItem('ivrel.channelColourPicks.v1', JSON.stringify({ [id]: colour })), { id: first, colour: DARK_PICK });
 
     const main = page.locator('main#app');
     const screens = [
@@ -128,8 +128,8 @@ for (const { size, viewport, query, mode } of CASES) {
         await expect(ready).toBeVisible({ timeout: 15_000 });
         await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
         // The channel colours are painted once known: the first channel wears the pick.
-        await expect.poll(() => page.evaluate(([id, colour]) => [...document.querySelectorAll(`[data-channel="${CSS.escape(id)}"]`)]
-          .some((element) => getComputedStyle(element).getPropertyValue('--ch').trim() === colour), [first, DARK_PICK])).toBe(true);
+        await expect.poll(() => page.evaluate(({ id, colour }) => [...document.querySelectorAll(`[data-channel="${CSS.escape(id)}"]`)]
+          .some((element) => getComputedStyle(element).getPropertyValue('--ch').trim() === colour), { id: first, colour: DARK_PICK })).toBe(true);
         expect(await unreadableTexts(page), `#${route} in ${look}`).toEqual([]);
       }
     }
