@@ -8,6 +8,7 @@ import type { CatalogTitle, ServiceId } from '../core/catalog/catalog-records.ts
 import { selectedServices, watchlistTitles } from '../core/catalog/library.ts';
 import { inApp } from '../core/platform/bridge.ts';
 import { usesAddons, usesServices } from '../core/platform/uses.ts';
+import { isKids } from '../core/profiles/profiles.ts';
 import type { EpisodeRelease } from '../core/titles/new-episodes.ts';
 import { discoverList } from '../core/titles/title-lists.ts';
 import { el } from '../core/ui/el.ts';
@@ -184,7 +185,10 @@ export interface HomeRows {
 }
 
 export async function renderHome(root: HTMLElement, signal: AbortSignal, rows: HomeRows = {}): Promise<void> {
-  const addons = inApp && usesAddons();
+  // A kids profile may open no title page, add-on title or Explore, so the title rows, whose cards
+  // and links all lead there, are left out: a child's press never lands back on Home.
+  const titleRows = !isKids();
+  const addons = inApp && usesAddons() && titleRows;
   const home = el('section', { class: 'home' });
   const welcome = setupDone() ? null : welcomeCard(selectedServices().length);
   const hero = hiddenSection('Your channel now');
@@ -199,10 +203,12 @@ export async function renderHome(root: HTMLElement, signal: AbortSignal, rows: H
   const firstList = listChannels();
   const continuePlace = addons ? el('div', { class: 'continue-place' }) : null;
   const episodes = addons ? hiddenSection('New episodes', 'home-row') : null;
-  const watchlist = hiddenSection('Your watchlist', 'home-row');
-  const popular = el('section', { class: 'home-row', 'aria-label': 'Popular on your services' },
-    el('div', { class: 'row-head' }, el('h2', null, 'Popular on your services')),
-    skeleton('posters', "Finding what's popular…"));
+  const watchlist = titleRows ? hiddenSection('Your watchlist', 'home-row') : null;
+  const popular = titleRows
+    ? el('section', { class: 'home-row', 'aria-label': 'Popular on your services' },
+      el('div', { class: 'row-head' }, el('h2', null, 'Popular on your services')),
+      skeleton('posters', "Finding what's popular…"))
+    : null;
 
   const parts: (HTMLElement | null)[] = [
     el('h1', { class: 'visually-hidden' }, 'Home'),
@@ -222,8 +228,8 @@ export async function renderHome(root: HTMLElement, signal: AbortSignal, rows: H
     }).catch(() => continuePlace.remove());
   }
   if (episodes) newEpisodesRow(episodes, signal);
-  import('../explore/watchlist.ts').then(({ watchlistRow }) => watchlistRow(watchlist, signal)).catch(ignore);
-  void popularRow(popular, usesServices() ? selectedServices() : [], signal).catch(() => popular.remove());
+  if (watchlist) import('../explore/watchlist.ts').then(({ watchlistRow }) => watchlistRow(watchlist, signal)).catch(ignore);
+  if (popular) void popularRow(popular, usesServices() ? selectedServices() : [], signal).catch(() => popular.remove());
 
   // Each run owns its signal and timer; a new run ends the one before.
   let run: AbortController | null = null;
