@@ -18,6 +18,7 @@ import type { TitleMeta } from '../core/titles/cinemeta.ts';
 import { titleMeta } from '../core/titles/title-details.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import {
   MAX_PICKS,
   PICK_PEOPLE,
@@ -308,7 +309,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
       say(`Making ${template.name} (${at} of ${total})…`);
       try {
         const built = await ideaBody(template, timeZone, (done, all) => {
-          if (!signal.aborted) say(`Making ${template.name} (${at} of ${total}): ${done} of ${all} titles…`);
+          if (!signal.aborted) say(`Making ${template.name} (${at} of ${total}): ${done} of ${counted(all, 'title')}…`);
         });
         if (signal.aborted) return;
         if (!built) {
@@ -323,8 +324,8 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
           version = filtered.body;
           authored = built.body;
           result = addons
-            ? `All ${filtered.total} titles · your add-ons play them`
-            : filtered.emptied ? 'Waiting for a matching service' : `${filtered.kept} of ${filtered.total} titles on your services`;
+            ? `All ${counted(filtered.total, 'title')} · your add-ons play them`
+            : filtered.emptied ? 'Waiting for a matching service' : `${filtered.kept} of ${counted(filtered.total, 'title')} on your services`;
         }
         const entry = await savePersonalChannel(
           { name: built.name, ...(built.description ? { description: built.description } : {}), version },

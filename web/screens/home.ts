@@ -12,6 +12,7 @@ import { isKids } from '../core/profiles/profiles.ts';
 import type { EpisodeRelease } from '../core/titles/new-episodes.ts';
 import { discoverList } from '../core/titles/title-lists.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import { icon, type IconName } from '../core/ui/icons.ts';
 import { homeTabs, identClass, newChannelButton, skeleton } from '../core/ui/kit.ts';
 import { CHANNELS_CHANGED } from '../channels/personal.ts';
@@ -25,8 +26,6 @@ const NEW_EPISODE_CARDS = 12;
 /** A sync or a restore changes the list many times in a row; one run follows the burst. */
 const CHANGES_SETTLE_MS = 200;
 const ignore = (): void => undefined;
-
-const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
 // ---- the welcome card and the shortcuts
 
@@ -65,15 +64,15 @@ export function homeShortcuts(signal: AbortSignal, channels: Promise<readonly Li
   const saved = watchlistTitles().length;
   const guide = shortcut('#/guide', 'calendar', 'Guide', "What's on now and later", 1);
   const mine = shortcut('#/channels', 'tv', 'My channels', 'Your lineup', 2);
-  const library = shortcut('#/library', 'heart', 'Library', saved > 0 ? plural(saved, 'title saved', 'titles saved') : 'Films and series you save', 3);
+  const library = shortcut('#/library', 'heart', 'Library', saved > 0 ? counted(saved, 'title saved', 'titles saved') : 'Films and series you save', 3);
   const coming = shortcut('#/library', 'bell', 'Coming up', 'Reminders and new episodes', 4);
   const explore = shortcut('#/explore', 'search', 'Explore', 'Popular on your services', 6, ' kids-hidden');
   channels.then((list) => {
-    if (!signal.aborted) mine.detail.textContent = list.length > 0 ? plural(list.length, 'channel', 'channels') : 'Make or add a channel';
+    if (!signal.aborted) mine.detail.textContent = list.length > 0 ? counted(list.length, 'channel') : 'Make or add a channel';
   }, ignore);
   import('../channels/reminders.ts').then(({ reminders }) => {
     const count = reminders().length;
-    if (count > 0 && !signal.aborted) coming.detail.textContent = plural(count, 'reminder', 'reminders');
+    if (count > 0 && !signal.aborted) coming.detail.textContent = counted(count, 'reminder');
   }, ignore);
   return el('nav', { class: 'home-shortcuts', 'aria-label': 'Shortcuts' },
     guide.link, mine.link, library.link, coming.link, explore.link);
