@@ -52,6 +52,20 @@ async function expectFirstChoiceShown(page: Page, choice: Locator): Promise<void
   expect(box.y).toBeGreaterThanOrEqual(0);
 }
 
+/** A row longer than the window: its "Show all" toggle is in view, and the row scrolls sideways inside itself. */
+async function expectRowScrollsItself(page: Page, route: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => {
+    const toggle = [...document.querySelectorAll('main#app button')]
+      .find((button) => button.getClientRects().length > 0 && (button.getAttribute('aria-label') ?? '').startsWith('Show all:'));
+    if (!toggle) return null;
+    const row = toggle.closest('section')?.querySelector('.scroller');
+    return {
+      inView: toggle.getBoundingClientRect().right <= document.documentElement.clientWidth,
+      scrollsItself: !!row && getComputedStyle(row).overflowX === 'auto' && row.scrollWidth > row.clientWidth,
+    };
+  }), `#${route}`).toEqual({ inView: true, scrollsItself: true });
+}
+
 const hrefOf = async (links: Locator): Promise<string> => (await links.first().getAttribute('href'))!.slice(1);
 
 for (const size of SIZES) {
@@ -119,7 +133,11 @@ for (const size of SIZES) {
       ['/no-such-route', heading('Guide')],
     ];
     // In a plain browser the app's own routes are the guide, already seen.
-    for (const [route, ready, appOnly] of fixed) if (inApp || !appOnly) await visit(route, ready);
+    for (const [route, ready, appOnly] of fixed) {
+      if (!inApp && appOnly) continue;
+      await visit(route, ready);
+      if (route === '/explore/netflix' || route === '/search?q=garden') await expectRowScrollsItself(page, route);
+    }
 
     // The routes of a channel, a programme and a title, found where a user finds them.
     await open('/guide');
