@@ -5,7 +5,7 @@
 // them composited in. Text over pictures or gradients has no solid ground and is left out.
 import type { Page } from '@playwright/test';
 import type { ChannelPlan } from './harness/entries/home.ts';
-import { expect, openHarness, storedOnce, test } from './fixtures.ts';
+import { expect, keepListingReports, openHarness, storedOnce, test } from './fixtures.ts';
 
 const THEMES = ['midnight', 'forest', 'ember', 'dusk', 'black', 'rainbow', 'pink', 'orange', 'yellow', 'cyan'];
 const PAPER = { background: '#e9e5dd', cell: '#fffaf0', highlight: '#253e68', marker: '#a73520' };
@@ -98,6 +98,7 @@ for (const { size, viewport, query, mode } of CASES) {
     await page.setViewportSize(viewport);
     // Only this device's channels: the server's list, which other tests publish to, answers empty.
     await page.route(/\/v1\/channels\?limit=/, (route) => route.fulfill({ json: { channels: [] } }));
+    await keepListingReports(page);
     await storedOnce(page, { 'ivrel.services.v1': ['netflix', 'hulu'], 'ivrel.channelColours.v1': mode, 'ivrel.setup.v1': { at: 1 } }, {
       addresses: { 'ivrel.address.cinemeta': '/__cinemeta', 'ivrel.address.tmdb-image': '/__images/' },
     });

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { ChannelPlan } from './harness/entries/home.ts';
-import { expect, openHarness, storedOnce, test, useHost } from './fixtures.ts';
+import { expect, keepListingReports, openHarness, storedOnce, test, useHost } from './fixtures.ts';
 
 // Home against the stand-in server, with channels saved on this device, on Playwright's clock
 // paused at the stand-in's time (which also dates its sample series).
@@ -368,6 +368,7 @@ test.describe('a kids profile', () => {
     await useHost(page);
     const now = await pauseClock(page, request, AT);
     await noServerChannels(page);
+    await keepListingReports(page);
     const ids = await seedChannels(page, now);
     // The watch and programme pages it opens ask the stand-ins for subtitles and skip segments.
     await storedOnce(page, {

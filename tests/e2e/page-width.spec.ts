@@ -2,7 +2,7 @@
 // page is wider than its window (a row that holds more than fits scrolls inside itself), and the
 // first screen of a setup step shows its first choices above the sticky action row.
 import type { Locator, Page } from '@playwright/test';
-import { expect, onlySampleServerChannels, test } from './fixtures.ts';
+import { expect, keepListingReports, onlySampleServerChannels, test } from './fixtures.ts';
 
 interface Size {
   name: string;
@@ -74,6 +74,7 @@ for (const size of SIZES) {
     const inApp = size.query !== '';
     await page.setViewportSize(size.viewport);
     await onlySampleServerChannels(page);
+    await keepListingReports(page);
     const main = page.locator('main#app');
     const heading = (name: string | RegExp): Locator => main.getByRole('heading', { name }).first();
     // Each route opens as a page of its own, so what is measured is that route's screen, never
