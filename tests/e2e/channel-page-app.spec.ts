@@ -133,11 +133,11 @@ test('in the app: the channel check\'s notes, new episodes from the metadata ser
   await health.getByRole('button', { name: 'Check channel' }).click();
   await expect(health.getByText('5 distinct titles checked. 3 have a saved route or supported live lookup.')).toBeVisible();
   await expect(health.getByRole('listitem')).toHaveText([
-    "1 title can be looked up live, but is absent from your services' dated listings.",
-    '1 episode entry lacks an exact name. Official playback needs the name to match the right episode. Edit the lineup to correct this entry.',
-    '1 title is not listed on your selected services. Listings can be incomplete or out of date; check access in the service.',
+    "1 titles can be looked up live, but are absent from your services' dated listings.",
+    '1 episode entries lack an exact name. Official playback needs the name to match the right episode. Edit the lineup to correct these entries.',
+    '1 titles are not listed on your selected services. Listings can be incomplete or out of date; check access in the service.',
     '2 titles have no availability listing to check. Their inclusion in this channel does not confirm subscription access.',
-    '1 video title uses your chosen add-ons.',
+    '1 video titles use your chosen add-ons.',
     /^The availability snapshot is \d+ days old\. Service listings may have changed\.$/,
   ]);
   await expect(health.getByRole('link', { name: 'Playback settings' })).toHaveAttribute('href', '#/settings?section=player');

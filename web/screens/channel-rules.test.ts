@@ -124,7 +124,7 @@ describe('channelCheckNotes', () => {
   const fresh: CheckContext = { selectedCount: 1, catalogFailed: false, builtAt: new Date(now - DAY).toISOString(), now };
   const names = (n: number) => Array.from({ length: n }, (_, i) => `T${i + 1}`);
 
-  it('says all nine notes in their order, a count of 1 in the singular with its verb', () => {
+  it('says all nine notes in their order, each count in the plural', () => {
     const notes = channelCheckNotes(
       { total: 9, ready: 0, uncertain: 1, missing: names(9), unnamedEpisodes: 1, unknownListings: 1, excludedListings: 1, addonTitles: 1 },
       { selectedCount: 0, catalogFailed: true, builtAt: new Date(now - 30 * DAY - 1).toISOString(), now },
@@ -132,22 +132,22 @@ describe('channelCheckNotes', () => {
     expect(notes).toEqual([
       'Choose your streaming services under Explore to check official playback routes.',
       '9 titles have no official playback route on this device: T1, T2, T3, T4, T5, T6, T7, T8, …. They may need an exact saved mapping or your chosen add-ons.',
-      "1 title can be looked up live, but is absent from your services' dated listings.",
-      '1 episode entry lacks an exact name. Official playback needs the name to match the right episode. Edit the lineup to correct this entry.',
-      '1 title is not listed on your selected services. Listings can be incomplete or out of date; check access in the service.',
-      '1 title has no availability listing to check. Its inclusion in this channel does not confirm subscription access.',
-      '1 video title uses your chosen add-ons.',
+      "1 titles can be looked up live, but are absent from your services' dated listings.",
+      '1 episode entries lack an exact name. Official playback needs the name to match the right episode. Edit the lineup to correct these entries.',
+      '1 titles are not listed on your selected services. Listings can be incomplete or out of date; check access in the service.',
+      '1 titles have no availability listing to check. Their inclusion in this channel does not confirm subscription access.',
+      '1 video titles use your chosen add-ons.',
       'The catalogue could not be loaded. Availability checks are incomplete; your channel has not changed.',
       'The availability snapshot is 30 days old. Service listings may have changed.',
     ]);
   });
 
-  it('says the counts above 1 in the plural', () => {
+  it('keeps the plural for a single missing title and for larger counts', () => {
     expect(channelCheckNotes(
       { total: 9, ready: 0, uncertain: 2, missing: names(1), unnamedEpisodes: 3, unknownListings: 2, excludedListings: 2, addonTitles: 2 },
       fresh,
     )).toEqual([
-      '1 title has no official playback route on this device: T1. It may need an exact saved mapping or your chosen add-ons.',
+      '1 titles have no official playback route on this device: T1. They may need an exact saved mapping or your chosen add-ons.',
       "2 titles can be looked up live, but are absent from your services' dated listings.",
       '3 episode entries lack an exact name. Official playback needs the name to match the right episode. Edit the lineup to correct these entries.',
       '2 titles are not listed on your selected services. Listings can be incomplete or out of date; check access in the service.',

@@ -149,40 +149,25 @@ export interface CheckContext {
   now: number;
 }
 
-/** The check's notes in their order; a count of 1 takes the singular, with its verb. */
+/** The check's notes in their order; every count takes the plural noun, 1 included. */
 export function channelCheckNotes(check: ChannelCheck, context: CheckContext): string[] {
   const notes: string[] = [];
-  /** The verb (or any word) that agrees with the count: the first for 1, else the second. */
-  const agree = (n: number, one: string, many: string): string => (n === 1 ? one : many);
   if (context.selectedCount === 0) notes.push('Choose your streaming services under Explore to check official playback routes.');
   if (check.missing.length > 0) {
-    const n = check.missing.length;
-    const shown = check.missing.slice(0, MISSING_SHOWN).join(', ') + (n > MISSING_SHOWN ? ', …' : '');
-    notes.push(`${counted(n, 'title')} ${agree(n, 'has', 'have')} no official playback route on this device: ${shown}. `
-      + `${agree(n, 'It', 'They')} may need an exact saved mapping or your chosen add-ons.`);
+    const shown = check.missing.slice(0, MISSING_SHOWN).join(', ') + (check.missing.length > MISSING_SHOWN ? ', …' : '');
+    notes.push(`${check.missing.length} titles have no official playback route on this device: ${shown}. They may need an exact saved mapping or your chosen add-ons.`);
   }
-  if (check.uncertain > 0) {
-    const n = check.uncertain;
-    notes.push(`${counted(n, 'title')} can be looked up live, but ${agree(n, 'is', 'are')} absent from your services' dated listings.`);
-  }
+  if (check.uncertain > 0) notes.push(`${check.uncertain} titles can be looked up live, but are absent from your services' dated listings.`);
   if (check.unnamedEpisodes > 0) {
-    const n = check.unnamedEpisodes;
-    notes.push(`${counted(n, 'episode entry', 'episode entries')} ${agree(n, 'lacks', 'lack')} an exact name. `
-      + `Official playback needs the name to match the right episode. Edit the lineup to correct ${agree(n, 'this entry', 'these entries')}.`);
+    notes.push(`${check.unnamedEpisodes} episode entries lack an exact name. Official playback needs the name to match the right episode. Edit the lineup to correct these entries.`);
   }
   if (check.excludedListings > 0) {
-    const n = check.excludedListings;
-    notes.push(`${counted(n, 'title')} ${agree(n, 'is', 'are')} not listed on your selected services. Listings can be incomplete or out of date; check access in the service.`);
+    notes.push(`${check.excludedListings} titles are not listed on your selected services. Listings can be incomplete or out of date; check access in the service.`);
   }
   if (check.unknownListings > 0) {
-    const n = check.unknownListings;
-    notes.push(`${counted(n, 'title')} ${agree(n, 'has', 'have')} no availability listing to check. `
-      + `${agree(n, 'Its', 'Their')} inclusion in this channel does not confirm subscription access.`);
+    notes.push(`${check.unknownListings} titles have no availability listing to check. Their inclusion in this channel does not confirm subscription access.`);
   }
-  if (check.addonTitles > 0) {
-    const n = check.addonTitles;
-    notes.push(`${counted(n, 'video title')} ${agree(n, 'uses', 'use')} your chosen add-ons.`);
-  }
+  if (check.addonTitles > 0) notes.push(`${check.addonTitles} video titles use your chosen add-ons.`);
   if (context.catalogFailed) notes.push('The catalogue could not be loaded. Availability checks are incomplete; your channel has not changed.');
   const built = context.builtAt === null ? Number.NaN : Date.parse(context.builtAt);
   const age = context.now - built;
