@@ -8,6 +8,7 @@ import { catalogServices, type ServiceId } from '../core/catalog/catalog-records
 import { selectedServices, setSelectedServices } from '../core/catalog/library.ts';
 import { hostGlobal, inApp } from '../core/platform/bridge.ts';
 import { setUses } from '../core/platform/uses.ts';
+import { contrastInk } from '../core/ui/appearance.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el, type ElChild } from '../core/ui/el.ts';
 import { googleCastSetup } from '../playback/cast-controls.ts';
@@ -71,6 +72,7 @@ export function servicesStep(next: () => void): HTMLElement {
       free ? el('small', null, 'Free') : null,
       el('span', { class: 'tick', 'aria-hidden': 'true' }, '✓'));
     label.style.setProperty('--service-colour', SERVICE_COLOURS[id]);
+    label.style.setProperty('--service-ink', contrastInk(SERVICE_COLOURS[id]));
     return el('li', null, label);
   }
 

@@ -11,7 +11,7 @@ import { tmdbRefNumber } from '../core/platform/app-server.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import type { ElChild } from '../core/ui/el.ts';
-import { counted, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
+import { counted, countNoun, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import { identClass, tvNavigation } from '../core/ui/kit.ts';
 import { airingAt, airingsBetween } from '../channels/engine/index.ts';
@@ -205,10 +205,13 @@ function notices(entry: ChannelEntry): HTMLElement[] {
   const found: string[] = [];
   const latest = latestVersion(entry);
   if (entry.authored) {
-    const all = scheduledTitleCount(entry.authored).toLocaleString();
+    const total = scheduledTitleCount(entry.authored);
+    const all = total.toLocaleString();
+    const titlesWord = countNoun(total, 'title');
+    const scheduled = scheduledTitleCount(latest);
     found.push(entry.airsAll
-      ? `Airs all ${all} titles on its list, including ones you can't play right now.`
-      : `Limited to what you can watch: ${scheduledTitleCount(latest).toLocaleString()} of ${all} titles are scheduled. `
+      ? `Airs all ${all} ${titlesWord} on its list, including ones you can't play right now.`
+      : `Limited to what you can watch: ${scheduled.toLocaleString()} of ${all} ${titlesWord} ${scheduled === 1 ? 'is' : 'are'} scheduled. `
         + 'The rest return when a service or add-on you add plays them.');
   }
   if (latest.lineup.suspended) {
