@@ -66,7 +66,7 @@ export function servicesStep(next: () => void): HTMLElement {
       },
     });
     boxes.set(id, box);
-    const label = el('label', { class: 'service-tile' }, box,
+    const label = el('label', { class: 'service-tile cover-control' }, box,
       el('span', { class: 'service-initial', 'aria-hidden': 'true' }, serviceInitial(name)),
       el('b', null, name),
       free ? el('small', null, 'Free') : null,
@@ -133,7 +133,7 @@ export function servicesStep(next: () => void): HTMLElement {
     el('ul', { class: 'service-tiles', 'aria-label': 'Subscriptions' }, ...paid.map((service) => tile(service.id, service.name, false))),
     el('h2', null, 'Free with ads'),
     el('ul', { class: 'service-tiles', 'aria-label': 'Free with ads' }, ...free.map((service) => tile(service.id, service.name, true))),
-    el('div', { class: 'setup-actions' },
+    el('div', { class: 'setup-actions actions' },
       continueButton,
       el('button', { type: 'button', class: 'button secondary', onclick: () => next() }, 'Skip for now'),
       note));
@@ -204,7 +204,7 @@ export function allSetStep(finish: (route?: string) => void, signal: AbortSignal
       linkContributionsSetting(),
       syncScopeNote(),
       extra('Add-ons', 'Add Stremio-compatible add-ons to browse their catalogs and play their videos.', 'Add add-ons', '#/settings?section=addons')),
-    el('div', { class: 'setup-actions' },
+    el('div', { class: 'setup-actions actions' },
       el('button', { type: 'button', class: 'button', onclick: () => finish() }, 'Start watching')));
 }
 

@@ -114,7 +114,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
     resultsHeading, created,
     el('h2', null, hasServices ? 'Picked for you' : 'Popular ideas'),
     mainList, broadcasterGroup, groups, more,
-    el('div', { class: 'setup-actions' }, makeButton, continueButton, skipButton, status));
+    el('div', { class: 'setup-actions actions' }, makeButton, continueButton, skipButton, status));
 
   const checks = (): HTMLInputElement[] => [...step.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
 
@@ -130,7 +130,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
       type: 'checkbox', value: id, checked,
       onchange: (event: Event) => onchange((event.currentTarget as HTMLInputElement).checked),
     });
-    return el('li', null, el('label', { class: 'idea-tile' }, box, ...children));
+    return el('li', null, el('label', { class: 'idea-tile cover-control' }, box, ...children));
   }
 
   function ideaTile(idea: TemplateIdea, hasCatalog: boolean): HTMLLIElement {

@@ -842,13 +842,13 @@ function channelCard(list: ListPage, listed: ListedChannel, position: number, ow
 
 /** A file picker in a button's shape; emptied after each pick so the same file can be picked again. */
 function filePicker(label: string, onFile: (file: File, input: HTMLInputElement) => void): HTMLLabelElement {
-  const input = el('input', { type: 'file', accept: '.json,application/json', class: 'visually-hidden' });
+  const input = el('input', { type: 'file', accept: '.json,application/json' });
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.value = '';
     if (file) onFile(file, input);
   });
-  return el('label', { class: 'button file-button' }, input, label);
+  return el('label', { class: 'button file-button cover-control' }, input, label);
 }
 
 function filesBlock(list: ListPage): HTMLElement {
