@@ -9,7 +9,7 @@
 // far, never the one that holds the focus. The channel column and the start of every title under
 // way stay in view by transforms written as the grid scrolls sideways, which neither restyles nor
 // lays out anything else; nothing of the pass reads the layout back.
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { identClass } from '../core/ui/kit.ts';
@@ -698,7 +698,7 @@ export function scheduleGrid(
     const view = cell ? views.get(cell) : undefined;
     if (!cell || !view || isIptv(view.channel.id)) return;
     const href = programmeHref(view.channel.id, view.airing, Date.now());
-    if (cell.getAttribute('href') !== href) cell.setAttribute('href', href);
+    if (cell.getAttribute('href') !== href) setAttributes(cell, { href });
   });
 
   grid.addEventListener('focusin', (event) => {
