@@ -38,11 +38,12 @@ test.use({ timezoneId: 'UTC', locale: 'en-US' });
  * with a reminder for the first programme after `NOW` of each channel in `remind` (0-based).
  */
 async function openGuide(
-  page: Page, size: Size, { hash = '#/guide', favourites = [] as number[], count = CHANNELS, server = 0, remind = [] as number[] } = {},
+  page: Page, size: Size,
+  { hash = '#/guide', favourites = [] as number[], count = CHANNELS, server = 0, remind = [] as number[], names = [] as string[] } = {},
 ): Promise<void> {
   await useHost(page, { host: size.host });
-  // The server lists `server` channels of its own after this device's (none unless asked).
-  const served = Array.from({ length: server }, (_, i) => serverChannel(i));
+  // The server lists `server` channels of its own after this device's (none unless asked), the first named by `names`.
+  const served = Array.from({ length: server }, (_, i) => serverChannel(i, names[i]));
   await page.route(/\/v1\/channels(\?limit=|\/)/, (route) => {
     const { pathname } = new URL(route.request().url());
     if (!pathname.endsWith('/channels')) {
@@ -68,10 +69,10 @@ async function openGuide(
 }
 
 /** Server channel i of a guide test (sample data): a series of short episodes, over and over. */
-function serverChannel(i: number) {
+function serverChannel(i: number, name = `Extra ${String(i + 1).padStart(2, '0')} (sample)`) {
   const id = `sample-guide-extra-${i}`;
   return {
-    id, name: `Extra ${String(i + 1).padStart(2, '0')} (sample)`, description: 'Sample server channel', updatedAt: NOW - 30 * DAY,
+    id, name, description: 'Sample server channel', updatedAt: NOW - 30 * DAY,
     channel: { id, versions: [{ version: 1, effectiveFrom: NOW - 30 * DAY, seed: 500 + i, timeZone: 'UTC', lineup: { order: 'rotation', items: [{
       key: `extra-${i}`, ref: { kind: 'series', id: `tmdb:93${String(i).padStart(4, '0')}` }, title: `Extra Series ${i + 1}`,
       episodes: Array.from({ length: 5 }, (_, e) => ({ season: 1, episode: e + 1, title: `Part ${e + 1}`, durationMs: (24 + ((i + e) % 4) * 5) * MIN })),
@@ -432,6 +433,49 @@ test.describe('the guide\'s rows near the view', () => {
       expect(await page.locator('section.guide').evaluate((element) => element.scrollTop)).toBeGreaterThan(80 * 60);
     });
   });
+});
+
+test.describe('channel names in the channel column', () => {
+  const NAMES = ['Starring Cary Grant', 'Starring Audrey Hepburn', 'Starring James Stewart', 'Starring Grace Kelly'];
+  /** The characters of each server channel's name drawn inside its box: what of the name a user sees. */
+  const shownNames = (page: Page) => page.locator('.guide-row[data-channel^="sample-guide-extra-"] .channel-name').evaluateAll((names) => names.map((name) => {
+    const box = name.getBoundingClientRect();
+    const text = name.firstChild;
+    if (!(text instanceof Text)) return '';
+    const range = document.createRange();
+    let shown = '';
+    for (let i = 0; i < text.data.length; i++) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const glyph = range.getBoundingClientRect();
+      if (glyph.width > 0 && glyph.right <= box.right + 0.5 && glyph.bottom <= box.bottom + 0.5) shown += text.data[i];
+    }
+    return shown;
+  }));
+
+  for (const size of [PHONE, TV]) {
+    test.describe(`at ${size.name} size`, () => {
+      test.use({ viewport: size.viewport, isMobile: size.isMobile });
+
+      test('neighbouring "Starring …" channels show enough of their names to tell apart, and no empty artwork box takes room', async ({ page }) => {
+        await openGuide(page, size, { count: 2, server: NAMES.length, names: NAMES });
+        const cells = page.locator('.guide-row[data-channel^="sample-guide-extra-"] .guide-channel');
+        await expect(cells).toHaveCount(NAMES.length);
+        await expect(cells.first()).toBeInViewport();
+        const shown = await shownNames(page);
+        expect(new Set(shown.map((name) => name.replace(/\s+/g, ' ').trim())).size, `names as shown: ${shown.join(' | ')}`).toBe(NAMES.length);
+        for (const name of shown) expect(name.replace(/\s/g, '').length, `"${name}"`).toBeGreaterThanOrEqual(12);
+        // A channel whose artwork has not shown has no box for it: its number starts the cell.
+        await expect(page.locator('.guide-row[data-channel] .channel-art:not(.loaded)').first()).toBeHidden();
+        const gaps = await cells.evaluateAll((list) => list.map((cell) => {
+          const style = getComputedStyle(cell);
+          const start = cell.getBoundingClientRect().left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
+          return cell.querySelector('.channel-num')!.getBoundingClientRect().left - start;
+        }));
+        for (const gap of gaps) expect(Math.abs(gap)).toBeLessThan(1);
+      });
+    });
+  }
 });
 
 test.describe('the guide on a TV', () => {
