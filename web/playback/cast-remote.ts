@@ -201,13 +201,6 @@ function setSlider({ input }: Slider, max: number, value: number): void {
   if (input.value !== at) input.value = at;
 }
 
-/** The child of `parent` that holds the focus, if any. */
-function focusedChild(parent: Element): Element | null {
-  let node: Element | null = document.activeElement;
-  while (node && node.parentElement !== parent) node = node.parentElement;
-  return node;
-}
-
 /** "More controls": the body drawn again only when what it shows changed, the sliders set. */
 function drawMore(view: PanelParts, status: CastStatus): HTMLElement {
   const { details } = view;
@@ -221,7 +214,7 @@ function drawMore(view: PanelParts, status: CastStatus): HTMLElement {
   if (length !== undefined) setSlider(view.seek, length, status.positionMs ?? 0);
   setSlider(view.volume, 1, status.volume ?? 1);
   const children = [view.summary, view.body.element, ...(length !== undefined ? [view.seek.field] : []), view.volume.field];
-  placeChildren(details, children, focusedChild(details));
+  placeChildren(details, children);
   return details;
 }
 
@@ -235,9 +228,9 @@ function draw(view: PanelParts, status: CastStatus): void {
     buttons.set(name, action);
   }
   view.buttons = buttons;
-  placeChildren(view.actions, [...buttons.values()], focusedChild(view.actions));
+  placeChildren(view.actions, [...buttons.values()]);
   const children = [view.title, view.line, view.actions, ...(active(status) ? [drawMore(view, status)] : [])];
-  placeChildren(panel!, children, focusedChild(panel!));
+  placeChildren(panel!, children);
 }
 
 // ---------------------------------------------------------------------------------------------

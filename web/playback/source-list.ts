@@ -472,13 +472,6 @@ function patchRow(row: DrawnRow, view: RowView): void {
   row.view = view;
 }
 
-/** The child of `parent` that holds the focus, if any. */
-function focusedChild(parent: Element): Element | null {
-  let node: Element | null = document.activeElement;
-  while (node && node.parentElement !== parent) node = node.parentElement;
-  return node;
-}
-
 /**
  * Puts the planned rows in the list. A source still in view keeps its row, written into where it
  * changed; a source come into view takes over the row of one that left (in the order they stood),
@@ -488,11 +481,10 @@ function focusedChild(parent: Element): Element | null {
 function drawRows(core: PlayerCore, views: readonly RowView[]): HTMLElement {
   const parts = core.list.parts;
   const list = (parts.list ??= el('ol', { class: 'source-list' }));
-  const focused = focusedChild(list);
   const wanted = new Set(views.map((view) => view.key));
   const spare = [...list.children].flatMap((item) => {
     const row = [...parts.rows.values()].find((candidate) => candidate.item === item);
-    return row && !wanted.has(row.view.key) && item !== focused ? [row] : [];
+    return row && !wanted.has(row.view.key) && !item.contains(document.activeElement) ? [row] : [];
   });
   const rows = new Map<string, DrawnRow>();
   for (const view of views) {
@@ -501,7 +493,7 @@ function drawRows(core: PlayerCore, views: readonly RowView[]): HTMLElement {
     rows.set(view.key, row ?? drawRow(core, view));
   }
   parts.rows = rows;
-  placeChildren(list, [...rows.values()].map((row) => row.item), focused);
+  placeChildren(list, [...rows.values()].map((row) => row.item));
   return list;
 }
 
@@ -524,7 +516,7 @@ function drawChips(core: PlayerCore, plan: ListPlan): HTMLElement {
     buttons.set(bucket, button);
   }
   chips.buttons = buttons;
-  placeChildren(chips.element, [...buttons.values()], focusedChild(chips.element));
+  placeChildren(chips.element, [...buttons.values()]);
   return chips.element;
 }
 
@@ -574,7 +566,7 @@ export function renderSources(core: PlayerCore): void {
     setText(parts.more, `Show all ${plan.hidden} sources`);
     children.push(parts.more);
   }
-  placeChildren(region, children, focusedChild(region));
+  placeChildren(region, children);
 
   if (focused && !focused.isConnected) {
     const buttons = Array.from(region.querySelectorAll<HTMLElement>('button'));

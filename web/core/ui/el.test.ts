@@ -188,34 +188,41 @@ describe('placeChildren', () => {
     expect(touched - 1).toBe(changes);
   });
 
-  it('never moves the element it keeps, whose focus stays', () => {
+  it('never moves the child that holds the focus, which keeps it', () => {
     const buttons = 'abcd'.split('').map((name) => el('button', { id: name }, name));
     const parent = el('div', null, ...buttons);
     document.body.append(parent);
     const [a, b, c, d] = buttons;
     c!.focus();
-    // Left alone, the longest steady run would be a, b and d; kept, c stays and the rest move round it.
-    placeChildren(parent, [a!, b!, d!, c!], c);
+    // Left alone, the longest steady run would be a, b and d; with c focused, c stays and the rest move round it.
+    placeChildren(parent, [a!, b!, d!, c!]);
     expect([ids(parent), document.activeElement]).toEqual(['abdc', c]);
-    placeChildren(parent, [c!, b!, a!], c);
-    expect([ids(parent), document.activeElement]).toEqual(['cba', c]);
+    // The focus inside a child counts for the child.
+    const holder = el('p', { id: 'p' }, el('button', { id: 'inner' }, 'inner'));
+    placeChildren(parent, [c!, holder, b!, a!]);
+    holder.querySelector('button')!.focus();
+    placeChildren(parent, [a!, b!, c!, holder]);
+    expect([ids(parent), document.activeElement?.id]).toEqual(['abcp', 'inner']);
+    parent.remove();
   });
 
   it('gives any order from any order, and moves no element that may stay', () => {
     const names = 'abcdefghij'.split('');
     const order = fc.shuffledSubarray(names);
     fc.assert(fc.property(order, order, fc.nat(12), (before, after, keepAt) => {
-      const pool = new Map(names.map((name) => [name, el('li', { id: name }, name)]));
+      const pool = new Map(names.map((name) => [name, el('li', { id: name, tabindex: -1 }, name)]));
       const parent = el('ul', null, ...before.map((name) => pool.get(name)!));
-      const keep = pool.get(after[keepAt] ?? '') ?? null;
+      document.body.replaceChildren(parent);
+      const keep = before.includes(after[keepAt] ?? '') ? pool.get(after[keepAt]!)! : null;
+      keep?.focus();
       const removed = new Set<Node>();
       const observer = new MutationObserver((list) => list.forEach((record) => record.removedNodes.forEach((node) => removed.add(node))));
       observer.observe(parent, { childList: true });
-      placeChildren(parent, after.map((name) => pool.get(name)!), keep);
+      placeChildren(parent, after.map((name) => pool.get(name)!));
       for (const record of observer.takeRecords()) record.removedNodes.forEach((node) => removed.add(node));
       observer.disconnect();
       expect(ids(parent)).toBe(after.join(''));
-      if (keep && before.includes(keep.id)) expect(removed.has(keep)).toBe(false);
+      if (keep) expect([removed.has(keep), document.activeElement]).toEqual([false, keep]);
       // Without a kept element, what stays is a longest run of the old order.
       const stayed = after.filter((name) => before.includes(name) && !removed.has(pool.get(name)!));
       if (!keep) expect(stayed.length).toBe(longestRun(after.map((name) => before.indexOf(name)).filter((at) => at >= 0)));

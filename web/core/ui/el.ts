@@ -131,13 +131,20 @@ function steadyRun(from: readonly number[], pinned: number): Set<number> {
   return new Set([...run(0, pinned, -1, at), pinned, ...run(pinned + 1, from.length, at, Infinity)]);
 }
 
+/** The child of `parent` that holds the focus, or null. */
+function focusedChild(parent: Element): Element | null {
+  let node: Element | null = typeof document === 'undefined' ? null : document.activeElement;
+  while (node && node.parentElement !== parent) node = node.parentElement;
+  return node;
+}
+
 /**
  * Makes the parent's children exactly these elements, in order, with as few moves as can be: the
  * elements of the longest run already in order stay and the others move around them, so the page
- * lays out again only what moved, came or went. `keep`, when it is one of them, is never moved
- * (a moved element loses the focus).
+ * lays out again only what moved, came or went. The child that holds the focus, when it stays, is
+ * never moved (a moved element loses the focus): the others move round it.
  */
-export function placeChildren(parent: Element, elements: readonly Element[], keep?: Element | null): void {
+export function placeChildren(parent: Element, elements: readonly Element[]): void {
   const wanted = new Set<Node>(elements);
   const position = new Map<Node, number>();
   for (let node = parent.firstChild; node;) {
@@ -147,7 +154,8 @@ export function placeChildren(parent: Element, elements: readonly Element[], kee
     node = next;
   }
   const from = elements.map((element) => position.get(element) ?? -1);
-  const steady = steadyRun(from, keep ? elements.indexOf(keep) : -1);
+  const focused = focusedChild(parent);
+  const steady = steadyRun(from, focused ? elements.indexOf(focused) : -1);
   let next: Node | null = null;
   for (let i = elements.length - 1; i >= 0; i--) {
     const element = elements[i]!;
