@@ -2,6 +2,7 @@
 // the page's own cast state beside a plain panel of as many elements, and the timing run on
 // window.benchCast.measure.
 import { applyCastStatus } from '../../web/playback/casting.ts';
+import { painted } from './frames.ts';
 
 export interface Spread {
   mean: number;
@@ -49,13 +50,6 @@ function spread(count: number, panel: HTMLElement, trackList: (n: number) => Ret
   }
   return spreadOf(times);
 }
-
-/** Runs `work` at the start of the next frame: the ms from its start to that frame painted. */
-const painted = (work: () => void): Promise<number> => new Promise((resolve) => requestAnimationFrame(() => {
-  const start = performance.now();
-  work();
-  setTimeout(() => resolve(performance.now() - start), 0);
-}));
 
 /**
  * The floor: a plain panel of as many elements (paragraphs, with a range input among them), made

@@ -3,6 +3,7 @@
 // plain list that shows the same rows, and the timing run on window.benchSources.measure.
 import { DEFAULT_PREFERENCES, rank, toSource, type Source, type SourceAddon } from '../../web/playback/release.ts';
 import { applySources, newListState, newPlayerState, playerView, type PlayerCore } from '../../web/playback/source-list.ts';
+import { painted } from './frames.ts';
 
 export interface Spread {
   median: number;
@@ -89,13 +90,6 @@ function plainList(host: HTMLElement, rows: number): (update: readonly Source[])
     });
   };
 }
-
-/** Runs `work` at the start of the next frame: the ms from its start to that frame painted. */
-const painted = (work: () => void): Promise<number> => new Promise((resolve) => requestAnimationFrame(() => {
-  const start = performance.now();
-  work();
-  setTimeout(() => resolve(performance.now() - start), 0);
-}));
 
 const spread = (values: number[]): Spread => {
   const sorted = [...values].sort((a, b) => a - b);
