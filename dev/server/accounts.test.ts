@@ -147,6 +147,21 @@ describe('the device-link hand-over', () => {
     expect((await call('/v1/account/links/not-hex', { method: 'POST' })).status).toBe(404);
   });
 
+  it('refuses a second account\'s hand-over under a waiting lookup, and lets the first send its own again', async () => {
+    const waiting = 'ef'.repeat(32);
+    const [first, other] = [await newUser(), await newUser()];
+    const leave = (token: string, sealed: string) => call('/v1/account/links', { token, body: { lookup: waiting, sealed } });
+    expect((await leave(first.idToken, 'Zmlyc3Qtc2lnbi1pbi1ieXRlcw')).status).toBe(200);
+    const taken = await leave(other.idToken, 'b3RoZXItc2lnbi1pbi1ieXRlcw');
+    expect([taken.status, taken.body.error]).toEqual([409, 'Another account already answered this code.']);
+    expect((await leave(first.idToken, 'Zmlyc3QtYWdhaW4tc2lnbi1pbg')).status).toBe(200);
+    expect((await call(`/v1/account/links/${waiting}`, { method: 'POST' })).body).toEqual({ sealed: 'Zmlyc3QtYWdhaW4tc2lnbi1pbg' });
+    // Once read (or expired) the lookup is free again.
+    expect((await leave(other.idToken, 'b3RoZXItc2lnbi1pbi1ieXRlcw')).status).toBe(200);
+    clock += 600_001;
+    expect((await leave(first.idToken, 'Zmlyc3Qtc2lnbi1pbi1ieXRlcw')).status).toBe(200);
+  });
+
   it('limits the unauthenticated polls of one address', async () => {
     clock += 120_000;
     let last = 0;
@@ -187,6 +202,16 @@ describe('the Trakt stand-in', () => {
     const renewed = await trakt('/oauth/token', { body: { client_id: TRAKT_CLIENT_ID, refresh_token: tokens.refresh_token, grant_type: 'refresh_token' } });
     expect(renewed.status).toBe(200);
     expect((await trakt('/oauth/token', { body: { client_id: TRAKT_CLIENT_ID, refresh_token: tokens.refresh_token, grant_type: 'refresh_token' } })).status).toBe(401);
+  });
+
+  it('builds the sign-in address from the server\'s own name, whatever name the request used', async () => {
+    const port = new URL(base).port;
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const device = await callServer(`http://${name}:${port}`, '/__trakt/oauth/device/code', {
+        body: { client_id: TRAKT_CLIENT_ID }, headers: { 'trakt-api-key': TRAKT_CLIENT_ID, 'trakt-api-version': '2' },
+      });
+      expect(device.body.verification_url).toBe(`http://127.0.0.1:${port}/__trakt/activate`);
+    }
   });
 
   it.each([['decline', 403], ['expire', 410]])('answers a code the user chose to %s with %i', async (decision, status) => {

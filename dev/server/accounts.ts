@@ -5,8 +5,8 @@
 //
 // Documents are kept whole, as the JSON text a device sent, under a revision per account and kind
 // that every accepted write raises by one; a write based on another revision is refused with 409.
-// A sealed hand-over is kept for one read and at most 10 minutes; the unauthenticated polls for it
-// are limited per client address.
+// A sealed hand-over is kept for one read and at most 10 minutes, and only the account that left it
+// may replace it; the unauthenticated polls for it are limited per client address.
 import type { Feature, ServerContext } from './context.ts';
 import { migrate } from './db.ts';
 import { countRequest, guarded, type FaultRoute } from './faults.ts';
@@ -29,6 +29,7 @@ const SIGN_IN = 'Sign in to your Ivrel account again.';
 const NO_DOCUMENT = 'No such document.';
 const STALE = 'The document changed on the server since this device read it. Sync again.';
 const NOTHING_HERE = 'Nothing is waiting for this code.';
+const TAKEN = 'Another account already answered this code.';
 
 const SCHEMA = `
 CREATE TABLE account_documents (
@@ -161,7 +162,13 @@ export const accountsFeature: Feature = (router, context) => {
     if (typeof sealed !== 'string' || sealed.length > MAX_SEALED || !SEALED.test(sealed)) throw new HttpError(400, 'The sealed sign-in is not valid.');
     const now = context.now();
     db.prepare('DELETE FROM account_links WHERE created_at <= ?').run(now - LINK_LIFETIME_MS);
-    db.prepare('INSERT OR REPLACE INTO account_links (lookup, uid, sealed, created_at) VALUES (?, ?, ?, ?)').run(lookup, uid, sealed, now);
+    // A waiting hand-over is the first approver's: another account that learnt the lookup cannot
+    // put its own sign-in in its place (the same account sending again replaces its own).
+    const stored = db.prepare(
+      'INSERT INTO account_links (lookup, uid, sealed, created_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (lookup) DO UPDATE SET sealed = excluded.sealed, created_at = excluded.created_at WHERE account_links.uid = excluded.uid',
+    ).run(lookup, uid, sealed, now);
+    if (stored.changes === 0) throw new HttpError(409, TAKEN);
     return { json: { ok: true } };
   }), { maxBody: MAX_SEALED + 1024, before: owner });
 

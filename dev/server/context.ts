@@ -16,6 +16,14 @@ export interface ServerContext {
   testMode: boolean;
   /** Channel publishes and copies one client address may make in a minute. */
   publishesPerMinute: number;
+  /**
+   * The host names the server answers to (a request whose `Host` names another is refused, so a
+   * page of another site that rebinds its name to this machine reaches nothing). The first is the
+   * one the server writes into addresses it hands out.
+   */
+  names: readonly string[];
+  /** Whether the IPTV proxy may reach the private LAN ranges (a household's IPTV box). */
+  proxyLan: boolean;
 }
 
 /** A feature adds its endpoints to the router. */

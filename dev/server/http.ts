@@ -25,6 +25,8 @@ export interface RequestHead {
   headers: IncomingMessage['headers'];
   /** The address the request came from (the socket's peer; no forwarding header is trusted). */
   client: string;
+  /** The server's port the request reached. */
+  localPort: number;
 }
 
 export interface Request extends RequestHead {
@@ -150,6 +152,7 @@ export class Router {
         query: url.searchParams,
         headers: req.headers,
         client: req.socket.remoteAddress ?? '',
+        localPort: req.socket.localPort ?? 0,
       };
       route.before?.(head);
       const body = await readJson(req, route.maxBody, route.maxDepth, route.form);
@@ -225,8 +228,12 @@ function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Prom
     let size = 0;
     const stop = (error: Error): void => {
       req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
-      // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending.
-      req.on('error', () => undefined).resume();
+      // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending:
+      // one part a turn, so that the rest of a large refused body never keeps other requests waiting.
+      req.on('error', () => undefined).on('data', () => {
+        req.pause();
+        setImmediate(() => req.resume());
+      });
       fail(error);
     };
     const onData = (chunk: Buffer): void => {

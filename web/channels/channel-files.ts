@@ -3,9 +3,9 @@
 // personal channels. A file carries titles and schedules, never services or accounts. Every
 // operation answers the sentence its screen shows, or fails with an error whose message is one;
 // nothing is written before a file has passed every check.
-import { exportFile } from '../core/platform/host-request.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { utf8Length } from '../core/platform/text.ts';
+import { exportFile } from '../core/ui/file-export.ts';
 import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { ChannelEntry, ChannelVersion, VersionBody } from './engine/index.ts';
 import { CHANNEL_FILE_BYTES, importedChannel, importedChannels } from './imported.ts';

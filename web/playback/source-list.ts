@@ -8,7 +8,7 @@ import { hostGlobal } from '../core/platform/bridge.ts';
 import { openExternal } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { startTiming } from '../core/platform/timing.ts';
-import { el, placeChildren, type ElChild } from '../core/ui/el.ts';
+import { el, placeChildren, setAttributes, type ElChild } from '../core/ui/el.ts';
 import { formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import type { PlayedInput } from '../core/titles/played.ts';
@@ -406,7 +406,7 @@ const setText = (element: Element, text: string): void => {
   if (element.textContent !== text) element.textContent = text;
 };
 const setAttribute = (element: Element, name: string, value: string): void => {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  if (element.getAttribute(name) !== value) setAttributes(element, { [name]: value });
 };
 
 const tagElement = ({ text, kind }: SourceTag): HTMLElement => el('span', { class: kind ? `source-tag ${kind}` : 'source-tag' }, text);
