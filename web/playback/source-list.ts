@@ -295,7 +295,7 @@ export interface RowView {
 }
 
 /** The view of a source's row: name, details, tags and the add-on's name. */
-export function rowView(source: Source, key: string, rowKey: number, marks: { current: boolean; best: boolean; plays: boolean }): RowView {
+function rowView(source: Source, key: string, rowKey: number, marks: { current: boolean; best: boolean; plays: boolean }): RowView {
   const { release } = source;
   const tags: SourceTag[] = [];
   if (release.resolution > 0) tags.push({ text: release.resolution >= 2160 ? '4K' : `${release.resolution}p`, kind: 'quality' });
