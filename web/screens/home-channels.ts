@@ -108,10 +108,15 @@ function nowAndNextAt(now: number): (entry: ChannelEntry) => NowAndNext {
 }
 
 /** Each channel's first programme starting after now within 45 minutes, earliest first (ties keep channel order), at most 12. */
-export function startingSoon(loaded: readonly NumberedEntry[], now: number): { item: NumberedEntry; airing: Airing }[] {
+export function startingSoon(loaded: readonly NumberedEntry[], now: number, timesOf?: (entry: ChannelEntry) => NowAndNext): { item: NumberedEntry; airing: Airing }[] {
   const found: { item: NumberedEntry; airing: Airing }[] = [];
   for (const item of loaded) {
-    const airing = programmesBetween(item.entry, now, now + SOON_WINDOW_MS).find((candidate) => candidate.start > now);
+    // A channel under way whose next programme follows on: that one starts first (nothing overlaps
+    // what is on), and a drawing knows it already. Otherwise the window is asked.
+    const known = timesOf?.(item.entry);
+    const airing = known?.on && known.next
+      ? known.next
+      : programmesBetween(item.entry, now, now + SOON_WINDOW_MS).find((candidate) => candidate.start > now);
     if (airing && airing.start < now + SOON_WINDOW_MS) found.push({ item, airing });
   }
   return found.sort((a, b) => a.airing.start - b.airing.start).slice(0, SOON_CARDS);
@@ -489,7 +494,7 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
     }
   }
 
-  const soon = startingSoon(loaded, now);
+  const soon = startingSoon(loaded, now, timesOf);
   sections.soon.hidden = soon.length === 0;
   if (soon.length > 0) {
     fillRow(sections.soon, () => el('h2', null, 'Starting soon'), () => el('ul', { class: 'soon scroller', 'aria-label': 'Starting soon' }),
