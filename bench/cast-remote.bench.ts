@@ -41,7 +41,8 @@ export async function run(): Promise<void> {
     report(`cast remote status, CPU ×4, ${STATUSES} statuses, 2 audio + 30 subtitle tracks, applied and laid out`, spread(timings.steady), `p95 at most ${GOAL_MS} ms`);
     report('  the same, the track list new at every status', spread(timings.newTracks));
     const over = timings.painted.p95 - timings.floor.p95;
-    report('  the steady statuses to their painted frame', `${spread(timings.painted)} (p95 ${formatMs(over)} over the floor's, ${(timings.painted.p95 / timings.floor.p95).toFixed(2)}×)`,
+    const beyond = over > 0 ? `${formatMs(over)} over the floor's` : "within the floor's";
+    report('  the steady statuses to their painted frame', `${spread(timings.painted)} (p95 ${beyond}, ${(timings.painted.p95 / timings.floor.p95).toFixed(2)}×)`,
       `p95 at most ${GOAL_MS} ms over the floor's`);
     report(`  floor: a plain panel of ${timings.elements} elements, status line and position written`, spread(timings.floor));
   }, ['--disable-gpu']);
