@@ -39,6 +39,7 @@ export async function run(): Promise<void> {
     const spread = ({ median, p95, max }: Spread): string => `${formatMs(median)} median, ${formatMs(p95)} p95, ${formatMs(max)} max`;
     report(`source list update of 200 streams to its painted frame, CPU ×4, ${timings.updates} updates`,
       `${spread(timings.list)} (p95 ${(timings.list.p95 / timings.floor.p95).toFixed(2)}× the floor's)`, `p95 at most ${GOAL}× the floor's`);
+    report('  of which applySources and its redraw alone', spread(timings.script));
     report(`  floor: a plain list of ${timings.rows} rows given the same updates`, spread(timings.floor));
     report(`  rows drawn anew by an update after the first (median, of ${timings.rows})`, String(timings.redrawn));
     report('  rank alone, the same 200 sources', formatMs(timings.rank));

@@ -14,6 +14,8 @@ export interface Spread {
 export interface Timings {
   /** Per update: from the update to its frame painted (applySources, its redraw, style, layout and paint). */
   list: Spread;
+  /** Per update: applySources and its redraw alone, before style, layout and paint. */
+  script: Spread;
   /** Per update: the plain list, from the same update to its frame painted. */
   floor: Spread;
   /** Per update: ranking the same list alone. */
@@ -110,6 +112,7 @@ async function measure(rounds: number): Promise<Timings> {
   app.replaceChildren(listHost, floorHost);
   const updates: Source[][][] = [];
   const list: number[] = [];
+  const scripts: number[] = [];
   const floor: number[] = [];
   const rankTimes: number[] = [];
   const redrawn: number[] = [];
@@ -124,9 +127,15 @@ async function measure(rounds: number): Promise<Timings> {
     const player = core(listHost);
     for (let u = 0; u < updates.length; u += 1) {
       const before = new Set(listHost.querySelectorAll('button.source'));
-      const took = await painted(() => applySources(player, updates[u]![0]!));
+      let script = 0;
+      const took = await painted(() => {
+        const start = performance.now();
+        applySources(player, updates[u]![0]!);
+        script = performance.now() - start;
+      });
       if (round >= 0) {
         list.push(took);
+        scripts.push(script);
         const shown = [...listHost.querySelectorAll('button.source')];
         rows = shown.length;
         if (u > 0) redrawn.push(shown.filter((row) => !before.has(row)).length);
@@ -153,7 +162,7 @@ async function measure(rounds: number): Promise<Timings> {
     }
   }
   return {
-    list: spread(list), floor: spread(floor), rank: rankTimes.reduce((sum, time) => sum + time, 0) / rankTimes.length,
+    list: spread(list), script: spread(scripts), floor: spread(floor), rank: rankTimes.reduce((sum, time) => sum + time, 0) / rankTimes.length,
     rows, redrawn: spread(redrawn).median, updates: list.length,
   };
 }
