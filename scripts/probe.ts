@@ -1,10 +1,13 @@
 // Probes the stand-in server the way a hostile client would, against servers it starts itself on
 // free loopback ports over a throw-away data folder: the heaviest channels the server accepts, deeply
-// nested bodies, text that is easy to store changed, the publish rate limit, the IPTV proxy and the
-// names the server answers to. Every step sends a fixed number of requests and the whole run has a
-// deadline. While a step runs, a watcher on a thread of its own asks for the server's health: an
-// answer slower than 10 times the slowest one of the idle server, measured first in the same run,
-// fails the step. Prints its figures; exits 1 when a check fails. `npm run probe`.
+// nested bodies, text that is easy to store changed, the publish rate limit, the IPTV proxy, the
+// names the server answers to, anonymous people lists over heavy shared channels, the channel list
+// behind many large channels, a synced document of 31 MB, a private profile that comments, the
+// deletion of an account through either door (every table of the database read afterwards) and
+// the sign-up limit. Every step sends a fixed number of requests and the whole run has a deadline.
+// While a step runs, a watcher on a thread of its own asks for the server's health: an answer
+// slower than 10 times the slowest one of the idle server, measured first in the same run, fails
+// the step. Prints its figures; exits 1 when a check fails. `npm run probe`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -12,8 +15,11 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { largeBody } from '../tests/sample-channel.ts';
-import { MAX_CHANNEL_BYTES } from '../dev/server/channels.ts';
+import Database from 'better-sqlite3';
+import { leaveFootprint, newAccount, rowsMentioning, type Account, type FootprintCall, type Mention } from '../tests/account-footprint.ts';
+import { largeBody, sampleChannel } from '../tests/sample-channel.ts';
+import { LIST_BUDGET_BYTES, MAX_CHANNEL_BYTES } from '../dev/server/channels.ts';
+import { MAX_SHARED_CHANNEL_BYTES } from '../dev/server/people.ts';
 import { isLoopback, ownAddresses } from '../dev/server/addresses.ts';
 
 const DEADLINE_MS = 240_000;
@@ -254,7 +260,7 @@ const wellFormed = (text: string): boolean => !/[\uD800-\uDBFF](?![\uDC00-\uDFFF
 const json = (answer: Answer): Record<string, unknown> => JSON.parse(answer.text) as Record<string, unknown>;
 let worstUnderAbuse = 0;
 
-const server = await start('main', ['--publish-limit', '100000']);
+const server = await start('main', ['--publish-limit', '100000', '--sign-up-limit', '1000']);
 const { port } = server;
 
 console.log(`Idle: ${IDLE_HEALTH_SAMPLES} health checks of the server at rest`);
@@ -456,6 +462,188 @@ console.log('Step 6: the IPTV proxy: pages and drawings, redirects, this machine
 await probeProxy();
 console.log('Step 7: the names the server answers to, and development routes on every address');
 await probeNames();
+
+// ---- Accounts, Broadcasters, the channel list and deletion: each surface in a function of its own.
+
+const SHARED_HEAVY = 30;
+const LARGE_LISTED = 76;
+const LIST_WITHIN_MS = 1_000;
+const DOCUMENT_BYTES = 31_000_000;
+const GONE_WITHIN_MS = 30_000;
+
+/** JSON requests of the footprint helpers, through `send`. */
+const caller = (port: number): FootprintCall => async (path, init = {}) => {
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  const answer = await send(port, init.method ?? (body === undefined ? 'GET' : 'POST'), path, body, init.token ? { authorization: `Bearer ${init.token}` } : {});
+  return { status: answer.status, body: answer.text === '' ? {} : json(answer) };
+};
+const apiKeyOf = async (port: number): Promise<string> => String(json(await send(port, 'GET', '/v1/account/config')).apiKey);
+let accountsMade = 0;
+const anAccount = async (port: number, visibility: 'public' | 'private' = 'public'): Promise<Account> => {
+  const account = await newAccount(caller(port), await apiKeyOf(port), `probe_${(accountsMade += 1)}`);
+  if (visibility === 'private') {
+    await caller(port)('/v1/account/profile', { method: 'PUT', token: account.token, body: { handle: account.handle, name: `Person ${account.handle}`, bio: '', visibility } });
+  }
+  return account;
+};
+const sharedId = (n: number): string => `personal-00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** Anonymous people lists with one account sharing 30 channels of the largest size a profile takes. */
+async function probePeopleLists(port: number): Promise<void> {
+  const sharer = await anAccount(port);
+  const body = Buffer.from(JSON.stringify({
+    name: 'Heavy shared channel', description: null, authored: null,
+    versions: [{ version: 1, effectiveFrom: Date.now() - 3_600_000, ...largeBody(MAX_SHARED_CHANNEL_BYTES - 2_000) }],
+  }));
+  const shares = await underWatch(port, () => inParallel(Array.from({ length: SHARED_HEAVY }, (_, n) => () =>
+    send(port, 'PUT', `/v1/account/profile/channels/${sharedId(n)}`, body, { authorization: `Bearer ${sharer.token}` })), 3));
+  check(shares.result.every((answer) => answer.status === 200), `${SHARED_HEAVY} channels of ${(body.length / 1e6).toFixed(1)} MB shared on one profile`);
+  checkHealth('while they were shared', shares);
+  const paths = ['/v1/people', '/v1/people?live=1', '/v1/people?sort=popular', `/v1/people/${sharer.handle}`];
+  const lists = await underWatch(port, async () => {
+    const one = [];
+    for (const path of paths) one.push(await send(port, 'GET', path));
+    const together = await Promise.all(Array.from({ length: 4 }, (_, i) => send(port, 'GET', paths[i % 2]!)));
+    return [...one, ...together];
+  });
+  const slowest = Math.max(...lists.result.map((answer) => answer.ms));
+  const live = lists.result[1]!.status === 200 ? (json(lists.result[1]!).live as { handle: string; onNow: unknown[] }[]) : [];
+  check(lists.result.every((answer) => answer.status === 200) && slowest <= LIST_WITHIN_MS,
+    `the people lists, the live list and the person page answer, the slowest in ${slowest.toFixed(0)} ms (at most ${LIST_WITHIN_MS} ms)`);
+  check(live.find((person) => person.handle === sharer.handle)?.onNow.length === SHARED_HEAVY, `the live list shows all ${SHARED_HEAVY} channels on now`);
+  checkHealth('while they were listed', lists);
+}
+
+/** The public channel list with 76 large channels stored before a small one. */
+async function probeChannelList(port: number, dataDir: string): Promise<void> {
+  const db = new Database(join(dataDir, 'ivrel.sqlite'), { readonly: true, fileMustExist: true });
+  // What the server keeps of channels' texts, in bytes.
+  const size = (): number => db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM blobs').pluck().get() as number;
+  const first = json(await send(port, 'GET', '/v1/channels?limit=200')).channels as { id: string; channel: unknown }[];
+  const heavy = first.find((entry) => JSON.stringify(entry.channel).length > MAX_CHANNEL_BYTES / 2);
+  const more = LARGE_LISTED - MAX_SIZE_PUBLISHES - MAX_SIZE_COPIES;
+  const before = size();
+  const copies = await underWatch(port, () => inParallel(Array.from({ length: more }, () => () =>
+    send(port, 'POST', `/v1/channels/${encodeURIComponent(heavy?.id ?? 'none')}/copies`, '')), 3));
+  const grown = size() - before;
+  check(copies.result.every((answer) => answer.status === 201) && grown < more * 1_000_000,
+    `${more} more copies of a ${MAX_CHANNEL_BYTES / 1e6} MB channel (${LARGE_LISTED} large ones stored) grew the texts kept by ${(grown / 1e6).toFixed(1)} MB`);
+  db.close();
+  checkHealth('while they were copied', copies);
+  const published = await send(port, 'POST', '/v1/channels', JSON.stringify({ name: 'Published after the large ones', version: largeBody(2_000) }));
+  const id = String(json(published).id);
+  const listed = await underWatch(port, async () => {
+    const answer = await send(port, 'GET', '/v1/channels');
+    const page = answer.status === 200 ? await send(port, 'GET', `/v1/channels?after=${String(json(answer).next)}`) : answer;
+    return { answer, page };
+  });
+  const { answer, page } = listed.result;
+  const ids = (reply: Answer): string[] => (reply.status === 200 ? (json(reply).channels as { id: string }[]).map((entry) => entry.id) : []);
+  check(answer.status === 200 && ids(answer).includes(id) && Buffer.byteLength(answer.text) <= LIST_BUDGET_BYTES,
+    `the device's one request lists the channel published after them (${ids(answer).length} channels in ${(Buffer.byteLength(answer.text) / 1e6).toFixed(1)} MB)`);
+  check(page.status === 200 && ids(page).some((entry) => !ids(answer).includes(entry)),
+    `the page after its cursor lists what it left out (${ids(page).length} channels in ${(Buffer.byteLength(page.text) / 1e6).toFixed(1)} MB)`);
+  checkHealth('while they were listed', listed);
+}
+
+/** A synced document of 31 MB: refused where its kind needs less, taken where it may need that much. */
+async function probeDocuments(port: number): Promise<void> {
+  const account = await anAccount(port);
+  const data = { packed: 1, channels: Array.from({ length: 31 }, (_, n) => ({ gz: `${n}`.padEnd(DOCUMENT_BYTES / 31 - 40, 'A') })), removed: {} };
+  const body = Buffer.from(JSON.stringify({ expected: 0, data }));
+  const auth = { authorization: `Bearer ${account.token}` };
+  const watched = await underWatch(port, async () => ({
+    small: await send(port, 'PUT', '/v1/account/docs/history', body, auth),
+    taken: await send(port, 'PUT', '/v1/account/docs/channels', body, auth),
+    read: await send(port, 'GET', '/v1/account/docs/channels', undefined, auth),
+  }));
+  const { small, taken, read } = watched.result;
+  check(small.status === 413 && small.ms < REFUSED_WITHIN_MS, `a ${(body.length / 1e6).toFixed(0)} MB history is refused in ${small.ms.toFixed(1)} ms (${small.status})`);
+  check(taken.status === 200, `a ${(body.length / 1e6).toFixed(0)} MB channels document is taken in ${taken.ms.toFixed(0)} ms (${taken.status})`);
+  check(read.status === 200 && read.text === `{"revision":1,"data":${JSON.stringify(data)}}`, `and reads back whole (${(read.text.length / 1e6).toFixed(0)} MB in ${read.ms.toFixed(0)} ms)`);
+  checkHealth('while it was sent and read', watched);
+}
+
+/** A private profile that comments is named to everyone on the channel and in the owner's activity. */
+async function probePrivateCommenter(port: number): Promise<void> {
+  const call = caller(port);
+  const [maker, commenter, viewer, quiet] = [await anAccount(port), await anAccount(port, 'private'), await anAccount(port), await anAccount(port, 'private')];
+  const channel = sharedId(1);
+  await call(`/v1/account/profile/channels/${channel}`, { method: 'PUT', token: maker.token, body: { name: 'Small shared channel', description: null, versions: sampleChannel(channel).versions, authored: null } });
+  const path = `/v1/people/${maker.handle}/channels/${channel}/comments`;
+  const posted = await call(path, { token: commenter.token, body: { body: 'From a private profile' } });
+  const named = JSON.stringify((await call(path, { token: viewer.token })).body).includes(commenter.handle)
+    && JSON.stringify((await call('/v1/account/activity', { token: maker.token })).body).includes(commenter.handle);
+  check(posted.status === 201 && named, 'a private profile comments, and is named on the comments and in the owner\'s activity');
+  for (const [who, account] of [['a reader of the comments', viewer], ['the channel\'s owner', maker]] as const) {
+    const report = await call(`/v1/people/${commenter.handle}/report`, { token: account.token, body: { reason: 'spam' } });
+    const block = await call(`/v1/account/blocks/${commenter.handle}`, { method: 'PUT', token: account.token });
+    check(report.status === 200 && block.status === 200, `${who} reports it (${report.status}) and blocks it (${block.status})`);
+  }
+  const unseen = [await call(`/v1/people/${quiet.handle}/report`, { token: viewer.token, body: { reason: 'spam' } }), await call(`/v1/account/blocks/${quiet.handle}`, { method: 'PUT', token: viewer.token })];
+  check(unseen.every((answer) => answer.status === 404), 'a private profile that named itself nowhere stays unknown (404)');
+}
+
+/** Deleting an account through either door leaves no row that names it, in any table of the database. */
+async function probeDeletion(port: number, dataDir: string): Promise<void> {
+  const call = caller(port);
+  const key = await apiKeyOf(port);
+  const db = new Database(join(dataDir, 'ivrel.sqlite'), { readonly: true, fileMustExist: true });
+  // The blobs a deletion gives up go a slice a turn after it: once none is left to go, every
+  // table is read once, the blobs' bytes too.
+  const goneWithin = async (uid: string, except: string[]): Promise<Mention[]> => {
+    const until = performance.now() + GONE_WITHIN_MS;
+    while (performance.now() < until && (db.prepare('SELECT COUNT(*) FROM blobs WHERE kept = 0').pluck().get() as number) > 0) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    return rowsMentioning(db, uid, except);
+  };
+  const shown = (mentions: Mention[]): string => mentions.map((mention) => `${mention.table}.${mention.column}`).join(', ') || 'none';
+  try {
+    for (const serverFirst of [true, false]) {
+      const [leaving, other, blockerA, blockerB] = [await anAccount(port), await anAccount(port), await anAccount(port), await anAccount(port)];
+      await leaveFootprint(call, leaving, other, [blockerA, blockerB]);
+      const kept = rowsMentioning(db, leaving.uid, ['blob_slices']);
+      const door = serverFirst ? 'DELETE /v1/account, then the identity service' : 'the identity service alone';
+      if (serverFirst) {
+        const deleted = await call('/v1/account', { method: 'DELETE', token: leaving.token });
+        const left = await goneWithin(leaving.uid, ['identity_users', 'identity_refresh_tokens', 'identity_id_tokens']);
+        check(deleted.status === 200 && left.length === 0, `DELETE /v1/account removes every row but the sign-in's (${kept.length} columns held it; left: ${shown(left)})`);
+      }
+      const deleted = await call(`/__identity/v1/accounts:delete?key=${encodeURIComponent(key)}`, { body: { idToken: leaving.token } });
+      const left = await goneWithin(leaving.uid, []);
+      check(deleted.status === 200 && kept.length >= 15 && left.length === 0, `deleting through ${door} leaves no row naming it, nor any byte kept of it (${kept.length} columns held it; left: ${shown(left)})`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** Sign-ups from one address, on a server allowing a few an hour. */
+async function probeSignUps(): Promise<void> {
+  const limited = await start('sign-ups', ['--sign-up-limit', '2']);
+  const key = await apiKeyOf(limited.port);
+  const answers: Answer[] = [];
+  for (let i = 0; i < 4; i++) {
+    answers.push(await send(limited.port, 'POST', `/__identity/v1/accounts:signUp?key=${encodeURIComponent(key)}`, JSON.stringify({ email: `many${i}@example.test`, password: 'secret-1' })));
+  }
+  const last = answers[answers.length - 1]!;
+  check(answers.slice(0, 2).every((answer) => answer.status === 200) && answers.slice(2).every((answer) => answer.status === 429) && Number(last.headers['retry-after']) > 0,
+    `the first 2 sign-ups answer 200, then 429 with retry-after ${String(last.headers['retry-after'])}`);
+}
+
+console.log(`Step 8: ${SHARED_HEAVY} shared channels of ${MAX_SHARED_CHANNEL_BYTES / 1e6} MB on one profile, and the people lists anonymous callers ask for`);
+await probePeopleLists(port);
+console.log(`Step 9: a channel published after ${LARGE_LISTED} large ones, and the list`);
+await probeChannelList(port, server.dataDir);
+console.log(`Step 10: a synced document of ${DOCUMENT_BYTES / 1e6} MB`);
+await probeDocuments(port);
+console.log('Step 11: a private profile that comments, blocked and reported');
+await probePrivateCommenter(port);
+console.log('Step 12: deleting an account through either door');
+await probeDeletion(port, server.dataDir);
+console.log('Step 13: sign-ups from one address, on a server allowing 2 an hour');
+await probeSignUps();
 
 clearTimeout(deadline);
 console.log(`\n${requests} requests, ${failedRequests} failed requests, ${failures.length} failed checks, slowest health check under abuse ${worstUnderAbuse.toFixed(0)} ms`);

@@ -9,7 +9,7 @@ import { serveImages } from './artwork.ts';
 import { canonicalName, defaultNames, isLoopback } from './addresses.ts';
 import { PROVIDER_PREFIX, serveIptv } from './iptv.ts';
 import type { Feature, ServerContext } from './context.ts';
-import type { Db } from './db.ts';
+import { changesSoFar, logSynced, type Db } from './db.ts';
 import { serveReleaseFiles } from './releases.ts';
 import { DEV_ROUTES, NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
 import { servedFile, serveFile } from './static.ts';
@@ -21,6 +21,11 @@ const root = resolve(import.meta.dirname, '../..');
 const BRAND_ICON = resolve(root, 'web/brand/mark.svg');
 
 export const DEFAULT_PUBLISHES_PER_MINUTE = 20;
+export const DEFAULT_SIGN_UPS_PER_HOUR = 10;
+/** A server started for tests makes accounts for every test from one address. */
+export const TEST_SIGN_UPS_PER_HOUR = 100_000;
+/** Well above what a device's sync sends: a run writes each kind that changed once, a history write every few seconds while watching. */
+export const DEFAULT_SYNC_WRITES_PER_MINUTE = 120;
 /** The harness page of the browser tests (no policy, the product's modules on window), below devDir. */
 const HARNESS_PATH = '/__dev/e2e/';
 
@@ -33,6 +38,8 @@ export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): 
     now: () => Date.now(),
     testMode: false,
     publishesPerMinute: DEFAULT_PUBLISHES_PER_MINUTE,
+    signUpsPerHour: overrides.testMode ? TEST_SIGN_UPS_PER_HOUR : DEFAULT_SIGN_UPS_PER_HOUR,
+    syncWritesPerMinute: DEFAULT_SYNC_WRITES_PER_MINUTE,
     names: defaultNames('127.0.0.1'),
     proxyLan: true,
     ...overrides,
@@ -59,7 +66,11 @@ const HOST_SERVED: [prefix: string, fixture: string][] = [
 ];
 
 export function createApp(context: ServerContext, features: Feature[] = []): (req: IncomingMessage, res: ServerResponse) => void {
-  const router = new Router({ devRoutes: context.testMode });
+  const { db } = context;
+  const router = new Router({
+    devRoutes: context.testMode,
+    durable: { mark: () => changesSoFar(db), settled: (mark) => (changesSoFar(db) === mark ? Promise.resolve() : logSynced(db)) },
+  });
   for (const feature of [healthFeature, ...features]) feature(router, context);
 
   return (req, res) => {

@@ -16,6 +16,10 @@ export interface ServerContext {
   testMode: boolean;
   /** Channel publishes and copies one client address may make in a minute. */
   publishesPerMinute: number;
+  /** Accounts one client address may make in an hour. */
+  signUpsPerHour: number;
+  /** Synced-document writes one account may make in a minute. */
+  syncWritesPerMinute: number;
   /**
    * The host names the server answers to (a request whose `Host` names another is refused, so a
    * page of another site that rebinds its name to this machine reaches nothing). The first is the

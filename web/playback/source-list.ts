@@ -9,7 +9,7 @@ import { openExternal } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { startTiming } from '../core/platform/timing.ts';
 import { el, placeChildren, setAttributes, type ElChild } from '../core/ui/el.ts';
-import { formatTime } from '../core/ui/format.ts';
+import { counted, formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import type { PlayedInput } from '../core/titles/played.ts';
 import { findSources, type AddonSubtitle, type FoundSources, type PlaybackTarget, type SourceFailure } from './addon-client.ts';
@@ -717,7 +717,7 @@ export async function discoverSources(core: PlayerCore, force: boolean): Promise
         if (!inline && sources.length > 0) cacheSources(key, Promise.resolve({ sources, failures }), startedAt);
         if (signal.aborted || state.stopped || sources.length === 0) return;
         applySources(core, sources);
-        if (state.playbackId === null) showCard(core, `${state.sources.length} sources found. Checking other add-ons...`);
+        if (state.playbackId === null) showCard(core, `${counted(state.sources.length, 'source')} found. Checking other add-ons...`);
       },
     });
   const first = await ask();
@@ -763,7 +763,7 @@ export async function findAndStart(core: PlayerCore, force: boolean): Promise<vo
   if (playing(core)) return;
 
   if (options.autoplay === false) {
-    showCard(core, state.sources.length === 1 ? '1 source' : `${state.sources.length} sources`);
+    showCard(core, counted(state.sources.length, 'source'));
     core.card.hidden = true;
     return;
   }
