@@ -629,9 +629,17 @@ async function openIptvGuide(page: Page, size: Size, { kids = false } = {}): Pro
   await page.evaluate(() => { location.hash = '#/guide'; });
 }
 
-async function liveStatus(page: Page, rest: string): Promise<string> {
-  const time = await page.evaluate(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(Date.now()));
-  return `Live · ${time} · ${rest}`;
+/**
+ * Waits for the status line to say "Live", the time and `rest`. These pages run on the real clock,
+ * whose minute may turn between the drawing and the reading: the minute before is the page's too.
+ */
+async function expectLiveStatus(page: Page, rest: string): Promise<void> {
+  const texts = () => page.evaluate((after) => [0, 60_000].map((back) =>
+    `Live · ${new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(Date.now() - back)} · ${after}`), rest);
+  await expect.poll(async () => {
+    const shown = await statusLine(page).textContent();
+    return (await texts()).includes(shown ?? '') ? rest : shown;
+  }).toBe(rest);
 }
 
 test.describe('IPTV rows in the guide on a desktop', () => {
@@ -640,7 +648,7 @@ test.describe('IPTV rows in the guide on a desktop', () => {
   test('a playlist and a login: one group at a time with their guides, "Live" rows without one, groups and search', async ({ page }) => {
     await openIptvGuide(page, DESKTOP);
     // No channels of its own, but playlists: the guide opens on them, News first.
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'News · 7 channels'));
+    await expectLiveStatus(page, 'News · 7 channels');
     await expect(page.locator('.guide-drawer-open')).toHaveText('IPTV · News');
     const group = page.getByRole('combobox', { name: 'Channel group' });
     await expect(group.locator('option')).toHaveText(['News (7)', 'Local (1)', 'Music (3)', 'Sport (2)', 'Channels (2)']);
@@ -657,7 +665,7 @@ test.describe('IPTV rows in the guide on a desktop', () => {
     await expect(ownKey).toHaveAttribute('href', `#/iptv-watch/${encodeURIComponent('iptv:sample01:news#1')}`);
 
     await group.selectOption('Sport');
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'Sport · 2 channels'));
+    await expectLiveStatus(page, 'Sport · 2 channels');
     await expect(page.locator('.guide-drawer-open')).toHaveText('IPTV · Sport');
     await expect(rows(page).locator('.channel-name')).toHaveText(['Sport One', 'Sport Two']);
     await expect(rows(page).first().locator('a.program.live b')).toHaveText(/^Sport One at \d\d:00 UTC$/);
@@ -665,7 +673,7 @@ test.describe('IPTV rows in the guide on a desktop', () => {
     // A search looks across every group and playlist; the chooser keeps its group.
     await page.getByRole('button', { name: 'Search the guide' }).click();
     await drawer(page).getByRole('searchbox', { name: 'Search guide' }).fill('news');
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, '5 IPTV channels found'));
+    await expectLiveStatus(page, '5 IPTV channels found');
     await expect(rows(page).locator('.channel-name')).toHaveText(['City News, HD', 'News', 'News', 'News', 'Morning News']);
     await expect(group).toHaveValue('Sport');
     await drawer(page).getByRole('searchbox', { name: 'Search guide' }).fill('nothing like it');
@@ -675,11 +683,11 @@ test.describe('IPTV rows in the guide on a desktop', () => {
     // The drawer lists IPTV without a count; the channel rows and back keep what was loaded.
     await expect(drawer(page).locator('.guide-drawer-item')).toHaveText(['All channels0', 'Favourites0', 'IPTV']);
     await drawer(page).getByRole('button', { name: 'All channels' }).click();
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, '0 channels'));
+    await expectLiveStatus(page, '0 channels');
     await expect(group).toBeHidden();
     await page.getByRole('button', { name: 'All channels' }).click();
     await drawer(page).getByRole('button', { name: 'IPTV' }).click();
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'Sport · 2 channels'));
+    await expectLiveStatus(page, 'Sport · 2 channels');
   });
 
   test('a kids profile sees no IPTV: with no channels of its own the guide is empty', async ({ page }) => {
@@ -694,7 +702,7 @@ test.describe('IPTV rows in the guide on a phone', () => {
 
   test('a tap on an IPTV programme follows its link to the player', async ({ page }) => {
     await openIptvGuide(page, PHONE);
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'News · 7 channels'));
+    await expectLiveStatus(page, 'News · 7 channels');
     await rows(page).first().locator('a.program.live').tap();
     await expect(page).toHaveURL(/#\/iptv-watch\/iptv%3Asample01%3Anews\.sample$/);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('City News, HD');
