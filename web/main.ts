@@ -80,12 +80,16 @@ async function accountStart(renderRoute: () => Promise<void>): Promise<void> {
 
 type Stores = [typeof PersonalStore, typeof ImportedStore];
 
-async function chooseFirstRoute([{ personalChannelCount }, { importedChannels }]: Stores): Promise<void> {
-  const [{ setupDone, finishSetup }, { selectedServices }, { startupRoute }] = await Promise.all([
-    import('./screens/setup-state.ts'),
-    import('./core/catalog/library.ts'),
-    import('./app/startup.ts'),
-  ]);
+/** What choosing the first route needs beside the channel stores; asked for with them. */
+function firstRouteModules() {
+  return Promise.all([import('./screens/setup-state.ts'), import('./core/catalog/library.ts'), import('./app/startup.ts')]);
+}
+
+async function chooseFirstRoute(
+  [{ personalChannelCount }, { importedChannels }]: Stores,
+  modules: ReturnType<typeof firstRouteModules>,
+): Promise<void> {
+  const [{ setupDone, finishSetup }, { selectedServices }, { startupRoute }] = await modules;
   let count = -1;
   if (!setupDone()) {
     const imported = await importedChannels().catch(() => []);
@@ -181,6 +185,10 @@ async function start(): Promise<void> {
     .then(({ startScheduleCheckpoints }) => startScheduleCheckpoints()).catch(ignore);
   const stores: Promise<Stores> = Promise.all([import('./channels/personal.ts'), import('./channels/imported.ts')]);
   const router = import('./app/router.ts');
+  // Asked for while the stores read the device, to save a round of requests; a failure counts where
+  // it is awaited.
+  const choosing = emptyFragment() ? stores.then(firstRouteModules) : null;
+  choosing?.catch(ignore);
 
   if (inApp) {
     import('./account/app-update.ts').then(({ startAppUpdateChecks }) => startAppUpdateChecks()).catch(ignore);
@@ -211,7 +219,7 @@ async function start(): Promise<void> {
 
   if (inApp && pickAtStart() && emptyFragment()) replaceFragment('#/who?start=1');
   // A route that cannot be chosen leaves the fragment empty, which is the home screen.
-  if (emptyFragment()) await chooseFirstRoute(loaded).catch(ignore);
+  if (emptyFragment()) await chooseFirstRoute(loaded, choosing ?? firstRouteModules()).catch(ignore);
 
   reapplyServiceLimits();
   let limitsTimer: ReturnType<typeof setTimeout> | undefined;
