@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
+import type * as Screen from './explore-screen.ts';
 
 const loads: { services: string[]; resolve: (titles: CatalogTitle[]) => void; reject: (error: Error) => void }[] = [];
 const overviewCalls: string[][] = [];
@@ -28,7 +29,8 @@ vi.mock('./explore-rows.ts', async () => {
   };
 });
 
-const { showExplore } = await import('./explore-screen.ts');
+// Loaded afresh for each test: the catalog a screen opens is kept for the page's life.
+let showExplore: typeof Screen.showExplore;
 
 const film = (id: number, extra: Partial<CatalogTitle> = {}): CatalogTitle =>
   ({ id, type: 'movie', name: `Sample Lantern ${id}`, year: String(1950 + (id % 50)), services: ['netflix'], ...extra });
@@ -49,7 +51,9 @@ function type(text: string): void {
   name.dispatchEvent(new Event('input'));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  ({ showExplore } = await import('./explore-screen.ts'));
   loads.length = 0;
   overviewCalls.length = 0;
   reapply.mockClear();
@@ -95,14 +99,20 @@ describe('the Explore screen', () => {
     await flush();
     expect(status().textContent).toBe('80 titles');
     expect(cards()).toHaveLength(36);
+    const first = cards()[0];
     button('Show more').click();
+    await flush();
     expect(cards()).toHaveLength(72);
     button('Show more').click();
+    await flush();
     expect(cards()).toHaveLength(80);
     expect(button('Show more')).toBeUndefined();
     byLabel<HTMLSelectElement>('Title type').value = 'movie';
     byLabel<HTMLSelectElement>('Title type').dispatchEvent(new Event('change'));
+    await flush();
     expect(cards()).toHaveLength(36);
+    // The cards are filled in place, not made again.
+    expect(cards()[0]).toBe(first);
   });
 
   it('drops a slow load of an earlier selection, and ticking a service re-applies the channels\u2019 limits', async () => {

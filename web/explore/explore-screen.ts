@@ -1,14 +1,15 @@
 // The Explore screen: the overview rows of the user's services until the user types, filters or asks
 // for every title; then the whole catalog of the chosen services, filtered and sorted, 36 cards a
 // page. The catalog is loaded once per service selection, when first needed or after 4 s idle; a
-// load that a newer one (or the navigation's end) overtook is dropped by its generation.
-import { browsePage, genreGroups, type BrowseFilter, type CatalogSort } from '../core/catalog/browse.ts';
-import { catalogTitles } from '../core/catalog/catalog.ts';
-import { catalogServices, serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
+// load that a newer one (or the navigation's end) overtook is dropped by its generation. The
+// catalog's records stay where it keeps them (the browse worker): each list refresh asks for the
+// page it shows, fills the cards already there with it, and drops any answer a newer ask overtook.
+import { genreGroups, type BrowseFilter, type BrowsedPage, type CatalogSort } from '../core/catalog/browse.ts';
+import { catalogServices, serviceName, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { selectedServices, setSelectedServices } from '../core/catalog/library.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
 import { usesAddons } from '../core/platform/uses.ts';
-import { el, placeChildren } from '../core/ui/el.ts';
+import { el } from '../core/ui/el.ts';
 import { countText } from '../core/ui/format.ts';
 import { reapplyServiceLimits } from '../channels/personal-edits.ts';
 import { browseTabs } from './browse-tabs.ts';
@@ -20,14 +21,13 @@ import {
 } from './discover-filters.ts';
 import { exploreHead, overviewRows, playedRows } from './explore-rows.ts';
 import { searchForm } from './search-form.ts';
-import { noteCard } from './title-cards.ts';
+import { fillableCard, fillCard } from './title-cards.ts';
+import { browseCatalog, type BrowseCatalog } from './browse-catalog.ts';
 import { appServices } from '../services/service-table.ts';
 import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const PAGE = 36;
 const IDLE_MS = 4_000;
-/** Cards kept for titles shown lately: a keystroke that keeps a title on the list keeps its card. */
-const KEPT_CARDS = 240;
 
 const SORT_OPTIONS: readonly [CatalogSort, string][] = [
   ['az', 'A\u2013Z'], ['newest', 'Newest first'], ['za', 'Z\u2013A'],
@@ -51,7 +51,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
   let mine: ServiceId[] = selectedServices();
   const restored = restoreFilters(readJson(FILTERS_KEY, null, 'session'));
   let restoredService: ExploreFilters['service'] = restored.service;
-  let titles: CatalogTitle[] = [];
+  let catalog: BrowseCatalog | null = null;
   let pages = 1;
   let generation = 0;
   let loading = true;
@@ -237,19 +237,20 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     list.replaceChildren();
     more.replaceChildren();
     status.textContent = mine.length > 0 ? 'Loading your services\u2026' : 'Loading every service\u2026';
-    catalogTitles(offered, { browse: true }).then((loaded) => {
+    const opened = browseCatalog(offered);
+    opened.facts.then((facts) => {
       if (signal.aborted || mineLoad !== generation) return;
-      titles = loaded;
-      played.catalog(loaded);
+      catalog = opened;
+      played.catalog(opened.played(facts));
       loading = false;
       for (const control of loadable) control.disabled = false;
-      if (!loaded.some((title) => (title.genres?.length ?? 0) > 0)) {
+      if (!facts.genres) {
         genre.value = '';
         genre.disabled = true;
       }
       const sortOption = (value: CatalogSort): HTMLOptionElement => sort.querySelector(`option[value="${value}"]`)!;
-      sortOption('popular').disabled = !loaded.some((title) => (title.popularity ?? 0) > 0);
-      sortOption('rating').disabled = !loaded.some((title) => (title.rating ?? 0) > 0);
+      sortOption('popular').disabled = !facts.popular;
+      sortOption('rating').disabled = !facts.rated;
       if (sort.selectedOptions[0]?.disabled) sort.value = 'az';
       refresh();
     }, (error: unknown) => {
@@ -277,15 +278,19 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
 
   // ---- the list
 
-  const cards = new Map<CatalogTitle, HTMLLIElement>();
+  /** Counts the pages asked for: an answer to an older ask is dropped. */
+  let asked = 0;
   let ratedCards = false;
-  function card(title: CatalogTitle): HTMLLIElement {
-    let made = cards.get(title);
-    if (made) cards.delete(title);
-    else made = noteCard(title, '', titleHref(title), ratedCards);
-    cards.set(title, made);
-    if (cards.size > KEPT_CARDS) cards.delete(cards.keys().next().value!);
-    return made;
+
+  /** The list shows these titles: its cards are filled with them in order, any left over go. */
+  function showCards(titles: readonly CatalogTitle[]): void {
+    const cards = list.children;
+    titles.forEach((title, i) => {
+      const card = cards[i];
+      if (card) fillCard(card as HTMLLIElement, title, ratedCards);
+      else list.append(fillableCard(title, ratedCards));
+    });
+    while (list.children.length > titles.length) list.lastElementChild!.remove();
   }
 
   function refresh(): void {
@@ -297,7 +302,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     };
     writeJson(FILTERS_KEY, saved, 'session');
     update();
-    if (loading) return;
+    if (loading || !catalog) return;
     const problem = yearProblem(from.value, to.value);
     const filter: BrowseFilter = {
       query: current.query,
@@ -308,32 +313,59 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       to: to.value || undefined,
       sort: sort.value,
     };
-    const browsed = titles;
-    const shown = problem !== '' ? { titles: [], total: 0 } : browsePage(browsed, filter, pages * PAGE);
+    const mine = ++asked;
+    if (problem !== '') {
+      showList({ titles: [], total: 0 }, filter, problem);
+      return;
+    }
+    const browsed = catalog;
+    list.setAttribute('aria-busy', 'true');
+    browsed.page(filter, 0, pages * PAGE).then((shown) => {
+      if (!signal.aborted && mine === asked) showList(shown, filter, '');
+    }, (error: unknown) => {
+      if (signal.aborted || mine !== asked) return;
+      list.removeAttribute('aria-busy');
+      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
+    });
+  }
+
+  function showList(shown: BrowsedPage, filter: BrowseFilter, problem: string): void {
     const total = shown.total;
     const last = Math.max(1, Math.ceil(total / PAGE));
     pages = Math.min(pages, last);
-    if (ratedCards !== (sort.value === 'rating')) {
-      ratedCards = !ratedCards;
-      cards.clear();
-    }
-    placeChildren(list, shown.titles.map(card));
+    ratedCards = sort.value === 'rating';
+    showCards(shown.titles);
+    list.removeAttribute('aria-busy');
     status.textContent = problem !== '' ? problem
       : total > 0 ? `${countText(total)} ${total === 1 ? 'title' : 'titles'}`
         : 'No titles match these filters.';
     more.replaceChildren();
-    if (pages < last) {
-      const showMore: HTMLButtonElement = el('button', {
-        type: 'button', class: 'button secondary',
-        onclick: () => {
-          const next = browsePage(browsed, filter, (pages + 1) * PAGE);
-          list.append(...next.titles.slice(pages * PAGE).map(card));
+    if (pages >= last || !catalog) return;
+    const browsed = catalog;
+    const mine = asked;
+    let fetching = false;
+    const showMore: HTMLButtonElement = el('button', {
+      type: 'button', class: 'button secondary',
+      onclick: () => {
+        if (fetching) return;
+        fetching = true;
+        list.setAttribute('aria-busy', 'true');
+        browsed.page(filter, pages * PAGE, PAGE).then((next) => {
+          fetching = false;
+          if (signal.aborted || mine !== asked) return;
+          list.removeAttribute('aria-busy');
+          for (const title of next.titles) list.append(fillableCard(title, ratedCards));
           pages += 1;
           if (pages >= last) showMore.remove();
-        },
-      }, 'Show more');
-      more.append(showMore);
-    }
+        }, (error: unknown) => {
+          fetching = false;
+          if (signal.aborted || mine !== asked) return;
+          list.removeAttribute('aria-busy');
+          status.textContent = failureText(error, SOMETHING_WENT_WRONG);
+        });
+      },
+    }, 'Show more');
+    more.append(showMore);
   }
 
   function update(): void {

@@ -1,6 +1,7 @@
 // The title card every browsing screen is made of, the round-robin merge of several services'
 // ranked lists, the row that shows such a merge, and the scroll of an episode list to where the
-// user is. Cards are built once and not updated; only their poster images change as they load or fail.
+// user is. Cards are built once and not updated, only their poster images change as they load or
+// fail; the cards of a list that changes as one types are filled with the next title in place.
 import { rememberTitle } from '../core/catalog/catalog.ts';
 import { serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { tmdbImage } from '../core/platform/images.ts';
@@ -21,16 +22,19 @@ export interface SeeAllLink {
 
 const SHOWN_SERVICES = 2;
 
+/** A poster picture; one that fails is removed, so that the name under it shows. */
+function posterImage(address: string): HTMLImageElement {
+  const image: HTMLImageElement = el('img', {
+    src: address, alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer',
+    onerror: (): void => image.remove(),
+  });
+  return image;
+}
+
 /** A poster box that shows the name until its picture loads; a picture that fails is removed, so the name shows. */
 export function posterBox(path: string | undefined, name: string): HTMLDivElement {
   const box = el('div', { class: 'poster', 'aria-hidden': 'true' }, name);
-  if (path !== undefined) {
-    const image: HTMLImageElement = el('img', {
-      src: tmdbImage(path, 'w342'), alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer',
-      onerror: (): void => image.remove(),
-    });
-    box.append(image);
-  }
+  if (path !== undefined) box.append(posterImage(tmdbImage(path, 'w342')));
   return box;
 }
 
@@ -63,6 +67,60 @@ export function noteCard(title: CatalogTitle, note: string, href: string, showRa
       note === '' ? null : el('small', { class: 'card-note' }, note),
       rating === '' ? null : el('small', { class: 'card-rating' }, rating),
       services === '' ? null : el('small', { class: 'service-label' }, services)));
+}
+
+/**
+ * A catalog title's card that can be filled with another title in place: the same card as
+ * `noteCard` without a note, linking to the title page, with every line always there (empty ones
+ * hidden), so that filling it changes texts and the picture's address, never the card itself.
+ */
+export function fillableCard(title: CatalogTitle, showRating: boolean): HTMLLIElement {
+  const card = el('li', null,
+    el('a', { class: 'title-card', href: titleHref(title) },
+      el('div', { class: 'poster', 'aria-hidden': 'true' }, ''),
+      el('strong', null, ''),
+      el('small', null, ''),
+      el('small', { class: 'card-rating' }, ''),
+      el('small', { class: 'service-label' }, '')));
+  fillCard(card, title, showRating);
+  return card;
+}
+
+const setText = (element: Element, text: string): void => {
+  if (element.textContent !== text) element.textContent = text;
+};
+
+function setLine(line: HTMLElement, text: string): void {
+  setText(line, text);
+  line.hidden = text === '';
+}
+
+/** Fills a card of `fillableCard` with another title; what stays the same is left alone. */
+export function fillCard(card: HTMLLIElement, title: CatalogTitle, showRating: boolean): void {
+  rememberTitle(title);
+  const link = card.firstElementChild as HTMLAnchorElement;
+  const [poster, name, kind, rating, services] = Array.from(link.children) as HTMLElement[];
+  const href = titleHref(title);
+  if (link.getAttribute('href') !== href) link.setAttribute('href', href);
+  // The poster's own text is its first child; the picture, when there is one, follows it.
+  const label = poster!.firstChild;
+  if (label instanceof Text) {
+    if (label.data !== title.name) label.data = title.name;
+  } else {
+    poster!.prepend(title.name);
+  }
+  const image = poster!.querySelector('img');
+  const address = title.posterPath === undefined ? null : tmdbImage(title.posterPath, 'w342');
+  // A new picture, not a new address for the old one, which would show until the new one loads.
+  if (address === null) image?.remove();
+  else if (image?.getAttribute('src') !== address) {
+    if (image) image.replaceWith(posterImage(address));
+    else poster!.append(posterImage(address));
+  }
+  setText(name!, title.name);
+  setText(kind!, kindLine(title));
+  setLine(rating!, showRating && title.rating ? `TMDB ${title.rating.toFixed(1)} / 10` : '');
+  setLine(services!, servicesLabel(title.services));
 }
 
 /** The card of a catalog title, linking to its title page. */
