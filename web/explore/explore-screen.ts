@@ -46,6 +46,15 @@ function yearInput(label: string): HTMLInputElement {
   return el('input', { type: 'number', min: YEAR_MIN, max: YEAR_MAX, step: 1, inputmode: 'numeric', placeholder: 'Any year', 'aria-label': label });
 }
 
+// Each keystroke runs these over the screen: what is already so is left alone, untouched.
+function showIf(element: HTMLElement, shown: boolean): void {
+  if (element.hidden === shown) element.hidden = !shown;
+}
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 /** Builds the screen into `container`; everything it starts stops with `signal`. */
 export function showExplore(container: HTMLElement, signal: AbortSignal): void {
   let mine: ServiceId[] = selectedServices();
@@ -282,15 +291,87 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
   let asked = 0;
   let ratedCards = false;
 
-  /** The list shows these titles: its cards are filled with them in order, any left over go. */
-  function showCards(titles: readonly CatalogTitle[]): void {
-    const cards = list.children;
-    titles.forEach((title, i) => {
-      const card = cards[i];
-      if (card) fillCard(card as HTMLLIElement, title, ratedCards);
-      else list.append(fillableCard(title, ratedCards));
+  // The cards near the view, as the browser reports them: those are filled before the frame that
+  // shows a new answer, the others (out of view) a frame later.
+  const near = new Set<Element>();
+  const reported = new WeakSet<Element>();
+  const watcher = typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        reported.add(entry.target);
+        if (entry.isIntersecting) near.add(entry.target);
+        else near.delete(entry.target);
+      }
+    }, { rootMargin: '100% 0px' })
+    : null;
+  signal.addEventListener('abort', () => watcher?.disconnect(), { once: true });
+  /** The frame that fills the cards out of view, when one is to come. */
+  let later = 0;
+  /** Asks of the list in flight: a page of it, or its next page. */
+  let waiting = 0;
+
+  /** The list is busy while it waits for an answer or has cards still to fill. */
+  function markBusy(): void {
+    const busy = waiting > 0 || later !== 0;
+    if (busy !== (list.getAttribute('aria-busy') === 'true')) {
+      if (busy) list.setAttribute('aria-busy', 'true');
+      else list.removeAttribute('aria-busy');
+    }
+  }
+
+  /** Runs an ask of the list and what its answer or failure brings, the list marked busy meanwhile. */
+  function asking<T>(ask: Promise<T>, answered: (answer: T) => void, failed: (error: unknown) => void): void {
+    waiting++;
+    markBusy();
+    ask.then((answer) => {
+      waiting--;
+      answered(answer);
+      markBusy();
+    }, (error: unknown) => {
+      waiting--;
+      failed(error);
+      markBusy();
     });
-    while (list.children.length > titles.length) list.lastElementChild!.remove();
+  }
+
+  function newCard(title: CatalogTitle): HTMLLIElement {
+    const card = fillableCard(title, ratedCards);
+    watcher?.observe(card);
+    return card;
+  }
+
+  /**
+   * The list shows these titles: its cards are filled with them in order, new ones added, any left
+   * over removed. The list stays busy until every card is filled.
+   */
+  function showCards(titles: readonly CatalogTitle[]): void {
+    cancelAnimationFrame(later);
+    later = 0;
+    const cards = list.children;
+    const away: [HTMLLIElement, CatalogTitle][] = [];
+    titles.forEach((title, i) => {
+      const card = cards[i] as HTMLLIElement | undefined;
+      if (!card) list.append(newCard(title));
+      else if (reported.has(card) && !near.has(card)) away.push([card, title]);
+      else fillCard(card, title, ratedCards);
+    });
+    while (list.children.length > titles.length) {
+      const card = list.lastElementChild!;
+      watcher?.unobserve(card);
+      near.delete(card);
+      card.remove();
+    }
+    if (away.length > 0) {
+      // The next frame shows the cards near the view; the one after it, the rest.
+      later = requestAnimationFrame(() => {
+        later = requestAnimationFrame(() => {
+          later = 0;
+          for (const [card, title] of away) fillCard(card, title, ratedCards);
+          markBusy();
+        });
+      });
+    }
+    markBusy();
   }
 
   function refresh(): void {
@@ -318,14 +399,30 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       showList({ titles: [], total: 0 }, filter, problem);
       return;
     }
-    const browsed = catalog;
-    list.setAttribute('aria-busy', 'true');
-    browsed.page(filter, 0, pages * PAGE).then((shown) => {
+    asking(catalog.page(filter, 0, pages * PAGE), (shown) => {
       if (!signal.aborted && mine === asked) showList(shown, filter, '');
-    }, (error: unknown) => {
-      if (signal.aborted || mine !== asked) return;
-      list.removeAttribute('aria-busy');
-      status.textContent = failureText(error, SOMETHING_WENT_WRONG);
+    }, (error) => {
+      if (!signal.aborted && mine === asked) setText(status, failureText(error, SOMETHING_WENT_WRONG));
+    });
+  }
+
+  /** "Show more", for the list shown last: what it asks for and when it is the last page. */
+  let moreOf: { filter: BrowseFilter; last: number; asked: number; fetching: boolean } | null = null;
+  const showMore: HTMLButtonElement = el('button', { type: 'button', class: 'button secondary', onclick: showNextPage }, 'Show more');
+
+  function showNextPage(): void {
+    const state = moreOf;
+    if (!state || state.fetching || !catalog) return;
+    state.fetching = true;
+    asking(catalog.page(state.filter, pages * PAGE, PAGE), (next) => {
+      state.fetching = false;
+      if (signal.aborted || state.asked !== asked) return;
+      for (const title of next.titles) list.append(newCard(title));
+      pages += 1;
+      if (pages >= state.last) showMore.remove();
+    }, (error) => {
+      state.fetching = false;
+      if (!signal.aborted && state.asked === asked) setText(status, failureText(error, SOMETHING_WENT_WRONG));
     });
   }
 
@@ -335,57 +432,35 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     pages = Math.min(pages, last);
     ratedCards = sort.value === 'rating';
     showCards(shown.titles);
-    list.removeAttribute('aria-busy');
-    status.textContent = problem !== '' ? problem
+    setText(status, problem !== '' ? problem
       : total > 0 ? `${countText(total)} ${total === 1 ? 'title' : 'titles'}`
-        : 'No titles match these filters.';
-    more.replaceChildren();
-    if (pages >= last || !catalog) return;
-    const browsed = catalog;
-    const mine = asked;
-    let fetching = false;
-    const showMore: HTMLButtonElement = el('button', {
-      type: 'button', class: 'button secondary',
-      onclick: () => {
-        if (fetching) return;
-        fetching = true;
-        list.setAttribute('aria-busy', 'true');
-        browsed.page(filter, pages * PAGE, PAGE).then((next) => {
-          fetching = false;
-          if (signal.aborted || mine !== asked) return;
-          list.removeAttribute('aria-busy');
-          for (const title of next.titles) list.append(fillableCard(title, ratedCards));
-          pages += 1;
-          if (pages >= last) showMore.remove();
-        }, (error: unknown) => {
-          fetching = false;
-          if (signal.aborted || mine !== asked) return;
-          list.removeAttribute('aria-busy');
-          status.textContent = failureText(error, SOMETHING_WENT_WRONG);
-        });
-      },
-    }, 'Show more');
-    more.append(showMore);
+        : 'No titles match these filters.');
+    moreOf = pages < last ? { filter, last, asked, fetching: false } : null;
+    if (!moreOf) showMore.remove();
+    else if (showMore.parentElement !== more) more.replaceChildren(showMore);
   }
 
   function update(): void {
     const areas = screenAreas(facts());
     if (areas.list && !started) loadCatalog();
-    rows.overview.hidden = !areas.overview;
-    rows.perService.hidden = !areas.overview;
-    addonArea.hidden = !areas.addons;
+    showIf(rows.overview, areas.overview);
+    showIf(rows.perService, areas.overview);
+    showIf(addonArea, areas.addons);
     for (const block of addonArea.querySelectorAll<HTMLElement>('[data-addon-kind]')) {
-      block.hidden = !addonKindShown(block.dataset.addonKind ?? '', kind.value);
+      showIf(block, addonKindShown(block.dataset.addonKind ?? '', kind.value));
     }
-    played.element.hidden = !areas.played;
-    for (const button of kindButtons) button.setAttribute('aria-pressed', String(button.dataset.kind === kind.value));
-    seeAll.hidden = !areas.seeAll;
-    status.hidden = !(areas.listArea || areas.nothingLoaded);
-    if (areas.nothingLoaded) status.textContent = NOTHING_ON_STREAMING;
-    list.hidden = !areas.listArea;
-    more.hidden = !areas.listArea;
-    clear.hidden = !areas.clear;
-    filtersButton.textContent = areas.filtersLabel;
+    showIf(played.element, areas.played);
+    for (const button of kindButtons) {
+      const pressed = String(button.dataset.kind === kind.value);
+      if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
+    }
+    showIf(seeAll, areas.seeAll);
+    showIf(status, areas.listArea || areas.nothingLoaded);
+    if (areas.nothingLoaded) setText(status, NOTHING_ON_STREAMING);
+    showIf(list, areas.listArea);
+    showIf(more, areas.listArea);
+    showIf(clear, areas.clear);
+    setText(filtersButton, areas.filtersLabel);
     if (areas.list && !wasList) window.scrollTo(0, 0);
     wasList = areas.list;
   }

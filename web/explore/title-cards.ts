@@ -22,19 +22,16 @@ export interface SeeAllLink {
 
 const SHOWN_SERVICES = 2;
 
-/** A poster picture; one that fails is removed, so that the name under it shows. */
-function posterImage(address: string): HTMLImageElement {
-  const image: HTMLImageElement = el('img', {
-    src: address, alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer',
-    onerror: (): void => image.remove(),
-  });
-  return image;
-}
-
 /** A poster box that shows the name until its picture loads; a picture that fails is removed, so the name shows. */
 export function posterBox(path: string | undefined, name: string): HTMLDivElement {
   const box = el('div', { class: 'poster', 'aria-hidden': 'true' }, name);
-  if (path !== undefined) box.append(posterImage(tmdbImage(path, 'w342')));
+  if (path !== undefined) {
+    const image: HTMLImageElement = el('img', {
+      src: tmdbImage(path, 'w342'), alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer',
+      onerror: (): void => image.remove(),
+    });
+    box.append(image);
+  }
   return box;
 }
 
@@ -72,12 +69,18 @@ export function noteCard(title: CatalogTitle, note: string, href: string, showRa
 /**
  * A catalog title's card that can be filled with another title in place: the same card as
  * `noteCard` without a note, linking to the title page, with every line always there (empty ones
- * hidden), so that filling it changes texts and the picture's address, never the card itself.
+ * hidden) and one picture whose address changes, so that filling it changes texts and that
+ * address, never the card itself.
  */
 export function fillableCard(title: CatalogTitle, showRating: boolean): HTMLLIElement {
+  const image: HTMLImageElement = el('img', {
+    alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer', hidden: true,
+    // Shown once loaded: until then the box shows the name, and a picture that fails stays hidden.
+    onload: (): void => image.removeAttribute('data-pending'),
+  });
   const card = el('li', null,
     el('a', { class: 'title-card', href: titleHref(title) },
-      el('div', { class: 'poster', 'aria-hidden': 'true' }, ''),
+      el('div', { class: 'poster', 'aria-hidden': 'true' }, '', image),
       el('strong', null, ''),
       el('small', null, ''),
       el('small', { class: 'card-rating' }, ''),
@@ -86,41 +89,46 @@ export function fillableCard(title: CatalogTitle, showRating: boolean): HTMLLIEl
   return card;
 }
 
+/** What each filled card shows, so that filling it with the same again does nothing. */
+const filled = new WeakMap<HTMLLIElement, string>();
+
 const setText = (element: Element, text: string): void => {
   if (element.textContent !== text) element.textContent = text;
 };
 
 function setLine(line: HTMLElement, text: string): void {
   setText(line, text);
-  line.hidden = text === '';
+  if (line.hidden !== (text === '')) line.hidden = text === '';
 }
 
 /** Fills a card of `fillableCard` with another title; what stays the same is left alone. */
 export function fillCard(card: HTMLLIElement, title: CatalogTitle, showRating: boolean): void {
+  const rating = showRating && title.rating ? `TMDB ${title.rating.toFixed(1)} / 10` : '';
+  const services = servicesLabel(title.services);
+  const kind = kindLine(title);
+  const shows = JSON.stringify([title.type, title.id, title.name, title.posterPath ?? '', kind, rating, services]);
+  if (filled.get(card) === shows) return;
+  filled.set(card, shows);
   rememberTitle(title);
   const link = card.firstElementChild as HTMLAnchorElement;
-  const [poster, name, kind, rating, services] = Array.from(link.children) as HTMLElement[];
-  const href = titleHref(title);
-  if (link.getAttribute('href') !== href) link.setAttribute('href', href);
-  // The poster's own text is its first child; the picture, when there is one, follows it.
-  const label = poster!.firstChild;
-  if (label instanceof Text) {
-    if (label.data !== title.name) label.data = title.name;
-  } else {
-    poster!.prepend(title.name);
-  }
-  const image = poster!.querySelector('img');
+  const [poster, name, kindText, ratingLine, servicesLine] = Array.from(link.children) as HTMLElement[];
+  link.setAttribute('href', titleHref(title));
+  (poster!.firstChild as Text).data = title.name;
+  const image = poster!.querySelector('img')!;
   const address = title.posterPath === undefined ? null : tmdbImage(title.posterPath, 'w342');
-  // A new picture, not a new address for the old one, which would show until the new one loads.
-  if (address === null) image?.remove();
-  else if (image?.getAttribute('src') !== address) {
-    if (image) image.replaceWith(posterImage(address));
-    else poster!.append(posterImage(address));
+  if (address === null) {
+    image.hidden = true;
+    image.removeAttribute('src');
+  } else if (image.getAttribute('src') !== address) {
+    // Hidden until the new picture has loaded: the old one must not show beside the new name.
+    image.setAttribute('data-pending', '');
+    image.src = address;
+    image.hidden = false;
   }
   setText(name!, title.name);
-  setText(kind!, kindLine(title));
-  setLine(rating!, showRating && title.rating ? `TMDB ${title.rating.toFixed(1)} / 10` : '');
-  setLine(services!, servicesLabel(title.services));
+  setText(kindText!, kind);
+  setLine(ratingLine!, rating);
+  setLine(servicesLine!, services);
 }
 
 /** The card of a catalog title, linking to its title page. */
