@@ -32,3 +32,19 @@ export function postingHost(answer?: (message: Record<string, unknown>) => void)
 export function emit(name: string, detail: unknown): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
+
+/** Counts the listeners of one event name that are still registered on the window. */
+export function listenerCount(name: string): () => number {
+  const live = new Set<unknown>();
+  const add = window.addEventListener.bind(window);
+  const remove = window.removeEventListener.bind(window);
+  vi.spyOn(window, 'addEventListener').mockImplementation((type, listener, options) => {
+    if (type === name) live.add(listener);
+    add(type, listener, options);
+  });
+  vi.spyOn(window, 'removeEventListener').mockImplementation((type, listener, options) => {
+    if (type === name) live.delete(listener);
+    remove(type, listener, options);
+  });
+  return () => live.size;
+}

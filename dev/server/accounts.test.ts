@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callServer, type Answer, type CallInit } from '../../tests/server-calls.ts';
-import { accountsFeature } from './accounts.ts';
+import { accountsFeature, DOCUMENT_CAPS } from './accounts.ts';
 import { defaultContext, startServer, type ServerContext } from './app.ts';
 import { openDatabase } from './db.ts';
 import { identityFeature } from './identity.ts';
@@ -60,6 +60,13 @@ describe('the identity stand-in', () => {
     const user = await newUser();
     for (let i = 0; i < 10; i += 1) await identity('signInWithPassword', { email: user.email, password: 'wrong-one' });
     expect(code(await identity('signInWithPassword', { email: user.email, password: 'secret-1' }))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('refuses an address that hides characters, in a sign-up and a sign-in', async () => {
+    for (const email of ['vi\u200bewer@example.test', 'viewer@exa\u202emple.test', 'view\ufeffer@example.test', 'viewer\u0085@example.test']) {
+      expect(code(await identity('signUp', { email, password: 'secret-1' }))).toBe('INVALID_EMAIL');
+      expect(code(await identity('signInWithPassword', { email, password: 'secret-1' }))).toBe('INVALID_EMAIL');
+    }
   });
 
   it('rotates the refresh token, keeps no secret in the clear and revokes everything on deletion', async () => {
@@ -130,6 +137,68 @@ describe('the synced documents', () => {
   });
 });
 
+describe('limits of a server', () => {
+  let limited: Server;
+  let at: string;
+  let now = Date.UTC(2026, 0, 5);
+  beforeAll(async () => {
+    const limits = defaultContext(openDatabase(':memory:'), { now: () => now, signUpsPerHour: 2, syncWritesPerMinute: 3 });
+    limited = await startServer(limits, [identityFeature, accountsFeature], 0, '127.0.0.1');
+    at = `http://127.0.0.1:${(limited.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((done) => limited.close(() => done())));
+  const there = (path: string, init?: CallInit) => callServer(at, path, init);
+  const signUp = async (email: string) => there(`/__identity/v1/accounts:signUp?key=${encodeURIComponent((await there('/v1/account/config')).body.apiKey as string)}`, { body: { email, password: 'secret-1' } });
+
+  it('makes a few accounts from one address an hour, then answers 429 with when to come back', async () => {
+    expect((await signUp('one@example.test')).status).toBe(200);
+    now += 1_800_000;
+    expect((await signUp('two@example.test')).status).toBe(200);
+    // A refusal that makes no account counts for nothing.
+    expect(code(await signUp('two@example.test'))).toBe('EMAIL_EXISTS');
+    const third = await signUp('three@example.test');
+    expect([third.status, code(third), third.headers.get('retry-after')]).toEqual([429, 'TOO_MANY_ATTEMPTS_TRY_LATER', '1800']);
+    now += 1_800_000;
+    expect((await signUp('three@example.test')).status).toBe(200);
+  });
+
+  it('keeps a running lockout while one caller fails many other addresses, and bounds what one caller can fail', async () => {
+    now += 3_600_000;
+    const email = 'locked@example.test';
+    expect((await signUp(email)).status).toBe(200);
+    const signIn = async (address: string, password: string) =>
+      there(`/__identity/v1/accounts:signInWithPassword?key=${encodeURIComponent((await there('/v1/account/config')).body.apiKey as string)}`, { body: { email: address, password } });
+    for (let i = 0; i < 10; i += 1) await signIn(email, 'wrong-one');
+    let refused = 0;
+    for (let i = 0; i < 120; i += 1) {
+      if (code(await signIn(`filler${i}@example.test`, 'wrong-one')) === 'TOO_MANY_ATTEMPTS_TRY_LATER') refused += 1;
+    }
+    // The caller's failures ran out (the lockout's 10 counted too), and the lockout held.
+    expect(refused).toBe(30);
+    expect(code(await signIn(email, 'secret-1'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    now += 600_000;
+    expect((await signIn(email, 'secret-1')).status).toBe(200);
+    // A hundred password checks at the strength of the stand-in's hashing take a while on a busy machine.
+  }, 60_000);
+
+  it('takes each kind of document up to what its records can need, and a few writes a minute per account', async () => {
+    now += 3_600_000;
+    const user = (await signUp('writer@example.test')).body as { idToken: string };
+    const other = (await signUp('reader@example.test')).body as { idToken: string };
+    const put = (token: string, kind: string, expected: number, data: unknown) => there(`/v1/account/docs/${kind}`, { method: 'PUT', token, body: { expected, data } });
+    expect(await put(user.idToken, 'settings', 0, { values: 'x'.repeat(DOCUMENT_CAPS.settings) })).toMatchObject({ status: 413, body: { error: 'The request is too large.' } });
+    expect((await put(user.idToken, 'settings', 0, { values: 'x'.repeat(DOCUMENT_CAPS.settings - 100) })).body).toEqual({ revision: 1 });
+    expect((await put(user.idToken, 'settings', 1, { values: 'small' })).status).toBe(200);
+    const refused = await put(user.idToken, 'library', 0, { titles: [] });
+    expect(refused).toMatchObject({ status: 429, body: { error: 'Too many changes were synced from this account; try again in 60 seconds.' } });
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect((await put(other.idToken, 'library', 0, { titles: [] })).status).toBe(200);
+    expect((await there('/v1/account/docs/settings', { token: user.idToken })).body).toEqual({ revision: 2, data: { values: 'small' } });
+    now += 60_000;
+    expect((await put(user.idToken, 'library', 0, { titles: [] })).status).toBe(200);
+  });
+});
+
 describe('the device-link hand-over', () => {
   const lookup = 'ab'.repeat(32);
 
@@ -145,6 +214,21 @@ describe('the device-link hand-over', () => {
     clock += 600_001;
     expect((await poll()).status).toBe(404);
     expect((await call('/v1/account/links/not-hex', { method: 'POST' })).status).toBe(404);
+  });
+
+  it('refuses a second account\'s hand-over under a waiting lookup, and lets the first send its own again', async () => {
+    const waiting = 'ef'.repeat(32);
+    const [first, other] = [await newUser(), await newUser()];
+    const leave = (token: string, sealed: string) => call('/v1/account/links', { token, body: { lookup: waiting, sealed } });
+    expect((await leave(first.idToken, 'Zmlyc3Qtc2lnbi1pbi1ieXRlcw')).status).toBe(200);
+    const taken = await leave(other.idToken, 'b3RoZXItc2lnbi1pbi1ieXRlcw');
+    expect([taken.status, taken.body.error]).toEqual([409, 'Another account already answered this code.']);
+    expect((await leave(first.idToken, 'Zmlyc3QtYWdhaW4tc2lnbi1pbg')).status).toBe(200);
+    expect((await call(`/v1/account/links/${waiting}`, { method: 'POST' })).body).toEqual({ sealed: 'Zmlyc3QtYWdhaW4tc2lnbi1pbg' });
+    // Once read (or expired) the lookup is free again.
+    expect((await leave(other.idToken, 'b3RoZXItc2lnbi1pbi1ieXRlcw')).status).toBe(200);
+    clock += 600_001;
+    expect((await leave(first.idToken, 'Zmlyc3Qtc2lnbi1pbi1ieXRlcw')).status).toBe(200);
   });
 
   it('limits the unauthenticated polls of one address', async () => {
@@ -187,6 +271,16 @@ describe('the Trakt stand-in', () => {
     const renewed = await trakt('/oauth/token', { body: { client_id: TRAKT_CLIENT_ID, refresh_token: tokens.refresh_token, grant_type: 'refresh_token' } });
     expect(renewed.status).toBe(200);
     expect((await trakt('/oauth/token', { body: { client_id: TRAKT_CLIENT_ID, refresh_token: tokens.refresh_token, grant_type: 'refresh_token' } })).status).toBe(401);
+  });
+
+  it('builds the sign-in address from the server\'s own name, whatever name the request used', async () => {
+    const port = new URL(base).port;
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const device = await callServer(`http://${name}:${port}`, '/__trakt/oauth/device/code', {
+        body: { client_id: TRAKT_CLIENT_ID }, headers: { 'trakt-api-key': TRAKT_CLIENT_ID, 'trakt-api-version': '2' },
+      });
+      expect(device.body.verification_url).toBe(`http://127.0.0.1:${port}/__trakt/activate`);
+    }
   });
 
   it.each([['decline', 403], ['expire', 410]])('answers a code the user chose to %s with %i', async (decision, status) => {

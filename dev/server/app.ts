@@ -6,11 +6,12 @@ import { resolve } from 'node:path';
 import { serveAddons } from './addons.ts';
 import { serveArchive } from './archive.ts';
 import { serveImages } from './artwork.ts';
-import { serveIptv } from './iptv.ts';
+import { canonicalName, defaultNames, isLoopback } from './addresses.ts';
+import { PROVIDER_PREFIX, serveIptv } from './iptv.ts';
 import type { Feature, ServerContext } from './context.ts';
-import type { Db } from './db.ts';
+import { changesSoFar, logSynced, type Db } from './db.ts';
 import { serveReleaseFiles } from './releases.ts';
-import { NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
+import { DEV_ROUTES, NOT_ALLOWED, NOT_FOUND, Router, SERVER_PROBLEM, sendJson } from './http.ts';
 import { servedFile, serveFile } from './static.ts';
 
 export type { Feature, ServerContext };
@@ -20,6 +21,11 @@ const root = resolve(import.meta.dirname, '../..');
 const BRAND_ICON = resolve(root, 'web/brand/mark.svg');
 
 export const DEFAULT_PUBLISHES_PER_MINUTE = 20;
+export const DEFAULT_SIGN_UPS_PER_HOUR = 10;
+/** A server started for tests makes accounts for every test from one address. */
+export const TEST_SIGN_UPS_PER_HOUR = 100_000;
+/** Well above what a device's sync sends: a run writes each kind that changed once, a history write every few seconds while watching. */
+export const DEFAULT_SYNC_WRITES_PER_MINUTE = 120;
 /** The harness page of the browser tests (no policy, the product's modules on window), below devDir. */
 const HARNESS_PATH = '/__dev/e2e/';
 
@@ -32,6 +38,10 @@ export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): 
     now: () => Date.now(),
     testMode: false,
     publishesPerMinute: DEFAULT_PUBLISHES_PER_MINUTE,
+    signUpsPerHour: overrides.testMode ? TEST_SIGN_UPS_PER_HOUR : DEFAULT_SIGN_UPS_PER_HOUR,
+    syncWritesPerMinute: DEFAULT_SYNC_WRITES_PER_MINUTE,
+    names: defaultNames('127.0.0.1'),
+    proxyLan: true,
     ...overrides,
   };
 }
@@ -39,6 +49,11 @@ export function defaultContext(db: Db, overrides: Partial<ServerContext> = {}): 
 const healthFeature: Feature = (router, context) => {
   router.get('/v1/health', () => ({ json: { ok: true, time: context.now() } }));
 };
+
+/** What only tests use: the development routes, the harness page and the fake IPTV provider; they answer callers on this machine only. */
+const FOR_TESTS = [DEV_ROUTES, HARNESS_PATH, `${PROVIDER_PREFIX}/`];
+export const UNKNOWN_NAME = 'This server does not answer to that name (see its --names setting).';
+export const ONLY_HERE = 'Development routes answer only on this machine.';
 
 /** Paths the router answers: the app server's API and the stand-ins of the metadata service, the identity service, Trakt and the skip-segment service. */
 const ROUTED = ['/v1', '/__cinemeta', '/__identity', '/__trakt', '/__introdb'];
@@ -51,7 +66,11 @@ const HOST_SERVED: [prefix: string, fixture: string][] = [
 ];
 
 export function createApp(context: ServerContext, features: Feature[] = []): (req: IncomingMessage, res: ServerResponse) => void {
-  const router = new Router({ devRoutes: context.testMode });
+  const { db } = context;
+  const router = new Router({
+    devRoutes: context.testMode,
+    durable: { mark: () => changesSoFar(db), settled: (mark) => (changesSoFar(db) === mark ? Promise.resolve() : logSynced(db)) },
+  });
   for (const feature of [healthFeature, ...features]) feature(router, context);
 
   return (req, res) => {
@@ -63,8 +82,13 @@ export function createApp(context: ServerContext, features: Feature[] = []): (re
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page of another site whose name was rebound to this machine still says its own name.
+    const name = canonicalName(req.headers.host);
+    if (name === null || !context.names.includes(name)) return sendJson(res, 421, { error: UNKNOWN_NAME });
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = (req.method ?? 'GET').toUpperCase();
+    const forTests = FOR_TESTS.some((prefix) => url.pathname.startsWith(prefix) || url.pathname === prefix.slice(0, -1));
+    if (forTests && !isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { error: ONLY_HERE });
     if (ROUTED.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`))) return router.handle(req, res, url);
     if (await serveArchive(req, res, url, context)) return;
     if (serveReleaseFiles(req, res, url, context)) return;

@@ -7,6 +7,7 @@ import { VintoraCatalog } from '../../web/vintora/catalog.ts';
 import { defaultContext, startServer } from './app.ts';
 import { ARCHIVE_CLIPS, archiveClip, byteRange } from './archive.ts';
 import { openDatabase } from './db.ts';
+import { appPagePolicy } from './static.ts';
 
 let server: Server;
 let base: string;
@@ -80,6 +81,9 @@ describe('stand-in archive', () => {
     const details = await fetch(`${base}/details/${general.archive}`);
     expect(details.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await details.text()).toContain('The General (1926): The General (1926).mp4');
+    for (const page of [details, await fetch(`${base}/`)]) {
+      expect([page.headers.get('content-security-policy'), page.headers.get('x-frame-options')]).toEqual([appPagePolicy(), 'DENY']);
+    }
     const image = await fetch(`${base}/services/img/${general.archive}`);
     expect(image.headers.get('content-type')).toBe('image/svg+xml');
     expect((await fetch(`${base}/`)).status).toBe(200);

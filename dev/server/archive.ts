@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { VintoraCatalog, type VintoraTitle } from '../../web/vintora/catalog.ts';
 import type { ServerContext } from './context.ts';
+import { sendPage } from './static.ts';
 
 export const ARCHIVE_PREFIX = '/__archive';
 export const ARCHIVE_CLIPS = ['clip-a.webm', 'clip-b.webm', 'clip-c.webm'];
@@ -115,15 +116,14 @@ export async function serveArchive(req: IncomingMessage, res: ServerResponse, ur
   const notFound = () => send(res, 404, 'text/plain; charset=utf-8', 'Not found.', headOnly);
 
   if (kind === undefined) {
-    send(res, 200, 'text/html; charset=utf-8', page('Stand-in archive', ['Sample items for the Vintora page.']), headOnly);
+    sendPage(res, 200, page('Stand-in archive', ['Sample items for the Vintora page.']), headOnly);
   } else if (kind === 'download' && rest.length >= 2) {
     const clip = archiveClip(rest[0]!, rest.slice(1).join('/'));
     if (!clip) notFound();
     else await sendClip(req, res, resolve(context.fixturesDir, 'archive', clip), headOnly);
   } else if (kind === 'details' && rest.length === 1 && itemTitles(rest[0]!).length > 0) {
     const titles = itemTitles(rest[0]!);
-    send(res, 200, 'text/html; charset=utf-8', page(`Stand-in archive item ${rest[0]!}`,
-      titles.map((title) => `${title.title} (${title.year}): ${title.file}`)), headOnly);
+    sendPage(res, 200, page(`Stand-in archive item ${rest[0]!}`, titles.map((title) => `${title.title} (${title.year}): ${title.file}`)), headOnly);
   } else if (kind === 'services' && rest[0] === 'img' && rest.length === 2 && itemTitles(rest[1]!).length > 0) {
     send(res, 200, 'image/svg+xml', thumbnail(rest[1]!), headOnly);
   } else {

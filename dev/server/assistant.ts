@@ -19,6 +19,7 @@ import type { GenreKey } from '../../web/core/catalog/browse.ts';
 import { isServiceId, normalizeText } from '../../web/core/catalog/catalog-records.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature } from './context.ts';
+import { removedWithAccount } from './account-data.ts';
 import { requestOwner } from './accounts.ts';
 import type { Title } from './availability.ts';
 import { genreTitles, ideaData, type IdeaData } from './channel-ideas.ts';
@@ -284,6 +285,8 @@ export const assistantFeature: Feature = (router, context) => {
   const count = db.prepare(
     'INSERT INTO assistant_usage (uid, day, used) VALUES (?, ?, 1) ON CONFLICT (uid, day) DO UPDATE SET used = used + 1',
   );
+  // The day's count goes with the account: nobody can use it again.
+  removedWithAccount(context, (uid) => db.prepare('DELETE FROM assistant_usage WHERE uid = ?').run(uid));
   const who = (req: Request): string | undefined => {
     try {
       return requestOwner(context, req);

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeBody, sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
-import { airingAt, type ChannelEntry } from '../../web/channels/engine/index.ts';
+import { airingAt, type Channel, type ChannelEntry } from '../../web/channels/engine/index.ts';
 import { defaultContext, startServer } from './app.ts';
 import { channelsFeature, LIST_BUDGET_BYTES, MAX_CHANNEL_BYTES } from './channels.ts';
 import { migrate, openDatabase, type Db } from './db.ts';
@@ -31,6 +31,16 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
   return answer as typeof answer & { headers: Headers };
 }
 const anError = { error: expect.stringMatching(/^[A-Z].*\.$/) };
+
+/** Every kept revision text is aired by as many stored revisions as it counts, and none by none. */
+function expectUsesCounted(): void {
+  const counted = new Map<string, number>();
+  for (const list of db.prepare('SELECT revisions FROM server_channels').pluck().all() as string[]) {
+    for (const [, hash] of JSON.parse(list) as [number, string][]) counted.set(hash, (counted.get(hash) ?? 0) + 1);
+  }
+  const kept = db.prepare('SELECT hash, uses FROM server_channel_revisions').all() as { hash: string; uses: number }[];
+  expect(new Map(kept.map((row) => [row.hash, row.uses]))).toEqual(counted);
+}
 const bearer = (key: string) => ({ authorization: `Bearer ${key}` });
 
 async function publish(name = 'My films') {
@@ -74,6 +84,17 @@ describe('publishing', () => {
     expect(JSON.stringify(row)).not.toContain(ownerKey);
     expect((await call('GET', `/v1/channels/${id}`)).body).toEqual(channel);
     expect(JSON.stringify((await call('GET', '/v1/channels')).body)).not.toContain(ownerKey);
+  });
+
+  it('cleans hidden characters out of the name, the description and every title, in a publish and a revision', async () => {
+    const hidden = (title: string) => ({ ...sampleBody(), lineup: { order: 'rotation' as const, items: [{ ...sampleBody().lineup.items[0]!, title }] } });
+    const answer = await call('POST', '/v1/channels', { name: '\u202eMy\u200b films\ufeff', description: 'All\u2028 of\u0085 them.', version: hidden('Night\u2066 Film\u{E0001}') });
+    expect(answer.status).toBe(201);
+    const { id, ownerKey, channel } = answer.body as { id: string; ownerKey: string; channel: ChannelEntry };
+    expect([channel.name, channel.description, channel.channel.versions[0]!.lineup.items[0]!.title]).toEqual(['My films', 'All of them.', 'Night Film']);
+    const revised = (await call('POST', `/v1/channels/${id}/revisions`, { version: hidden('Later\u200b\u200b one') }, bearer(ownerKey))).body.channel as ChannelEntry;
+    expect(revised.channel.versions.at(-1)!.lineup.items[0]!.title).toBe('Later one');
+    expect((await call('POST', `/v1/channels/${id}/copies`, { name: 'Copy\u202a' })).body.channel).toMatchObject({ name: 'Copy' });
   });
 
   it.each([
@@ -141,6 +162,17 @@ describe('revisions', () => {
     expect((await call('GET', `/v1/channels/${id}`)).body).toEqual(entry);
   });
 
+  it('makes revisions sent at once one after the other, each from the one before', async () => {
+    const { id, ownerKey } = await publish();
+    clock += HOUR;
+    const answers = await Promise.all(['First', 'Second'].map((title) => call('POST', `/v1/channels/${id}/revisions`, { version: sampleBody(title) }, bearer(ownerKey))));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const versions = ((await call('GET', `/v1/channels/${id}`)).body.channel as Channel).versions.map((version) => [version.version, version.lineup.items[0]!.title]);
+    // The second was made from the first (which it replaced, as both take effect at the same end of
+    // the programme on air): its number follows the first's.
+    expect(versions).toEqual([[1, 'Sample Film'], [3, expect.stringMatching(/^(?:First|Second)$/)]]);
+  });
+
   it('refuses a revision the engine rejects, keeping the channel', async () => {
     const { id, ownerKey, channel } = await publish();
     const bad = await call('POST', `/v1/channels/${id}/revisions`, { version: { ...sampleBody(), seed: -1 } }, bearer(ownerKey));
@@ -162,8 +194,8 @@ describe('text that reads back as written', () => {
     expect([read.name, read.description]).toEqual([name, description]);
     const listed = ((await call('GET', '/v1/channels?limit=200')).body.channels as ChannelEntry[]).find((entry) => entry.id === id);
     expect([listed?.name, listed?.description]).toEqual([name, description]);
-    const stored = db.prepare('SELECT entry FROM server_channels WHERE id = ?').pluck().get(id) as string;
-    expect(JSON.parse(stored)).toEqual(read);
+    const stored = db.prepare('SELECT head, tail FROM server_channels WHERE id = ?').get(id) as { head: string; tail: string };
+    expect(JSON.parse(stored.head + stored.tail)).toEqual({ ...read, channel: { id, versions: [] } });
     const copy = (await call('POST', `/v1/channels/${id}/copies`, {})).body.channel as ChannelEntry;
     expect(copy.description).toBe(description);
   });
@@ -196,15 +228,68 @@ describe('limits', () => {
   it('answers the list within its byte budget, entries in order', async () => {
     const before = (await call('GET', '/v1/channels?limit=200')).body.channels as ChannelEntry[];
     // Rows that claim a large weight, to show the budget without storing megabytes.
-    const claim = db.prepare('INSERT INTO server_channels (id, entry, bytes, owner_hash) VALUES (?, ?, ?, NULL)');
+    const claim = db.prepare(`INSERT INTO server_channels (id, head, tail, revisions, bytes, owner_hash) VALUES (?, ?, ']}}', '[]', ?, NULL)`);
     const heavy = ['ch-00000000000000a1', 'ch-00000000000000a2', 'ch-00000000000000a3'];
-    for (const id of heavy) claim.run(id, JSON.stringify({ id }), Math.floor(LIST_BUDGET_BYTES / 3));
+    for (const id of heavy) claim.run(id, `{"id":"${id}","channel":{"id":"${id}","versions":[`, Math.floor(LIST_BUDGET_BYTES / 3));
     try {
       const listed = (await call('GET', '/v1/channels?limit=200')).body.channels as { id: string }[];
       expect(listed.map((entry) => entry.id)).toEqual([...before.map((entry) => entry.id), ...heavy.slice(0, 2)]);
     } finally {
       db.prepare('DELETE FROM server_channels WHERE id IN (?, ?, ?)').run(...heavy);
     }
+  });
+
+  it('leaves out an entry that does not fit what is left of the budget, goes on after it, and hands out the cursor of what it left', async () => {
+    const before = (await call('GET', '/v1/channels?limit=200')).body.channels as ChannelEntry[];
+    const claim = db.prepare(`INSERT INTO server_channels (id, head, tail, revisions, bytes, owner_hash) VALUES (?, ?, ']}}', '[]', ?, NULL)`);
+    const rows: [string, number][] = [['ch-00000000000000b1', LIST_BUDGET_BYTES / 2], ['ch-00000000000000b2', LIST_BUDGET_BYTES / 2], ['ch-00000000000000b3', 100]];
+    for (const [id, bytes] of rows) claim.run(id, `{"id":"${id}","channel":{"id":"${id}","versions":[`, bytes);
+    const ids = (answer: { body: Record<string, unknown> }) => (answer.body.channels as { id: string }[]).map((entry) => entry.id);
+    try {
+      const first = await call('GET', '/v1/channels?limit=200');
+      expect(ids(first)).toEqual([...before.map((entry) => entry.id), 'ch-00000000000000b1', 'ch-00000000000000b3']);
+      expect(first.body.next).toMatch(/^\d+$/);
+      const page = await call('GET', `/v1/channels?limit=200&after=${String(first.body.next)}`);
+      expect(ids(page)).toEqual(['ch-00000000000000b2', 'ch-00000000000000b3']);
+      expect(page.body).not.toHaveProperty('next');
+      // A limit reached is a place to go on from too.
+      const short = await call('GET', '/v1/channels?limit=1');
+      expect(ids(short)).toEqual([before[0]!.id]);
+      expect(ids(await call('GET', `/v1/channels?limit=1&after=${String(short.body.next)}`))).toEqual([before[1]!.id]);
+      for (const cursor of ['x', '-1', '1.5', '01']) expect(await call('GET', `/v1/channels?after=${cursor}`)).toEqual({ status: 400, body: anError });
+    } finally {
+      db.prepare('DELETE FROM server_channels WHERE id IN (?, ?, ?)').run(...rows.map(([id]) => id));
+    }
+  });
+
+  it('keeps the text of a revision once for the copies that air it, and drops it when nothing airs it', async () => {
+    const texts = () => db.prepare('SELECT COUNT(*) FROM server_channel_revisions').pluck().get() as number;
+    const { id, ownerKey } = await publish('Shared films');
+    const published = texts();
+    const copies = [];
+    for (let n = 0; n < 3; n++) copies.push((await call('POST', `/v1/channels/${id}/copies`, {})).body as { id: string; ownerKey: string });
+    expect(texts()).toBe(published);
+    const copy = (await call('GET', `/v1/channels/${copies[0]!.id}`)).body as unknown as ChannelEntry;
+    expect(copy.channel.versions).toEqual([{ ...(await call('GET', `/v1/channels/${id}`)).body.channel as ChannelEntry['channel'] }.versions[0]]);
+    // Each copy revised on its own: the shared text stays while the source still airs it.
+    clock += 3 * HOUR;
+    for (const { id: copyId, ownerKey: key } of copies) {
+      expect((await call('POST', `/v1/channels/${copyId}/revisions`, { version: sampleBody('A later film') }, bearer(key))).status).toBe(200);
+    }
+    expect(((await call('POST', `/v1/channels/${id}/revisions`, { version: sampleBody('A later film') }, bearer(ownerKey))).status)).toBe(200);
+    expectUsesCounted();
+
+    // A revision no longer kept by any channel goes.
+    const lone = await call('POST', '/v1/channels', { name: 'Alone', version: sampleBody('Only here') });
+    const { id: loneId, ownerKey: loneKey } = lone.body as { id: string; ownerKey: string };
+    const firstHash = (JSON.parse(db.prepare('SELECT revisions FROM server_channels WHERE id = ?').pluck().get(loneId) as string) as [number, string][])[0]![1];
+    for (const title of ['Second', 'Third']) {
+      clock += 86_400_000;
+      expect((await call('POST', `/v1/channels/${loneId}/revisions`, { version: sampleBody(title) }, bearer(loneKey))).status).toBe(200);
+    }
+    expect(((await call('GET', `/v1/channels/${loneId}`)).body.channel as Channel).versions.map((version) => version.version)).not.toContain(1);
+    expect(db.prepare('SELECT 1 FROM server_channel_revisions WHERE hash = ?').get(firstHash)).toBeUndefined();
+    expectUsesCounted();
   });
 
   it('takes the deepest body the format allows and refuses a deeper one before parsing it', async () => {

@@ -16,6 +16,18 @@ export interface ServerContext {
   testMode: boolean;
   /** Channel publishes and copies one client address may make in a minute. */
   publishesPerMinute: number;
+  /** Accounts one client address may make in an hour. */
+  signUpsPerHour: number;
+  /** Synced-document writes one account may make in a minute. */
+  syncWritesPerMinute: number;
+  /**
+   * The host names the server answers to (a request whose `Host` names another is refused, so a
+   * page of another site that rebinds its name to this machine reaches nothing). The first is the
+   * one the server writes into addresses it hands out.
+   */
+  names: readonly string[];
+  /** Whether the IPTV proxy may reach the private LAN ranges (a household's IPTV box). */
+  proxyLan: boolean;
 }
 
 /** A feature adds its endpoints to the router. */

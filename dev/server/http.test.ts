@@ -49,6 +49,11 @@ describe('routes under abuse', () => {
     });
     router.get('/v1/plain', () => ({ json: { ok: true } }));
     router.post('/v1/dev/switch', () => ({ json: { ok: true } }));
+    router.post('/v1/raw', (req) => {
+      const blocks = req.body as Buffer[];
+      return { json: { blocks: blocks.map((block) => block.length), text: Buffer.concat(blocks).toString('utf8') } };
+    }, { maxBody: 4_000_000, raw: true });
+    router.get('/v1/parts', () => ({ parts: [Buffer.from('{"text":"'), ...[1, 2, 3].map((n) => Buffer.alloc(2_000_000, String(n))), Buffer.from('"}')] }));
   };
 
   beforeAll(async () => {
@@ -103,6 +108,31 @@ describe('routes under abuse', () => {
     await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
     expect(warn.mock.calls[0]).toEqual(['POST /v1/small: the client left before sending the whole request.']);
     expect(error).not.toHaveBeenCalled();
+  });
+
+  it('hands a raw body over in blocks of a megabyte at most that hold it exactly', async () => {
+    const text = 'ab😀'.repeat(400_000);
+    const answer = await send('/v1/raw', Buffer.from(JSON.stringify(text)));
+    const { blocks, text: got } = JSON.parse(answer.text) as { blocks: number[]; text: string };
+    expect(blocks.every((length) => length <= 1_048_576) && blocks.reduce((sum, length) => sum + length, 0)).toBe(Buffer.byteLength(JSON.stringify(text)));
+    expect(JSON.parse(got)).toBe(text);
+  });
+
+  it('sends an answer in parts whole and in order, to a reader that takes its time, and its head alone to HEAD', async () => {
+    const body = await new Promise<string>((done, fail) => {
+      httpRequest({ port, path: '/v1/parts' }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          // Reading slowly makes the server wait for the connection to take more.
+          res.pause();
+          setImmediate(() => res.resume());
+        }).on('end', () => done(Buffer.concat(chunks).toString('utf8'))).on('error', fail);
+      }).on('error', fail).end();
+    });
+    expect(body).toBe(`{"text":"${'1'.repeat(2_000_000)}${'2'.repeat(2_000_000)}${'3'.repeat(2_000_000)}"}`);
+    const head = await fetch(`http://127.0.0.1:${port}/v1/parts`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, String(body.length), '']);
   });
 
   it('mounts development routes on a server started for tests', async () => {

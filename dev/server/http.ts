@@ -4,6 +4,7 @@
 // costs no more than the bytes it takes to see that it is too much.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../web/core/platform/records.ts';
+import { nextTurn } from './turns.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -25,6 +26,8 @@ export interface RequestHead {
   headers: IncomingMessage['headers'];
   /** The address the request came from (the socket's peer; no forwarding header is trusted). */
   client: string;
+  /** The server's port the request reached. */
+  localPort: number;
 }
 
 export interface Request extends RequestHead {
@@ -37,29 +40,44 @@ export interface Reply {
   json?: unknown;
   /** An answer already serialised as JSON, sent as it is (takes the place of `json`). */
   text?: string;
+  /** An answer already serialised as JSON, as UTF-8 bytes in parts, sent one after the other (takes the place of `json`). */
+  parts?: Uint8Array[];
   headers?: Record<string, string>;
 }
 
 export type Handler = (req: Request) => Reply | Promise<Reply>;
 
+/** A mark taken before a handler runs, and what waits, after it, until what it wrote is on the disk. */
+export interface Durable {
+  mark: () => number;
+  settled: (mark: number) => Promise<void>;
+}
+
 export interface RouteOptions {
-  /** The largest body the route reads, in bytes: what its records can need. */
-  maxBody?: number;
+  /** The largest body the route reads, in bytes: what its records can need (which may depend on the address). */
+  maxBody?: number | ((req: RequestHead) => number);
   /** The deepest nesting of arrays and objects its body may have. */
   maxDepth?: number;
   /** Checks made from the address and headers alone (owner, existence, rate), before any body is read. */
   before?: (req: RequestHead) => void;
   /** Also takes a form body (application/x-www-form-urlencoded), read as a record of texts. */
   form?: boolean;
+  /**
+   * Hands the JSON body over unparsed, as its bytes in blocks of memory of their own (undefined
+   * when there is none), for a worker job to parse: for bodies large enough to hold the server's
+   * thread. The blocks may be handed to the worker without copying them (`handOver`).
+   */
+  raw?: boolean;
 }
 
 interface Route {
   method: string;
   segments: string[];
-  maxBody: number;
+  maxBody: number | ((req: RequestHead) => number);
   maxDepth: number;
   before: ((req: RequestHead) => void) | undefined;
   form: boolean;
+  raw: boolean;
   handler: Handler;
 }
 
@@ -73,6 +91,7 @@ export const NOT_ALLOWED = 'That method is not allowed here.';
 export const SERVER_PROBLEM = 'The server ran into a problem.';
 export const TOO_LARGE = 'The request is too large.';
 export const TOO_DEEP = 'The request is nested too deeply.';
+export const NOT_JSON = 'The request is not valid JSON.';
 
 /** The client went away before its request was complete: nobody is left to answer. */
 class ClientGone extends Error {}
@@ -81,9 +100,15 @@ export class Router {
   private readonly routes: Route[] = [];
   private readonly devRoutes: boolean;
 
-  /** `devRoutes`: whether routes under /v1/dev/ are mounted (only on a server started for tests). */
-  constructor(options: { devRoutes?: boolean } = {}) {
+  private readonly durable: Durable | undefined;
+
+  /**
+   * `devRoutes`: whether routes under /v1/dev/ are mounted (only on a server started for tests);
+   * `durable`: how an answer waits for what its request wrote to reach the disk.
+   */
+  constructor(options: { devRoutes?: boolean; durable?: Durable } = {}) {
     this.devRoutes = options.devRoutes ?? false;
+    this.durable = options.durable;
   }
 
   /** Adds a route; `:name` segments capture one decoded path segment. Routes without a body read none. */
@@ -98,6 +123,7 @@ export class Router {
       maxDepth: options.maxDepth ?? DEFAULT_MAX_DEPTH,
       before: options.before,
       form: options.form ?? false,
+      raw: options.raw ?? false,
       handler,
     });
     return this;
@@ -150,11 +176,21 @@ export class Router {
         query: url.searchParams,
         headers: req.headers,
         client: req.socket.remoteAddress ?? '',
+        localPort: req.socket.localPort ?? 0,
       };
       route.before?.(head);
-      const body = await readJson(req, route.maxBody, route.maxDepth, route.form);
-      const reply = await route.handler({ ...head, body });
-      if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
+      const maxBody = typeof route.maxBody === 'function' ? route.maxBody(head) : route.maxBody;
+      const body = await readJson(req, maxBody, route.maxDepth, route.form, route.raw);
+      const mark = this.durable?.mark();
+      let reply: Reply;
+      try {
+        reply = await route.handler({ ...head, body });
+      } finally {
+        // Whatever the request wrote is on the disk before anything is answered, a refusal too.
+        if (mark !== undefined) await this.durable!.settled(mark);
+      }
+      if (reply.parts !== undefined) await sendJsonParts(res, reply.status ?? 200, reply.parts, reply.headers, method === 'HEAD');
+      else if (reply.text !== undefined) sendJsonText(res, reply.status ?? 200, reply.text, reply.headers, method === 'HEAD');
       else sendJson(res, reply.status ?? 200, reply.json ?? null, reply.headers, method === 'HEAD');
     } catch (error) {
       if (error instanceof ClientGone) {
@@ -217,34 +253,85 @@ export class DepthGauge {
   }
 }
 
+/** A body's bytes in blocks of memory of their own (which can be handed to a worker), filled as the bytes arrive. */
+class Blocks {
+  readonly full: Buffer[] = [];
+  private block: Buffer | null = null;
+  private used = 0;
+  private received = 0;
+
+  /** `expected`: the declared length, when there is one, so that a small body takes a small block. */
+  constructor(private readonly expected: number) {}
+
+  add(chunk: Buffer): void {
+    for (let at = 0; at < chunk.length; ) {
+      if (!this.block) {
+        const left = this.expected - this.received;
+        this.block = Buffer.allocUnsafeSlow(left > 0 ? Math.min(BLOCK_BYTES, left) : BLOCK_BYTES);
+        this.used = 0;
+      }
+      const copied = chunk.copy(this.block, this.used, at);
+      at += copied;
+      this.used += copied;
+      this.received += copied;
+      if (this.used === this.block.length) this.close();
+    }
+  }
+
+  close(): Buffer[] {
+    if (this.block && this.used > 0) this.full.push(this.block.subarray(0, this.used));
+    this.block = null;
+    return this.full;
+  }
+}
+
+const BLOCK_BYTES = 1_048_576;
+const PIECE_A_TURN_AFTER = 1_048_576;
+
 /** The body's bytes, or the reason it is refused; what is left of a refused body is read and dropped. */
-function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, maxBody: number, maxDepth: number): Promise<Buffer>;
+function readBody(req: IncomingMessage, maxBody: number, maxDepth: number, inBlocks: true): Promise<Buffer[]>;
+function readBody(req: IncomingMessage, maxBody: number, maxDepth: number, inBlocks = false): Promise<Buffer | Buffer[]> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
+    const blocks = new Blocks(Number(req.headers['content-length'] ?? 0) || 0);
     const gauge = new DepthGauge(maxDepth);
     let size = 0;
     const stop = (error: Error): void => {
       req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
-      // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending.
-      req.on('error', () => undefined).resume();
+      // Keep reading (and dropping) the rest, so the answer reaches a client that is still sending:
+      // one part a turn of the heavy lane, so that the rest of a large refused body never keeps
+      // other requests waiting.
+      req.on('error', () => undefined).on('data', () => {
+        req.pause();
+        void nextTurn().then(() => req.resume());
+      });
       fail(error);
     };
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > maxBody) stop(new HttpError(413, TOO_LARGE));
       else if (!gauge.feed(chunk)) stop(new HttpError(400, TOO_DEEP));
-      else chunks.push(chunk);
+      else {
+        if (inBlocks) blocks.add(chunk);
+        else chunks.push(chunk);
+        // A large body is read a piece a turn of the heavy lane, so that everyone else is answered between its pieces.
+        if (size > PIECE_A_TURN_AFTER && !req.isPaused()) {
+          req.pause();
+          void nextTurn().then(() => req.resume());
+        }
+      }
     };
     const onEnd = (): void => {
       req.off('error', onGone).off('close', onGone);
-      done(Buffer.concat(chunks, size));
+      done(inBlocks ? blocks.close() : Buffer.concat(chunks, size));
     };
     const onGone = (): void => stop(new ClientGone());
     req.on('data', onData).once('end', onEnd).once('error', onGone).once('close', onGone);
   });
 }
 
-async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number, form = false): Promise<unknown> {
+async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number, form = false, raw = false): Promise<unknown> {
   const declared = Number(req.headers['content-length'] ?? 0);
   const hasBody = declared > 0 || req.headers['transfer-encoding'] !== undefined;
   if (!hasBody) return undefined;
@@ -256,12 +343,16 @@ async function readJson(req: IncomingMessage, maxBody: number, maxDepth: number,
     return Object.fromEntries(new URLSearchParams(text));
   }
   if (!/^application\/json\b/i.test(type)) throw new HttpError(415, 'Send the request as JSON.');
+  if (raw) {
+    const blocks = await readBody(req, maxBody, maxDepth, true);
+    return blocks.length === 0 ? undefined : blocks;
+  }
   const bytes = await readBody(req, maxBody, maxDepth);
   if (bytes.length === 0) return undefined;
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
-    throw new HttpError(400, 'The request is not valid JSON.');
+    throw new HttpError(400, NOT_JSON);
   }
 }
 
@@ -291,6 +382,54 @@ export function sendJsonText(
     ...headers,
   });
   res.end(headOnly ? undefined : text);
+}
+
+/**
+ * Sends JSON already written as UTF-8 bytes in parts, without joining them: a quarter of a
+ * megabyte a turn of the heavy lane, each handed to the connection once it has taken the one
+ * before, so that no turn copies megabytes into it.
+ */
+export async function sendJsonParts(
+  res: ServerResponse,
+  status: number,
+  parts: readonly Uint8Array[],
+  headers: Record<string, string> = {},
+  headOnly = false,
+): Promise<void> {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': parts.reduce((sum, part) => sum + part.byteLength, 0),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  let sent = 0;
+  for (const part of headOnly ? [] : parts) {
+    for (let at = 0; at < part.byteLength; at += SENT_A_TURN) {
+      if (res.destroyed) return;
+      if (sent >= SENT_A_TURN) {
+        sent = 0;
+        await nextTurn();
+      }
+      const piece = part.subarray(at, at + SENT_A_TURN);
+      sent += piece.byteLength;
+      if (!res.write(piece)) await drained(res);
+    }
+  }
+  res.end();
+}
+
+const SENT_A_TURN = 262_144;
+
+/** Resolves once the connection wants more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const go = (): void => {
+      res.off('drain', go).off('close', go);
+      done();
+    };
+    res.on('drain', go).on('close', go);
+  });
 }
 
 /** A JSON object body, or a 400 with the given sentence. */

@@ -18,11 +18,14 @@ import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } fr
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isRecord } from '../../web/core/platform/records.ts';
+import { removeAccountData } from './account-data.ts';
+import { hasHidden } from './clean-text.ts';
 import type { Feature, ServerContext } from './context.ts';
 import { migrate, type Db } from './db.ts';
 import { guarded } from './faults.ts';
 import type { Reply, Request } from './http.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
+import { SignInFailures } from './sign-in-failures.ts';
 
 export const IDENTITY_PREFIX = '/__identity';
 const ID_TOKEN_LIFETIME_S = 3600;
@@ -33,6 +36,10 @@ const MAX_EMAIL = 254;
 const OUTBOX_LIMIT = 500;
 const FAILURES_PER_EMAIL = 10;
 const FAILURE_WINDOW_MS = 600_000;
+/** E-mails whose failures are kept at once, and failed sign-ins one address may make within the window. */
+const TRACKED_EMAILS = 10_000;
+const FAILURES_PER_ADDRESS = 100;
+const SIGN_UP_WINDOW_MS = 3_600_000;
 const CALLS_PER_ADDRESS = 600;
 const CALL_WINDOW_MS = 60_000;
 const SCRYPT = { N: 16_384, r: 8, p: 1, keylen: 32 } as const;
@@ -154,19 +161,15 @@ export const identityFeature: Feature = (router, context) => {
   const apiKey = apiKeyOf(db);
   const googleUsers = loadGoogleUsers(context.fixturesDir);
   // Failed sign-ins per e-mail within the window: past the limit, every attempt is turned away.
-  const failures = new Map<string, number[]>();
-  const recentFailures = (email: string): number[] => {
-    const since = context.now() - FAILURE_WINDOW_MS;
-    const times = (failures.get(email) ?? []).filter((at) => at > since);
-    if (times.length === 0) failures.delete(email);
-    else failures.set(email, times);
-    return times;
-  };
-  const fail = (email: string): void => {
-    if (failures.size > 10_000) failures.clear();
-    failures.set(email, [...recentFailures(email), context.now()]);
-  };
+  const failures = new SignInFailures(FAILURES_PER_EMAIL, FAILURE_WINDOW_MS, TRACKED_EMAILS, context.now);
+  const failedFrom = new SlidingWindowLimit(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, context.now);
   const calls = new SlidingWindowLimit(CALLS_PER_ADDRESS, CALL_WINDOW_MS, context.now);
+  const signUps = new SlidingWindowLimit(context.signUpsPerHour, SIGN_UP_WINDOW_MS, context.now);
+  /** A new account from this address, when its hour has room: null, else the refusal. */
+  const mayMakeAccount = (req: Request): Reply | null => {
+    const wait = signUps.wait(req.client);
+    return wait > 0 ? { ...refusal('TOO_MANY_ATTEMPTS_TRY_LATER', 429), headers: { 'retry-after': String(wait) } } : null;
+  };
 
   const issue = (uid: string): { idToken: string; refreshToken: string; expiresIn: string } => {
     const idToken = token();
@@ -194,7 +197,8 @@ export const identityFeature: Feature = (router, context) => {
   const emailOf = (value: unknown): string | null => {
     if (typeof value !== 'string') return null;
     const email = value.trim().toLowerCase();
-    return email.length <= MAX_EMAIL && EMAIL.test(email) ? email : null;
+    // An address that hides characters could pass for another one.
+    return email.length <= MAX_EMAIL && EMAIL.test(email) && !hasHidden(email) ? email : null;
   };
 
   const signUp = async (req: Request): Promise<Reply> => {
@@ -205,6 +209,8 @@ export const identityFeature: Feature = (router, context) => {
     if (given.password.length < MIN_PASSWORD) return refusal('WEAK_PASSWORD : Password should be at least 6 characters');
     if (given.password.length > MAX_PASSWORD) return refusal('INVALID_PASSWORD');
     if (userByEmail(email)) return refusal('EMAIL_EXISTS');
+    const crowded = mayMakeAccount(req);
+    if (crowded) return crowded;
     const password = await hashPassword(given.password);
     const uid = token(21);
     try {
@@ -212,6 +218,7 @@ export const identityFeature: Feature = (router, context) => {
     } catch {
       return refusal('EMAIL_EXISTS');
     }
+    signUps.take(req.client);
     return { json: { kind: 'identitytoolkit#SignupNewUserResponse', localId: uid, email, ...issue(uid) } };
   };
 
@@ -220,11 +227,14 @@ export const identityFeature: Feature = (router, context) => {
     const email = emailOf(given.email);
     if (email === null) return refusal('INVALID_EMAIL');
     if (typeof given.password !== 'string' || given.password === '') return refusal('MISSING_PASSWORD');
-    if (recentFailures(email).length >= FAILURES_PER_EMAIL) return refusal('TOO_MANY_ATTEMPTS_TRY_LATER');
+    // An e-mail locked out, a caller that failed too often, or a failure that could not be kept:
+    // the password is not even tried.
+    if (failures.lockedOut(email) || failedFrom.wait(req.client) > 0 || !failures.canKeep(email)) return refusal('TOO_MANY_ATTEMPTS_TRY_LATER');
     const user = userByEmail(email);
     const matches = await passwordMatches(given.password.slice(0, MAX_PASSWORD), user?.password ?? DUMMY_HASH);
     if (!user || user.password === null || !matches) {
-      fail(email);
+      failures.fail(email);
+      failedFrom.take(req.client);
       return refusal('INVALID_LOGIN_CREDENTIALS');
     }
     if (user.disabled) return refusal('USER_DISABLED');
@@ -260,7 +270,11 @@ export const identityFeature: Feature = (router, context) => {
     const given = body(req);
     const uid = typeof given.idToken === 'string' ? idTokenOwner(context, given.idToken) : null;
     if (uid === null) return refusal('INVALID_ID_TOKEN');
-    db.prepare('DELETE FROM identity_users WHERE uid = ?').run(uid);
+    // Deleting the sign-in deletes the account: everything the server keeps under it goes too.
+    db.transaction(() => {
+      removeAccountData(context, uid);
+      db.prepare('DELETE FROM identity_users WHERE uid = ?').run(uid);
+    })();
     return { json: { kind: 'identitytoolkit#DeleteAccountResponse' } };
   };
 
@@ -277,8 +291,11 @@ export const identityFeature: Feature = (router, context) => {
     let user = db.prepare('SELECT uid, email, disabled FROM identity_users WHERE google = ?').get(google) as { uid: string; email: string; disabled: number } | undefined;
     if (!user) {
       if (userByEmail(email)) return refusal('EMAIL_EXISTS');
+      const crowded = mayMakeAccount(req);
+      if (crowded) return crowded;
       const uid = token(21);
       db.prepare('INSERT INTO identity_users (uid, email, google, verified, created_at) VALUES (?, ?, ?, 1, ?)').run(uid, email, google, context.now());
+      signUps.take(req.client);
       user = { uid, email, disabled: 0 };
     }
     if (user.disabled) return refusal('USER_DISABLED');

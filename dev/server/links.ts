@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import { isServiceId } from '../../web/core/catalog/catalog-records.ts';
 import { isRecord } from '../../web/core/platform/records.ts';
 import { LinkRecordError, candidateKey, checkCandidate } from '../../web/services/link-candidates.ts';
+import { removedWithAccount } from './account-data.ts';
 import { requestOwner } from './accounts.ts';
 import type { Feature } from './context.ts';
 import { migrate } from './db.ts';
@@ -58,6 +59,7 @@ export const linksFeature: Feature = (router, context) => {
   const { db } = context;
   migrate(db, 'links-1', SCHEMA);
   faultRoutes(router, context);
+  removedWithAccount(context, (uid) => db.prepare('DELETE FROM link_candidates WHERE uid = ?').run(uid));
   const index = loadIndex(context.fixturesDir);
   router.get('/v1/links/index', () => ({ json: index }));
 

@@ -2,12 +2,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
+import { airingAt, airingsBetween } from '../../web/channels/engine/index.ts';
 import { callServer, type Answer, type CallInit } from '../../tests/server-calls.ts';
 import { accountsFeature } from './accounts.ts';
 import { defaultContext, startServer, type ServerContext } from './app.ts';
-import { openDatabase } from './db.ts';
+import { migrate, openDatabase } from './db.ts';
 import { identityApiKey, identityFeature } from './identity.ts';
-import { cleanText, peopleFeatureWith } from './people.ts';
+import { peopleFeatureWith, SCHEMA_1 } from './people.ts';
 
 let server: Server;
 let base: string;
@@ -57,19 +58,6 @@ async function share(user: User, id = CHANNEL, extra: Record<string, unknown> = 
 const handles = (answer: Answer, list = 'people'): string[] => (answer.body[list] as { handle: string }[]).map((entry) => entry.handle);
 
 describe('cleaning text on entry', () => {
-  it.each([
-    ['  Bea\u0000\u0007 Night ', 40, false, 'Bea Night'],
-    ['\u202eevil\u202c\u2066name\u2069', 40, false, 'evilname'],
-    ['two\r\nlines\n', 280, true, 'two\nlines'],
-    ['two\nlines', 40, false, 'twolines'],
-    ['a\ud800b', 40, false, 'ab'],
-    ['😀'.repeat(30), 41, false, '😀'.repeat(20)],
-    [`${'x'.repeat(39)}  y`, 40, false, 'x'.repeat(39)],
-    [42, 40, false, ''],
-  ])('cleans %j with cap %d', (raw, cap, multiline, kept) => {
-    expect(cleanText(raw, cap, multiline)).toBe(kept);
-  });
-
   it('keeps the profile cleaned, the handle lower-cased, and refuses bad, reserved and taken handles', async () => {
     const bea = await person();
     const saved = await call('/v1/account/profile', {
@@ -184,6 +172,32 @@ describe('private profiles', () => {
     expect((await call(paths[0]!, { token: viewer.token })).status).toBe(200);
     expect(handles(await call(`/v1/people?q=${hidden.handle}`))).toEqual([hidden.handle]);
     expect((await call('/v1/people?featuring=movie:tt910001000,movie:tmdb:1&limit=50')).body.featuring).toContainEqual({ person: { handle: hidden.handle, name: 'Now public' }, channel: { name: 'Late Films' }, likes: 0 });
+  });
+});
+
+describe('a private profile that names itself', () => {
+  it('can be blocked and reported by whoever reads its name, on a comment or in the activity', async () => {
+    const maker = await person();
+    const commenter = await person('private');
+    const reader = await person();
+    const quiet = await person('private');
+    await share(maker);
+    const path = `/v1/people/${maker.handle}/channels/${CHANNEL}/comments`;
+    expect((await call(path, { token: commenter.token, body: { body: 'From a private profile' } })).status).toBe(201);
+    // Named to everyone on the channel's comments, and in the owner's activity.
+    expect(((await call(path, { token: reader.token })).body.comments as { author: { handle: string } }[])[0]!.author.handle).toBe(commenter.handle);
+    expect(((await call('/v1/account/activity', { token: maker.token })).body.activity as { person: { handle: string } }[])[0]!.person.handle).toBe(commenter.handle);
+    for (const viewer of [reader, maker]) {
+      expect(await call(`/v1/people/${commenter.handle}/report`, { token: viewer.token, body: { reason: 'spam' } })).toMatchObject({ status: 200 });
+      expect(await call(`/v1/account/blocks/${commenter.handle}`, { method: 'PUT', token: viewer.token })).toMatchObject({ status: 200 });
+      expect((await call('/v1/account/blocks', { token: viewer.token })).body.blocked).toContainEqual({ handle: commenter.handle, name: expect.any(String) });
+    }
+    // The block took: what it wrote no longer reaches them, and its page stays closed.
+    expect((await call(path, { token: reader.token })).body.comments).toEqual([]);
+    expect((await call(`/v1/people/${commenter.handle}`, { token: reader.token })).status).toBe(404);
+    // A private profile that named itself nowhere stays unknown.
+    expect((await call(`/v1/people/${quiet.handle}/report`, { token: reader.token, body: { reason: 'spam' } })).status).toBe(404);
+    expect((await call(`/v1/account/blocks/${quiet.handle}`, { method: 'PUT', token: reader.token })).status).toBe(404);
   });
 });
 
@@ -307,6 +321,51 @@ describe('what the social API answers', () => {
     // The handle is free again.
     const next = await person();
     expect((await call('/v1/account/profile', { method: 'PUT', token: next.token, body: { handle: leaving.handle, name: 'New', bio: '', visibility: 'public' } })).status).toBe(200);
+  });
+
+  it('answers what is on and the hours of the person page from what was kept at saving, as the engine lays them out at any time', async () => {
+    const maker = await person();
+    const start = clock - 3_600_000;
+    const body = { ...sampleBody(), lineup: { order: 'shuffle' as const, items: [
+      { key: 'a', ref: { kind: 'movie' as const, id: 'tt910001001' }, title: 'Short \u200bone', durationMs: 1_500_000 },
+      { key: 'b', ref: { kind: 'movie' as const, id: 'tt910001002' }, title: 'Long one', durationMs: 6_600_000 },
+    ] } };
+    expect((await share(maker, CHANNEL, { versions: [{ version: 1, effectiveFrom: start, ...body }] })).status).toBe(200);
+    const channel = { id: CHANNEL, versions: [{ version: 1, effectiveFrom: start, ...body, lineup: { ...body.lineup, items: [{ ...body.lineup.items[0]!, title: 'Short one' }, body.lineup.items[1]!] } }] };
+    // Now, later the same day, past half of what was laid out, past all of it, and a month on.
+    for (const later of [0, 5 * 3_600_000, 2.5 * 86_400_000, 5 * 86_400_000, 31 * 86_400_000]) {
+      clock = start + 3_600_000 + later;
+      const on = airingAt(channel, clock)!;
+      const next = airingAt(channel, on.end)!;
+      const live = (await call('/v1/people?live=1')).body.live as { handle: string; onNow: unknown[] }[];
+      expect(live.find((entry) => entry.handle === maker.handle)?.onNow).toEqual([
+        { id: CHANNEL, name: 'Late Films', title: on.title, ref: on.ref, start: on.start, end: on.end, next: { title: next.title, start: next.start } },
+      ]);
+      const page = (await call(`/v1/people/${maker.handle}`)).body as { from: number; to: number; channels: { airings: unknown[] }[] };
+      expect(page.channels[0]!.airings).toEqual(airingsBetween(channel, page.from, page.to, 200));
+    }
+    const found = (await call(`/v1/people?q=${maker.handle}`)).body.people as { preview: unknown[] }[];
+    expect(found[0]!.preview).toEqual([{ name: 'Late Films', ref: airingAt(channel, clock)!.ref }]);
+  });
+
+  it('works out what the lists show of channels shared before it was kept', async () => {
+    const old = openDatabase(':memory:');
+    const start = clock - 3_600_000;
+    migrate(old, 'people-1', SCHEMA_1);
+    old.prepare('INSERT INTO people_profiles VALUES (?, ?, ?, ?, ?, ?, ?)').run('old-uid', 'old_timer', 'Old Timer', '', 'public', start, start);
+    old.prepare('INSERT INTO people_channels VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run('old-uid', CHANNEL, 'Kept films', null, JSON.stringify(sampleChannel(CHANNEL, start).versions), null, '["movie:tt910001000"]', 1, start);
+    const later = await startServer(defaultContext(old, { now: () => clock }), [peopleFeatureWith({ rates: RATES })], 0, '127.0.0.1');
+    try {
+      const at = `http://127.0.0.1:${(later.address() as AddressInfo).port}`;
+      const on = airingAt(sampleChannel(CHANNEL, start), clock)!;
+      expect(((await callServer(at, '/v1/people?live=1')).body.live as { onNow: { title: string; start: number }[] }[])[0]!.onNow)
+        .toEqual([expect.objectContaining({ title: on.title, start: on.start })]);
+      expect((await callServer(at, '/v1/people?featuring=movie:tt910001000')).body.featuring).toEqual([{ person: { handle: 'old_timer', name: 'Old Timer' }, channel: { name: 'Kept films' }, likes: 0 }]);
+      expect((await callServer(at, `/v1/people/old_timer/channels/${CHANNEL}`)).body).toMatchObject({ name: 'Kept films', channel: sampleChannel(CHANNEL, start) });
+    } finally {
+      await new Promise<void>((done) => later.close(() => done()));
+    }
   });
 
   it('answers 404 for what is not a handle or a shareable channel id', async () => {

@@ -6,29 +6,24 @@
 // and channels (the bearer token says whose); a comment goes only by its author or the channel's
 // owner; a private profile and its channels answer 404 to everyone but their owner, in every list
 // and in `featuring`; a block hides two people from each other both ways and refuses follows,
-// likes and comments between them. Comments, reports, follows, likes and profile saves are limited
-// per account. Text is cleaned on entry (control and bidi-override characters dropped, trimmed,
-// cut to its cap), handles are lower-cased and checked, channels pass the channel validator and a
+// likes and comments between them. Whoever reads someone's name (on a comment, in the activity)
+// can block and report them, a private profile too. Comments, reports, follows, likes and profile saves are limited
+// per account. Text is cleaned on entry (`cleanText`: hidden and direction-changing characters
+// dropped, trimmed, cut to its cap), item titles too, handles are lower-cased and checked, channels pass the channel validator and a
 // size cap. Whatever is answered is JSON, which the client shows as text.
-import {
-  ChannelFormatError,
-  airingAt,
-  airingsBetween,
-  channelTextLimits,
-  validText,
-  validateChannel,
-  validateVersionBody,
-  type Airing,
-  type Channel,
-  type VersionBody,
-} from '../../web/channels/engine/index.ts';
-import { cutText } from '../../web/core/platform/text.ts';
-import { removedWithAccount, requestOwner } from './accounts.ts';
+import type { Airing, Channel, TitleRef } from '../../web/channels/engine/index.ts';
+import { removedWithAccount } from './account-data.ts';
+import { requestOwner } from './accounts.ts';
+import { cleanText } from './clean-text.ts';
 import type { Feature, ServerContext } from './context.ts';
-import { migrate } from './db.ts';
+import { migrate, type Db } from './db.ts';
 import { countRequest, faultRoutes, guarded } from './faults.ts';
 import { HttpError, objectBody, type Handler, type Request, type RequestHead } from './http.ts';
+import { FOREVER, GUIDE_SPAN_MS, summarise, windowStart, type Guide } from './people-summary.ts';
 import { SlidingWindowLimit } from './rate-limit.ts';
+import { CHANGED_MEANWHILE, type Stored } from './worker-jobs.ts';
+import { handOver, runJob } from './worker-pool.ts';
+import { blobStore } from './blob-store.ts';
 
 /** Actions each account may take in a minute. */
 export interface PeopleRates {
@@ -48,18 +43,27 @@ export const MAX_SHARED_CHANNELS = 200;
 // body, versions, version, dayparts, daypart, lineup, items, item, edition, seasons, and a margin.
 const SHARE_DEPTH = 12;
 const RATE_WINDOW_MS = 60_000;
-const GUIDE_BEFORE_MS = 1_800_000;
-const GUIDE_SPAN_MS = 6 * 3_600_000;
-const HALF_HOUR_MS = 1_800_000;
 const MAX_AIRINGS = 200;
 const MAX_LISTED = 60;
+const MAX_FOLLOWED_LISTED = 200;
 const MAX_LIVE = 50;
+/** The live list looks at the most followed profiles with channels, up to these many profiles and channels. */
+const MAX_LIVE_PEOPLE = 500;
+const MAX_LIVE_CHANNELS = 3_000;
+/**
+ * Missing guides a request has laid out again and waits for, on the worker threads (the others
+ * are laid out for the next request): a guide goes missing only on a server nobody asked for
+ * two days, since every answer lays out again the guides past their half.
+ */
+const AWAITED_GUIDES = 24;
+const MAX_PENDING_GUIDES = 256;
+/** A guide past its half is laid out again, but not more often than this. */
+const GUIDE_REFRESH_MS = 3_600_000;
 const MAX_FEATURING = 50;
 const MAX_FEATURE_KEYS = 10;
 const MAX_COMMENTS = 500;
 const MAX_ACTIVITY = 100;
 const PREVIEWS = 3;
-const PARSED_KEPT = 200;
 const HANDLE = /^[a-z0-9_]{3,24}$/;
 const SHAREABLE_ID = /^(?:personal-[0-9a-f-]{36}|imported-[a-z0-9-]{1,54})$/;
 const FEATURE_KEY = /^(?:movie|series):(?:tmdb:[1-9]\d{0,15}|tt\d{1,10})$/;
@@ -78,10 +82,10 @@ const BAD_HANDLE = 'A profile link has 3 to 24 letters, digits or underscores.';
 const HANDLE_TAKEN = 'Another profile already has that link.';
 const HANDLE_RESERVED = 'That profile link is reserved.';
 const NOT_YOUR_COMMENT = "Only the comment's author or the channel's owner can delete it.";
-const tooHeavy = (bytes: number): string => `The channel is too large to share: a channel may weigh at most ${bytes / 1_000_000} MB.`;
 const tooOften = (seconds: number): string => `You're doing that too often. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 
-const SCHEMA = `
+/** The first tables, as databases made before the later steps hold them. */
+export const SCHEMA_1 = `
 CREATE TABLE people_profiles (
   uid TEXT PRIMARY KEY,
   handle TEXT NOT NULL UNIQUE,
@@ -150,6 +154,47 @@ CREATE TABLE people_blocks (
 );
 `;
 
+// A shared channel's versions and authored body as blobs (blob-store.ts), and what the lists show
+// of it beside them (people-summary.ts).
+const SCHEMA_2 = `
+CREATE TABLE people_channels_2 (
+  uid TEXT NOT NULL,
+  channel_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  -- NULL when the channel has none of its own
+  description TEXT,
+  -- the validated channel's versions as JSON text, and the validated authored body or NULL, as blobs
+  versions_blob INTEGER NOT NULL,
+  authored_blob INTEGER,
+  -- JSON of the newest version's first TitleRef, or NULL
+  first_ref TEXT,
+  position INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  -- people_airings holds every airing from guide_from to guide_until, laid out at guide_at
+  guide_from INTEGER NOT NULL,
+  guide_until INTEGER NOT NULL,
+  guide_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, channel_id)
+);
+CREATE TABLE people_channel_refs (
+  uid TEXT NOT NULL,
+  channel_id TEXT NOT NULL,
+  -- "<kind>:<id>" of a title the channel's newest version airs
+  ref TEXT NOT NULL,
+  PRIMARY KEY (uid, channel_id, ref)
+) WITHOUT ROWID;
+CREATE INDEX people_channel_refs_ref ON people_channel_refs (ref);
+CREATE TABLE people_airings (
+  uid TEXT NOT NULL,
+  channel_id TEXT NOT NULL,
+  start INTEGER NOT NULL,
+  end INTEGER NOT NULL,
+  -- the engine's Airing as JSON text
+  airing TEXT NOT NULL,
+  PRIMARY KEY (uid, channel_id, end)
+) WITHOUT ROWID;
+`;
+
 interface ProfileRow {
   uid: string;
   handle: string;
@@ -159,16 +204,24 @@ interface ProfileRow {
   created_at: number;
 }
 
+/** A shared channel as the lists read it: everything but its versions and authored body. */
 interface ChannelRow {
   uid: string;
   channel_id: string;
   name: string;
   description: string | null;
-  versions: string;
-  authored: string | null;
+  /** JSON of the newest lineup's first TitleRef, or null. */
+  first_ref: string | null;
   position: number;
   updated_at: number;
+  /** The kept guide covers guide_from to guide_until (FOREVER: all that airs), laid out at guide_at. */
+  guide_from: number;
+  guide_until: number;
+  guide_at: number;
+  versions_blob: number;
+  authored_blob: number | null;
 }
+const CHANNEL_COLUMNS = 'uid, channel_id, name, description, first_ref, position, updated_at, guide_from, guide_until, guide_at, versions_blob, authored_blob';
 
 interface CommentRow {
   id: number;
@@ -182,28 +235,6 @@ interface CommentRow {
 
 // ---- cleaning
 
-// eslint-disable-next-line no-control-regex -- control characters are what cleaning drops
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-// eslint-disable-next-line no-control-regex -- control characters are what cleaning drops
-const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
-const BIDI_OVERRIDES = /[\u202a-\u202e\u2066-\u2069]/g;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/**
- * Text as it is kept: control characters (but the line breaks of a multi-line field) and bidi
- * overrides dropped, lone surrogates too, trimmed, and cut to the cap on a whole character.
- */
-export function cleanText(value: unknown, cap: number, multiline = false): string {
-  if (typeof value !== 'string') return '';
-  const text = value
-    .replace(/\r\n?/g, '\n')
-    .replace(multiline ? CONTROL_BUT_NEWLINE : CONTROL, '')
-    .replace(BIDI_OVERRIDES, '')
-    .replace(LONE_SURROGATE, '')
-    .trim();
-  return cutText(text, cap).trimEnd();
-}
-
 /** A handle as it is kept (lower case), or a 400 saying why it can't be one. */
 export function cleanHandle(value: unknown): string {
   const handle = cleanText(value, 64).toLowerCase();
@@ -212,23 +243,44 @@ export function cleanHandle(value: unknown): string {
   return handle;
 }
 
-function channelChecked<T>(make: () => T): T {
-  try {
-    return make();
-  } catch (error) {
-    if (error instanceof ChannelFormatError) throw new HttpError(400, `The channel can't be shared: ${error.message}.`);
-    throw error;
-  }
+interface Summary {
+  refs: string[];
+  firstRef: string | null;
+  guide: Guide;
 }
 
-/** The "<kind>:<id>" keys of what the channel's newest version airs. */
-function titleKeys(channel: Channel): string[] {
-  const newest = channel.versions[channel.versions.length - 1]!;
-  const keys = new Set<string>();
-  for (const lineup of [newest.lineup, ...(newest.dayparts ?? []).map((block) => block.lineup)]) {
-    for (const item of lineup.items) keys.add(`${item.ref.kind}:${item.ref.id}`);
+/** Keeps the titles a channel airs and its guide beside it (in the caller's transaction, which writes the channel's own columns). */
+function keepBeside(db: Db, uid: string, channelId: string, summary: Summary): void {
+  db.prepare('DELETE FROM people_channel_refs WHERE uid = ? AND channel_id = ?').run(uid, channelId);
+  const ref = db.prepare('INSERT INTO people_channel_refs (uid, channel_id, ref) VALUES (?, ?, ?)');
+  for (const key of summary.refs) ref.run(uid, channelId, key);
+  keepAirings(db, uid, channelId, summary.guide);
+}
+
+function keepAirings(db: Db, uid: string, channelId: string, guide: Guide): void {
+  db.prepare('DELETE FROM people_airings WHERE uid = ? AND channel_id = ?').run(uid, channelId);
+  const airing = db.prepare('INSERT INTO people_airings (uid, channel_id, start, end, airing) VALUES (?, ?, ?, ?, ?)');
+  for (const entry of guide.airings) airing.run(uid, channelId, entry.start, entry.end, entry.text);
+}
+
+/** Moves every channel stored before into blobs, with what the lists show of it, one channel at a time. */
+function moveToBlobs(db: Db, now: number): void {
+  db.exec(SCHEMA_2);
+  const blobs = blobStore(db);
+  const rowOf = db.prepare('SELECT * FROM people_channels WHERE uid = ? AND channel_id = ?');
+  const insert = db.prepare(`INSERT INTO people_channels_2 (uid, channel_id, name, description, versions_blob, authored_blob, first_ref,
+    position, updated_at, guide_from, guide_until, guide_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  for (const { uid, channel_id } of db.prepare('SELECT uid, channel_id FROM people_channels').all() as { uid: string; channel_id: string }[]) {
+    const row = rowOf.get(uid, channel_id) as { name: string; description: string | null; versions: string; authored: string | null; position: number; updated_at: number };
+    const summary = summarise({ id: channel_id, versions: JSON.parse(row.versions) as Channel['versions'] }, now);
+    const versions = blobs.writeNow([Buffer.from(row.versions)]);
+    const authored = row.authored === null ? null : blobs.writeNow([Buffer.from(row.authored)]);
+    for (const blob of [versions, authored]) if (blob !== null) blobs.keep(blob);
+    insert.run(uid, channel_id, row.name, row.description, versions, authored, summary.firstRef, row.position, row.updated_at,
+      summary.guide.from, summary.guide.until, now);
+    keepBeside(db, uid, channel_id, summary);
   }
-  return [...keys];
+  db.exec('DROP TABLE people_channels; ALTER TABLE people_channels_2 RENAME TO people_channels;');
 }
 
 // ---- the feature
@@ -248,7 +300,9 @@ export const peopleFeature: Feature = peopleFeatureWith();
 
 function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { rates, maxChannelBytes }: PeopleOptions): void {
   const { db } = context;
-  migrate(db, 'people-1', SCHEMA);
+  migrate(db, 'people-1', SCHEMA_1);
+  migrate(db, 'people-2', (db) => moveToBlobs(db, context.now()));
+  const blobs = blobStore(db);
   faultRoutes(router, context);
 
   const limits = Object.fromEntries(
@@ -285,8 +339,8 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
   const profileByUid = db.prepare('SELECT * FROM people_profiles WHERE uid = ?');
   const profileByHandle = db.prepare('SELECT * FROM people_profiles WHERE handle = ?');
   const blockedEitherWay = db.prepare('SELECT 1 FROM people_blocks WHERE (uid = ? AND blocked = ?) OR (uid = ? AND blocked = ?)');
-  const channelsOf = db.prepare('SELECT * FROM people_channels WHERE uid = ? ORDER BY position, channel_id');
-  const channelOf = db.prepare('SELECT * FROM people_channels WHERE uid = ? AND channel_id = ?');
+  const channelsOf = db.prepare(`SELECT ${CHANNEL_COLUMNS} FROM people_channels WHERE uid = ? ORDER BY position, channel_id`);
+  const channelOf = db.prepare(`SELECT ${CHANNEL_COLUMNS} FROM people_channels WHERE uid = ? AND channel_id = ?`);
   const channelCount = db.prepare('SELECT COUNT(*) FROM people_channels WHERE uid = ?').pluck();
   const followers = db.prepare('SELECT COUNT(*) FROM people_follows WHERE followee = ?').pluck();
   const followingCount = db.prepare('SELECT COUNT(*) FROM people_follows WHERE follower = ?').pluck();
@@ -295,6 +349,8 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
   const channelLikes = db.prepare('SELECT COUNT(*) FROM people_likes WHERE owner = ? AND channel_id = ?').pluck();
   const liked = db.prepare('SELECT 1 FROM people_likes WHERE uid = ? AND owner = ? AND channel_id = ?');
   const commentCount = db.prepare('SELECT COUNT(*) FROM people_comments WHERE owner = ? AND channel_id = ?').pluck();
+  const airingsFrom = db.prepare('SELECT start, end, airing FROM people_airings WHERE uid = ? AND channel_id = ? AND end > ? ORDER BY end LIMIT ?');
+  const airingsIn = db.prepare('SELECT airing FROM people_airings WHERE uid = ? AND channel_id = ? AND end > ? AND start < ? ORDER BY end LIMIT ?').pluck();
   // Profiles the viewer may see: public ones and the viewer's own, without a block either way.
   const VISIBLE = `(p.visibility = 'public' OR p.uid = :viewer) AND NOT EXISTS (SELECT 1 FROM people_blocks b
     WHERE (b.uid = :viewer AND b.blocked = p.uid) OR (b.uid = p.uid AND b.blocked = :viewer))`;
@@ -302,6 +358,19 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
   const isBlocked = (a: string, b: string): boolean => blockedEitherWay.get(a, b, b, a) !== undefined;
   const mayView = (profile: ProfileRow, viewer: string | null): boolean =>
     profile.uid === viewer || (profile.visibility === 'public' && (viewer === null || !isBlocked(viewer, profile.uid)));
+
+  // Someone the viewer reads the name of: on a comment under a channel the viewer can see, or in
+  // the viewer's activity (following the viewer, liking or commenting on the viewer's channels,
+  // answering the viewer's comments), private profiles too.
+  const namesViewer = db.prepare(`SELECT 1 WHERE
+    EXISTS (SELECT 1 FROM people_comments c JOIN people_profiles p ON p.uid = c.owner WHERE c.author = :target AND ${VISIBLE})
+    OR EXISTS (SELECT 1 FROM people_follows WHERE follower = :target AND followee = :viewer)
+    OR EXISTS (SELECT 1 FROM people_likes WHERE uid = :target AND owner = :viewer)
+    OR EXISTS (SELECT 1 FROM people_comments c WHERE c.author = :target AND c.owner = :viewer)
+    OR EXISTS (SELECT 1 FROM people_comments c JOIN people_comments parent ON parent.id = c.parent WHERE c.author = :target AND parent.author = :viewer)`);
+  /** Whether the viewer may block and report the profile: whoever can see it, or reads its name. */
+  const mayName = (profile: ProfileRow, viewer: string): boolean =>
+    mayView(profile, viewer) || (!isBlocked(viewer, profile.uid) && namesViewer.get({ target: profile.uid, viewer }) !== undefined);
 
   /** The profile of the handle as the viewer may see it, else a 404 (private, blocked or unknown alike). */
   const visibleProfile = (handle: string | undefined, viewer: string | null): ProfileRow => {
@@ -320,35 +389,93 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     return row;
   };
 
-  // Channels are parsed once per stored revision: lists and pages compute what airs from them.
-  const parsed = new Map<string, Channel>();
-  const channelFor = (row: ChannelRow): Channel => {
-    const key = `${row.uid}\n${row.channel_id}\n${row.updated_at}`;
-    let channel = parsed.get(key);
-    if (channel) {
-      parsed.delete(key);
-    } else {
-      channel = { id: row.channel_id, versions: JSON.parse(row.versions) as Channel['versions'] };
-      if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
-    }
-    parsed.set(key, channel);
-    return channel;
+  // ---- guides
+
+  /** Gives up the blobs of a channel (in the transaction that removes or replaces it). */
+  const dropBlobs = (row: ChannelRow): void => {
+    blobs.drop(row.versions_blob);
+    if (row.authored_blob !== null) blobs.drop(row.authored_blob);
   };
 
-  const programmeAt = (channel: Channel, at: number): Airing | null => {
-    try {
-      const airing = airingAt(channel, at);
-      return airing && airing.kind === 'program' && airing.ref && airing.title !== undefined ? airing : null;
-    } catch {
-      return null;
-    }
+  /** Whether the channel's kept guide holds every airing from `from` to `to`. */
+  const covers = (row: ChannelRow, from: number, to: number): boolean => row.guide_from <= from && to <= row.guide_until;
+  const due = (row: ChannelRow, now: number): boolean =>
+    row.guide_until !== FOREVER && now >= row.guide_from + (row.guide_until - row.guide_from) / 2 && now - row.guide_at >= GUIDE_REFRESH_MS;
+
+  /** A stored blob's bytes, or null when the channel changed while it was read (its blob given up). */
+  const readWhole = async (blob: number): Promise<Buffer[] | null> => {
+    const expected = blobs.size(blob);
+    const slices = await blobs.read(blob);
+    return slices.reduce((sum, slice) => sum + slice.length, 0) === expected && expected > 0 ? slices : null;
   };
 
+  // Guides being laid out again on a worker thread, by channel, stored revision and the half hour
+  // they start from (a guide laid out for an earlier half hour may not reach as far).
+  const layingOut = new Map<string, Promise<void>>();
+  const layOutAgain = (row: ChannelRow): Promise<void> => {
+    const now = context.now();
+    const key = `${row.uid}\n${row.channel_id}\n${row.updated_at}\n${windowStart(now)}`;
+    const running = layingOut.get(key);
+    if (running) return running;
+    if (layingOut.size >= MAX_PENDING_GUIDES) return Promise.resolve();
+    const work = (async () => {
+      let versions: Stored;
+      let transfer: ArrayBuffer[] = [];
+      if (db.memory) {
+        const read = await readWhole(row.versions_blob);
+        if (!read) return;
+        const slices = handOver(read);
+        versions = { parts: slices.views };
+        transfer = slices.transfer;
+      } else {
+        // The worker reads the channel itself.
+        versions = { file: db.name, blob: row.versions_blob };
+      }
+      const summary = await runJob('channelSummary', { id: row.channel_id, versions, now }, transfer);
+      db.transaction(() => {
+        // Kept only for the revision it was laid out from.
+        const current = channelOf.get(row.uid, row.channel_id) as ChannelRow | undefined;
+        if (current?.updated_at !== row.updated_at) return;
+        keepAirings(db, row.uid, row.channel_id, summary.guide);
+        db.prepare('UPDATE people_channels SET guide_from = ?, guide_until = ?, guide_at = ? WHERE uid = ? AND channel_id = ?')
+          .run(summary.guide.from, summary.guide.until, now, row.uid, row.channel_id);
+      })();
+    })()
+      // A channel saved meanwhile (its versions given up) has the guide of its save.
+      .catch((error: unknown) => (error instanceof Error && error.message.includes(CHANGED_MEANWHILE) ? undefined : console.error(error)))
+      .finally(() => layingOut.delete(key));
+    layingOut.set(key, work);
+    return work;
+  };
+
+  /**
+   * Makes sure the channels' guides cover `from` to `to`: a few missing ones are laid out again
+   * while the request waits, the rest (and those past their half) for the next request. The rows
+   * as they are then.
+   */
+  const withGuides = async (rows: ChannelRow[], from: number, to: number): Promise<ChannelRow[]> => {
+    const now = context.now();
+    const missing = rows.filter((row) => !covers(row, from, to));
+    for (const row of rows) if (due(row, now)) void layOutAgain(row);
+    for (const row of missing.slice(AWAITED_GUIDES)) void layOutAgain(row);
+    if (missing.length === 0) return rows;
+    await Promise.all(missing.slice(0, AWAITED_GUIDES).map(layOutAgain));
+    const laidOut = new Set(missing.slice(0, AWAITED_GUIDES));
+    return rows.map((row) => (laidOut.has(row) ? ((channelOf.get(row.uid, row.channel_id) as ChannelRow | undefined) ?? row) : row));
+  };
+
+  const programme = (text: string): Airing | null => {
+    const airing = JSON.parse(text) as Airing;
+    return airing.kind === 'program' && airing.ref && airing.title !== undefined ? airing : null;
+  };
+
+  /** What the channel airs at `now`, from its guide; null when it is off air (or has no guide that says). */
   const onNow = (row: ChannelRow, now: number) => {
-    const channel = channelFor(row);
-    const airing = programmeAt(channel, now);
+    if (!covers(row, now, now + 1)) return null;
+    const [current, following] = airingsFrom.all(row.uid, row.channel_id, now, 2) as { start: number; end: number; airing: string }[];
+    const airing = current && current.start <= now ? programme(current.airing) : null;
     if (!airing) return null;
-    const next = programmeAt(channel, airing.end);
+    const next = following && following.start === airing.end ? programme(following.airing) : null;
     return {
       id: row.channel_id,
       name: row.name,
@@ -361,17 +488,10 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     };
   };
 
-  const firstRef = (row: ChannelRow) => {
-    const channel = channelFor(row);
-    return channel.versions[channel.versions.length - 1]!.lineup.items[0]?.ref;
-  };
-
-  const summary = (profile: ProfileRow, viewer: string | null) => {
-    const now = context.now();
-    const rows = channelsOf.all(profile.uid) as ChannelRow[];
+  const summary = (profile: ProfileRow, rows: ChannelRow[], viewer: string | null, now: number) => {
     const items = rows.map((row) => onNow(row, now)).filter((item) => item !== null);
     const preview = rows.slice(0, PREVIEWS).map((row) => {
-      const ref = items.find((item) => item.id === row.channel_id)?.ref ?? firstRef(row);
+      const ref = items.find((item) => item.id === row.channel_id)?.ref ?? (row.first_ref === null ? undefined : (JSON.parse(row.first_ref) as TitleRef));
       return ref ? { name: row.name, ref } : { name: row.name };
     });
     return {
@@ -386,6 +506,15 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     };
   };
 
+  /** The summaries of the profiles, in their order, with what their channels air now. */
+  const summaries = async (profiles: ProfileRow[], viewer: string | null) => {
+    const now = context.now();
+    const rowsOf = new Map(profiles.map((profile) => [profile.uid, channelsOf.all(profile.uid) as ChannelRow[]]));
+    const fresh = await withGuides([...rowsOf.values()].flat(), now, now + 1);
+    const byKey = new Map(fresh.map((row) => [`${row.uid}\n${row.channel_id}`, row]));
+    return profiles.map((profile) => summary(profile, rowsOf.get(profile.uid)!.map((row) => byKey.get(`${row.uid}\n${row.channel_id}`)!), viewer, now));
+  };
+
   const stats = (uid: string) => ({
     followers: followers.get(uid) as number,
     following: followingCount.get(uid) as number,
@@ -396,7 +525,7 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
 
   // ---- lists
 
-  const listPeople = (req: Request) => {
+  const listPeople = async (req: Request) => {
     const viewer = viewerOf(req);
     const q = cleanText(req.query.get('q') ?? '', 40).toLowerCase();
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -406,14 +535,24 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const rows = db.prepare(`SELECT p.* FROM people_profiles p WHERE ${VISIBLE}
       AND (lower(p.handle) LIKE :like ESCAPE '\\' OR lower(p.name) LIKE :like ESCAPE '\\') ORDER BY ${order} LIMIT :limit`)
       .all({ viewer: viewer ?? '', like, limit: MAX_LISTED }) as ProfileRow[];
-    return { json: { people: rows.map((row) => summary(row, viewer)) } };
+    return { json: { people: await summaries(rows, viewer) } };
   };
 
-  const listLive = (req: Request) => {
+  const listLive = async (req: Request) => {
     const viewer = viewerOf(req);
-    const rows = db.prepare(`SELECT p.* FROM people_profiles p WHERE ${VISIBLE}
-      AND EXISTS (SELECT 1 FROM people_channels c WHERE c.uid = p.uid)`).all({ viewer: viewer ?? '' }) as ProfileRow[];
-    const live = rows.map((row) => summary(row, viewer)).filter((person) => person.onNow.length > 0)
+    // The most followed profiles with channels first, as far as the bound on profiles and channels goes.
+    const candidates = db.prepare(`SELECT p.*, (SELECT COUNT(*) FROM people_channels c WHERE c.uid = p.uid) AS shown FROM people_profiles p
+      WHERE ${VISIBLE} AND EXISTS (SELECT 1 FROM people_channels c WHERE c.uid = p.uid)
+      ORDER BY (SELECT COUNT(*) FROM people_follows f WHERE f.followee = p.uid) DESC, p.created_at DESC, p.rowid DESC LIMIT :limit`)
+      .all({ viewer: viewer ?? '', limit: MAX_LIVE_PEOPLE }) as (ProfileRow & { shown: number })[];
+    const looked: ProfileRow[] = [];
+    let channels = 0;
+    for (const candidate of candidates) {
+      channels += candidate.shown;
+      if (channels > MAX_LIVE_CHANNELS && looked.length > 0) break;
+      looked.push(candidate);
+    }
+    const live = (await summaries(looked, viewer)).filter((person) => person.onNow.length > 0)
       .sort((a, b) => b.onNow.length - a.onNow.length || b.followers - a.followers)
       .slice(0, MAX_LIVE);
     return { json: { live } };
@@ -421,19 +560,18 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
 
   const listFeaturing = (req: Request) => {
     const viewer = viewerOf(req);
-    const keys = new Set((req.query.get('featuring') ?? '').split(',').filter((key) => FEATURE_KEY.test(key)).slice(0, MAX_FEATURE_KEYS));
+    const keys = [...new Set((req.query.get('featuring') ?? '').split(',').filter((key) => FEATURE_KEY.test(key)))].slice(0, MAX_FEATURE_KEYS);
     const limitText = req.query.get('limit');
     const limit = limitText !== null && /^[1-9]\d{0,2}$/.test(limitText) ? Math.min(MAX_FEATURING, Number(limitText)) : 12;
-    if (keys.size === 0) return { json: { featuring: [] } };
-    const rows = db.prepare(`SELECT p.handle, p.name, c.uid, c.channel_id, c.name AS channel, c.refs FROM people_channels c
-      JOIN people_profiles p ON p.uid = c.uid WHERE ${VISIBLE} ORDER BY c.uid, c.position`).all({ viewer: viewer ?? '' }) as
-      { handle: string; name: string; uid: string; channel_id: string; channel: string; refs: string }[];
-    const featuring = rows
-      .filter((row) => (JSON.parse(row.refs) as string[]).some((key) => keys.has(key)))
-      .map((row) => ({ person: { handle: row.handle, name: row.name }, channel: { name: row.channel }, likes: channelLikes.get(row.uid, row.channel_id) as number }))
-      .sort((a, b) => b.likes - a.likes)
-      .slice(0, limit);
-    return { json: { featuring } };
+    if (keys.length === 0) return { json: { featuring: [] } };
+    const rows = db.prepare(`SELECT p.handle, p.name, c.name AS channel,
+      (SELECT COUNT(*) FROM people_likes l WHERE l.owner = c.uid AND l.channel_id = c.channel_id) AS likes
+      FROM people_channels c JOIN people_profiles p ON p.uid = c.uid
+      WHERE ${VISIBLE} AND EXISTS (SELECT 1 FROM people_channel_refs r WHERE r.uid = c.uid AND r.channel_id = c.channel_id
+        AND r.ref IN (SELECT value FROM json_each(:keys)))
+      ORDER BY likes DESC, c.uid, c.position LIMIT :limit`).all({ viewer: viewer ?? '', keys: JSON.stringify(keys), limit }) as
+      { handle: string; name: string; channel: string; likes: number }[];
+    return { json: { featuring: rows.map((row) => ({ person: { handle: row.handle, name: row.name }, channel: { name: row.channel }, likes: row.likes })) } };
   };
 
   router.get('/v1/people', watched((req) => {
@@ -442,33 +580,30 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     return listPeople(req);
   }));
 
-  router.get('/v1/account/following', watched((req) => {
+  router.get('/v1/account/following', watched(async (req) => {
     const uid = owner(req);
     const rows = db.prepare(`SELECT p.* FROM people_follows f JOIN people_profiles p ON p.uid = f.followee
-      WHERE f.follower = :viewer AND ${VISIBLE} ORDER BY f.at DESC`).all({ viewer: uid }) as ProfileRow[];
-    return { json: { people: rows.map((row) => summary(row, uid)) } };
+      WHERE f.follower = :viewer AND ${VISIBLE} ORDER BY f.at DESC LIMIT :limit`).all({ viewer: uid, limit: MAX_FOLLOWED_LISTED }) as ProfileRow[];
+    return { json: { people: await summaries(rows, uid) } };
   }));
 
   // ---- one person
 
-  router.get('/v1/people/:handle', watched((req) => {
+  router.get('/v1/people/:handle', watched(async (req) => {
     const viewer = viewerOf(req);
     const profile = visibleProfile(req.params.handle, viewer);
-    const now = context.now();
-    const from = Math.floor((now - GUIDE_BEFORE_MS) / HALF_HOUR_MS) * HALF_HOUR_MS;
+    const from = windowStart(context.now());
     const to = from + GUIDE_SPAN_MS;
-    const channels = (channelsOf.all(profile.uid) as ChannelRow[]).map((row) => {
-      let airings: Airing[] = [];
-      try {
-        airings = airingsBetween(channelFor(row), from, to, MAX_AIRINGS);
-      } catch {
-        // a channel the engine can't lay out in this window shows as off air
-      }
+    const rows = await withGuides(channelsOf.all(profile.uid) as ChannelRow[], from, to);
+    const channels = rows.map((row) => {
+      // A channel without a guide for these hours shows as off air until it has one.
+      const kept = row.guide_from <= from ? (airingsIn.all(row.uid, row.channel_id, from, to, MAX_AIRINGS) as string[]) : [];
+      const whole = covers(row, from, to) || kept.length === MAX_AIRINGS;
       return {
         id: row.channel_id,
         name: row.name,
         ...(row.description !== null ? { description: row.description } : {}),
-        airings,
+        airings: whole ? kept.map((text) => JSON.parse(text) as Airing) : [],
         likes: channelLikes.get(profile.uid, row.channel_id) as number,
         comments: commentCount.get(profile.uid, row.channel_id) as number,
         ...(viewer !== null ? { liked: liked.get(viewer, profile.uid, row.channel_id) !== undefined } : {}),
@@ -486,20 +621,28 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     };
   }));
 
-  router.get('/v1/people/:handle/channels/:channelId', watched((req) => {
+  router.get('/v1/people/:handle/channels/:channelId', watched(async (req) => {
     const profile = visibleProfile(req.params.handle, viewerOf(req));
-    const row = visibleChannel(profile, req.params.channelId);
-    const channel = channelFor(row);
-    return {
-      json: {
-        name: row.name,
-        ...(row.description !== null ? { description: row.description } : {}),
-        owner: { handle: profile.handle },
-        channel,
-        ...(row.authored !== null ? { authored: JSON.parse(row.authored) as VersionBody } : {}),
-        updatedAt: row.updated_at,
-      },
-    };
+    // The stored texts are the validated JSON, answered without parsing them again; read again
+    // should the channel be saved while they are read.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const row = visibleChannel(profile, req.params.channelId);
+      const versions = await readWhole(row.versions_blob);
+      const authored = row.authored_blob === null ? [] : await readWhole(row.authored_blob);
+      if (!versions || !authored) continue;
+      const text = JSON.stringify;
+      return {
+        parts: [
+          Buffer.from(`{"name":${text(row.name)}${row.description !== null ? `,"description":${text(row.description)}` : ''},"owner":{"handle":${text(profile.handle)}}`
+            + `,"channel":{"id":${text(row.channel_id)},"versions":`),
+          ...versions,
+          Buffer.from(row.authored_blob !== null ? '},"authored":' : '}'),
+          ...authored,
+          Buffer.from(`,"updatedAt":${row.updated_at}}`),
+        ],
+      };
+    }
+    throw new Error('A shared channel kept changing while it was read.');
   }));
 
   const setFollow = (follow: boolean): Handler => (req) => {
@@ -609,7 +752,9 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
 
   router.post('/v1/people/:handle/report', watched((req) => {
     const uid = owner(req);
-    const profile = visibleProfile(req.params.handle, uid);
+    const handle = req.params.handle ?? '';
+    const profile = HANDLE.test(handle) ? (profileByHandle.get(handle) as ProfileRow | undefined) : undefined;
+    if (!profile || !mayName(profile, uid)) throw new HttpError(404, PROFILE_NOT_FOUND);
     if (profile.uid === uid) throw new HttpError(400, "You can't report your own profile.");
     const body = objectBody(req);
     if (typeof body.reason !== 'string' || !REPORT_REASONS.includes(body.reason)) throw new HttpError(400, 'Choose why you are reporting this profile.');
@@ -627,7 +772,7 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const handle = req.params.handle ?? '';
     const target = HANDLE.test(handle) ? (profileByHandle.get(handle) as ProfileRow | undefined) : undefined;
     const already = target !== undefined && db.prepare('SELECT 1 FROM people_blocks WHERE uid = ? AND blocked = ?').get(uid, target.uid) !== undefined;
-    if (!target || (!already && !mayView(target, uid))) throw new HttpError(404, PROFILE_NOT_FOUND);
+    if (!target || (!already && !mayName(target, uid))) throw new HttpError(404, PROFILE_NOT_FOUND);
     if (target.uid === uid) throw new HttpError(400, "You can't block yourself.");
     db.transaction(() => {
       db.prepare('INSERT OR IGNORE INTO people_blocks (uid, blocked, at) VALUES (?, ?, ?)').run(uid, target.uid, context.now());
@@ -714,8 +859,11 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
 
   /** What a profile holds: its channels with their likes and comments, and who follows it. */
   const removeProfile = (uid: string): void => {
+    for (const row of channelsOf.all(uid) as ChannelRow[]) dropBlobs(row);
     db.prepare('DELETE FROM people_likes WHERE owner = ?').run(uid);
     db.prepare('DELETE FROM people_comments WHERE owner = ?').run(uid);
+    db.prepare('DELETE FROM people_airings WHERE uid = ?').run(uid);
+    db.prepare('DELETE FROM people_channel_refs WHERE uid = ?').run(uid);
     db.prepare('DELETE FROM people_channels WHERE uid = ?').run(uid);
     db.prepare('DELETE FROM people_follows WHERE followee = ?').run(uid);
     db.prepare('DELETE FROM people_profiles WHERE uid = ?').run(uid);
@@ -746,44 +894,48 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     return id;
   };
 
-  router.put('/v1/account/profile/channels/:channelId', watched((req) => {
+  router.put('/v1/account/profile/channels/:channelId', watched(async (req) => {
     const uid = owner(req);
     const id = shareableId(req);
     ownProfile(uid);
-    const body = objectBody(req);
-    const { name, description, channel, authored } = channelChecked(() => ({
-      name: validText(cleanText(body.name, channelTextLimits.name), 'name', channelTextLimits.name),
-      description: body.description === null || body.description === undefined || cleanText(body.description, channelTextLimits.description, true) === ''
-        ? null
-        : validText(cleanText(body.description, channelTextLimits.description, true), 'description', channelTextLimits.description),
-      channel: validateChannel({ id, versions: body.versions }),
-      authored: body.authored === null || body.authored === undefined ? null : validateVersionBody(body.authored),
-    }));
-    const versions = JSON.stringify(channel.versions);
-    const authoredText = authored === null ? null : JSON.stringify(authored);
-    if (Buffer.byteLength(versions) > maxChannelBytes || (authoredText !== null && Buffer.byteLength(authoredText) > maxChannelBytes)) {
-      throw new HttpError(413, tooHeavy(maxChannelBytes));
+    const body = Array.isArray(req.body) ? handOver(req.body as Buffer[]) : undefined;
+    const now = context.now();
+    const shared = await runJob('shareChannel', { body: body?.views, id, now, maxBytes: maxChannelBytes }, body?.transfer);
+    const versions = await blobs.write([shared.versions]);
+    const authored = shared.authored === null ? null : await blobs.write([shared.authored]).catch((error: unknown) => {
+      blobs.drop(versions);
+      throw error;
+    });
+    try {
+      db.transaction(() => {
+        ownProfile(uid);
+        const existing = channelOf.get(uid, id) as ChannelRow | undefined;
+        if (!existing && shared.updateOnly) throw new HttpError(404, "That channel isn't on your profile.");
+        if (!existing && (channelCount.get(uid) as number) >= MAX_SHARED_CHANNELS) {
+          throw new HttpError(409, `A profile shows at most ${MAX_SHARED_CHANNELS} channels. Take one off first.`);
+        }
+        const position = existing?.position
+          ?? ((db.prepare('SELECT MAX(position) FROM people_channels WHERE uid = ?').pluck().get(uid) as number | null) ?? 0) + 1;
+        db.prepare(`INSERT INTO people_channels (uid, channel_id, name, description, versions_blob, authored_blob, first_ref, position,
+          updated_at, guide_from, guide_until, guide_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, channel_id) DO UPDATE SET
+          name = excluded.name, description = excluded.description, versions_blob = excluded.versions_blob, authored_blob = excluded.authored_blob,
+          first_ref = excluded.first_ref, updated_at = excluded.updated_at, guide_from = excluded.guide_from, guide_until = excluded.guide_until,
+          guide_at = excluded.guide_at`).run(uid, id, shared.name, shared.description, versions, authored, shared.firstRef, position,
+          // Every revision stored gets a later stamp, which guides laid out again go by.
+          Math.max(context.now(), (existing?.updated_at ?? 0) + 1), shared.guide.from, shared.guide.until, now);
+        for (const blob of [versions, authored]) if (blob !== null) blobs.keep(blob);
+        if (existing) dropBlobs(existing);
+        keepBeside(db, uid, id, shared);
+      })();
+    } catch (error) {
+      for (const blob of [versions, authored]) if (blob !== null) blobs.drop(blob);
+      throw error;
     }
-    const refs = JSON.stringify(titleKeys(channel));
-    db.transaction(() => {
-      const existing = channelOf.get(uid, id) as ChannelRow | undefined;
-      if (!existing && body.updateOnly === true) throw new HttpError(404, "That channel isn't on your profile.");
-      if (!existing && (channelCount.get(uid) as number) >= MAX_SHARED_CHANNELS) {
-        throw new HttpError(409, `A profile shows at most ${MAX_SHARED_CHANNELS} channels. Take one off first.`);
-      }
-      const position = existing?.position
-        ?? ((db.prepare('SELECT MAX(position) FROM people_channels WHERE uid = ?').pluck().get(uid) as number | null) ?? 0) + 1;
-      db.prepare(`INSERT INTO people_channels (uid, channel_id, name, description, versions, authored, refs, position, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uid, channel_id) DO UPDATE SET name = excluded.name,
-        description = excluded.description, versions = excluded.versions, authored = excluded.authored, refs = excluded.refs,
-        updated_at = excluded.updated_at`).run(uid, id, name, description, versions, authoredText, refs, position,
-        // Every revision stored gets a later stamp, which the parsed-channel memory goes by.
-        Math.max(context.now(), (existing?.updated_at ?? 0) + 1));
-    })();
-    return { json: { ok: true, channel: { id, name } } };
+    return { json: { ok: true, channel: { id, name: shared.name } } };
   }), {
     maxBody: 2 * maxChannelBytes + 16_384,
     maxDepth: SHARE_DEPTH,
+    raw: true,
     // Whose channel and which one are known before a large body is read.
     before: (req) => {
       ownProfile(owner(req));
@@ -795,8 +947,12 @@ function peopleRoutes(router: Parameters<Feature>[0], context: ServerContext, { 
     const uid = owner(req);
     const id = shareableId(req);
     db.transaction(() => {
+      const row = channelOf.get(uid, id) as ChannelRow | undefined;
+      if (row) dropBlobs(row);
       db.prepare('DELETE FROM people_likes WHERE owner = ? AND channel_id = ?').run(uid, id);
       db.prepare('DELETE FROM people_comments WHERE owner = ? AND channel_id = ?').run(uid, id);
+      db.prepare('DELETE FROM people_airings WHERE uid = ? AND channel_id = ?').run(uid, id);
+      db.prepare('DELETE FROM people_channel_refs WHERE uid = ? AND channel_id = ?').run(uid, id);
       db.prepare('DELETE FROM people_channels WHERE uid = ? AND channel_id = ?').run(uid, id);
     })();
     return { json: { ok: true } };

@@ -16,6 +16,11 @@ describe('SlidingWindowLimit', () => {
     expect(got).toEqual(waits);
   });
 
+  it('says whether there is room without taking it', () => {
+    const limit = new SlidingWindowLimit(1, 60_000, () => 0);
+    expect([limit.wait('a'), limit.wait('a'), limit.take('a'), limit.wait('a')]).toEqual([0, 0, 0, 60]);
+  });
+
   it('keeps one window per key', () => {
     const limit = new SlidingWindowLimit(1, 60_000, () => 0);
     expect([limit.take('a'), limit.take('b'), limit.take('a')]).toEqual([0, 0, 60]);

@@ -13,17 +13,19 @@ export class SlidingWindowLimit {
 
   /** Records an event of `key` when the window has room: 0, else the whole seconds until it has. */
   take(key: string): number {
+    const wait = this.wait(key);
+    if (wait === 0) this.events.get(key)!.push(this.now());
+    return wait;
+  }
+
+  /** Whether the window of `key` has room, without recording anything: 0, else the whole seconds until it has. */
+  wait(key: string): number {
     const now = this.now();
     if (++this.takes % 1000 === 0) this.forgetIdle(now);
     const times = this.events.get(key) ?? [];
     while (times.length > 0 && times[0]! <= now - this.windowMs) times.shift();
-    if (times.length >= this.limit) {
-      this.events.set(key, times);
-      return Math.max(1, Math.ceil((times[0]! + this.windowMs - now) / 1000));
-    }
-    times.push(now);
     this.events.set(key, times);
-    return 0;
+    return times.length >= this.limit ? Math.max(1, Math.ceil((times[0]! + this.windowMs - now) / 1000)) : 0;
   }
 
   private forgetIdle(now: number): void {

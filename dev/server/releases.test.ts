@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseReleaseMetadata } from '../../web/account/app-update.ts';
 import { defaultContext, startServer } from './app.ts';
 import { openDatabase } from './db.ts';
+import { appPagePolicy } from './static.ts';
 import { releasesFeature, samplePackage, sha256Of } from './releases.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/releases');
@@ -62,7 +63,9 @@ describe('releases on the stand-in server', () => {
     const base = await start();
     const beta = feed('beta-updates.json');
     expect(await (await fetch(`${base}/__site/beta/updates.json`)).json()).toEqual(beta);
-    expect(await (await fetch(`${base}/__site/beta/`)).text()).toContain('<h1>Ivrel beta</h1>');
+    const page = await fetch(`${base}/__site/beta/`);
+    expect(await page.text()).toContain('<h1>Ivrel beta</h1>');
+    expect([page.headers.get('content-security-policy'), page.headers.get('x-frame-options')]).toEqual([appPagePolicy(), 'DENY']);
     for (const [path, release] of [['ivrel-tv.apk', beta.android!], ['ivrel-setup.exe', beta.windows!]] as const) {
       const bytes = Buffer.from(await (await fetch(`${base}/__site/beta/${path}`)).arrayBuffer());
       expect(sha256Of(bytes), path).toBe(release.sha256);

@@ -16,6 +16,7 @@ import { resolve } from 'node:path';
 import { isRecord } from '../../web/core/platform/records.ts';
 import type { Feature, ServerContext } from './context.ts';
 import { HttpError, objectBody, sendJson } from './http.ts';
+import { sendPage } from './static.ts';
 
 export const SITE_PREFIX = '/__site';
 const DOWNLOADS_PREFIX = '/downloads/';
@@ -155,8 +156,7 @@ export function serveReleaseFiles(req: IncomingMessage, res: ServerResponse, url
   } else if (pathname === `${SITE_PREFIX}/beta/ivrel-setup.exe`) {
     release = beta.windows;
   } else if (pathname === SITE_PREFIX || pathname === `${SITE_PREFIX}/` || pathname === `${SITE_PREFIX}/beta/`) {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(BETA_PAGE), 'x-content-type-options': 'nosniff' });
-    res.end(headOnly ? undefined : BETA_PAGE);
+    sendPage(res, 200, BETA_PAGE, headOnly);
     return true;
   }
   if (release) sendPackage(res, release, headOnly);

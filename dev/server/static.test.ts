@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultContext, startServer } from './app.ts';
 import { openDatabase } from './db.ts';
-import { pagePolicyHeader } from './static.ts';
+import { appPagePolicy, pagePolicyHeader } from './static.ts';
 
 const POLICY = "default-src 'self'; script-src 'self'; object-src 'none'";
 const dir = mkdtempSync(join(tmpdir(), 'ivrel-static-'));
@@ -66,6 +66,10 @@ describe('served files', () => {
       expect((await get(plain.base + path)).policy).toBe(`${POLICY}; frame-ancestors 'none'`);
     }
     expect(pagePolicyHeader('<html><head></head></html>')).toBe("frame-ancestors 'none'");
+  });
+
+  it("gives the stand-ins' pages the app page's own policy, framing forbidden", () => {
+    expect(appPagePolicy()).toMatch(/^default-src 'self'; script-src 'self';.*; frame-ancestors 'none'$/);
   });
 
   it('serves the test harness page only on a server started for tests; the simulated host always', async () => {

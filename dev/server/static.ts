@@ -1,7 +1,7 @@
 // Serves the built pages and the files the native host would serve on the page's own origin.
 // A file is served only when its real path (links followed) lies inside the served folder, and a
 // page carries its own Content-Security-Policy as a header too, where it can also forbid framing.
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -55,6 +55,28 @@ const POLICY_META = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+conten
 export function pagePolicyHeader(html: string): string {
   const own = POLICY_META.exec(html)?.[1]?.trim().replace(/;$/, '');
   return own ? `${own}; frame-ancestors 'none'` : "frame-ancestors 'none'";
+}
+
+const APP_PAGE = resolve(import.meta.dirname, '../../web/index.html');
+let appPolicy: string | undefined;
+
+/** The app page's policy as a header, which every page the stand-ins serve on the app's origin carries too. */
+export function appPagePolicy(): string {
+  appPolicy ??= pagePolicyHeader(readFileSync(APP_PAGE, 'utf8'));
+  return appPolicy;
+}
+
+/** Sends a page of a stand-in (the archive's, the product site's) under the app's policy, never inside a frame. */
+export function sendPage(res: ServerResponse, status: number, html: string, headOnly: boolean): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(html),
+    'content-security-policy': appPagePolicy(),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-cache',
+  });
+  res.end(headOnly ? undefined : html);
 }
 
 export interface ServeOptions {

@@ -154,7 +154,8 @@ export const traktFeature: Feature = (router, context) => {
     };
     for (const [key, old] of state.codes) if (old.expiresAt < context.now()) state.codes.delete(key);
     state.codes.set(code.deviceCode, code);
-    const origin = `http://${typeof req.headers.host === 'string' ? req.headers.host : 'localhost'}`;
+    // The server's own name, never the request's Host header: the address is shown to the user to open.
+    const origin = `http://${context.names[0] ?? '127.0.0.1'}:${req.localPort}`;
     return { json: { device_code: code.deviceCode, user_code: code.userCode, verification_url: `${origin}${TRAKT_PREFIX}/activate`, expires_in: CODE_LIFETIME_S, interval: POLL_INTERVAL_S } };
   });
 

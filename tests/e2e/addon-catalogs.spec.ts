@@ -77,7 +77,7 @@ test('the single-catalog browser: a required genre, its options as text, and pag
   await expect(status).toHaveText('Choose genre first.');
   await page.getByRole('combobox', { name: 'genre', exact: true }).selectOption('Sci-Fi & "Fantasy"');
   await page.getByRole('button', { name: 'Load catalog' }).click();
-  await expect(status).toHaveText('1 titles loaded.');
+  await expect(status).toHaveText('1 title loaded.');
   await expect(titles.getByRole('listitem')).toHaveText(['<b>Sample</b> Odd & Ends<b>Sample</b> Odd & Ends2012']);
 
   await page.getByRole('combobox', { name: 'Add-on catalog' }).selectOption({ label: 'Sample shelf · Shelf films' });

@@ -199,11 +199,12 @@ test.describe('on a TV at 1920×1080', () => {
       await settings.getByRole('button', { name: new RegExp(`^${name}`) }).click();
       await expect(page.locator('html')).toHaveAttribute('data-theme', name === 'Purple' ? 'rainbow' : name.toLowerCase());
       if (index === 5) await page.goto('/#/home');
-      // What the screen shows starts 5 % in from every edge: 64 px across, 36 down.
+      // What the screen shows starts 5 % in from every edge: 64 px across, 36 down from the page's
+      // top (Home scrolls down to its first focus, the programme on now).
       const content = await page.locator('main#app').evaluate((e) => {
         const style = getComputedStyle(e);
         const box = e.getBoundingClientRect();
-        return [box.left + parseFloat(style.paddingLeft), box.right - parseFloat(style.paddingRight), box.top + parseFloat(style.paddingTop)];
+        return [box.left + parseFloat(style.paddingLeft), box.right - parseFloat(style.paddingRight), box.top + window.scrollY + parseFloat(style.paddingTop)];
       });
       expect(content[1], name).toBeLessThanOrEqual(1280 - 64);
       expect(content[2], name).toBeGreaterThanOrEqual(36);

@@ -42,9 +42,14 @@ test.describe('bridge client inside the simulated app', () => {
 test('?host=tv gives the app page its host before the app modules run', async ({ page }) => {
   // Prefix every module of the app with a probe: the first module to run records what it sees.
   await page.route('**/assets/*.js', async (route) => {
-    const response = await route.fetch();
     const probe = 'if(!window.__firstModuleSaw)window.__firstModuleSaw={tv:window.__IVREL_TV__,native:typeof (window.IvrelNative&&window.IvrelNative.postMessage)};\n';
-    await route.fulfill({ response, body: probe + (await response.text()) });
+    // A module the page asks for after the test has what it needs finds the page closing.
+    try {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: probe + (await response.text()) });
+    } catch (error) {
+      if (!/disposed|closed|Target page/i.test(String(error))) throw error;
+    }
   });
   await page.goto('/?host=tv');
   await expect(page.locator('main#app')).toBeAttached();

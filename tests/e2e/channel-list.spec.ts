@@ -124,7 +124,7 @@ test('in the app: back up, remove, and restore, with the sentence on the page dr
   await page.goto('/#/channels');
   await page.getByText('Import, back up and restore').click();
   await page.getByRole('button', { name: 'Back up my channels' }).click();
-  await expect(page.locator('.channels > [role="status"]')).toHaveText('Backed up 1 channels.');
+  await expect(page.locator('.channels > [role="status"]')).toHaveText('Backed up 1 channel.');
   const backup = await page.evaluate(() => window.__ivrelHost.sent('export-channel').at(-1)!);
 
   await page.goto(`/#/channel/${encodeURIComponent(id)}?tab=settings`);
@@ -136,6 +136,6 @@ test('in the app: back up, remove, and restore, with the sentence on the page dr
   await page.getByLabel('Restore channels backup').setInputFiles({
     name: backup.fileName as string, mimeType: 'application/json', buffer: Buffer.from(backup.text as string),
   });
-  await expect(page.locator('.channels > [role="status"]')).toHaveText('Restored 1 channels. Existing channels were kept.');
+  await expect(page.locator('.channels > [role="status"]')).toHaveText('Restored 1 channel. Existing channels were kept.');
   await expect(cards(page).filter({ hasText: 'Orchard Evenings' })).toHaveCount(1);
 });

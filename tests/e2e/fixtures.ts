@@ -111,6 +111,16 @@ export async function onlySampleServerChannels(page: Page): Promise<void> {
 }
 
 /**
+ * The availability reports this test's pages send (a watch page inside the app reports what each
+ * service was found to carry) are answered here and never reach the shared listings, which other
+ * tests read as the samples have them.
+ */
+export async function keepListingReports(page: Page): Promise<void> {
+  await page.route(/\/v1\/availability\/(movie|series)\/\d+(\/seasons)?\/reports$/, (route) =>
+    route.fulfill({ status: 202, json: { ok: true } }));
+}
+
+/**
  * Device storage as another session left it, written before the page's own scripts run and once
  * per test, so that a reload keeps what the page wrote since: `values` as JSON under their keys,
  * `addresses` (key → path) pointing settings at the stand-ins on the page's own origin, and

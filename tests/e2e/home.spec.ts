@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { ChannelPlan } from './harness/entries/home.ts';
-import { expect, openHarness, storedOnce, test, useHost } from './fixtures.ts';
+import { expect, keepListingReports, openHarness, storedOnce, test, useHost } from './fixtures.ts';
 
 // Home against the stand-in server, with channels saved on this device, on Playwright's clock
 // paused at the stand-in's time (which also dates its sample series).
@@ -357,4 +357,47 @@ test('a kids profile sees four shortcuts, without Explore', async ({ page, reque
   const shortcuts = page.getByRole('navigation', { name: 'Shortcuts' });
   await expect(shortcuts.getByRole('link')).toHaveText([/^Guide/, /^My channels/, /^Library/, /^Coming up/]);
   await expect(shortcuts.locator('a[href="#/explore"]')).toBeHidden();
+});
+
+test.describe('a kids profile', () => {
+  // The screens its links open look up skip segments, which the stand-in has for few titles and
+  // answers the others with 404, as the real service does; uncaught errors still fail the test.
+  test.use({ consoleErrors: 'ignore' });
+
+  test('every link a kids profile\'s Home shows opens a route the guard allows', async ({ page, request }) => {
+    await useHost(page);
+    const now = await pauseClock(page, request, AT);
+    await noServerChannels(page);
+    await keepListingReports(page);
+    const ids = await seedChannels(page, now);
+    // The watch and programme pages it opens ask the stand-ins for subtitles and skip segments.
+    await storedOnce(page, {
+      'ivrel.setup.v1': { at: 1 },
+      'ivrel.services.v1': ['netflix', 'hulu'],
+      'ivrel.profiles.v1': {
+        profiles: [{ id: 'main', name: 'Sam', color: '#8199f0' }, { id: 'kid1', name: 'Robin', color: '#ef476f', kids: true, channels: ids.slice(0, 3) }],
+        active: 'kid1', ask: false, editedAt: 1,
+      },
+    }, { addresses: {
+      'ivrel.address.cinemeta': '/__cinemeta', 'ivrel.address.introdb': '/__introdb',
+      'ivrel.address.opensubtitles': '/__addons/opensubtitles/manifest.json',
+    } });
+    await page.goto('/#/home');
+    const main = page.locator('main#app');
+    await expect(page.getByRole('list', { name: 'Channels on now' }).getByRole('link')).toHaveCount(3);
+    // Every row has drawn what it draws: no placeholder is left.
+    await expect(main.locator('.skeleton')).toHaveCount(0);
+    // No title rows: their cards open title pages, which a kids profile may not.
+    await expect(page.getByRole('region', { name: 'Popular on your services' })).toHaveCount(0);
+
+    const hrefs = [...new Set(await page.locator('a[href]:visible').evaluateAll((links) => links.map((link) => link.getAttribute('href')!)))];
+    expect(hrefs.filter((href) => !href.startsWith('#/'))).toEqual([]);
+    expect(hrefs.filter((href) => href.startsWith('#/watch/')).length).toBeGreaterThanOrEqual(3);
+    for (const href of hrefs) {
+      const section = /^#\/([^/?]*)/.exec(href)![1] || 'home';
+      await page.evaluate((address) => { location.hash = address; }, href);
+      await expect(page.locator('body'), href).toHaveAttribute('data-view', section);
+      expect(new URL(page.url()).hash, href).toBe(href);
+    }
+  });
 });

@@ -124,7 +124,7 @@ test('in a browser: the free-trio nudge, three starter channels and a Broadcaste
   for (const name of [...made, shared]) await expect(page.locator('main#app').getByText(name, { exact: true }).first()).toBeVisible();
 });
 
-test('in the app at phone size: three steps, the ticked ideas made, "All set" with the first channel, "Start watching" ends on the home screen', async ({ page }) => {
+test('in the app at phone size: three steps, the ticked ideas made, "All set" with the first channel, "Start watching" ends on the home screen; run again, nothing is made twice', async ({ page }) => {
   await useHost(page);
   await useStandInMetadata(page);
   await page.setViewportSize(PHONE);
@@ -167,6 +167,30 @@ test('in the app at phone size: three steps, the ticked ideas made, "All set" wi
   expect(await page.evaluate(() => localStorage.getItem('ivrel.setup.v1'))).toMatch(/^\{"at":\d+\}$/);
   await page.goto('/#/channels');
   for (const name of made) await expect(page.locator('main#app').getByText(name, { exact: true }).first()).toBeVisible();
+
+  // "Run setup again": the ideas the user has channels of are shown added and ticked no more.
+  await page.goto('/#/settings?section=watching');
+  await page.getByRole('link', { name: /^Run setup again/ }).click();
+  await expect(heading(page)).toHaveText('Which services do you have?');
+  await page.getByRole('button', { name: 'Continue with 1' }).click();
+  await expect(heading(page)).toHaveText('Pick some starter channels');
+  for (const name of made) {
+    const tile = ideas(page).locator('label').filter({ has: page.locator('b', { hasText: name }) });
+    await expect(tile).toContainText('Added to your guide');
+    await expect(tile.getByRole('checkbox')).toBeDisabled();
+    await expect(tile.getByRole('checkbox')).not.toBeChecked();
+  }
+  expect(await tickedNames(page, 'Channel ideas')).toEqual([]);
+  await expect(page.locator('.setup-actions').getByRole('button', { name: 'Make these channels' })).toBeDisabled();
+  const another = ideas(page).locator('label:has(input:not(:disabled))').first();
+  const anotherName = (await another.locator('b').textContent())!;
+  await another.click();
+  await page.getByRole('button', { name: 'Make 1 channel' }).click();
+  await expect(note(page)).toHaveText("Made 1 channel. They're in your guide.", { timeout: 20_000 });
+  await page.goto('/#/channels');
+  const personal = page.locator('main#app a.channel-card[href^="#/channel/personal-"]');
+  await expect(personal).toHaveCount(4);
+  for (const name of [...made, anotherName]) await expect(personal.filter({ has: page.getByText(name, { exact: true }) })).toHaveCount(1);
 });
 
 test('on a TV with the remote: "Use add-ons only", the popular ideas in file order, skipped, and "Almost there" without the TV extra', async ({ page }) => {

@@ -8,6 +8,7 @@ import { catalogServices, type ServiceId } from '../core/catalog/catalog-records
 import { selectedServices, setSelectedServices } from '../core/catalog/library.ts';
 import { hostGlobal, inApp } from '../core/platform/bridge.ts';
 import { setUses } from '../core/platform/uses.ts';
+import { contrastInk } from '../core/ui/appearance.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el, type ElChild } from '../core/ui/el.ts';
 import { googleCastSetup } from '../playback/cast-controls.ts';
@@ -65,12 +66,13 @@ export function servicesStep(next: () => void): HTMLElement {
       },
     });
     boxes.set(id, box);
-    const label = el('label', { class: 'service-tile' }, box,
+    const label = el('label', { class: 'service-tile cover-control' }, box,
       el('span', { class: 'service-initial', 'aria-hidden': 'true' }, serviceInitial(name)),
       el('b', null, name),
       free ? el('small', null, 'Free') : null,
       el('span', { class: 'tick', 'aria-hidden': 'true' }, '✓'));
     label.style.setProperty('--service-colour', SERVICE_COLOURS[id]);
+    label.style.setProperty('--service-ink', contrastInk(SERVICE_COLOURS[id]));
     return el('li', null, label);
   }
 
@@ -131,7 +133,7 @@ export function servicesStep(next: () => void): HTMLElement {
     el('ul', { class: 'service-tiles', 'aria-label': 'Subscriptions' }, ...paid.map((service) => tile(service.id, service.name, false))),
     el('h2', null, 'Free with ads'),
     el('ul', { class: 'service-tiles', 'aria-label': 'Free with ads' }, ...free.map((service) => tile(service.id, service.name, true))),
-    el('div', { class: 'setup-actions' },
+    el('div', { class: 'setup-actions actions' },
       continueButton,
       el('button', { type: 'button', class: 'button secondary', onclick: () => next() }, 'Skip for now'),
       note));
@@ -202,7 +204,7 @@ export function allSetStep(finish: (route?: string) => void, signal: AbortSignal
       linkContributionsSetting(),
       syncScopeNote(),
       extra('Add-ons', 'Add Stremio-compatible add-ons to browse their catalogs and play their videos.', 'Add add-ons', '#/settings?section=addons')),
-    el('div', { class: 'setup-actions' },
+    el('div', { class: 'setup-actions actions' },
       el('button', { type: 'button', class: 'button', onclick: () => finish() }, 'Start watching')));
 }
 

@@ -158,6 +158,7 @@ describe('tile texts and the collage', () => {
     [{ titles: 120, blocks: 3 }, 1234, true, '120 titles · 1,234 on your services · 3 blocks'],
     [{ titles: 12, blocks: 1 }, 0, true, '12 titles · No catalog matches yet · 1 block'],
     [{ titles: 12, blocks: 0 }, 0, false, '12 titles'],
+    [{ titles: 1, blocks: 0 }, 1, true, '1 title · 1 on your services'],
   ])('%j with %i on', (fields, on, hasCatalog, text) => {
     expect(ideaLine({ template: template('t', [], fields), order: 0, on, share: 0 }, hasCatalog, 'en-US')).toBe(text);
   });

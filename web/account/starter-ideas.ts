@@ -166,7 +166,7 @@ export function ideaLine(idea: TemplateIdea, hasCatalog: boolean, locale?: strin
   const { titles, blocks } = idea.template;
   const grouped = (n: number): string => n.toLocaleString(locale);
   return [
-    titles > STARTER_MIX_TITLES ? `A ${STARTER_MIX_TITLES}-title mix of ${grouped(titles)}` : `${titles} titles`,
+    titles > STARTER_MIX_TITLES ? `A ${STARTER_MIX_TITLES}-title mix of ${grouped(titles)}` : counted(titles, 'title'),
     hasCatalog ? (idea.on === 0 ? 'No catalog matches yet' : `${grouped(idea.on)} on your services`) : '',
     blocks !== 0 ? counted(blocks, 'block') : '',
   ].filter((part) => part !== '').join(' · ');
@@ -210,7 +210,7 @@ export function pagePicks(
 
 export function makeLabel(ticked: number): string {
   if (ticked === 0) return 'Make these channels';
-  return ticked === 1 ? 'Make 1 channel' : `Make ${ticked} channels`;
+  return `Make ${counted(ticked, 'channel')}`;
 }
 
 export interface MakeOutcome {
@@ -221,7 +221,7 @@ export interface MakeOutcome {
 
 export function makeStatus({ made, failed, suspended }: MakeOutcome): string {
   return [
-    made > 0 ? `Made ${made} ${made === 1 ? 'channel' : 'channels'}. They're in your guide.` : "Those channels couldn't be made right now.",
+    made > 0 ? `Made ${counted(made, 'channel')}. They're in your guide.` : "Those channels couldn't be made right now.",
     failed.length > 0 ? `${failed.join(', ')} couldn't be made. Your selections are kept for retry.` : '',
     suspended === 1
       ? 'One channel has nothing on your services yet; it starts when you add a service that lists its titles.'

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Lineups from '../channels/service-lineups.ts';
 import type * as Edits from '../channels/personal-edits.ts';
+import type * as Imported from '../channels/imported.ts';
+import type * as Personal from '../channels/personal.ts';
 import type * as Starters from '../channels/starters.ts';
 import type { ChannelEntry, TitleRef, VersionBody } from '../channels/engine/index.ts';
 import type { ChannelDraft } from '../channels/personal-edits.ts';
@@ -16,6 +18,8 @@ const fake = vi.hoisted(() => ({
   saveFails: new Set<string>(),
   addFails: 0,
   added: [] as string[],
+  personal: [] as { name: string }[],
+  imported: [] as { name: string }[],
 }));
 
 vi.mock('../core/catalog/catalog.ts', () => ({
@@ -37,6 +41,14 @@ vi.mock('../channels/service-lineups.ts', async (original) => ({
     const judge = fake.listing!;
     return Object.assign((ref: TitleRef) => judge(ref), { missingSeasons: () => null });
   },
+}));
+vi.mock('../channels/personal.ts', async (original) => ({
+  ...(await original<typeof Personal>()),
+  personalChannels: () => fake.personal,
+}));
+vi.mock('../channels/imported.ts', async (original) => ({
+  ...(await original<typeof Imported>()),
+  importedChannels: async () => fake.imported,
 }));
 vi.mock('../channels/personal-edits.ts', async (original) => ({
   ...(await original<typeof Edits>()),
@@ -110,6 +122,8 @@ beforeEach(() => {
   fake.saveFails.clear();
   fake.addFails = 0;
   fake.added = [];
+  fake.personal = [];
+  fake.imported = [];
   metaCalls = [];
   let gaps = new Set(['tt305']);
   fake.meta = async (_kind, id) => {
@@ -163,6 +177,27 @@ describe('startersStep', () => {
     expect(pick.querySelector('b')!.childElementCount).toBe(0);
     expect(pick.querySelector('small')!.textContent).toBe('Shared on Broadcasters');
     expect(step.querySelector('a[href="#/people"]')!.textContent).toBe('See all Broadcasters');
+  });
+
+  it('run again, an idea whose channel the user has (by name, as a starter matches) is shown added and not ticked; nothing else changes', async () => {
+    fake.personal = [{ name: 'ALPHA-films!' }, { name: 'Evening Films' }];
+    fake.imported = [{ name: 'gamma films' }];
+    const { list, button, tile, status } = mount();
+    await until(() => expect(names(list('Channel ideas'))).toEqual([
+      ['Alpha Films', false], ['Beta Films', true], ['Gamma Films', false], ['Delta Mix', false],
+    ]));
+    for (const id of ['alpha', 'gamma']) {
+      const label = tile(id).closest('label')!;
+      expect([tile(id).disabled, label.classList.contains('added'), label.querySelector('.added-note')?.textContent]).toEqual([true, true, 'Added to your guide']);
+    }
+    expect([...list('Channel ideas').querySelectorAll('small:not(.added-note)')].map((small) => small.textContent)).toEqual([
+      '5 titles · 5 on your services', '6 titles · 4 on your services', '6 titles · 3 on your services', 'A 120-title mix of 130 · 10 on your services',
+    ]);
+    expect([tile('beta').disabled, tile('delta').disabled]).toEqual([false, false]);
+    button('Make 1 channel').click();
+    await until(() => expect(status.textContent).toBe("Made 1 channel. They're in your guide."));
+    expect(fake.saves.map((save) => save.draft.name)).toEqual(['Beta Films']);
+    expect([tile('alpha').disabled, tile('gamma').disabled, tile('delta').disabled]).toEqual([true, true, false]);
   });
 
   it('a templates file that cannot be had says so instead of loading for good', async () => {

@@ -3,7 +3,9 @@
 // button that turns the ticked ones into personal channels limited to those services. Every request
 // of the step, and every later step of a running make, ends with the step's signal.
 import type { VersionBody } from '../channels/engine/index.ts';
+import { importedChannels } from '../channels/imported.ts';
 import { deviceTimeZone, savePersonalChannel } from '../channels/personal-edits.ts';
+import { personalChannels } from '../channels/personal.ts';
 import { buildRecipeChannel, type RecipeEntry } from '../channels/recipes.ts';
 import { filterBody, playableListing, playsWithAddons, type ServiceListing } from '../channels/service-lineups.ts';
 import { starterKey, starterLineup } from '../channels/starters.ts';
@@ -16,6 +18,7 @@ import type { TitleMeta } from '../core/titles/cinemeta.ts';
 import { titleMeta } from '../core/titles/title-details.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import {
   MAX_PICKS,
   PICK_PEOPLE,
@@ -56,6 +59,15 @@ export function ideaCollage(template: ChannelTemplate): HTMLSpanElement {
     ...refs.map((entry) => titleArt({ kind: entry.type, id: entry.id }, 'poster', { size: 'w185' })));
 }
 
+/**
+ * The name keys of the user's own channels, kept on this device or imported (the channels a starter
+ * upgrades); imported ones that can't be listed count as none.
+ */
+async function ownedNameKeys(): Promise<Set<string>> {
+  const imported = await importedChannels().catch(() => []);
+  return new Set([...personalChannels(), ...imported].map((channel) => starterKey(channel.name)));
+}
+
 export function startersStep(next: () => void, signal: AbortSignal): HTMLElement {
   const services = selectedServices();
   const hasServices = services.length > 0;
@@ -68,6 +80,8 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
   const memo = new Map<string, Promise<TitleMeta | null>>();
 
   const file = readTemplatesFile({ signal, failure: CHANNEL_IDEAS_FAILURE });
+  // The channels the user has already (setup run again): their ideas are shown as added, never ticked.
+  const owned = ownedNameKeys();
   // A catalog that never comes counts as none, so that the ideas never stay loading.
   const catalog: Promise<Set<string> | null> = hasServices
     ? new Promise((resolve) => {
@@ -100,7 +114,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
     resultsHeading, created,
     el('h2', null, hasServices ? 'Picked for you' : 'Popular ideas'),
     mainList, broadcasterGroup, groups, more,
-    el('div', { class: 'setup-actions' }, makeButton, continueButton, skipButton, status));
+    el('div', { class: 'setup-actions actions' }, makeButton, continueButton, skipButton, status));
 
   const checks = (): HTMLInputElement[] => [...step.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
 
@@ -116,7 +130,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
       type: 'checkbox', value: id, checked,
       onchange: (event: Event) => onchange((event.currentTarget as HTMLInputElement).checked),
     });
-    return el('li', null, el('label', { class: 'idea-tile' }, box, ...children));
+    return el('li', null, el('label', { class: 'idea-tile cover-control' }, box, ...children));
   }
 
   function ideaTile(idea: TemplateIdea, hasCatalog: boolean): HTMLLIElement {
@@ -133,18 +147,20 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
     el('small', null, ideaLine(idea, hasCatalog)));
   }
 
-  function templateIdeas(loaded: TemplatesFile, keys: Set<string> | null): void {
+  function templateIdeas(loaded: TemplatesFile, keys: Set<string> | null, have: ReadonlySet<string>): void {
     tmdb = loaded.tmdb;
     test = onServicesTest(tmdb, keys);
     const hasCatalog = keys !== null;
     const layout = layoutIdeas(loaded.templates, test, hasCatalog);
-    for (const idea of layout.ticked) ticked.set(idea.template.id, idea.template);
+    const had = (template: ChannelTemplate): boolean => have.has(starterKey(template.name));
+    for (const idea of layout.ticked) if (!had(idea.template)) ticked.set(idea.template.id, idea.template);
     mainList.replaceChildren(...layout.main.map((idea) => ideaTile(idea, hasCatalog)));
     groups.replaceChildren(...layout.groups.map((group) => el('section', { class: 'idea-group' },
       el('h2', null, group.name),
       el('ul', { class: 'idea-tiles', 'aria-label': group.name }, ...group.ideas.map((idea) => ideaTile(idea, hasCatalog))))));
     moreList.replaceChildren(...layout.more.map((idea) => ideaTile(idea, hasCatalog)));
     more.hidden = layout.more.length === 0;
+    for (const template of loaded.templates) if (had(template)) markMade(template.id);
     updateMake();
   }
 
@@ -196,7 +212,8 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
     return known;
   }
 
-  function markMade(id: string, text: string): void {
+  /** Marks the tile added to the guide, with the result of making it (a channel the user had keeps its line). */
+  function markMade(id: string, text?: string): void {
     made.add(id);
     const box = checks().find((candidate) => candidate.value === id);
     if (!box) return;
@@ -204,7 +221,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
     box.disabled = true;
     const label = box.closest('.idea-tile');
     const small = label?.querySelector('small');
-    if (small) small.textContent = text;
+    if (small && text !== undefined) small.textContent = text;
     label?.classList.add('added');
     label?.append(el('small', { class: 'added-note' }, 'Added to your guide'));
   }
@@ -292,7 +309,7 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
       say(`Making ${template.name} (${at} of ${total})…`);
       try {
         const built = await ideaBody(template, timeZone, (done, all) => {
-          if (!signal.aborted) say(`Making ${template.name} (${at} of ${total}): ${done} of ${all} titles…`);
+          if (!signal.aborted) say(`Making ${template.name} (${at} of ${total}): ${done} of ${counted(all, 'title')}…`);
         });
         if (signal.aborted) return;
         if (!built) {
@@ -307,8 +324,8 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
           version = filtered.body;
           authored = built.body;
           result = addons
-            ? `All ${filtered.total} titles · your add-ons play them`
-            : filtered.emptied ? 'Waiting for a matching service' : `${filtered.kept} of ${filtered.total} titles on your services`;
+            ? `All ${counted(filtered.total, 'title')} · your add-ons play them`
+            : filtered.emptied ? 'Waiting for a matching service' : `${filtered.kept} of ${counted(filtered.total, 'title')} on your services`;
         }
         const entry = await savePersonalChannel(
           { name: built.name, ...(built.description ? { description: built.description } : {}), version },
@@ -368,8 +385,8 @@ export function startersStep(next: () => void, signal: AbortSignal): HTMLElement
     makeButton.textContent = failed.length > 0 ? 'Retry remaining channels' : 'Make these channels';
   }
 
-  void Promise.all([file, catalog]).then(([loaded, keys]) => {
-    if (!signal.aborted) templateIdeas(loaded, keys);
+  void Promise.all([file, catalog, owned]).then(([loaded, keys, have]) => {
+    if (!signal.aborted) templateIdeas(loaded, keys, have);
   }, (error: unknown) => {
     if (!signal.aborted) mainList.replaceChildren(el('li', { class: 'note' }, failureText(error, CHANNEL_IDEAS_FAILURE)));
   });

@@ -296,6 +296,100 @@ describe('arrow keys elsewhere', () => {
   });
 });
 
+describe('OK on a remote', () => {
+  /** A form with a check box, a radio pair and a submit button, as the builder's options are. */
+  function options(): { box: HTMLInputElement; radios: HTMLInputElement[]; changes: string[]; sent: { count: number } } {
+    const changes: string[] = [];
+    const sent = { count: 0 };
+    const box: HTMLInputElement = el('input', { type: 'checkbox', name: 'share', onchange: (): void => { changes.push(`share ${box.checked}`); } });
+    const radios = ['rotation', 'shuffle'].map((value) =>
+      el('input', { type: 'radio', name: 'order', value, onchange: () => changes.push(`order ${value}`) }));
+    const form = el('form', { onsubmit: (event: Event) => { event.preventDefault(); sent.count += 1; } },
+      box, ...radios, el('button', { type: 'submit' }, 'Save'));
+    document.body.append(el('main', null, form));
+    return { box, radios, changes, sent };
+  }
+
+  const click = (element: Element, init: MouseEventInit = {}): boolean =>
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ...init }));
+
+  it('on a TV, Enter ticks a check box and picks a radio button once each, and sends no form', () => {
+    document.documentElement.classList.add('tv');
+    const { box, radios, changes, sent } = options();
+    box.focus();
+    expect(press('Enter').defaultPrevented).toBe(true);
+    expect(box.checked).toBe(true);
+    press('Enter');
+    expect(box.checked).toBe(false);
+    radios[1]!.focus();
+    press('Enter');
+    press('Enter', { repeat: true });
+    expect([radios[0]!.checked, radios[1]!.checked]).toEqual([false, true]);
+    expect(changes).toEqual(['share true', 'share false', 'order shuffle']);
+    expect(sent.count).toBe(0);
+  });
+
+  it('a host that turns OK into a click as well toggles once: its click after the key is cancelled, a later press counts', () => {
+    document.documentElement.classList.add('tv');
+    const { box, changes } = options();
+    box.focus();
+    press('Enter');
+    expect(click(box)).toBe(false);
+    expect(box.checked).toBe(true);
+    // The next OK is a press of its own, and so is a pointer's click after a pointer press.
+    press('Enter');
+    expect(box.checked).toBe(false);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    click(box);
+    expect(box.checked).toBe(true);
+    expect(changes).toEqual(['share true', 'share false', 'share true']);
+  });
+
+  it('leaves Enter to the browser outside TV builds and where the screen took the key', () => {
+    const { box } = options();
+    box.focus();
+    expect(press('Enter').defaultPrevented).toBe(false);
+    expect(box.checked).toBe(false);
+    document.documentElement.classList.add('tv');
+    box.addEventListener('keydown', (event) => event.preventDefault(), { once: true });
+    press('Enter');
+    expect(box.checked).toBe(false);
+  });
+
+  it('after OK on a control that hid itself, the focus goes to the next control of the part that still shows', async () => {
+    document.documentElement.classList.add('tv');
+    const cards = ['Pick titles', 'Channel ideas'].map((text, i) => place(el('button', { type: 'button' }, text), 0, i * 50, 100, 40));
+    const change = place(el('button', { type: 'button', hidden: true }, 'Change'), 0, 0, 100, 40);
+    const filter = place(el('input', { type: 'search', 'aria-label': 'Filter', hidden: true }), 0, 50, 100, 40);
+    const before = place(el('a', { href: '#/x' }, 'Before'), 0, 0, 100, 20);
+    cards[1]!.addEventListener('keydown', () => {
+      for (const card of cards) {
+        card.hidden = true;
+        boxes.set(card, box(0, 0, 0, 0));
+      }
+      change.hidden = false;
+      filter.hidden = false;
+      // The browser drops the focus of a control it no longer shows.
+      document.body.focus();
+      cards[1]!.blur();
+    });
+    document.body.append(el('main', null, before, el('section', null, el('div', null, ...cards), change, filter)));
+    cards[1]!.focus();
+    press('Enter');
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    expect(document.activeElement).toBe(change);
+  });
+
+  it('a file picker shaped as a button has no cursor: Left and Right move on from it', () => {
+    const picker = place(el('input', { type: 'file', 'aria-label': 'Import' }), 0, 0, 100, 40);
+    const beside = place(el('button', { type: 'button' }, 'Beside'), 200, 0, 100, 40);
+    document.body.append(el('main', null, picker, beside));
+    picker.focus();
+    press('ArrowRight');
+    expect(name()).toBe('Beside');
+  });
+});
+
 describe('focus after a route', () => {
   beforeEach(() => {
     vi.useFakeTimers();

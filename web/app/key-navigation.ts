@@ -4,10 +4,10 @@
 // handled). In the guide a move looks at one or two rows; elsewhere it measures each candidate once,
 // and rows of a long grid once each, leaving out the cells of rows far from the window.
 import { startTiming } from '../core/platform/timing.ts';
-import { revealNearest } from '../core/ui/reveal.ts';
+import { FOCUSABLE, REMOTE_CLASS, firstFocusableNow, isFocusableNow } from '../core/ui/focus.ts';
+import { clearOfBars, revealNearest } from '../core/ui/reveal.ts';
 
-/** Elements a remote can land on. */
-export const FOCUSABLE = 'a[href], button:not([disabled]), select:not([disabled]), input:not([disabled]), summary, [tabindex="0"]';
+export { FOCUSABLE, REMOTE_CLASS, isFocusableNow };
 
 /** What a screen most wants pressed: the Play bar's choices, Resume buttons, the programme on now. */
 export const PREFERRED_FOCUS = [
@@ -16,14 +16,12 @@ export const PREFERRED_FOCUS = [
   '.program.live',
 ].join(', ');
 
-/** The root class of remote mode: strong focus rings while the user moves with keys. */
-export const REMOTE_CLASS = 'remote';
-
 const TIMING_NAME = 'remote-response';
 const HEADER_RAIL = 'header.top';
 const CHANNEL_ROW = '.guide-row[data-channel]';
 const GROUPS = '.actions, .play-row';
-const NOT_TEXT = new Set(['checkbox', 'radio', 'button', 'submit', 'reset']);
+// A file picker shaped as a button has no cursor to move either.
+const NOT_TEXT = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'file']);
 const FIRST_STEP_MS = 50;
 const STEP_MS = 200;
 const FALLBACK_MS = 1200;
@@ -60,6 +58,11 @@ interface GuideColumn {
 let lastMainFocus: Element | null = null;
 let guideColumn: GuideColumn | null = null;
 let installed = false;
+/** Set while a move of ours gives the focus, which it scrolls into view itself. */
+let revealing = false;
+/** The box that OK just ticked, whose click a host that turns OK into a click would repeat. */
+let okTicked: HTMLInputElement | null = null;
+let okClicking = false;
 
 const root = (): HTMLElement => document.documentElement;
 const isTv = (): boolean => root().classList.contains('tv');
@@ -99,34 +102,8 @@ function boxOf(element: Element): Box {
   return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom, width: rect.width, height: rect.height };
 }
 
-/** Inside a closed `details`, only its own summary can take the focus. */
-function inClosedDetails(element: Element): boolean {
-  for (let details = element.closest('details'); details; details = details.parentElement?.closest('details') ?? null) {
-    if (details.hasAttribute('open')) continue;
-    const summary = Array.from(details.children).find((child) => child.tagName === 'SUMMARY');
-    if (!summary || !summary.contains(element)) return true;
-  }
-  return false;
-}
-
-/** Whether the element can take the focus now: shown, with a box, and not folded away. */
-export function isFocusableNow(element: Element): boolean {
-  if (!element.isConnected || inClosedDetails(element)) return false;
-  const rect = element.getBoundingClientRect();
-  if (!(rect.width > 0 && rect.height > 0)) return false;
-  return getComputedStyle(element).visibility === 'visible';
-}
-
 export function inHeaderRail(element: Element | null): boolean {
   return element !== null && element.closest(HEADER_RAIL) !== null;
-}
-
-function firstFocusableNow(scope: ParentNode | null, selector: string): HTMLElement | null {
-  if (!scope) return null;
-  for (const element of Array.from(scope.querySelectorAll<HTMLElement>(selector))) {
-    if (isFocusableNow(element)) return element;
-  }
-  return null;
 }
 
 /** The screen's preferred element, else its first focusable one; null when `main` has neither. */
@@ -137,7 +114,12 @@ export function bestInMain(): HTMLElement | null {
 
 function focusWithin(target: Element): void {
   if (!(target instanceof HTMLElement || target instanceof SVGElement)) return;
-  target.focus({ preventScroll: true });
+  revealing = true;
+  try {
+    target.focus({ preventScroll: true });
+  } finally {
+    revealing = false;
+  }
   revealNearest(target);
 }
 
@@ -297,14 +279,75 @@ function genericMove(active: Element | null, direction: Direction, event: Keyboa
   focusWithin(target);
 }
 
+// ---- OK on a remote
+
+const isTickBox = (element: Element | null): element is HTMLInputElement =>
+  element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio');
+
+/**
+ * OK on a check box or radio button presses it, as a pointer would: a browser ticks one on Space
+ * only, and Enter in a form would send the form instead. Some hosts turn OK into a click as well;
+ * that click, arriving after ours within the same press, is cancelled, so one press is one toggle.
+ */
+function pressOk(box: HTMLInputElement, event: KeyboardEvent): void {
+  event.preventDefault();
+  okClicking = true;
+  try {
+    box.click();
+  } finally {
+    okClicking = false;
+  }
+  okTicked = box;
+}
+
+function onClick(event: MouseEvent): void {
+  if (okClicking || !okTicked) return;
+  const repeated = event.target === okTicked;
+  okTicked = null;
+  if (!repeated) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
+/**
+ * After OK on a control that hid itself (a card that opens its panel, a button that replaces its
+ * part of the page), the focus would stay on the page body: it goes to the control nearest after
+ * the pressed one in the smallest part of the page that still shows one, else to the screen's best.
+ */
+function keepFocusAfterOk(pressed: Element): void {
+  const route = location.hash;
+  requestAnimationFrame(() => {
+    const now = document.activeElement;
+    // A new screen (the pressed control went with the old one) gets its focus after the route.
+    if ((now && now !== document.body) || !pressed.isConnected || location.hash !== route) return;
+    let target: HTMLElement | null = null;
+    for (let scope = pressed.parentElement; scope && !target; scope = scope.parentElement) {
+      const shown = Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isFocusableNow);
+      target = shown.find((element) => pressed.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING)
+        ?? shown[shown.length - 1] ?? null;
+      if (scope.tagName === 'MAIN' || scope.tagName === 'DIALOG') break;
+    }
+    if (target) focusWithin(target);
+  });
+}
+
 function onKey(event: KeyboardEvent): void {
+  okTicked = null;
   const direction = DIRECTIONS[event.key];
   if (direction) {
     const stop = startTiming(TIMING_NAME);
     requestAnimationFrame(() => stop());
   }
   if (direction || event.key === 'Enter') root().classList.add(REMOTE_CLASS);
-  if (!direction || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+  if (event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+  if (event.key === 'Enter' && !event.repeat && isTv()) {
+    // The control the key was pressed on, even where the screen's own handler has moved on from it.
+    const pressed = event.target instanceof Element ? event.target : document.activeElement;
+    if (isTickBox(pressed) && !pressed.disabled) pressOk(pressed, event);
+    else if (pressed && pressed !== document.body) keepFocusAfterOk(pressed);
+    return;
+  }
+  if (!direction) return;
   const [dx, dy] = direction;
   const active = document.activeElement;
   if (fieldKeeps(active, dx)) return;
@@ -337,8 +380,19 @@ export function installKeyNavigation(): void {
   document.addEventListener('focusin', (event) => {
     const target = event.target;
     if (target instanceof Element && target.closest('main')) lastMainFocus = target;
+    // Focus a screen gives (a step's heading, a button after its work) is kept in sight too, once
+    // the browser's own scrolling is done.
+    if (target instanceof Element && !revealing && (isTv() || root().classList.contains(REMOTE_CLASS))) {
+      requestAnimationFrame(() => {
+        if (document.activeElement === target) clearOfBars(target);
+      });
+    }
   });
-  document.addEventListener('pointerdown', () => root().classList.remove(REMOTE_CLASS), { capture: true });
+  document.addEventListener('pointerdown', () => {
+    okTicked = null;
+    root().classList.remove(REMOTE_CLASS);
+  }, { capture: true });
+  document.addEventListener('click', onClick, { capture: true });
   document.addEventListener('keydown', onKey);
 }
 

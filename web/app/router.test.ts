@@ -121,7 +121,7 @@ describe('renderRoute', () => {
     expect(heading()).toBe('Guide');
   });
 
-  it('shows the error screen for a failing screen; "Try again" repeats the route without scrolling', async () => {
+  it('shows the error screen for a failing screen; "Try again" repeats the route without scrolling, placing the focus again', async () => {
     const { renderRoute } = await loadRouter({ app: true });
     go('#/title/x/y');
     await renderRoute();
@@ -139,7 +139,9 @@ describe('renderRoute', () => {
     await vi.waitFor(() => expect(document.querySelector('#app section.empty')).not.toBe(screen));
     expect(document.querySelector('#app section.empty p')?.textContent).toBe('No such title.');
     expect(window.scrollTo).toHaveBeenCalledTimes(1);
-    expect(focusAfterRoute).toHaveBeenCalledTimes(1);
+    expect(focusAfterRoute).toHaveBeenCalledTimes(2);
+    expect(focusAfterRoute.mock.calls[0]![0].aborted).toBe(true);
+    expect(focusAfterRoute.mock.calls[1]![0].aborted).toBe(false);
   });
 
   it('inside the app scrolls to the top and places the focus after each change of route, with the navigation signal', async () => {

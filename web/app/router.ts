@@ -121,8 +121,12 @@ export async function renderRoute(): Promise<void> {
 
   if (signal.aborted) return;
   if (stopTiming) requestAnimationFrame(() => stopTiming());
-  if (inApp && changed) {
-    window.scrollTo(0, 0);
-    focusAfterRoute(signal);
+  if (inApp) {
+    if (changed) window.scrollTo(0, 0);
+    // A screen drawn again in place (its "Try again", Settings once the starter add-ons are in)
+    // replaced what held the focus, or cut short the placing of its first focus: on a TV the focus
+    // goes back onto the screen. Where the user holds it, in the screen or the rail, nothing moves.
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (changed || lost) focusAfterRoute(signal);
   }
 }

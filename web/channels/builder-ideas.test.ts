@@ -160,7 +160,7 @@ describe('the actor panel', () => {
 
   it.each([
     [credits(0, 0), undefined, '0 released credits · 0 selected across all pages'],
-    [credits(1, 0), undefined, '1 released credits · 1 selected across all pages'],
+    [credits(1, 0), undefined, '1 released credit · 1 selected across all pages'],
     [credits(60, 15), 200, '75 released credits from 200 matches (popular preview) · 75 selected across all pages'],
     [credits(60, 15), 75, '75 released credits · 75 selected across all pages'],
   ])('words a list of %#', async (titles, total, summary) => {
@@ -174,7 +174,7 @@ describe('the actor panel', () => {
     expect(shown(Array.from(panel.querySelectorAll('.note')).find((note) => note.textContent === 'No released titles found. Try another choice.')!)).toBe(n === 0);
     expect(shown(labelled(panel, 'Credit pages'))).toBe(n > 30);
     if (n > 0) {
-      expect(text(panel, '.select-all')).toBe(` Select all ${n} matches`);
+      expect(text(panel, '.select-all')).toBe(n === 1 ? ' Select all 1 match' : ` Select all ${n} matches`);
       expect(text(panel, '.idea-add')).toBe(n === 1 ? 'Add 1 selected title' : `Add ${n} selected titles`);
     }
     if (n > 30) expect(text(panel, '.page-text')).toBe('Page 1 of 3');

@@ -7,6 +7,7 @@ import { genreGroups, type GenreKey } from '../core/catalog/browse.ts';
 import { tmdbImage } from '../core/platform/images.ts';
 import { cutText } from '../core/platform/text.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import { fetchChannelIdeas, isIdeaImagePath, type IdeaActor, type IdeaKeys, type IdeaTitle } from './channel-ideas.ts';
 import type { BuilderScreen } from './builder-screen.ts';
 import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
@@ -29,14 +30,14 @@ const initial = (name: string): string => Array.from(name.trim())[0] ?? '?';
 
 /** The summary line of a title list. */
 export function ideaSummary(mode: IdeaMode, visible: number, received: number, total: number | undefined, selected: number): string {
-  const count = mode === 'actor' ? `${visible} released credits` : `${visible} titles`;
-  const preview = total !== undefined && total > received ? ` from ${total} matches (popular preview)` : '';
+  const count = mode === 'actor' ? counted(visible, 'released credit') : counted(visible, 'title');
+  const preview = total !== undefined && total > received ? ` from ${counted(total, 'match', 'matches')} (popular preview)` : '';
   return `${count}${preview} · ${selected} selected across all pages`;
 }
 
 /** The add button's text for n selected titles. */
 export function addButtonText(n: number): string {
-  return `Add ${n} selected title${n === 1 ? '' : 's'}`;
+  return `Add ${counted(n, 'selected title')}`;
 }
 
 /** The channel name an actor's titles suggest under the kind filter. */
@@ -46,7 +47,7 @@ export function actorChannelName(name: string, kind: IdeaKind): string {
 
 /** The panel's sentence after adding n chosen titles. */
 export function addedSentence(added: number, n: number): string {
-  return `Added ${added} of ${n} titles to your draft.${added < n ? ' Some were already there or could not be added.' : ''} Review your channel, then save it.`;
+  return `Added ${added} of ${counted(n, 'title')} to your draft.${added < n ? ' Some were already there or could not be added.' : ''} Review your channel, then save it.`;
 }
 
 /** A picture with its placeholder letter; the image only from a valid path, hidden again if it fails. */
@@ -190,7 +191,7 @@ export function ideaPanel(signal: AbortSignal, addIdeaTitles: AddIdeaTitles, mod
     heading.textContent = label;
     showNote.hidden = !(mode === 'actor' && visible.some((title) => title.type === 'tv'));
     selectAll.hidden = !some;
-    selectAllText.textContent = ` Select all ${visible.length} matches`;
+    selectAllText.textContent = ` Select all ${counted(visible.length, 'match', 'matches')}`;
     addButton.hidden = !some;
     emptyNote.hidden = some;
     drawPage();
@@ -290,7 +291,7 @@ export function ideaPanel(signal: AbortSignal, addIdeaTitles: AddIdeaTitles, mod
     }
     adding = true;
     addButton.disabled = true;
-    say(`Adding ${n} titles. Checking runtimes…`);
+    say(`Adding ${counted(n, 'title')}. Checking runtimes…`);
     const name = mode === 'actor' && actor ? actorChannelName(actor.name, actorKind) : label;
     try {
       const added = await addIdeaTitles(chosen, name);
@@ -348,7 +349,7 @@ export function ideaAdder(screen: BuilderScreen): AddIdeaTitles {
       if (!signal.aborted) {
         screen.redrawDraft();
         if (added > 0) screen.showChannelSide();
-        screen.setStatus(`Added ${added} titles. Review your channel and save it.`);
+        screen.setStatus(`Added ${counted(added, 'title')}. Review your channel and save it.`);
       }
     } finally {
       screen.bulkAdding = false;

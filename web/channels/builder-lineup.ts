@@ -329,7 +329,7 @@ export function channelSide(screen: BuilderScreen, badge: HTMLElement, moreOptio
       el('fieldset', { class: 'block-days' }, legend,
         ...dayBoxes.map((box, n) => el('label', { class: 'day' }, box, ` ${DAY_NAMES[n]!}`))),
       el('div', { class: 'block-times' }, time('Starts', 'start'), time('Ends', 'end')),
-      el('p', { class: 'note' }, `${block.lineup.items.length} titles. An end at or before the start runs past midnight.`),
+      el('p', { class: 'note' }, `${counted(block.lineup.items.length, 'title')}. An end at or before the start runs past midnight.`),
       el('div', { class: 'block-actions' }, editButton, removeButton));
     const editor: BlockEditor = { element, shown: blockShown(block, index), rename };
     return editor;

@@ -47,11 +47,11 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
   signal.addEventListener('abort', () => loading?.abort(), { once: true });
 
   function templateButton(template: ChannelTemplate): HTMLLIElement {
-    const count = template.titles > MAX_TITLES ? `${MAX_TITLES} of ${template.titles}` : String(template.titles);
+    const count = template.titles > MAX_TITLES ? `${MAX_TITLES} of ${counted(template.titles, 'title')}` : counted(template.titles, 'title');
     return el('li', null, el('button', { type: 'button', class: 'template', onclick: () => void loadTemplate(template) },
       el('b', null, template.name),
       template.description ? ` ${template.description}` : null,
-      ` · ${count} titles`,
+      ` · ${count}`,
       template.blocks !== 0 ? ` · ${counted(template.blocks, 'block')}` : null,
       ` · from ${template.from}`));
   }
@@ -89,7 +89,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
         timeZone: deviceTimeZone(),
         maxTitles: MAX_TITLES,
         progress: (done, total) => {
-          if (!own.signal.aborted) screen.setStatus(`Loading ${name}: ${done} of ${total} titles…`);
+          if (!own.signal.aborted) screen.setStatus(`Loading ${name}: ${done} of ${counted(total, 'title')}…`);
         },
       });
       if (own.signal.aborted || signal.aborted) return;
@@ -129,7 +129,7 @@ export function templatesPanel(screen: BuilderScreen): TemplatesPanel {
       screen.showChannelSide();
       screen.setStatus(empty
         ? `${name} is ready: adjust anything, then save.${build.notes.length > 0 ? ' Notes on what changed are listed with the templates.' : ''}`
-        : `Added ${added} titles from ${name}. Your existing titles, order and blocks are kept.`);
+        : `Added ${counted(added, 'title')} from ${name}. Your existing titles, order and blocks are kept.`);
     } catch (error) {
       if (own.signal.aborted || signal.aborted) return;
       screen.setStatus(failureText(error, SOMETHING_WENT_WRONG));

@@ -591,6 +591,6 @@ describe('templates', () => {
     await settle();
     expect(screen.draft.main.items.map((item) => item.key)).toEqual(['tt12', 'tt13', 'tt11', 'tt11-idea']);
     expect(screen.nameField.value).toBe('Mine');
-    expect(status()).toBe('Added 1 titles from Big Archive. Your existing titles, order and blocks are kept.');
+    expect(status()).toBe('Added 1 title from Big Archive. Your existing titles, order and blocks are kept.');
   });
 });

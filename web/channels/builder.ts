@@ -7,6 +7,7 @@ import { watchlistTitles, selectedServices } from '../core/catalog/library.ts';
 import { inApp } from '../core/platform/bridge.ts';
 import { cutText } from '../core/platform/text.ts';
 import { el } from '../core/ui/el.ts';
+import { focusInto } from '../core/ui/focus.ts';
 import { icon } from '../core/ui/icons.ts';
 import { identClass } from '../core/ui/kit.ts';
 import type { ChannelEntry } from './engine/index.ts';
@@ -208,15 +209,26 @@ export function drawBuilder(container: HTMLElement, start: BuilderStart): Builde
   if (templates) panels.set('ideas', templates.panel);
   if (picking.watchlistPanel) panels.set('watchlist', picking.watchlistPanel);
   const offered = STARTING_POINTS.filter((point) => panels.has(point.key));
+  // A card and "Change starting point" hide themselves: a user moving by keys goes on in what shows instead.
   const cardButtons = offered.map((point) => el('button', {
-    type: 'button', class: 'start-card', 'aria-label': point.title, onclick: () => chooseStart(point.key),
+    type: 'button', class: 'start-card', 'aria-label': point.title,
+    onclick: () => {
+      chooseStart(point.key);
+      focusInto(panels.get(point.key) ?? null, changeStart);
+    },
   }, el('b', null, point.title), el('span', null, point.text)));
   const cards = el('div', { class: 'start-cards', role: 'group', 'aria-label': 'Start a channel' },
     el('p', { class: 'intro' }, 'What would you like to build around?'), ...cardButtons);
   const methodTitle = el('h3', { class: 'method-title' });
-  const methodBar = el('div', { class: 'method-bar', hidden: true },
-    el('button', { type: 'button', class: 'change-start', onclick: () => showStarts() }, isNew ? 'Change starting point' : 'Other ways to add'),
-    methodTitle);
+  const changeStart = el('button', {
+    type: 'button', class: 'change-start',
+    onclick: () => {
+      const was = offered.findIndex((point) => point.key === active);
+      showStarts();
+      if (!focusInto(null, cardButtons[was] ?? null)) focusInto(cards);
+    },
+  }, isNew ? 'Change starting point' : 'Other ways to add');
+  const methodBar = el('div', { class: 'method-bar', hidden: true }, changeStart, methodTitle);
   const addHeading = el('span', null, 'Choose your starting point');
   const panelArea = el('div', { class: 'start-panels' }, ...panels.values());
 

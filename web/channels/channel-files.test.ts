@@ -274,6 +274,15 @@ describe('importChannelBackup', () => {
     expect(p.store.personalChannels().map((e) => e.name)).toEqual(['Restored 0', 'Restored 1', kept.name]);
   });
 
+  it('says a count of one in the singular', async () => {
+    const p = await page();
+    const backup = file(backupOf(1));
+    await expect(p.files.importChannelBackup(backup)).resolves.toBe('Restored 1 channel. Existing channels were kept.');
+    await expect(p.files.importChannelBackup(backup)).resolves.toBe(
+      'Restored 0 channels. 1 matching copy was already present. Existing channels were kept.',
+    );
+  });
+
   it('a backup written here restores elsewhere', async () => {
     const p = await page({ inApp: true });
     await seed(p, { name: 'Evening' });

@@ -3,9 +3,10 @@
 // personal channels. A file carries titles and schedules, never services or accounts. Every
 // operation answers the sentence its screen shows, or fails with an error whose message is one;
 // nothing is written before a file has passed every check.
-import { exportFile } from '../core/platform/host-request.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { utf8Length } from '../core/platform/text.ts';
+import { exportFile } from '../core/ui/file-export.ts';
+import { counted } from '../core/ui/format.ts';
 import { channelTextLimits, validText, validateChannel, validateVersionBody } from './engine/index.ts';
 import type { ChannelEntry, ChannelVersion, VersionBody } from './engine/index.ts';
 import { CHANNEL_FILE_BYTES, importedChannel, importedChannels } from './imported.ts';
@@ -60,7 +61,7 @@ const EXPORT_SENTENCES = {
   failed: () => "The channel file couldn't be saved.",
 };
 const BACKUP_SENTENCES = {
-  saved: (count: number) => `Backed up ${count} channels.`,
+  saved: (count: number) => `Backed up ${counted(count, 'channel')}.`,
   canceled: () => 'Backup canceled.',
   failed: () => "The channel backup couldn't be saved.",
 };
@@ -193,6 +194,6 @@ export async function exportChannelBackup(): Promise<string> {
 export async function importChannelBackup(file: Blob): Promise<string> {
   const text = await fileText(file, BACKUP_FILE_TOO_LARGE, NOT_A_BACKUP);
   const { added, skipped } = await restoreChannelBackup(backupChannels(text));
-  const present = skipped > 0 ? ` ${skipped} matching copies were already present.` : '';
-  return `Restored ${added} channels.${present} Existing channels were kept.`;
+  const present = skipped > 0 ? ` ${counted(skipped, 'matching copy', 'matching copies')} ${skipped === 1 ? 'was' : 'were'} already present.` : '';
+  return `Restored ${counted(added, 'channel')}.${present} Existing channels were kept.`;
 }

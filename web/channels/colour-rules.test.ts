@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { contrastInk } from '../core/ui/appearance.ts';
 import {
-  colourFamily, colourPalette, contrastColour, dominantColour, fnv1a, genreLabels, GENRE_HUES, genreShade, hslText,
-  TMDB_GENRES, validColour,
+  colourFamily, colourHex, colourPalette, contrastColour, dominantColour, fnv1a, genreLabels, GENRE_HUES, genreShade, hslText,
+  readableColour, TMDB_GENRES, validColour,
 } from './colour-rules.ts';
 
 /** RGBA pixels: each [r, g, b] repeated `count` times. */
@@ -29,6 +32,23 @@ describe('readable colours', () => {
   it('writes grey without a hue', () => {
     expect(contrastColour(200, 0, 70)).toBe('hsl(0 0% 70%)');
     expect(hslText(-1, 10.4, 20.6)).toBe('hsl(359 10% 21%)');
+  });
+
+  // A channel's colour as #rrggbb (for the ink written on it) and as text on the dark theme.
+  it.each<[string, string | null, string | null]>([
+    ['#ee7272', '#ee7272', 'hsl(0 78% 69%)'],
+    ['#EE7272', '#ee7272', 'hsl(0 78% 69%)'],
+    ['#123456', '#123456', 'hsl(210 65% 60%)'], // a dark pick is lightened as text
+    ['#2d6cdf', '#2d6cdf', 'hsl(219 74% 66%)'],
+    ['hsl(212 82% 70%)', '#74aef1', 'hsl(212 82% 70%)'], // readable already: kept
+    ['hsl(0 0% 0%)', '#000000', 'hsl(0 0% 59%)'],
+    ['hsl(60 100% 50%)', '#ffff00', 'hsl(60 100% 50%)'],
+    ['#ffffff', '#ffffff', 'hsl(0 0% 100%)'],
+    ['red', null, null],
+    ['hsl(400 10% 10%)', null, null],
+  ])('%s is %s, and as text %s', (colour, hex, text) => {
+    expect(colourHex(colour)).toBe(hex);
+    expect(readableColour(colour)).toBe(text);
   });
 });
 
@@ -120,5 +140,17 @@ describe('the dominant colour of a small poster', () => {
     expect(dominantColour(mixed)).toBe(contrastColour(5, 60, 64));
     const tie = pixels([[51, 153, 204], 100], [[204, 51, 51], 100]);
     expect(dominantColour(tie)).toBe(contrastColour(0, 60, 64));
+  });
+});
+
+describe('the ident classes of the style sheet', () => {
+  const sheet = readFileSync(resolve(import.meta.dirname, '../styles/app.css'), 'utf8');
+  const idents = [...sheet.matchAll(/\.ident-(\d) \{ --ident: (#[0-9a-f]{6}); --ident-ink: (#[0-9a-f]{6}); --ident-text: ([^;]+); \}/g)];
+
+  it('give each of the eight colours the ink on it and its readable text colour, as painted colours have', () => {
+    expect(idents.map(([, n]) => n)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+    for (const [, , colour, ink, text] of idents) {
+      expect([colour, ink, text]).toEqual([colour, contrastInk(colour!), readableColour(colour!)]);
+    }
   });
 });

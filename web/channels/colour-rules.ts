@@ -164,6 +164,35 @@ function hslOf(r: number, g: number, b: number): { hue: number; saturation: numb
   return { hue, saturation, lightness, chroma };
 }
 
+/** Hue, saturation and lightness (degrees and percent) of a valid colour text. */
+function hslParts(colour: string): [hue: number, saturation: number, lightness: number] {
+  const hsl = HSL.exec(colour);
+  if (hsl) return [Number(hsl[1]), Number(hsl[2]), Number(hsl[3])];
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16) / 255) as [number, number, number];
+  const { hue, saturation, lightness } = hslOf(r, g, b);
+  return [hue, saturation * 100, lightness * 100];
+}
+
+const hexByte = (c: number): string => Math.round(Math.min(1, Math.max(0, c)) * 255).toString(16).padStart(2, '0');
+
+/** A colour text written #rrggbb (lower case), for rules that read its channels; null when invalid. */
+export function colourHex(colour: string): string | null {
+  const valid = validColour(colour);
+  if (valid === null) return null;
+  if (!HSL.test(valid)) return valid.toLowerCase();
+  const [h, s, l] = hslParts(valid);
+  return `#${hslToRgb(h, s / 100, l / 100).map(hexByte).join('')}`;
+}
+
+/**
+ * The colour as text on the dark theme: its readable colour (a colour already readable stays as it
+ * is, a dark one is lightened); null when invalid.
+ */
+export function readableColour(colour: string): string | null {
+  const valid = validColour(colour);
+  return valid === null ? null : contrastColour(...hslParts(valid));
+}
+
 const BUCKETS = 24;
 const BUCKET_DEGREES = 15;
 /** What a poster with no colourful pixel gives: a quiet blue-grey. */

@@ -265,6 +265,23 @@ describe('painting', () => {
     for (const [id, values] of Object.entries(expected)) expect([id, ...colourOf(id)]).toEqual([id, ...values]);
   });
 
+  it('gives a painted element the ink on its colour and the colour as text, and takes both away with the colour', async () => {
+    store(colours.COLOUR_PICKS_KEY, { x: '#ee7272', gone: '#123456' });
+    page();
+    await colours.paintChannels([drama('a'), none('x'), none('gone')]);
+    const worn = (id: string): string[] => {
+      const style = document.querySelector<HTMLElement>(`[data-channel="${id}"]`)!.style;
+      return ['--ch', '--ch-ink', '--ch-text'].map((property) => style.getPropertyValue(property));
+    };
+    expect(worn('a')).toEqual(['hsl(212 82% 70%)', '#000000', 'hsl(212 82% 70%)']);
+    expect(worn('x')).toEqual(['#ee7272', '#000000', 'hsl(0 78% 69%)']);
+    expect(worn('gone')).toEqual(['#123456', '#ffffff', 'hsl(210 65% 60%)']);
+    await colours.setColourMode('number');
+    expect(worn('a')).toEqual(['', '', '']);
+    await colours.setChannelColour('gone', null);
+    expect(worn('gone')).toEqual(['', '', '']);
+  });
+
   it('paints elements as they are added, repaints on every setting, and wakes no watcher by painting', async () => {
     let wakes = 0;
     const Native = MutationObserver;

@@ -13,11 +13,13 @@ import { SERVICE_IDS } from '../core/platform/service-list.ts';
 import { readJson, readText, writeJson } from '../core/platform/storage.ts';
 import { eachWithWorkers } from '../core/platform/work-pool.ts';
 import { resolveTmdbId } from '../core/titles/id-map.ts';
+import { contrastInk } from '../core/ui/appearance.ts';
 import { artworkFor } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import type { Channel, LineupItem } from './engine/index.ts';
 import {
-  colourFamily, contrastColour, dominantColour, GENRE_HUES, genreShade, isGenreKey, TMDB_GENRES, validColour,
+  colourFamily, colourHex, contrastColour, dominantColour, GENRE_HUES, genreShade, isGenreKey, readableColour, TMDB_GENRES,
+  validColour,
   type GenreFamily, type GenreKey,
 } from './colour-rules.ts';
 
@@ -443,6 +445,32 @@ function paintTarget(element: Element): Element {
   return element.closest(`[class*="${IDENT}"]`) ?? element;
 }
 
+/**
+ * What an element wearing the colour is given beside it: `--ch-ink`, the text colour on it, and
+ * `--ch-text`, the colour itself made readable as text on the dark theme. The ident classes give
+ * the same pair for their own colours in the style sheet.
+ */
+const companions = new Map<string, readonly [ink: string, text: string]>();
+
+function companionsOf(colour: string): readonly [ink: string, text: string] {
+  let pair = companions.get(colour);
+  if (pair === undefined) {
+    pair = [contrastInk(colourHex(colour) ?? '#000000'), readableColour(colour) ?? colour];
+    if (companions.size >= 1024) companions.clear();
+    companions.set(colour, pair);
+  }
+  return pair;
+}
+
+function setStyle(style: CSSStyleDeclaration, property: string, value: string | undefined): void {
+  // Only changes are written, so a repaint of a painted page costs no style work.
+  if (value !== undefined) {
+    if (style.getPropertyValue(property) !== value) style.setProperty(property, value);
+  } else if (style.getPropertyValue(property) !== '') {
+    style.removeProperty(property);
+  }
+}
+
 function paintElement(element: Element): void {
   const id = element.getAttribute('data-channel');
   if (id === null) return;
@@ -450,12 +478,10 @@ function paintElement(element: Element): void {
   const style = target.style as CSSStyleDeclaration | undefined;
   if (!style) return;
   const colour = painted.get(id);
-  // Only changes are written, so a repaint of a painted page costs no style work.
-  if (colour !== undefined) {
-    if (style.getPropertyValue('--ch') !== colour) style.setProperty('--ch', colour);
-  } else if (style.getPropertyValue('--ch') !== '') {
-    style.removeProperty('--ch');
-  }
+  const [ink, text] = colour === undefined ? [] : companionsOf(colour);
+  setStyle(style, '--ch', colour);
+  setStyle(style, '--ch-ink', ink);
+  setStyle(style, '--ch-text', text);
 }
 
 function paintWithin(root: ParentNode): void {

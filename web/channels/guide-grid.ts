@@ -3,7 +3,7 @@
 // attributes are what key navigation, the guide and home find their way by, so they change only
 // together with those. While it scrolls sideways one pass per frame keeps the start of every
 // visible title readable; the pass reads all it needs before it writes, and writes only changes.
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { identClass } from '../core/ui/kit.ts';
@@ -332,7 +332,7 @@ export function scheduleGrid(
     const view = cell ? views.get(cell) : undefined;
     if (!cell || !view || isIptv(view.channel.id)) return;
     const href = programmeHref(view.channel.id, view.airing, Date.now());
-    if (cell.getAttribute('href') !== href) cell.setAttribute('href', href);
+    if (cell.getAttribute('href') !== href) setAttributes(cell, { href });
   });
 
   let frame = 0;

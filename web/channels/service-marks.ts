@@ -2,6 +2,7 @@
 // width is estimated from counts alone, so a grid of thousands of cells is laid out without
 // measuring any text.
 import { isServiceId, serviceName, type ServiceId } from '../core/catalog/catalog-records.ts';
+import { contrastInk } from '../core/ui/appearance.ts';
 import { el } from '../core/ui/el.ts';
 
 /** Each service's brand colour; the first-run setup tiles use it too. */
@@ -45,23 +46,6 @@ const MARGIN_PX = 6;
 /** The width of the single "Add-on" mark. */
 export const ADDON_MARK_PX = 54;
 
-const DARK_INK = '#111';
-const LIGHT_INK = '#fff';
-
-function linear(channel: number): number {
-  const c = channel / 255;
-  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-
-/** The ink that reads best on a colour written "#rrggbb": dark unless the colour is dark itself. */
-export function markInk(colour: string): string {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
-  if (!hex) return LIGHT_INK;
-  const [r, g, b] = hex.slice(1).map((part) => linear(parseInt(part, 16))) as [number, number, number];
-  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  return (luminance + 0.05) / 0.05 >= 1.05 / (luminance + 0.05) ? DARK_INK : LIGHT_INK;
-}
-
 /** The strip of marks for the services (at most `max`, then "+n"), or the one "Add-on" mark. */
 export function serviceMarks(services: readonly string[] | 'addon', max = 2): HTMLSpanElement {
   const strip = el('span', { class: 'svc-marks', 'aria-hidden': 'true' });
@@ -74,7 +58,7 @@ export function serviceMarks(services: readonly string[] | 'addon', max = 2): HT
     const colour = SERVICE_COLOURS[id];
     const mark = el('span', { class: 'svc-mark', title: serviceName(id) }, SERVICE_MARK_TEXT[id]);
     mark.style.setProperty('--svc-bg', colour);
-    mark.style.setProperty('--svc-ink', markInk(colour));
+    mark.style.setProperty('--svc-ink', contrastInk(colour));
     strip.append(mark);
   }
   if (valid.length > max) strip.append(el('span', { class: 'svc-mark more' }, `+${valid.length - max}`));

@@ -1,7 +1,7 @@
 // Addresses of title pages opened from a channel, and the "From the beginning" link built on them.
 // A title page knows the channel and the airing from its address, so a programme with a TMDB id is
 // shown there; kids profiles never leave the channel's own pages this way.
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { resolveTmdbId, type TitleRefLike } from '../core/titles/id-map.ts';
 import type { Airing } from './engine/index.ts';
@@ -74,7 +74,7 @@ export function fromStartLink(
     name: airing.title, episode: airing.episode, start: true, channel: channelId, at: airing.start,
   }).then((href) => {
     if (!href) return;
-    link.setAttribute('href', href);
+    setAttributes(link, { href });
     link.hidden = false;
   });
   return link;

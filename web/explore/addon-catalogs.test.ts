@@ -185,13 +185,13 @@ describe('the single-catalog browser', () => {
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await flush();
     expect(genres).toHaveBeenLastCalledWith({ genre: '<b>Odd</b>' });
-    expect(status.textContent).toBe('1 titles loaded.');
+    expect(status.textContent).toBe('1 title loaded.');
     const more = [...container.querySelectorAll('button')].find((button) => button.textContent === 'Load more titles')!;
     expect(more.hidden).toBe(false);
     more.click();
     await flush();
     expect(genres).toHaveBeenLastCalledWith({ genre: '<b>Odd</b>', skip: '1' });
-    expect(status.textContent).toBe('1 titles loaded.');
+    expect(status.textContent).toBe('1 title loaded.');
     expect(more.hidden).toBe(true);
   });
 

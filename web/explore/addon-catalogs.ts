@@ -8,6 +8,7 @@ import { selectedServices } from '../core/catalog/library.ts';
 import { titleKey } from '../core/titles/history.ts';
 import { listedCatalog } from '../core/titles/played.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import { browseTabs } from './browse-tabs.ts';
 import { playedRows } from './explore-rows.ts';
 import { searchForm } from './search-form.ts';
@@ -297,7 +298,7 @@ function singleCatalog(section: HTMLElement, pairs: readonly Pair[], signal: Abo
         list.append(addonTitleCard(addon.manifest.id, meta));
       }
       const count = list.childElementCount;
-      status.textContent = count > 0 ? `${count} titles loaded.` : 'No titles found. Try another filter.';
+      status.textContent = count > 0 ? `${counted(count, 'title')} loaded.` : 'No titles found. Try another filter.';
       more.hidden = !(page.length > 0 && declares(catalog, 'skip'));
     }, (error: unknown) => {
       if (mineSequence !== sequence || own.signal.aborted || signal.aborted) return;

@@ -9,6 +9,7 @@ import {
 } from '../core/titles/history.ts';
 import { genreKeys, type PlayedInput } from '../core/titles/played.ts';
 import { tmdbImage } from '../core/platform/images.ts';
+import { goToAddress } from '../core/platform/page-address.ts';
 import { artworkFor, titleArt } from '../core/ui/artwork.ts';
 import { autoplayNext, autoplayToggle } from '../core/ui/autoplay.ts';
 import { el } from '../core/ui/el.ts';
@@ -131,8 +132,7 @@ export async function renderAddonTitle(container: HTMLElement, query: URLSearchP
     if (signal.aborted) return;
     if (href) {
       const address = type === 'movie' && video !== null ? `${href}${href.includes('?') ? '&' : '?'}resume=1` : href;
-      location.replace(address);
-      return;
+      if (goToAddress(address, 'replace')) return;
     }
   }
   drawAddonTitle(container, { meta, source, requested, type, id, video, status, back, signal });

@@ -8,7 +8,7 @@
 // track and speed controls alone when they were drawn from the same values. So a status every
 // 2 s changes a few texts and values instead of laying out the panel anew, and the focused control
 // simply stays. The panel's listeners read the status shown, never one drawn earlier.
-import { el, type ElChild } from '../core/ui/el.ts';
+import { el, setAttributes, type ElChild } from '../core/ui/el.ts';
 import type { CastStatus, MediaCastRequests, TrackType } from './cast-records.ts';
 
 type Plain = 'play' | 'pause' | 'disconnect';
@@ -189,7 +189,7 @@ function patch(shownNode: Element, drawn: Element): void {
   for (const name of shownNode.getAttributeNames()) if (!drawn.hasAttribute(name)) shownNode.removeAttribute(name);
   for (const name of drawn.getAttributeNames()) {
     const value = drawn.getAttribute(name)!;
-    if (shownNode.getAttribute(name) !== value) shownNode.setAttribute(name, value);
+    if (shownNode.getAttribute(name) !== value) setAttributes(shownNode, { [name]: value });
   }
   patchChildren(shownNode, [...drawn.childNodes]);
   // What the user set in a form control is a property, not an attribute: the drawing's wins.

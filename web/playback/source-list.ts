@@ -8,8 +8,8 @@ import { hostGlobal } from '../core/platform/bridge.ts';
 import { openExternal } from '../core/platform/host-request.ts';
 import { abortError } from '../core/platform/net.ts';
 import { startTiming } from '../core/platform/timing.ts';
-import { el, placeChildren, type ElChild } from '../core/ui/el.ts';
-import { formatTime } from '../core/ui/format.ts';
+import { el, placeChildren, setAttributes, type ElChild } from '../core/ui/el.ts';
+import { counted, formatTime } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import type { PlayedInput } from '../core/titles/played.ts';
 import { findSources, type AddonSubtitle, type FoundSources, type PlaybackTarget, type SourceFailure } from './addon-client.ts';
@@ -333,7 +333,7 @@ const setText = (element: Element, text: string): void => {
   if (element.textContent !== text) element.textContent = text;
 };
 const setAttribute = (element: Element, name: string, value: string): void => {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  if (element.getAttribute(name) !== value) setAttributes(element, { [name]: value });
 };
 
 /** The index of the source with this key in the list now; -1 when it left. */
@@ -598,7 +598,7 @@ export async function discoverSources(core: PlayerCore, force: boolean): Promise
         if (!inline && sources.length > 0) cacheSources(key, Promise.resolve({ sources, failures }), startedAt);
         if (signal.aborted || state.stopped || sources.length === 0) return;
         applySources(core, sources);
-        if (state.playbackId === null) showCard(core, `${state.sources.length} sources found. Checking other add-ons...`);
+        if (state.playbackId === null) showCard(core, `${counted(state.sources.length, 'source')} found. Checking other add-ons...`);
       },
     });
   const first = await ask();
@@ -644,7 +644,7 @@ export async function findAndStart(core: PlayerCore, force: boolean): Promise<vo
   if (playing(core)) return;
 
   if (options.autoplay === false) {
-    showCard(core, state.sources.length === 1 ? '1 source' : `${state.sources.length} sources`);
+    showCard(core, counted(state.sources.length, 'source'));
     core.card.hidden = true;
     return;
   }

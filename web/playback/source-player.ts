@@ -16,7 +16,7 @@ import { startTiming } from '../core/platform/timing.ts';
 import { randomUuid } from '../core/platform/uuid.ts';
 import { el } from '../core/ui/el.ts';
 import { autoplayNext } from '../core/ui/autoplay.ts';
-import { episodeLabel } from '../core/ui/format.ts';
+import { counted, episodeLabel } from '../core/ui/format.ts';
 import { reportProblemLink } from '../core/ui/help.ts';
 import { imdbRef } from '../core/titles/id-map.ts';
 import { recordPlayed, type PlayedInput } from '../core/titles/played.ts';
@@ -428,7 +428,7 @@ export function sourcePlayer(
     if (progressKey !== undefined && source) rememberLastSource(titleSourceKey(target), source);
     const count = state.subtitles.length;
     showCard(core,
-      `Playing from ${addonNameOf(source)}.${count > 0 ? ` ${count} subtitles in the player.` : ''}`,
+      `Playing from ${addonNameOf(source)}.${count > 0 ? ` ${counted(count, 'subtitle')} in the player.` : ''}`,
       anotherPlayerRow(source, title),
       state.preferenceUnavailable ? statusLine(PREFERENCE_UNAVAILABLE) : null);
   }

@@ -142,6 +142,20 @@ describe('channelCheckNotes', () => {
     ]);
   });
 
+  it('keeps the plural for a single missing title and for larger counts', () => {
+    expect(channelCheckNotes(
+      { total: 9, ready: 0, uncertain: 2, missing: names(1), unnamedEpisodes: 3, unknownListings: 2, excludedListings: 2, addonTitles: 2 },
+      fresh,
+    )).toEqual([
+      '1 titles have no official playback route on this device: T1. They may need an exact saved mapping or your chosen add-ons.',
+      "2 titles can be looked up live, but are absent from your services' dated listings.",
+      '3 episode entries lack an exact name. Official playback needs the name to match the right episode. Edit the lineup to correct these entries.',
+      '2 titles are not listed on your selected services. Listings can be incomplete or out of date; check access in the service.',
+      '2 titles have no availability listing to check. Their inclusion in this channel does not confirm subscription access.',
+      '2 video titles use your chosen add-ons.',
+    ]);
+  });
+
   it.each([
     ['eight missing titles, all named', { ...none, missing: names(8) }, fresh,
       ['8 titles have no official playback route on this device: T1, T2, T3, T4, T5, T6, T7, T8. They may need an exact saved mapping or your chosen add-ons.']],
@@ -160,7 +174,7 @@ describe('texts', () => {
     [{ checked: 3, episodes: 5, failed: 0, pending: 0 }, '3 shows checked. 5 episode entries added. Changes take over after the current programme.'],
     [{ checked: 1, episodes: 0, failed: 0, pending: 0 }, '1 show checked. 0 episode entries added. Existing episodes stay in place.'],
     [{ checked: 4, episodes: 1, failed: 1, pending: 2 },
-      '4 shows checked. 1 episode entry added. Changes take over after the current programme. 1 show could not be reached; they will be retried. More shows remain for the next check.'],
+      '4 shows checked. 1 episode entry added. Changes take over after the current programme. 1 show could not be reached; it will be retried. More shows remain for the next check.'],
   ])('the episode check of %o', (summary, text) => {
     expect(episodeCheckText(summary)).toBe(text);
   });

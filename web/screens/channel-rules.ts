@@ -182,7 +182,7 @@ export function episodeCheckText(summary: Pick<EpisodeRefreshSummary, 'checked' 
   const { checked, episodes, failed, pending } = summary;
   let text = `${counted(checked, 'show')} checked. ${counted(episodes, 'episode entry', 'episode entries')} added.`;
   text += episodes !== 0 ? ' Changes take over after the current programme.' : ' Existing episodes stay in place.';
-  if (failed !== 0) text += ` ${counted(failed, 'show')} could not be reached; they will be retried.`;
+  if (failed !== 0) text += ` ${counted(failed, 'show')} could not be reached; ${failed === 1 ? 'it' : 'they'} will be retried.`;
   if (pending !== 0) text += ' More shows remain for the next check.';
   return text;
 }

@@ -11,7 +11,7 @@ import { tmdbRefNumber } from '../core/platform/app-server.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { el } from '../core/ui/el.ts';
 import type { ElChild } from '../core/ui/el.ts';
-import { counted, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
+import { counted, countNoun, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import { identClass, tvNavigation } from '../core/ui/kit.ts';
 import { airingAt, airingsBetween } from '../channels/engine/index.ts';
@@ -205,10 +205,13 @@ function notices(entry: ChannelEntry): HTMLElement[] {
   const found: string[] = [];
   const latest = latestVersion(entry);
   if (entry.authored) {
-    const all = scheduledTitleCount(entry.authored).toLocaleString();
+    const total = scheduledTitleCount(entry.authored);
+    const all = total.toLocaleString();
+    const titlesWord = countNoun(total, 'title');
+    const scheduled = scheduledTitleCount(latest);
     found.push(entry.airsAll
-      ? `Airs all ${all} titles on its list, including ones you can't play right now.`
-      : `Limited to what you can watch: ${scheduledTitleCount(latest).toLocaleString()} of ${all} titles are scheduled. `
+      ? `Airs all ${all} ${titlesWord} on its list, including ones you can't play right now.`
+      : `Limited to what you can watch: ${scheduled.toLocaleString()} of ${all} ${titlesWord} ${scheduled === 1 ? 'is' : 'are'} scheduled. `
         + 'The rest return when a service or add-on you add plays them.');
   }
   if (latest.lineup.suspended) {
@@ -839,13 +842,13 @@ function channelCard(list: ListPage, listed: ListedChannel, position: number, ow
 
 /** A file picker in a button's shape; emptied after each pick so the same file can be picked again. */
 function filePicker(label: string, onFile: (file: File, input: HTMLInputElement) => void): HTMLLabelElement {
-  const input = el('input', { type: 'file', accept: '.json,application/json', class: 'visually-hidden' });
+  const input = el('input', { type: 'file', accept: '.json,application/json' });
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.value = '';
     if (file) onFile(file, input);
   });
-  return el('label', { class: 'button file-button' }, input, label);
+  return el('label', { class: 'button file-button cover-control' }, input, label);
 }
 
 function filesBlock(list: ListPage): HTMLElement {

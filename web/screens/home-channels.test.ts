@@ -235,6 +235,18 @@ describe('drawChannelSections', () => {
     expect(parts.onNow.querySelector('section.guide')).not.toBe(second);
   });
 
+  it('the compact guide\'s "Full guide" keeps the focus when the guide is drawn anew', () => {
+    const loaded = numberedList([channel('a', 'A', NOW - 10 * MIN, 60, 'Alpha'), channel('b', 'B', NOW - 57 * MIN, 60, 'Beta')]);
+    const parts = sections();
+    drawChannelSections(parts, loaded, NOW);
+    const full = () => [...parts.onNow.querySelectorAll<HTMLElement>('a')].find((link) => link.textContent === 'Full guide')!;
+    const before = full();
+    before.focus();
+    drawChannelSections(parts, loaded, NOW + 4 * MIN);
+    expect(full()).not.toBe(before);
+    expect(document.activeElement).toBe(full());
+  });
+
   it('focus in the hero stays where it is while the programme does, and goes to Watch now when the hero is drawn anew', () => {
     localStorage.setItem(RECENT_KEY, JSON.stringify({ enabled: true, ids: ['h'] }));
     const loaded = numberedList([channel('h', 'H', NOW - 58 * MIN, 60, 'First')]);

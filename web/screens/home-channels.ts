@@ -388,6 +388,8 @@ interface FocusMark {
   channel: string | null;
   /** The section it was in: Recently watched and Every channel hold cards of the same key. */
   section: Element | null;
+  /** For a link of its own (a row's "Full guide"), outside any keyed card: its address. */
+  href: string | null;
 }
 
 function focusMark(root: HTMLElement): FocusMark | null {
@@ -395,17 +397,25 @@ function focusMark(root: HTMLElement): FocusMark | null {
   if (!(focused instanceof Element) || !root.contains(focused)) return null;
   const holder = focused.closest('[data-key]');
   const key = holder?.getAttribute('data-key');
-  if (!holder || !key || !root.contains(holder)) return null;
-  let section: Element | null = holder;
+  const href = holder ? null : focused.getAttribute('href');
+  if ((!holder || !key || !root.contains(holder)) && href === null) return null;
+  let section: Element | null = holder ?? focused;
   while (section && section.parentElement !== root) section = section.parentElement;
-  return { key, channel: holder.closest('[data-channel]')?.getAttribute('data-channel') ?? null, section };
+  return { key: key ?? '', channel: holder?.closest('[data-channel]')?.getAttribute('data-channel') ?? null, section, href };
 }
 
 /**
  * Focus returns to the element with the same key, else to the first with a key of the same channel,
- * looked for in the section it was in before the rest of the screen.
+ * looked for in the section it was in before the rest of the screen; a link of a section's own to
+ * the link of that section with the same address.
  */
 function restoreFocus(root: HTMLElement, mark: FocusMark): void {
+  if (mark.href !== null) {
+    const scope = mark.section?.isConnected ? mark.section : root;
+    const link = [...scope.querySelectorAll<HTMLElement>('a[href]')].find((element) => element.getAttribute('href') === mark.href);
+    if (link && document.activeElement !== link) link.focus({ preventScroll: true });
+    return;
+  }
   const keyed = [...root.querySelectorAll<HTMLElement>('[data-key]')];
   const prefix = `${mark.channel ?? mark.key.slice(0, mark.key.indexOf('|'))}|`;
   const here = mark.section?.isConnected ? keyed.filter((element) => mark.section!.contains(element)) : [];
@@ -480,7 +490,8 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
   // Scrolling needs the layout; done once everything is written, it is the only layout of the drawing.
   if (grid) showTime(grid, keptLeft ?? now - LEFT_EDGE_LEAD_MS);
 
-  if (mark) restoreFocus(sections.root, mark);
+  // The hero's own links follow the hero's rule above.
+  if (mark && !(inHero && mark.href !== null)) restoreFocus(sections.root, mark);
 }
 
 function drawEmpty(sections: ChannelSections): void {

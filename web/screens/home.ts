@@ -8,9 +8,11 @@ import type { CatalogTitle, ServiceId } from '../core/catalog/catalog-records.ts
 import { selectedServices, watchlistTitles } from '../core/catalog/library.ts';
 import { inApp } from '../core/platform/bridge.ts';
 import { usesAddons, usesServices } from '../core/platform/uses.ts';
+import { isKids } from '../core/profiles/profiles.ts';
 import type { EpisodeRelease } from '../core/titles/new-episodes.ts';
 import { discoverList } from '../core/titles/title-lists.ts';
 import { el } from '../core/ui/el.ts';
+import { counted } from '../core/ui/format.ts';
 import { icon, type IconName } from '../core/ui/icons.ts';
 import { homeTabs, identClass, newChannelButton, skeleton } from '../core/ui/kit.ts';
 import { CHANNELS_CHANGED } from '../channels/personal.ts';
@@ -24,8 +26,6 @@ const NEW_EPISODE_CARDS = 12;
 /** A sync or a restore changes the list many times in a row; one run follows the burst. */
 const CHANGES_SETTLE_MS = 200;
 const ignore = (): void => undefined;
-
-const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
 // ---- the welcome card and the shortcuts
 
@@ -64,15 +64,15 @@ export function homeShortcuts(signal: AbortSignal, channels: Promise<readonly Li
   const saved = watchlistTitles().length;
   const guide = shortcut('#/guide', 'calendar', 'Guide', "What's on now and later", 1);
   const mine = shortcut('#/channels', 'tv', 'My channels', 'Your lineup', 2);
-  const library = shortcut('#/library', 'heart', 'Library', saved > 0 ? plural(saved, 'title saved', 'titles saved') : 'Films and series you save', 3);
+  const library = shortcut('#/library', 'heart', 'Library', saved > 0 ? counted(saved, 'title saved', 'titles saved') : 'Films and series you save', 3);
   const coming = shortcut('#/library', 'bell', 'Coming up', 'Reminders and new episodes', 4);
   const explore = shortcut('#/explore', 'search', 'Explore', 'Popular on your services', 6, ' kids-hidden');
   channels.then((list) => {
-    if (!signal.aborted) mine.detail.textContent = list.length > 0 ? plural(list.length, 'channel', 'channels') : 'Make or add a channel';
+    if (!signal.aborted) mine.detail.textContent = list.length > 0 ? counted(list.length, 'channel') : 'Make or add a channel';
   }, ignore);
   import('../channels/reminders.ts').then(({ reminders }) => {
     const count = reminders().length;
-    if (count > 0 && !signal.aborted) coming.detail.textContent = plural(count, 'reminder', 'reminders');
+    if (count > 0 && !signal.aborted) coming.detail.textContent = counted(count, 'reminder');
   }, ignore);
   return el('nav', { class: 'home-shortcuts', 'aria-label': 'Shortcuts' },
     guide.link, mine.link, library.link, coming.link, explore.link);
@@ -184,7 +184,10 @@ export interface HomeRows {
 }
 
 export async function renderHome(root: HTMLElement, signal: AbortSignal, rows: HomeRows = {}): Promise<void> {
-  const addons = inApp && usesAddons();
+  // A kids profile may open no title page, add-on title or Explore, so the title rows, whose cards
+  // and links all lead there, are left out: a child's press never lands back on Home.
+  const titleRows = !isKids();
+  const addons = inApp && usesAddons() && titleRows;
   const home = el('section', { class: 'home' });
   const welcome = setupDone() ? null : welcomeCard(selectedServices().length);
   const hero = hiddenSection('Your channel now');
@@ -199,10 +202,12 @@ export async function renderHome(root: HTMLElement, signal: AbortSignal, rows: H
   const firstList = listChannels();
   const continuePlace = addons ? el('div', { class: 'continue-place' }) : null;
   const episodes = addons ? hiddenSection('New episodes', 'home-row') : null;
-  const watchlist = hiddenSection('Your watchlist', 'home-row');
-  const popular = el('section', { class: 'home-row', 'aria-label': 'Popular on your services' },
-    el('div', { class: 'row-head' }, el('h2', null, 'Popular on your services')),
-    skeleton('posters', "Finding what's popular…"));
+  const watchlist = titleRows ? hiddenSection('Your watchlist', 'home-row') : null;
+  const popular = titleRows
+    ? el('section', { class: 'home-row', 'aria-label': 'Popular on your services' },
+      el('div', { class: 'row-head' }, el('h2', null, 'Popular on your services')),
+      skeleton('posters', "Finding what's popular…"))
+    : null;
 
   const parts: (HTMLElement | null)[] = [
     el('h1', { class: 'visually-hidden' }, 'Home'),
@@ -222,8 +227,8 @@ export async function renderHome(root: HTMLElement, signal: AbortSignal, rows: H
     }).catch(() => continuePlace.remove());
   }
   if (episodes) newEpisodesRow(episodes, signal);
-  import('../explore/watchlist.ts').then(({ watchlistRow }) => watchlistRow(watchlist, signal)).catch(ignore);
-  void popularRow(popular, usesServices() ? selectedServices() : [], signal).catch(() => popular.remove());
+  if (watchlist) import('../explore/watchlist.ts').then(({ watchlistRow }) => watchlistRow(watchlist, signal)).catch(ignore);
+  if (popular) void popularRow(popular, usesServices() ? selectedServices() : [], signal).catch(() => popular.remove());
 
   // Each run owns its signal and timer; a new run ends the one before.
   let run: AbortController | null = null;

@@ -2,6 +2,7 @@
 // for a programme on now in the app, its playback. Closing it ends everything it started and puts
 // the focus back where it was.
 import { inApp } from '../core/platform/bridge.ts';
+import { goToAddress } from '../core/platform/page-address.ts';
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { needsPin } from '../core/profiles/parental-store.ts';
@@ -67,7 +68,7 @@ export function programmeSheet(view: ProgrammeView, navigation: AbortSignal): vo
     if (href === null) return;
     event.preventDefault();
     close();
-    location.assign(href);
+    goToAddress(href);
   };
 
   const status = el('p', { class: 'meta reminder-status', role: 'status' });

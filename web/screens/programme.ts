@@ -3,6 +3,7 @@
 // without one get the programme's details here, redrawn every 30 s while the page is shown.
 // The router loads this module with the page; what the page needs loads when it is opened, so
 // the first screen carries none of it.
+import { goToAddress } from '../core/platform/page-address.ts';
 import { el } from '../core/ui/el.ts';
 import { airingsBetween, type Airing } from '../channels/engine/index.ts';
 import type { ProgrammeView } from '../channels/guide-grid.ts';
@@ -48,10 +49,7 @@ export async function renderProgramme(container: HTMLElement, channelId: string,
     container.replaceChildren(el('p', { class: 'status', role: 'status' }, 'Loading…'));
     const href = await titlePageHref(airing.ref, { name: airing.title, channel: channelId, at: airing.start });
     if (signal.aborted) return;
-    if (href) {
-      location.replace(href);
-      return;
-    }
+    if (href && goToAddress(href, 'replace')) return;
   }
 
   const view: ProgrammeView = { channel: entry, airing, service: '' };

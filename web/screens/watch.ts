@@ -14,7 +14,7 @@ import { recordRecent } from '../channels/surfing.ts';
 import { inApp, onPlayerEvent, stopPlayback, upNext } from '../core/platform/bridge.ts';
 import { resolveTmdbId } from '../core/titles/id-map.ts';
 import { titleArt } from '../core/ui/artwork.ts';
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { playBar } from '../playback/play-bar.ts';
 import type { ContinuousPlay } from '../playback/source-player.ts';
@@ -174,7 +174,7 @@ function titlePageLink(links: typeof TitleLinksModule, programme: Airing, channe
   void links.titlePageHref(programme.ref, { name: programme.title, channel: channelId, at: programme.start })
     .then((href) => {
       if (!href || signal.aborted) return;
-      link.setAttribute('href', href);
+      setAttributes(link, { href });
       link.hidden = false;
     })
     .catch(() => undefined);

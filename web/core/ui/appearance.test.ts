@@ -262,4 +262,10 @@ describe('the themes of the style sheet', () => {
       for (const colour of Object.values(colours)) expect(ratio(colour, contrastInk(colour))).toBeGreaterThanOrEqual(4.5);
     }
   });
+
+  it('writes white on the count badges\' and live marks\' red at 4.5:1 or more', () => {
+    const fill = /--danger-fill: (#[0-9a-f]{6});/.exec(sheet)?.[1];
+    expect(fill).toBeDefined();
+    expect(ratio(fill!, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+  });
 });

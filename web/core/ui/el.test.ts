@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { el, numberText, placeChildren, safeAddress, svgEl } from './el.ts';
+import { el, numberText, placeChildren, setAttributes, svgEl } from './el.ts';
 
 describe('el attributes', () => {
   it.each([
@@ -200,10 +200,36 @@ describe('numberText', () => {
   });
 });
 
-describe('safeAddress', () => {
-  it('decides as the URL parser does', () => {
-    expect(safeAddress('\t https://example.com')).toBe(true);
-    expect(safeAddress('\t javascript:void 0')).toBe(false);
+describe('addresses and text el() keeps from where they would run', () => {
+  it.each([
+    ['the page\'s own data on a download link', 'a', { download: 'backup.json' }, `blob:${location.origin}/1f0e`, true],
+    ['another origin\'s data on a download link', 'a', { download: 'backup.json' }, 'blob:https://example.com/1f0e', false],
+    ['the page\'s own data on a plain link', 'a', {}, `blob:${location.origin}/1f0e`, false],
+    ['the page\'s own data as a frame', 'iframe', { download: 'x' }, `blob:${location.origin}/1f0e`, false],
+    ['markup on a download link', 'a', { download: 'x' }, 'data:text/html,<script>alert(1)</script>', false],
+  ] as const)('%s: kept %s', (_name, tag, attributes, address, kept) => {
+    const attribute = tag === 'a' ? 'href' : 'src';
+    expect(el(tag, { ...attributes, [attribute]: address }).getAttribute(attribute)).toBe(kept ? address : null);
+  });
+
+  it('gives a script element neither text nor nodes', () => {
+    const script = el('script', null, 'window.__pwned = 1', document.createTextNode('alert(1)'));
+    const drawn = svgEl('script', null, 'alert(1)');
+    expect([script.childNodes.length, drawn.childNodes.length]).toEqual([0, 0]);
+  });
+
+  it('checks attributes set after the element was built as el() does', () => {
+    const link = el('a', { class: 'button' });
+    setAttributes(link, { href: 'javascript:alert(1)', onclick: 'alert(1)', srcdoc: '<b>x</b>', title: 'Film page' });
+    expect(link.getAttributeNames()).toEqual(['class', 'title']);
+    setAttributes(link, { href: '#/title/tv/2288' });
+    expect(link.getAttribute('href')).toBe('#/title/tv/2288');
+    const meta = el('meta', { content: '0;url=javascript:alert(1)' });
+    setAttributes(meta, { 'http-equiv': 'refresh' });
+    expect(meta.hasAttribute('http-equiv')).toBe(false);
+    const refresh = el('meta', { 'http-equiv': 'refresh' });
+    setAttributes(refresh, { content: '0;url=javascript:alert(1)' });
+    expect(refresh.hasAttribute('content')).toBe(false);
   });
 });
 

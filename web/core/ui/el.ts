@@ -1,5 +1,6 @@
 // The only way the product builds elements. Everything given here is set as text or as a
 // checked attribute: nothing is ever parsed as markup, so text from outside cannot become script.
+import { ownBlobAddress, safeAddress } from '../platform/page-address.ts';
 
 // Method syntax keeps handler parameters bivariant, so `(event: MouseEvent) => …` fits.
 type Handler = { bivarianceHack(event: Event): unknown }['bivarianceHack'];
@@ -13,20 +14,8 @@ export type ElChild = Node | string | number | null | undefined | false;
 // address in its `content`.
 const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'poster', 'xlink:href']);
 const TAG_URL_ATTRIBUTES: Record<string, string> = { object: 'data' };
-const SAFE_SCHEMES = new Set(['http:', 'https:']);
-// Resolving against an http base turns every relative and same-page address into http(s), while
-// an address with a scheme of its own keeps it. The URL parser drops leading spaces and control
-// characters and embedded tabs and newlines exactly as the browser does when it follows the link.
-const PROBE_BASE = 'https://relative.invalid/';
-
-/** Whether an address may go into a URL attribute: http(s), same-page or relative only. */
-export function safeAddress(value: string): boolean {
-  try {
-    return SAFE_SCHEMES.has(new URL(value, PROBE_BASE).protocol);
-  } catch {
-    return false;
-  }
-}
+// A script element runs whatever text it holds.
+const NO_CHILDREN = new Set(['script']);
 
 /** A number in its shortest decimal form, without the exponent that `String` uses for very large and small values. */
 export function numberText(value: number): string {
@@ -53,11 +42,20 @@ function refreshAddress(content: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
-function hasValue(attributes: ElAttributes, wanted: string): boolean {
-  return Object.keys(attributes).some((name) => name.toLowerCase() === wanted && attributes[name] != null && attributes[name] !== false);
+/** Whether the record, or else the element itself, gives the attribute a value. */
+function hasValue(element: Element, attributes: ElAttributes, wanted: string): boolean {
+  const names = Object.keys(attributes).filter((name) => name.toLowerCase() === wanted);
+  if (names.length === 0) return element.hasAttribute(wanted);
+  return names.some((name) => attributes[name] != null && attributes[name] !== false);
 }
 
-function setAttribute(element: HTMLElement | SVGElement, name: string, value: ElValue, attributes: ElAttributes): void {
+/** Whether an address attribute may hold this text: a safe address, or a download link to the page's own data. */
+function addressAllowed(element: Element, lower: string, text: string, attributes: ElAttributes): boolean {
+  if (safeAddress(text)) return true;
+  return element.localName === 'a' && lower === 'href' && hasValue(element, attributes, 'download') && ownBlobAddress(text);
+}
+
+function setAttribute(element: Element, name: string, value: ElValue, attributes: ElAttributes): void {
   if (value == null || value === false) return;
   const lower = name.toLowerCase();
   if (typeof value === 'function') {
@@ -67,21 +65,35 @@ function setAttribute(element: HTMLElement | SVGElement, name: string, value: El
   // Inline handlers are script in a string; only functions may listen.
   if (lower.startsWith('on') || lower === 'srcdoc') return;
   const text = valueText(value);
-  if (name === 'class') {
-    element.setAttribute('class', text);
-  } else if (name === 'style') {
-    element.style.cssText = text;
-  } else if (element.localName === 'meta' && lower === 'content' && hasValue(attributes, 'http-equiv')) {
-    if (safeAddress(refreshAddress(text))) element.setAttribute(name, text);
-  } else if (!(URL_ATTRIBUTES.has(lower) || TAG_URL_ATTRIBUTES[element.localName] === lower) || safeAddress(text)) {
-    element.setAttribute(name, text);
+  if (name === 'style') {
+    if (element instanceof HTMLElement || element instanceof SVGElement) element.style.cssText = text;
+    return;
   }
+  let allowed = true;
+  if (element.localName === 'meta' && lower === 'content' && hasValue(element, attributes, 'http-equiv')) {
+    allowed = safeAddress(refreshAddress(text));
+  } else if (element.localName === 'meta' && lower === 'http-equiv') {
+    // Set after the content, it would turn an address already there into a refresh.
+    const content = element.getAttribute('content');
+    allowed = content === null || safeAddress(refreshAddress(content));
+  } else if (URL_ATTRIBUTES.has(lower) || TAG_URL_ATTRIBUTES[element.localName] === lower) {
+    allowed = addressAllowed(element, lower, text, attributes);
+  }
+  // eslint-disable-next-line ivrel/typed-script -- the door: every name and value was checked above.
+  if (allowed) element.setAttribute(name, text);
+}
+
+/**
+ * Sets attributes on an element after it was built, under the same checks as `el` (a link's
+ * address found later, attributes copied from a drawing onto the node shown).
+ */
+export function setAttributes(element: Element, attributes: ElAttributes): void {
+  for (const name of Object.keys(attributes)) setAttribute(element, name, attributes[name], attributes);
 }
 
 function fill<E extends HTMLElement | SVGElement>(element: E, attributes: ElAttributes | null | undefined, children: ElChild[]): E {
-  if (attributes) {
-    for (const name of Object.keys(attributes)) setAttribute(element, name, attributes[name], attributes);
-  }
+  if (attributes) setAttributes(element, attributes);
+  if (NO_CHILDREN.has(element.localName)) return element;
   for (const child of children) {
     if (child == null || child === false) continue;
     if (child instanceof Node) element.append(child);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { counted, episodeLabel, formatTime, timeLeft } from './format.ts';
+import { counted, countNoun, episodeLabel, formatTime, timeLeft } from './format.ts';
 
 const MINUTE = 60_000;
 
@@ -58,5 +58,6 @@ describe('counted', () => {
     [3, 'episode entry', 'episode entries', '3 episode entries'],
   ])('%i %s reads as the noun for its count', (n, noun, plural, text) => {
     expect(counted(n, noun, plural)).toBe(text);
+    expect(countNoun(n, noun, plural)).toBe(text.slice(String(n).length + 1));
   });
 });

@@ -33,9 +33,14 @@ export function timeLeft(end: number, now: number = Date.now()): string {
   return `${minutes}m left`;
 }
 
+/** The noun a count takes: the singular for 1, else `<noun>s` (or the plural given). */
+export function countNoun(n: number, noun: string, plural = `${noun}s`): string {
+  return n === 1 ? noun : plural;
+}
+
 /** "<n> <noun>s" (or the plural given), and the singular noun for 1: "1 block", "3 blocks". */
 export function counted(n: number, noun: string, plural = `${noun}s`): string {
-  return `${n} ${n === 1 ? noun : plural}`;
+  return `${n} ${countNoun(n, noun, plural)}`;
 }
 
 let counts: Intl.NumberFormat | undefined;
