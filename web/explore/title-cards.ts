@@ -6,7 +6,7 @@ import { rememberTitle } from '../core/catalog/catalog.ts';
 import { serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { tmdbImage } from '../core/platform/images.ts';
 import type { DiscoverTitle } from '../core/titles/title-lists.ts';
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { rowMoreButton } from '../core/ui/kit.ts';
 
 /** One title of merged discover lists with the services whose lists hold it, in the order the merge met them. */
@@ -112,7 +112,7 @@ export function fillCard(card: HTMLLIElement, title: CatalogTitle, showRating: b
   rememberTitle(title);
   const link = card.firstElementChild as HTMLAnchorElement;
   const [poster, name, kindText, ratingLine, servicesLine] = Array.from(link.children) as HTMLElement[];
-  link.setAttribute('href', titleHref(title));
+  setAttributes(link, { href: titleHref(title) });
   (poster!.firstChild as Text).data = title.name;
   const image = poster!.querySelector('img')!;
   const address = title.posterPath === undefined ? null : tmdbImage(title.posterPath, 'w342');
@@ -122,7 +122,7 @@ export function fillCard(card: HTMLLIElement, title: CatalogTitle, showRating: b
   } else if (image.getAttribute('src') !== address) {
     // Hidden until the new picture has loaded: the old one must not show beside the new name.
     image.setAttribute('data-pending', '');
-    image.src = address;
+    setAttributes(image, { src: address });
     image.hidden = false;
   }
   setText(name!, title.name);
