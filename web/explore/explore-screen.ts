@@ -21,12 +21,14 @@ import {
 } from './discover-filters.ts';
 import { exploreHead, overviewRows, playedRows } from './explore-rows.ts';
 import { searchForm } from './search-form.ts';
-import { fillableCard, fillCard } from './title-cards.ts';
+import { blankCard, fillCard } from './title-cards.ts';
 import { browseCatalog, type BrowseCatalog } from './browse-catalog.ts';
 import { appServices } from '../services/service-table.ts';
 import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const PAGE = 36;
+/** Cards built in one task while the catalog loads. */
+const CARDS_PER_TASK = 6;
 const IDLE_MS = 4_000;
 
 const SORT_OPTIONS: readonly [CatalogSort, string][] = [
@@ -247,6 +249,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     more.replaceChildren();
     status.textContent = mine.length > 0 ? 'Loading your services\u2026' : 'Loading every service\u2026';
     const opened = browseCatalog(offered);
+    prepareCards();
     opened.facts.then((facts) => {
       if (signal.aborted || mineLoad !== generation) return;
       catalog = opened;
@@ -334,8 +337,28 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     });
   }
 
+  // A page of cards is built while the catalog loads, a few at a time, so that the first answer
+  // only fills them: building them all with it would hold the page up for one long task.
+  const spare: HTMLLIElement[] = [];
+  let preparing = 0;
+  signal.addEventListener('abort', () => clearTimeout(preparing), { once: true });
+  function prepareCards(): void {
+    clearTimeout(preparing);
+    const step = (made: number): void => {
+      preparing = window.setTimeout(() => {
+        if (signal.aborted) return;
+        // The count's formatter is slow to make; made now, it is ready for the first list's count.
+        if (made === 0) countText(0);
+        else for (let i = 0; i < CARDS_PER_TASK && spare.length < PAGE; i++) spare.push(blankCard());
+        if (spare.length < PAGE) step(made + 1);
+      }, 0);
+    };
+    if (spare.length < PAGE) step(0);
+  }
+
   function newCard(title: CatalogTitle): HTMLLIElement {
-    const card = fillableCard(title, ratedCards);
+    const card = spare.pop() ?? blankCard();
+    fillCard(card, title, ratedCards);
     watcher?.observe(card);
     return card;
   }

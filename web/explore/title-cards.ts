@@ -73,20 +73,25 @@ export function noteCard(title: CatalogTitle, note: string, href: string, showRa
  * address, never the card itself.
  */
 export function fillableCard(title: CatalogTitle, showRating: boolean): HTMLLIElement {
+  const card = blankCard();
+  fillCard(card, title, showRating);
+  return card;
+}
+
+/** An empty card of `fillableCard`, to be filled by `fillCard` before it is shown. */
+export function blankCard(): HTMLLIElement {
   const image: HTMLImageElement = el('img', {
     alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer', hidden: true,
     // Shown once loaded: until then the box shows the name, and a picture that fails stays hidden.
     onload: (): void => image.removeAttribute('data-pending'),
   });
-  const card = el('li', null,
-    el('a', { class: 'title-card', href: titleHref(title) },
+  return el('li', null,
+    el('a', { class: 'title-card' },
       el('div', { class: 'poster', 'aria-hidden': 'true' }, '', image),
       el('strong', null, ''),
       el('small', null, ''),
       el('small', { class: 'card-rating' }, ''),
       el('small', { class: 'service-label' }, '')));
-  fillCard(card, title, showRating);
-  return card;
 }
 
 /** What each filled card shows, so that filling it with the same again does nothing. */
