@@ -198,6 +198,25 @@ test('the catalog stays on its worker: the page gets the cards it shows, typing 
   expect(seen.most).toBeLessThanOrEqual(36);
 });
 
+test('without workers the page loads the catalog itself and typing still narrows the cards', async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (window as { Worker?: unknown }).Worker;
+  });
+  await openExplore(page, ['netflix']);
+  await page.getByRole('button', { name: 'See all titles' }).click();
+  await expect(status(page)).toHaveText(/^[\d,]+ titles$/);
+  await settled(page);
+  const all = await shownCount(page);
+  await page.getByRole('button', { name: 'Filters' }).click();
+  const name = page.getByRole('searchbox', { name: 'Filter by name' });
+  await name.pressSequentially('the');
+  await expect(status(page)).not.toHaveText(`${all.toLocaleString('en-US')} titles`);
+  await settled(page);
+  await expect(name).toBeFocused();
+  expect(await shownCount(page)).toBeLessThan(all);
+  await expect(titles(page).getByRole('listitem').first()).toContainText(/the/i);
+});
+
 /** Presses `key` until the focus is inside an element matching `selector` (at most `most` presses). */
 async function arrowInto(page: Page, key: string, selector: string, most = 40): Promise<void> {
   const inside = () => page.evaluate((within) => document.activeElement?.closest(within) != null, selector);
