@@ -1,7 +1,7 @@
 // The Explore screen in a plain browser, as a user meets it at phone, desktop and TV sizes: the
 // overview rows of their services, the catalog list that typing, filters and "See all" turn on, its
 // pages of 36, the filters kept across a reload of the tab, and choosing services.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, openHarness, test, useHost } from './fixtures.ts';
 
 const SIZES = [
@@ -161,6 +161,26 @@ const workerTitles = (page: Page) =>
 const shownCount = async (page: Page) => Number((await status(page).textContent())!.split(' ')[0]!.replace(/,/g, ''));
 const settled = (page: Page) => expect(titles(page)).not.toHaveAttribute('aria-busy', 'true');
 
+/**
+ * Opens the filters and types `text` in the name field of a list showing `all` titles: the list
+ * narrows to fewer, each card's name holding the text, with the focus kept in the field.
+ */
+async function typeIntoFilters(page: Page, text: string, all: number): Promise<{ name: Locator; count: number }> {
+  await page.getByRole('button', { name: 'Filters' }).click();
+  const name = page.getByRole('searchbox', { name: 'Filter by name' });
+  await name.pressSequentially(text);
+  await expect(status(page)).not.toHaveText(`${all.toLocaleString('en-US')} titles`);
+  await settled(page);
+  await expect(name).toBeFocused();
+  const count = await shownCount(page);
+  expect(count).toBeLessThan(all);
+  const fold = (shown: string) => shown.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  const names = await titles(page).getByRole('listitem').locator('strong').allTextContents();
+  expect(names.length).toBeGreaterThan(0);
+  expect(names.filter((shown) => !fold(shown).includes(text))).toEqual([]);
+  return { name, count };
+}
+
 test('the catalog stays on its worker: the page gets the cards it shows, typing narrows them in place with the focus kept, and Show more adds the next page', async ({ page }) => {
   await countWorkerTitles(page);
   await openExplore(page, ['netflix', 'hulu']);
@@ -172,17 +192,7 @@ test('the catalog stays on its worker: the page gets the cards it shows, typing 
   // Marks the first card, to find it again after the list has changed.
   await titles(page).getByRole('listitem').first().evaluate((card) => card.setAttribute('data-seen', ''));
 
-  await page.getByRole('button', { name: 'Filters' }).click();
-  const name = page.getByRole('searchbox', { name: 'Filter by name' });
-  await name.pressSequentially('the');
-  await expect(status(page)).not.toHaveText(`${all.toLocaleString('en-US')} titles`);
-  await settled(page);
-  await expect(name).toBeFocused();
-  const withThe = await shownCount(page);
-  expect(withThe).toBeLessThan(all);
-  const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-  const names = await titles(page).getByRole('listitem').locator('strong').allTextContents();
-  expect(names.filter((shown) => !fold(shown).includes('the'))).toEqual([]);
+  const { name, count: withThe } = await typeIntoFilters(page, 'the', all);
   await expect(titles(page).getByRole('listitem').first()).toHaveAttribute('data-seen', '');
 
   await name.press('Backspace');
@@ -207,14 +217,7 @@ test('without workers the page loads the catalog itself and typing still narrows
   await expect(status(page)).toHaveText(/^[\d,]+ titles$/);
   await settled(page);
   const all = await shownCount(page);
-  await page.getByRole('button', { name: 'Filters' }).click();
-  const name = page.getByRole('searchbox', { name: 'Filter by name' });
-  await name.pressSequentially('the');
-  await expect(status(page)).not.toHaveText(`${all.toLocaleString('en-US')} titles`);
-  await settled(page);
-  await expect(name).toBeFocused();
-  expect(await shownCount(page)).toBeLessThan(all);
-  await expect(titles(page).getByRole('listitem').first()).toContainText(/the/i);
+  await typeIntoFilters(page, 'the', all);
 });
 
 /** Presses `key` until the focus is inside an element matching `selector` (at most `most` presses). */

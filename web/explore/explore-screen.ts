@@ -294,8 +294,8 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
   let asked = 0;
   let ratedCards = false;
 
-  // The cards near the view, as the browser reports them: those are filled before the frame that
-  // shows a new answer, the others (out of view) a frame later.
+  // The cards in view, as the browser reports them: those are filled before the frame that shows a
+  // new answer, the others (out of view, neither laid out nor painted) a frame later.
   const near = new Set<Element>();
   const reported = new WeakSet<Element>();
   const watcher = typeof IntersectionObserver === 'function'
@@ -305,7 +305,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
         if (entry.isIntersecting) near.add(entry.target);
         else near.delete(entry.target);
       }
-    }, { rootMargin: '100% 0px' })
+    }, { rootMargin: '0px' })
     : null;
   signal.addEventListener('abort', () => watcher?.disconnect(), { once: true });
   /** The frame that fills the cards out of view, when one is to come. */
@@ -385,7 +385,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       card.remove();
     }
     if (away.length > 0) {
-      // The next frame shows the cards near the view; the one after it, the rest.
+      // The next frame shows the cards in view; the one after it, the rest.
       later = requestAnimationFrame(() => {
         later = requestAnimationFrame(() => {
           later = 0;
