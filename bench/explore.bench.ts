@@ -23,7 +23,9 @@ import type { FirstList, Which } from './pages/explore.ts';
 
 const ORIGIN = 'https://bench.invalid';
 const PAGE = '<!doctype html><html><head><title>Explore</title><link rel="stylesheet" href="/styles/app.css">'
-  + '<script type="module" src="/explore.js"></script></head><body><main id="app"></main></body></html>';
+  + '<script type="module" src="/explore.js"></script></head><body>'
+  // As the app page is before any screen opens: its header and clock drawn.
+  + '<header class="top"><strong>Ivrel</strong> <span id="clock"></span></header><main id="app"></main></body></html>';
 // Every poster is this one picture (a pixel), so that cards lay out and paint as with real ones.
 const POSTER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 /** What is typed, a word at a time, each taken back again key by key. */

@@ -9,6 +9,7 @@
 import { showExplore } from '../../web/explore/explore-screen.ts';
 import { catalogSources } from '../../web/core/catalog/catalog.ts';
 import { catalogServices } from '../../web/core/catalog/catalog-records.ts';
+import { formatTime } from '../../web/core/ui/format.ts';
 
 export interface FirstList {
   /** From the screen's start (which starts the catalog load) to the first list painted. */
@@ -250,5 +251,8 @@ function slowWorker(factor: number): void {
 function takeWorkerTimes(): number[] {
   return workerTimes.splice(0);
 }
+
+// The app page draws its clock before any screen opens, which makes the page's first formatter.
+document.getElementById('clock')!.textContent = formatTime(Date.now());
 
 (window as unknown as { benchExplore: object }).benchExplore = { firstList, use, expectKey, keyTime, slowWorker, takeWorkerTimes };

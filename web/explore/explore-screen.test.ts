@@ -35,6 +35,11 @@ let showExplore: typeof Screen.showExplore;
 const film = (id: number, extra: Partial<CatalogTitle> = {}): CatalogTitle =>
   ({ id, type: 'movie', name: `Sample Lantern ${id}`, year: String(1950 + (id % 50)), services: ['netflix'], ...extra });
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until the list has every card of its answer: the cards past the first view come a frame later. */
+const settled = async () => {
+  await flush();
+  await vi.waitFor(() => expect(byLabel('Titles').getAttribute('aria-busy')).toBeNull());
+};
 
 let container: HTMLElement;
 let controller: AbortController;
@@ -96,20 +101,20 @@ describe('the Explore screen', () => {
     showExplore(container, controller.signal);
     type('lantern');
     loads[0]!.resolve(Array.from({ length: 80 }, (_, i) => film(i + 1)));
-    await flush();
+    await settled();
     expect(status().textContent).toBe('80 titles');
     expect(cards()).toHaveLength(36);
     const first = cards()[0];
     button('Show more').click();
-    await flush();
+    await settled();
     expect(cards()).toHaveLength(72);
     button('Show more').click();
-    await flush();
+    await settled();
     expect(cards()).toHaveLength(80);
     expect(button('Show more')).toBeUndefined();
     byLabel<HTMLSelectElement>('Title type').value = 'movie';
     byLabel<HTMLSelectElement>('Title type').dispatchEvent(new Event('change'));
-    await flush();
+    await settled();
     expect(cards()).toHaveLength(36);
     // The cards are filled in place, not made again.
     expect(cards()[0]).toBe(first);

@@ -27,6 +27,11 @@ import { appServices } from '../services/service-table.ts';
 import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const PAGE = 36;
+/**
+ * The cards a list adds at once: enough to fill the first view at the app's sizes (two rows of eight
+ * to nine on a desktop or TV); the rest of a page is added a frame later.
+ */
+const FIRST_VIEW = 18;
 /** Cards built in one task while the catalog loads. */
 const CARDS_PER_TASK = 6;
 const IDLE_MS = 4_000;
@@ -363,19 +368,36 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     return card;
   }
 
+  /** What is left to do a frame after the list last changed: the cards out of view. */
+  let leftOver: (() => void) | null = null;
+
+  /** Does now what was left for a later frame, so that what comes next finds every card in place. */
+  function finishLeftOver(): void {
+    cancelAnimationFrame(later);
+    later = 0;
+    const work = leftOver;
+    leftOver = null;
+    work?.();
+  }
+
   /**
    * The list shows these titles: its cards are filled with them in order, new ones added, any left
-   * over removed. The list stays busy until every card is filled.
+   * over removed. The cards in view are filled now, the others a frame after the one that shows
+   * these; new cards past the first view's are added then too. The list stays busy until all is done.
    */
   function showCards(titles: readonly CatalogTitle[]): void {
     cancelAnimationFrame(later);
     later = 0;
+    leftOver = null;
     const cards = list.children;
     const away: [HTMLLIElement, CatalogTitle][] = [];
+    const added: CatalogTitle[] = [];
     titles.forEach((title, i) => {
       const card = cards[i] as HTMLLIElement | undefined;
-      if (!card) list.append(newCard(title));
-      else if (reported.has(card) && !near.has(card)) away.push([card, title]);
+      if (!card) {
+        if (i < FIRST_VIEW) list.append(newCard(title));
+        else added.push(title);
+      } else if (reported.has(card) && !near.has(card)) away.push([card, title]);
       else fillCard(card, title, ratedCards);
     });
     while (list.children.length > titles.length) {
@@ -384,12 +406,16 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       near.delete(card);
       card.remove();
     }
-    if (away.length > 0) {
+    if (away.length > 0 || added.length > 0) {
+      leftOver = () => {
+        for (const [card, title] of away) fillCard(card, title, ratedCards);
+        for (const title of added) list.append(newCard(title));
+      };
       // The next frame shows the cards in view; the one after it, the rest.
       later = requestAnimationFrame(() => {
         later = requestAnimationFrame(() => {
           later = 0;
-          for (const [card, title] of away) fillCard(card, title, ratedCards);
+          finishLeftOver();
           markBusy();
         });
       });
@@ -440,6 +466,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     asking(catalog.page(state.filter, pages * PAGE, PAGE), (next) => {
       state.fetching = false;
       if (signal.aborted || state.asked !== asked) return;
+      finishLeftOver();
       for (const title of next.titles) list.append(newCard(title));
       pages += 1;
       if (pages >= state.last) showMore.remove();
