@@ -11,7 +11,7 @@ export default defineConfig({
           testTimeout: 20_000,
           environment: 'jsdom',
           include: ['web/**/*.test.ts', 'page-scripts/**/*.test.ts', 'dev/host/**/*.test.ts'],
-          setupFiles: ['./tests/unit-setup.ts'],
+          setupFiles: ['./tests/wait-setup.ts', './tests/unit-setup.ts'],
         },
       },
       {
@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'node',
           testTimeout: 20_000,
           environment: 'node',
+          setupFiles: ['./tests/wait-setup.ts'],
           include: ['dev/server/**/*.test.ts', 'dev/addons/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'eslint.config.test.ts'],
         },
       },

@@ -61,6 +61,9 @@ interface Figures {
   redraw: number;
   /** The redraw's own script, before style and layout. */
   script: number;
+  /** The slowest redraw script and the slowest frame after a redraw: each is a task of its own. */
+  slowestScript: number;
+  slowestFrame: number;
   longest: number;
   requests: number;
 }
@@ -76,6 +79,7 @@ async function drawings(page: Page): Promise<Figures> {
   const firsts: number[] = [];
   const redraws: number[] = [];
   const scripts: number[] = [];
+  const renderings: number[] = [];
   let longest = 0;
   for (let round = 0; round <= ROUNDS; round++) {
     const first = await page.evaluate(async ({ round: r, now }) => {
@@ -105,35 +109,45 @@ async function drawings(page: Page): Promise<Figures> {
     await page.waitForTimeout(300);
     counting = true;
     const redraw = await page.evaluate(async (at) => {
-      const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      // The frame's own task: from its animation frame to the task after it, past style, layout and paint.
+      const frame = () => new Promise<number>((done) => requestAnimationFrame(() => {
+        const start = performance.now();
+        setTimeout(() => done(performance.now() - start), 0);
+      }));
       window.benchLongest = 0;
       const start = performance.now();
       (window as unknown as { benchRedraw: (instant: number) => void }).benchRedraw(at);
       const script = performance.now() - start;
-      await frame();
+      const rendering = await frame();
       const took = performance.now() - start;
       await frame();
-      return { took, script, longest: window.benchLongest ?? 0 };
+      return { took, script, rendering, longest: window.benchLongest ?? 0 };
     }, NOW + 30_000);
     counting = false;
     if (round === 0) continue;
     firsts.push(first);
     redraws.push(redraw.took);
     scripts.push(redraw.script);
+    renderings.push(redraw.rendering);
     longest = Math.max(longest, redraw.longest);
   }
   page.off('request', count);
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-  return { first: median(firsts), redraw: median(redraws), script: median(scripts), longest, requests };
+  return {
+    first: median(firsts), redraw: median(redraws), script: median(scripts), slowestScript: Math.max(...scripts), slowestFrame: Math.max(...renderings),
+    longest, requests,
+  };
 }
 
 async function figures(page: Page, cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const label = rate === 1 ? 'unthrottled' : `CPU ×${rate}`;
-  const { first, redraw, script, longest, requests } = await drawings(page);
+  const { first, redraw, script, slowestScript, slowestFrame, longest, requests } = await drawings(page);
   report(`Home's channel sections, ${CHANNELS} channels, first drawing to its frame, ${label}`, formatMs(first));
   report(`  the 30 s redraw to its frame, ${label}`, `${formatMs(redraw)} (${(redraw / first).toFixed(2)}× the first)`);
   report(`  of which the redraw's script, ${label}`, formatMs(script));
+  report(`  slowest redraw script and slowest frame after a redraw, ${label}`, `${formatMs(slowestScript)}, ${formatMs(slowestFrame)}`,
+    `each under ${TASK_GOAL_MS} ms at CPU ×4`);
   report(`  longest task during the redraws, ${label}`, longest === 0 ? `none over ${TASK_GOAL_MS} ms` : formatMs(longest), `none over ${TASK_GOAL_MS} ms at CPU ×4`);
   report(`  requests during ${ROUNDS + 1} redraws, ${label}`, String(requests), '0');
 }

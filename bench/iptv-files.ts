@@ -23,6 +23,40 @@ export function sampleM3u(count: number): string {
   return lines.join('\n') + '\n';
 }
 
+const COUNTRIES: readonly (readonly [string, string])[] = [['UK', 'English'], ['US', 'English'], ['DE', 'German'], ['FR', 'French'], ['ES', 'Spanish'], ['IT', 'Italian'], ['PL', 'Polish'], ['TR', 'Turkish']];
+const GENRES = ['Entertainment', 'News', 'Sports', 'Movies', 'Kids', 'Documentary', 'Music'];
+const WORDS = ['One', 'Two', 'Prime', 'Extra', 'Plus', 'Max', 'Gold', 'Nord', 'Süd', 'Cité', 'Ôrbita', 'Kanał'];
+
+/**
+ * A playlist the size and shape of a real provider's (2,059 entries), made up here and marked as
+ * sample data: long "#EXTINF" lines of eight to eleven attributes in the order such lists write
+ * them, most values repeated across entries (country, language, group, catch-up settings, logo
+ * hosts), names with commas and accents, CRLF line ends, stream options now and then, a few
+ * entries without a guide id, repeated guide ids, films and series among the live channels.
+ */
+export function realisticM3u(count = 2_059): string {
+  const lines = ['#EXTM3U url-tvg="http://epg.provider.example/sample-guide.xml.gz" x-tvg-url="http://epg.provider.example/sample-guide.xml.gz" tvg-shift="0" catchup="append" catchup-days="7"'];
+  for (let i = 0; i < count; i++) {
+    const [country, language] = COUNTRIES[(i * 7) % COUNTRIES.length]!;
+    const genre = GENRES[(i * 3 + (i >> 4)) % GENRES.length]!;
+    const word = WORDS[i % WORDS.length]!;
+    const hd = i % 3 === 0 ? ' HD' : i % 3 === 1 ? ' FHD' : '';
+    const name = i % 41 === 0 ? `${country}: Sample ${word} ${i >> 2}, Regional${hd}` : `${country}: Sample ${word} ${i >> 2}${hd}`;
+    const id = i % 17 === 5 ? '' : `SampleTV${word.replace(/\W/g, '')}${i >> (i % 9 === 0 ? 3 : 2)}.${country.toLowerCase()}`;
+    const vod = i % 37 === 11 ? 'movie' : i % 53 === 19 ? 'series' : '';
+    const group = vod ? `${country} | ${vod === 'movie' ? 'Films' : 'Series'} (sample)` : `${country} | ${genre}`;
+    const logo = `https://logos${i % 4}.provider.example/sample/${country.toLowerCase()}/${i}.png`;
+    const catchup = i % 5 === 0 ? '' : ' catchup="append" catchup-days="7" catchup-source="?utc={utc}&lutc={lutc}"';
+    lines.push(`#EXTINF:-1 tvg-id="${id}" tvg-name="${name}" tvg-logo="${logo}" tvg-country="${country}" tvg-language="${language}" tvg-shift="0" group-title="${group}"${catchup},${name}`);
+    if (i % 29 === 0) lines.push(`#EXTGRP:${country} ${genre}`);
+    if (i % 23 === 0) lines.push('#EXTVLCOPT:http-user-agent=SamplePlayer/2.1 (Linux; sample)', '#EXTVLCOPT:http-referrer=http://portal.provider.example/');
+    const path = vod ? `${vod}/sampleuser/samplepass/${40_000 + i}.mkv` : `live/sampleuser/samplepass/${10_000 + i}.ts`;
+    lines.push(`http://line.provider.example:8080/${path}`);
+    if (i % 211 === 0) lines.push('');
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
 /** A guide of `channelCount` channels with `perChannel` half-hour programmes each from `GUIDE_START`. */
 export function sampleXmltv(channelCount: number, perChannel: number): string {
   const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="sample data">\n'];

@@ -1,6 +1,8 @@
 // IPTV playlist and guide readers against the @iptv packages, on the same generated files in one run:
-// time for a 100,000-channel playlist and a 100,000-programme guide, and the memory a streamed guide
-// read takes (a tenth of its channels wanted) against the package reading the whole text.
+// time for a 100,000-channel playlist, for a playlist the size and shape of a real provider's (about
+// 2,000 entries of long lines with many repeated attributes), and for a 100,000-programme guide; the
+// memory a read playlist keeps once its text is gone, and the memory a streamed guide read takes (a
+// tenth of its channels wanted) against the package reading the whole text.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { parseM3U as referenceM3u } from '@iptv/playlist';
 import { parseXmltv as referenceXmltv } from '@iptv/xmltv';
 import { parseM3u, parseXmltv } from '../web/channels/iptv-parse.ts';
-import { GUIDE_START, guideChannels, sampleM3u, sampleXmltv } from './iptv-files.ts';
+import { GUIDE_START, guideChannels, realisticM3u, sampleM3u, sampleXmltv } from './iptv-files.ts';
 import { formatMs, report } from './measure.ts';
 
 const CHANNELS = 100_000;
@@ -33,14 +35,28 @@ async function median(fn: () => unknown, rounds = 5): Promise<number> {
 const ratio = (ms: number, reference: number) => `${formatMs(ms)}  (${(ms / reference).toFixed(2)}× reference)`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
-function memoryRise(mode: 'reference' | 'stream', file: string, step: number): { rise: number; kept: number } {
+/** Interleaved rounds of the two readers (after warm-up rounds), so that a busy machine slows both alike: the medians. */
+async function sideBySide(reference: () => unknown, ours: () => unknown, rounds = 41): Promise<{ reference: number; ours: number }> {
+  const times: [number[], number[]] = [[], []];
+  for (let r = -10; r < rounds; r++) {
+    for (const [i, fn] of [reference, ours].entries()) {
+      const start = performance.now();
+      await fn();
+      if (r >= 0) times[i]!.push(performance.now() - start);
+    }
+  }
+  const mid = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return { reference: mid(times[0]), ours: mid(times[1]) };
+}
+
+function memoryRise(mode: 'reference' | 'stream' | 'playlist', file: string, step: number): { rise: number; kept: number; fresh?: number; text?: number } {
   const child = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--expose-gc', resolve(import.meta.dirname, 'iptv-memory.ts'), mode, file, String(GUIDE_CHANNELS), String(step)],
     { encoding: 'utf8', cwd: resolve(import.meta.dirname, '..') },
   );
   if (child.status !== 0) throw new Error(`memory child failed: ${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split('\n').pop()!) as { rise: number; kept: number };
+  return JSON.parse(child.stdout.trim().split('\n').pop()!) as { rise: number; kept: number; fresh?: number; text?: number };
 }
 
 export async function run(): Promise<void> {
@@ -60,6 +76,18 @@ export async function run(): Promise<void> {
     const smallReference = await median(() => referenceM3u(small));
     report('reference: @iptv/playlist parseM3U, 10,000 channels', formatMs(smallReference));
     report('parseM3u, 10,000 channels', ratio(await median(() => parseM3u(small, 'bench')), smallReference));
+    const real = realisticM3u();
+    const realSized = await sideBySide(() => referenceM3u(real), () => parseM3u(real, 'bench'));
+    report(`reference: @iptv/playlist parseM3U, a real-sized playlist (2,059 entries, ${mb(real.length)})`, formatMs(realSized.reference));
+    report('parseM3u, the real-sized playlist', ratio(realSized.ours, realSized.reference), 'under 1×');
+    const plain = sampleM3u(2_059);
+    const plainSized = await sideBySide(() => referenceM3u(plain), () => parseM3u(plain, 'bench'));
+    report('parseM3u, 2,059 entries of short lines', `${ratio(plainSized.ours, plainSized.reference)} (reference ${formatMs(plainSized.reference)})`);
+    const playlistFile = join(dir, 'playlist.m3u');
+    writeFileSync(playlistFile, realisticM3u(60_000));
+    const kept = memoryRise('playlist', playlistFile, 0);
+    report(`parseM3u, 60,000 real-sized entries (a ${mb(kept.text!)} text): heap its ${kept.kept} channels keep once the text is gone`,
+      `${mb(kept.rise)}  (${(kept.rise / kept.fresh!).toFixed(2)}× a fresh copy of them, ${mb(kept.fresh!)})`, 'about 1×: nothing of the text kept');
 
     const xml = sampleXmltv(GUIDE_CHANNELS, PER_CHANNEL);
     const file = join(dir, 'guide.xml');

@@ -29,8 +29,16 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   if ! command -v python3 >/dev/null || ! command -v make >/dev/null || ! { command -v g++ || command -v c++; } >/dev/null; then
     apt_install "The stand-in server's SQLite binding compiles on install and needs a C++ toolchain and Python" build-essential python3
   fi
-  echo "Installing the npm packages; on a fresh clone better-sqlite3 compiles SQLite, which takes a minute or two…"
-  npm ci --no-audit --no-fund
+  # The packages come down without their install steps, so that the long one (better-sqlite3
+  # compiling SQLite, a minute or two behind npm's spinner) can say what it is doing while it does.
+  echo "Installing the npm packages…"
+  npm ci --no-audit --no-fund --ignore-scripts
+  echo "Compiling the SQLite binding of better-sqlite3 for the stand-in server (a minute or two)…"
+  started=$SECONDS
+  # A failed compile must not leave the install looking done for the next run.
+  npm rebuild --no-audit --no-fund better-sqlite3 || { rm -f node_modules/.package-lock.json; exit 1; }
+  echo "Compiled the SQLite binding in $((SECONDS - started)) s."
+  npm rebuild --no-audit --no-fund esbuild || { rm -f node_modules/.package-lock.json; exit 1; }
 fi
 
 if [ "${1:-}" = "--browser" ] && [ -z "${CHROMIUM_PATH:-}" ] && [ ! -x /usr/bin/chromium ]; then

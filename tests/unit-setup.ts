@@ -1,6 +1,10 @@
 // Every unit test starts from a clean page: no host object, no host globals, empty storage.
 import { afterEach } from 'vitest';
 
+// jsdom lays nothing out, so scrolling the page has nothing to move; its own scrollTo only prints
+// "Not implemented" into a green run. Tests that care about the call spy on this one.
+window.scrollTo = (() => undefined) as typeof window.scrollTo;
+
 afterEach(() => {
   document.body.replaceChildren();
   document.documentElement.className = '';

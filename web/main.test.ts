@@ -281,8 +281,10 @@ describe('the starter add-ons', () => {
     ['never in a plain browser', { signedIn: true }, []],
   ])('install %s', async (_label, device, expected) => {
     await boot(device);
-    expect(calls).toContain('background sync');
-    expect(order()).toEqual(expected);
+    // The account's modules load for real; on a loaded machine they may come after the settling.
+    await vi.waitFor(() => expect(calls).toContain('background sync'));
+    // Nothing of the sequence is left to wait for in a plain browser once the sync has started.
+    await vi.waitFor(() => expect(order()).toEqual(expected));
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The cast remote for its benchmark (cast-remote.bench.ts), bundled alone into one classic script:
-// the page's own cast state, and the timing run on window.benchCast.measure.
+// the page's own cast state beside a plain panel of as many elements, and the timing run on
+// window.benchCast.measure.
 import { applyCastStatus } from '../../web/playback/casting.ts';
+import { painted } from './frames.ts';
 
 export interface Spread {
   mean: number;
@@ -9,12 +11,14 @@ export interface Spread {
 }
 
 export interface Timings {
-  /** Statuses of one playback: the position moves, now and then it pauses. */
+  /** Statuses of one playback (the position moves, now and then it pauses): each applied and laid out. */
   steady: Spread;
   /** The same with a track list that changes at every status. */
   newTracks: Spread;
-  /** Per rebuild: as many plain elements made, swapped in and laid out. */
-  reference: number;
+  /** The steady statuses, each from its start to its frame painted. */
+  painted: Spread;
+  /** The floor: the plain panel's update for the same statuses, to its frame painted. */
+  floor: Spread;
   elements: number;
 }
 
@@ -30,6 +34,11 @@ const status = (n: number, trackList: ReturnType<typeof tracks>) => ({
   captionScale: 1, captionBackground: false, tracks: trackList,
 });
 
+const spreadOf = (times: number[]): Spread => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { mean: times.reduce((sum, time) => sum + time, 0) / times.length, p95: sorted[Math.floor(sorted.length * 0.95)]!, max: sorted[sorted.length - 1]! };
+};
+
 /** Each status applied and the page laid out, timed one by one. */
 function spread(count: number, panel: HTMLElement, trackList: (n: number) => ReturnType<typeof tracks>): Spread {
   const times: number[] = [];
@@ -39,11 +48,34 @@ function spread(count: number, panel: HTMLElement, trackList: (n: number) => Ret
     void panel.offsetHeight;
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { mean: times.reduce((sum, time) => sum + time, 0) / count, p95: times[Math.floor(count * 0.95)]!, max: times[count - 1]! };
+  return spreadOf(times);
 }
 
-function measure(count: number): Timings {
+/**
+ * The floor: a plain panel of as many elements (paragraphs, with a range input among them), made
+ * once, whose update writes what a status changes the least: the status line and the position.
+ */
+function plainPanel(elements: number): (n: number) => void {
+  const plain = document.createElement('section');
+  plain.className = 'card';
+  const lines: HTMLElement[] = [];
+  for (let i = 0; i < elements - 1; i += 1) {
+    const line = document.createElement('p');
+    line.textContent = `Element ${i}`;
+    lines.push(line);
+  }
+  const position = document.createElement('input');
+  position.type = 'range';
+  position.max = '5400000';
+  plain.append(...lines, position);
+  document.getElementById('app')!.before(plain);
+  return (n) => {
+    lines[1]!.textContent = `Sample Living Room TV · playing · ${n}`;
+    position.value = String(60_000 + n * 2000);
+  };
+}
+
+async function measure(count: number): Promise<Timings> {
   const steadyTracks = tracks(0);
   applyCastStatus(status(0, steadyTracks));
   const panel = document.querySelector('.media-cast-remote') as HTMLElement;
@@ -56,26 +88,13 @@ function measure(count: number): Timings {
   const newTracks = spread(count, panel, (n) => tracks(n + 1));
   const elements = panel.querySelectorAll('*').length;
 
-  const plain = document.createElement('section');
-  document.body.append(plain);
-  const batch = 10;
-  const rounds: number[] = [];
-  for (let round = 0; round < count / batch; round += 1) {
-    const start = performance.now();
-    for (let n = 0; n < batch; n += 1) {
-      const children: HTMLElement[] = [];
-      for (let i = 0; i < elements; i += 1) {
-        const child = document.createElement('p');
-        child.textContent = `Element ${i} ${round * batch + n}`;
-        children.push(child);
-      }
-      plain.replaceChildren(...children);
-      void plain.offsetHeight;
-    }
-    rounds.push((performance.now() - start) / batch);
-  }
-  rounds.sort((a, b) => a - b);
-  return { steady, newTracks, reference: rounds[Math.floor(rounds.length / 2)]!, elements };
+  const shown: number[] = [];
+  for (let n = 0; n < count; n += 1) shown.push(await painted(() => applyCastStatus(status(count + n, steadyTracks))));
+  panel.hidden = true;
+  const write = plainPanel(elements);
+  const floor: number[] = [];
+  for (let n = 0; n < count; n += 1) floor.push(await painted(() => write(n)));
+  return { steady, newTracks, painted: spreadOf(shown), floor: spreadOf(floor), elements };
 }
 
 Object.assign(window, { benchCast: { measure } });

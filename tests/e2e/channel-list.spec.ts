@@ -21,12 +21,15 @@ const twoFilms: VersionBody = {
   }],
 };
 
-async function seed(page: Page, name: string): Promise<string> {
+// What the first card shows on now depends on the hour: a fixed noon keeps it clear of the late block.
+const NOON = Date.UTC(2026, 0, 5, 12);
+
+async function seed(page: Page, name: string, at = Date.now() - HOUR): Promise<string> {
   await openHarness(page);
   return page.evaluate(async ({ name, body, at }) => {
     await window.harness.files.loadPersonalChannels();
     return (await window.harness.files.addPersonal(name, body, { at })).id;
-  }, { name, body: twoFilms, at: Date.now() - HOUR });
+  }, { name, body: twoFilms, at });
 }
 
 /** Every text the page's status lines take from now on, in order. */
@@ -47,8 +50,8 @@ const cards = (page: Page) => page.locator('.channel-grid > li');
 const starterCard = (page: Page) => page.getByRole('region', { name: 'Full channel lists' });
 
 test('the cards fill in, a starter fills the channel named after it with progress, and the list is drawn again', async ({ page }) => {
-  const id = await seed(page, 'Evening films');
-  await page.clock.install();
+  const id = await seed(page, 'Evening films', NOON - HOUR);
+  await page.clock.install({ time: NOON });
   await page.goto('/#/channels');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Channels');
   await expect(page.getByRole('navigation', { name: 'My TV' }).getByRole('link', { name: 'Channels' })).toHaveAttribute('aria-current', 'page');
@@ -73,7 +76,7 @@ test('the cards fill in, a starter fills the channel named after it with progres
   await expect(starterCard(page)).toContainText("1 of your channels have fewer titles than the starter list they're named for. ");
   await expect(starterCard(page).getByRole('listitem')).toHaveText(['Evening films 3 → 9 titles']);
   await recordStatuses(page);
-  await page.clock.pauseAt(Date.now() + 1000);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()) + 1000);
   await starterCard(page).getByRole('button', { name: 'Fill 1 channel' }).click();
   await expect(starterCard(page).getByRole('status')).toHaveText("1 channel now hold their full lists. New titles start after what's on now.");
   expect(await statuses(page)).toEqual(['Filling Evening films (1 of 1)…', "1 channel now hold their full lists. New titles start after what's on now."]);

@@ -177,6 +177,46 @@ test.describe('add-on sources', () => {
     expect(await sent(page, 'stop')).toHaveLength(1);
   });
 
+  test('a later add-on\'s answer ranks the list again around the focused row, which keeps its key, its element and the focus', async ({ page, baseURL }) => {
+    await openAt(page, baseURL, neiskmark);
+    await addAddon(page, baseURL, 'described');
+    await addAddon(page, baseURL, 'player');
+    // The player add-on's answer is held until the viewer has a row focused.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/__addons/player/stream/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => window.harness.choices.watchProgramme('sample-late-films'));
+    const player = page.locator('.app-player');
+    await expect(player.locator('.add-on-sources h2')).toHaveText('Add-on sources · 47');
+    const more = player.getByRole('button', { name: 'Show all 47 sources' });
+    await more.focus();
+    await page.keyboard.press('Enter');
+    const rows = player.locator('button.source');
+    await expect(rows).toHaveCount(30);
+    await rows.nth(20).focus();
+    const before = await page.evaluate(() => {
+      const row = document.activeElement as HTMLElement & { kept?: boolean; blurred?: number };
+      row.kept = true;
+      row.blurred = 0;
+      row.addEventListener('blur', () => (row.blurred! += 1));
+      const all = [...document.querySelectorAll('button.source')];
+      return { key: row.getAttribute('data-source-key'), text: row.textContent, at: all.indexOf(row) };
+    });
+    answer();
+    await expect(player.locator('.add-on-sources h2')).toHaveText('Add-on sources · 49');
+    const after = await page.evaluate(() => {
+      const row = document.activeElement as HTMLElement & { kept?: boolean; blurred?: number };
+      const all = [...document.querySelectorAll('button.source')];
+      return { key: row.getAttribute('data-source-key'), text: row.textContent, at: all.indexOf(row), kept: row.kept === true, blurred: row.blurred };
+    });
+    // The player's two sources rank above it: the row moved, and the focus never left it.
+    expect(after).toEqual({ key: before.key, text: before.text, at: before.at + 2, kept: true, blurred: 0 });
+    await expect(rows.filter({ hasText: 'Sample player' })).toHaveCount(2);
+  });
+
   test('with media casting, the Play bar\'s TV choice connects a TV and sends the add-on source there', async ({ page, baseURL }) => {
     await openAt(page, baseURL, neiskmark, { castMedia: true });
     await addAddon(page, baseURL, 'player');

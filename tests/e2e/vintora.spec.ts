@@ -47,6 +47,25 @@ function video(page: Page) {
   };
 }
 
+/** Every start of the player as the page saw it, recorded from the page's first script on. */
+async function recordPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { src: string; time: number; duration: number }[] = [];
+    (window as unknown as { plays: typeof seen }).plays = seen;
+    document.addEventListener('playing', (event) => {
+      const node = event.target as HTMLVideoElement;
+      seen.push({ src: node.currentSrc, time: node.currentTime, duration: node.duration });
+    }, true);
+  });
+}
+
+/** The `count`th start of the player, once it has happened. */
+async function plays(page: Page, count: number): Promise<{ src: string; time: number; duration: number }> {
+  const read = () => page.evaluate(() => (window as unknown as { plays: { src: string; time: number; duration: number }[] }).plays);
+  await expect.poll(async () => (await read()).length).toBeGreaterThanOrEqual(count);
+  return (await read())[count - 1]!;
+}
+
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 const activeChannel = (page: Page) => page.locator('.vintora-entry[aria-current="true"] .vintora-entry-name');
 
@@ -56,24 +75,24 @@ const refused = withAutoplay('user-gesture-required');
 test.describe('with autoplay allowed', () => {
   test('tunes to the fragment\'s channel, plays from the live offset and starts the next film when the file ends', async ({ page }) => {
     // Three whole loops after the epoch, a second into "The General".
+    await recordPlays(page);
     await openVintora(page, VINTORA_EPOCH + 3 * SILENT_LOOP + S, '#silent-screen');
-    const player = video(page);
     await expect(heading(page)).toHaveText('The General (1926)');
     await expect(page.getByText('Channel 1 · Silent Screen')).toBeVisible();
     await expect(activeChannel(page)).toHaveText('Silent Screen');
     await expect(page.locator('.vintora-coming li')).toHaveText([/A Trip to the Moon \(1902\)/, /Nosferatu \(1922\)/, /Sherlock Jr\. \(1924\)/]);
-    await expect.poll(async () => (await player.state()).paused).toBe(false);
-    const first = await player.state();
+    // The clips last seconds in real time: on a loaded machine one may have ended before the test
+    // reads the player, so each start is read as the page saw it.
+    const first = await plays(page, 1);
     expect(first.src).toMatch(/\/__archive\/download\/sample-the-general-1926\/The%20General%20\(1926\)\.mp4#t=1$/);
     expect(first.time).toBeGreaterThanOrEqual(1);
     // The clip is far shorter than the film; when it ends the next film starts from its beginning.
     expect(first.duration).toBeLessThan(5);
 
-    await expect(heading(page)).toHaveText('A Trip to the Moon (1902)', { timeout: 8000 });
-    const next = await player.state();
+    await expect(heading(page)).toHaveText(/A Trip to the Moon \(1902\)|Nosferatu \(1922\)/, { timeout: 8000 });
+    const next = await plays(page, 2);
     expect(next.src).toMatch(/\/download\/sample-trip-to-the-moon-1902\/video\/A%20Trip%20to%20the%20Moon\.mp4#t=0$/);
-    await expect.poll(async () => (await player.state()).paused).toBe(false);
-    expect((await player.state()).time).toBeLessThan(next.duration);
+    expect(next.time).toBeLessThan(next.duration);
     await expect(page.getByRole('button', { name: 'Back to live' })).toBeHidden();
     expect(await page.evaluate(() => [location.hash, localStorage.getItem('ivrel.free.channel')])).toEqual(['#silent-screen', 'silent-screen']);
   });

@@ -50,14 +50,14 @@ interface Opened {
  * Saves the channels on this device, installs the player add-on inside the app, and opens the
  * first channel's watch page with the clock paused at `now`.
  */
-async function openWatch(page: Page, channels: Channel[], now: number, host?: Partial<DevHostOptions>): Promise<Opened> {
+async function openWatch(page: Page, channels: Channel[], now: number, host?: Partial<DevHostOptions>, addons: readonly string[] = ['player']): Promise<Opened> {
   // A few seconds ahead: stopping the clock jumps it to `now`, and a longer jump would fire the
   // time-outs of requests still under way.
   await page.clock.install({ time: now - 5000 });
   await page.route('**/v1/channels?*', (route) => route.abort('connectionfailed'));
   if (host) await useHost(page, host);
   await openHarness(page);
-  const ids = await page.evaluate(async ({ channels, inApp }) => {
+  const ids = await page.evaluate(async ({ channels, inApp, addons }) => {
     const { files, choices } = window.harness;
     const origin = location.origin;
     localStorage.setItem('ivrel.address.cinemeta', `${origin}/__cinemeta`);
@@ -66,9 +66,9 @@ async function openWatch(page: Page, channels: Channel[], now: number, host?: Pa
     await files.loadPersonalChannels();
     const saved: string[] = [];
     for (const channel of channels) saved.push((await files.addPersonal(channel.name, channel.body, { at: channel.from })).id);
-    if (inApp) await choices.installAddon(`${origin}/__addons/player/manifest.json`);
+    if (inApp) for (const name of addons) await choices.installAddon(`${origin}/__addons/${name}/manifest.json`);
     return saved;
-  }, { channels: channels.map((channel) => ({ ...channel, from: channel.from ?? START })), inApp: host !== undefined });
+  }, { channels: channels.map((channel) => ({ ...channel, from: channel.from ?? START })), inApp: host !== undefined, addons });
   await page.goto(`/#/watch/${encodeURIComponent(ids[0]!)}`);
   // Drawn ahead of `now`, so its timers are armed before the clock stops there.
   await expect(page.locator('section.watch')).toBeAttached();
@@ -338,3 +338,19 @@ for (const [size, viewport, host] of [
     });
   });
 }
+
+test.describe('at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  test('a source whose release text is one long word breaks it inside its row: the list fits the width', async ({ page }) => {
+    await openWatch(page, [{ name: 'Features', body: FEATURES }], at(19, 0), {}, ['described']);
+    const rows = page.locator('button.source');
+    await expect(rows.filter({ hasText: 'Movie.2019.2160p.UHD.BluRay.x265.10bit.HDR.TrueHD.7.1.Atmos' })).toHaveCount(1);
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      rows: Math.max(...[...document.querySelectorAll('button.source')].map((row) => row.getBoundingClientRect().right)),
+      width: document.documentElement.clientWidth,
+    }));
+    expect(widths.page).toBeLessThanOrEqual(0);
+    expect(widths.rows).toBeLessThanOrEqual(widths.width);
+  });
+});

@@ -155,7 +155,7 @@ function mount(next = vi.fn()) {
 }
 
 /** Waits for the step's requests and renders, which are all answered at once here. */
-const until = (check: () => void) => vi.waitFor(check, { timeout: 4_000, interval: 5 });
+const until = (check: () => void) => vi.waitFor(check, { interval: 5 });
 
 const names = (list: HTMLElement) => [...list.querySelectorAll('label')].map((label) => [label.querySelector('b')!.textContent, label.querySelector('input')!.checked]);
 

@@ -176,11 +176,25 @@ describe('parseM3u', () => {
     ['a web address in any case', 'HTTPS://S.example/Live/1.m3u8', true],
     ['a film', 'http://s.example/movie/u/p/1.mp4', false],
     ['a series episode in any case', 'http://s.example/SERIES/u/p/2.mkv', false],
+    ['a film in mixed case', 'http://s.example/MoVie/u/p/1.mp4', false],
+    ['a path that only begins with a film word', 'http://s.example/movies/1.ts', true],
+    ['a film word ending the address', 'http://s.example/live/series', true],
+    ['a film word inside a segment', 'http://s.example/my-movie/1.ts', true],
     ['another scheme', 'rtmp://s.example/live', false],
     ['a relative address', 'live/1.ts', false],
   ])('takes stream addresses: %s', async (_, address, taken) => {
     const channels = await channelsOf(m3u('#EXTINF:-1,A', address, '#EXTINF:-1,B', 'http://s.example/2'));
     expect(pick(channels, 'name')).toEqual(taken ? ['A', 'B'] : ['B']);
+  });
+
+  it('leaves no slice of the input as the engine\'s last pattern match, which would keep the whole text alive', async () => {
+    const marker = 'kept-nowhere';
+    await parseM3u(m3u(`#EXTINF:-1 tvg-logo="https://${marker}.example/l.png",A ${marker}`, `http://${marker}.example/movie/1.mp4`, `HTTP://${marker}.example/2.ts`), 'pl1');
+    expect([RegExp.input, RegExp.lastMatch].join()).not.toContain(marker);
+    await parseXmltv(`<tv><programme start="20250101000000 +0000" stop="20250101010000 +0000" channel="c">
+      <title>A &amp; ${marker}</title><episode-num system="xmltv_ns">1.2.</episode-num><icon src="https://${marker}.example/i.png"/></programme></tv>`,
+    [{ key: 'k', name: 'C', tvgId: 'c' }], 0, Date.UTC(2030, 0, 1));
+    expect([RegExp.input, RegExp.lastMatch].join()).not.toContain(marker);
   });
 
   it('ends an entry at its address: later addresses without an entry are skipped', async () => {

@@ -3,7 +3,8 @@
 // reader throw except an M3U text without a single entry, which fails with the user's sentence.
 // Both read in one pass and pause between slices of work so the page can paint; a guide can be read
 // from a stream of text chunks, keeping only the programmes asked for, so a large file is never held
-// whole. Kept texts are copied out of the input, so no kept record pins a chunk in memory.
+// whole. Kept texts are copied out of the input, and no pattern is left holding a slice of it (see
+// forgetLastMatch), so nothing pins a chunk, or a whole text, in memory once a read is done.
 
 export interface IptvChannelHeaders {
   'User-Agent'?: string;
@@ -79,7 +80,10 @@ export function cutName(text: string, max = NAME_LIMIT): string {
 
 /** True for an address beginning "http://" or "https://", in any case. */
 export function isWebAddress(text: string): boolean {
-  return /^https?:\/\//i.test(text);
+  // Read by character codes: every line of a playlist is asked.
+  if ((text.charCodeAt(0) | 32) !== 104 || (text.charCodeAt(1) | 32) !== 116 || (text.charCodeAt(2) | 32) !== 116 || (text.charCodeAt(3) | 32) !== 112) return false;
+  const colon = (text.charCodeAt(4) | 32) === 115 ? 5 : 4;
+  return text.charCodeAt(colon) === 58 && text.charCodeAt(colon + 1) === 47 && text.charCodeAt(colon + 2) === 47;
 }
 
 /**
@@ -88,6 +92,15 @@ export function isWebAddress(text: string): boolean {
  */
 function own(text: string): string {
   return (' ' + text).slice(1);
+}
+
+/**
+ * Engines remember the text of the last successful pattern match (the old `RegExp.lastMatch` and
+ * its kin), and a slice of the input matched last would keep the whole input alive after a read.
+ * One more match, on a short text of ours, lets it go.
+ */
+function forgetLastMatch(): void {
+  /$/.test('');
 }
 
 /** Resolves after a task break, so rendering and input can run between slices of a long parse. */
@@ -165,13 +178,22 @@ async function* chunksOf(source: TextSource): AsyncGenerator<string> {
 // ---------------------------------------------------------------------------------------------
 // M3U
 
-interface M3uAttributes {
-  tvgId?: string;
-  tvgName?: string;
-  tvgLogo?: string;
-  groupTitle?: string;
-  urlTvg?: string;
-  xTvgUrl?: string;
+/** The attributes of one line that the reader keeps; one holder serves every line, so it keeps one shape. */
+class M3uAttributes {
+  tvgId: string | undefined = undefined;
+  /** Where tvg-name's value stands in the line (its text is needed only for a channel without a name): -1 for none. */
+  tvgNameFrom = -1;
+  tvgNameTo = -1;
+  tvgLogo: string | undefined = undefined;
+  groupTitle: string | undefined = undefined;
+  urlTvg: string | undefined = undefined;
+  xTvgUrl: string | undefined = undefined;
+
+  clear(): this {
+    this.tvgId = this.tvgLogo = this.groupTitle = this.urlTvg = this.xTvgUrl = undefined;
+    this.tvgNameFrom = this.tvgNameTo = -1;
+    return this;
+  }
 }
 
 /** True when `line` has `name` (lower case) at `at`, in any case. */
@@ -184,6 +206,17 @@ function sameName(line: string, at: number, name: string): boolean {
 }
 
 const isAttributeNameChar = (c: number) => c > 32 && c !== 34 && c !== 44 && c !== 61;
+
+/**
+ * Whether the attribute name that ends at `eq` (where its `="` begins) is `name`: the whole name,
+ * begun at `from` or after a character no name holds. Only the names kept are asked for, so no
+ * other name is ever read back to its start.
+ */
+function namedAt(line: string, from: number, eq: number, name: string): boolean {
+  const start = eq - name.length;
+  return start >= from && (start === from || !isAttributeNameChar(line.charCodeAt(start - 1)))
+    && sameName(line, start, name);
+}
 
 /**
  * Reads the `name="value"` attributes of a line from `from`, the first of each name counting
@@ -200,17 +233,28 @@ function readAttributes(line: string, from: number, nameComma: boolean, out: M3u
     const close = line.indexOf('"', eq + 2);
     // an unclosed quote is text, and no attribute follows it
     if (close < 0) return comma >= 0 ? comma + 1 : -1;
-    let s = eq;
-    while (s > from && isAttributeNameChar(line.charCodeAt(s - 1))) s--;
-    const length = eq - s;
-    if (length >= 6 && length <= 11) {
-      const value = line.slice(eq + 2, close).trim();
-      if (length === 6 && sameName(line, s, 'tvg-id')) out.tvgId ??= value;
-      else if (length === 8 && sameName(line, s, 'tvg-name')) out.tvgName ??= value;
-      else if (length === 8 && sameName(line, s, 'tvg-logo')) out.tvgLogo ??= value;
-      else if (length === 11 && sameName(line, s, 'group-title')) out.groupTitle ??= value;
-      else if (length === 7 && sameName(line, s, 'url-tvg')) out.urlTvg ??= value;
-      else if (length === 9 && sameName(line, s, 'x-tvg-url')) out.xTvgUrl ??= value;
+    // Every kept name ends in a letter two before `=` that tells most of them apart.
+    switch (line.charCodeAt(eq - 1) | 32) {
+      case 100: // tvg-id
+        if (out.tvgId === undefined && namedAt(line, from, eq, 'tvg-id')) out.tvgId = line.slice(eq + 2, close).trim();
+        break;
+      case 101: // tvg-name, group-title
+        if (out.tvgNameFrom < 0 && namedAt(line, from, eq, 'tvg-name')) {
+          out.tvgNameFrom = eq + 2;
+          out.tvgNameTo = close;
+        }
+        else if (out.groupTitle === undefined && namedAt(line, from, eq, 'group-title')) out.groupTitle = line.slice(eq + 2, close).trim();
+        break;
+      case 111: // tvg-logo
+        if (out.tvgLogo === undefined && namedAt(line, from, eq, 'tvg-logo')) out.tvgLogo = line.slice(eq + 2, close).trim();
+        break;
+      case 103: // url-tvg
+        if (out.urlTvg === undefined && namedAt(line, from, eq, 'url-tvg')) out.urlTvg = line.slice(eq + 2, close).trim();
+        break;
+      case 108: // x-tvg-url
+        if (out.xTvgUrl === undefined && namedAt(line, from, eq, 'x-tvg-url')) out.xTvgUrl = line.slice(eq + 2, close).trim();
+        break;
+      default:
     }
     i = close + 1;
     if (comma >= 0 && comma < i) comma = line.indexOf(',', i);
@@ -219,7 +263,7 @@ function readAttributes(line: string, from: number, nameComma: boolean, out: M3u
 
 /** The guide address of a "#EXTM3U" line: its first web address, or undefined. */
 function headerGuide(line: string): string | undefined {
-  const attributes: M3uAttributes = {};
+  const attributes = new M3uAttributes();
   readAttributes(line, 7, false, attributes);
   const list = attributes.urlTvg || attributes.xTvgUrl;
   if (!list) return undefined;
@@ -247,16 +291,148 @@ export function keyMaker(): (base: string) => string {
   const used = new Set<string>();
   const next = new Map<string, number>();
   return (base) => {
-    let key = base;
-    if (used.has(key)) {
-      let n = next.get(base) ?? 1;
-      while (used.has(`${base}#${n}`)) n++;
-      key = `${base}#${n}`;
-      next.set(base, n + 1);
-    }
+    // One look-up for a key not taken yet, the common case: adding it and seeing the set grow.
+    const size = used.size;
+    used.add(base);
+    if (used.size > size) return base;
+    let n = next.get(base) ?? 1;
+    while (used.has(`${base}#${n}`)) n++;
+    const key = `${base}#${n}`;
+    next.set(base, n + 1);
     used.add(key);
     return key;
   };
+}
+
+/** What String.prototype.trim removes: white space and line terminators. */
+function isTrimmed(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || (c > 127 && (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a)
+    || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff));
+}
+
+/** True when a segment of the address's path is "movie" or "series" (in any case): a film or an episode, no channel. */
+function onDemandAddress(address: string): boolean {
+  // By character codes, as no pattern is ever matched against the input (see forgetLastMatch).
+  for (let slash = address.indexOf('/'); slash >= 0; slash = address.indexOf('/', slash + 1)) {
+    const c = address.charCodeAt(slash + 1) | 32;
+    const word = c === 109 ? 'movie' : c === 115 ? 'series' : '';
+    if (word && address.charCodeAt(slash + 1 + word.length) === 47 && sameName(address, slash + 1, word)) return true;
+  }
+  return false;
+}
+
+/**
+ * One playlist's reading, line by line: an "#EXTINF" line opens an entry, the option lines after
+ * it add to it, and its stream address makes the channel. Texts kept in a channel are copied out
+ * of the input, and a group's name once for all its channels, so the records never hold the
+ * input's memory.
+ */
+class M3uReader {
+  readonly channels: IptvChannel[] = [];
+  guideUrl: string | undefined = undefined;
+  entrySeen = false;
+  private headerSeen = false;
+  /** The open entry's "#EXTINF" line, its "#EXTGRP" group and its stream headers; `entry` null outside an entry. */
+  private entry: string | null = null;
+  private entryGroup = '';
+  private userAgent: string | undefined = undefined;
+  private referer: string | undefined = undefined;
+  private readonly attributes = new M3uAttributes();
+  private readonly keyFor = keyMaker();
+  /** Group names as kept, by their text; the last one asked, for the run of entries of one group. */
+  private readonly groups = new Map<string, string>();
+  private lastGroupText = '';
+  private lastGroup = '';
+
+  constructor(private readonly playlist: string, private readonly limit: number) {}
+
+  /** Takes the line `text[from, to)`; false once the playlist is full. */
+  line(text: string, from: number, to: number): boolean {
+    let start = from;
+    let end = to;
+    while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+    while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+    if (start === end) return true;
+    if (text.charCodeAt(start) === 35) {
+      this.directive(text, start, end);
+      return true;
+    }
+    const info = this.entry;
+    if (info === null) return true;
+    this.entry = null;
+    const address = text.slice(start, end);
+    if (isWebAddress(address) && !onDemandAddress(address)) this.addChannel(info, address);
+    return this.channels.length < this.limit;
+  }
+
+  /** A line that begins with "#": an entry, the header, or an entry's group or stream option. */
+  private directive(text: string, start: number, end: number): void {
+    if (text.startsWith('#EXTINF', start)) {
+      this.entrySeen = true;
+      this.entry = text.slice(start, end);
+      this.entryGroup = '';
+      this.userAgent = this.referer = undefined;
+    } else if (!this.headerSeen && text.startsWith('#EXTM3U', start)) {
+      this.headerSeen = true;
+      this.guideUrl = headerGuide(text.slice(start, end));
+    } else if (this.entry !== null) {
+      if (text.startsWith('#EXTGRP:', start)) {
+        this.entryGroup = text.slice(start + 8, end).trim();
+      } else if (text.startsWith('#EXTVLCOPT:', start)) {
+        const eq = text.indexOf('=', start + 11);
+        if (eq >= 0 && eq < end) {
+          const option = text.slice(start + 11, eq).trim().toLowerCase();
+          if (option === 'http-user-agent') this.userAgent = headerValue(text.slice(eq + 1, end).trim()) ?? this.userAgent;
+          else if (option === 'http-referrer') this.referer = headerValue(text.slice(eq + 1, end).trim()) ?? this.referer;
+        }
+      }
+    }
+  }
+
+  /** The kept name of a group, copied once. */
+  private group(text: string): string {
+    if (text === this.lastGroupText) return this.lastGroup;
+    let group = this.groups.get(text);
+    if (group === undefined) this.groups.set(text, (group = own(text)));
+    this.lastGroupText = text;
+    this.lastGroup = group;
+    return group;
+  }
+
+  private addChannel(info: string, address: string): void {
+    const attributes = this.attributes.clear();
+    // "#EXTINF:" is followed by a duration, which some playlists leave out
+    const nameAt = readAttributes(info, info.charCodeAt(7) === 58 ? 8 : 7, true, attributes);
+    const nameText = (nameAt >= 0 ? cutName(info.slice(nameAt)) : '')
+      || (attributes.tvgNameFrom >= 0 ? cutName(info.slice(attributes.tvgNameFrom, attributes.tvgNameTo)) : '') || 'Channel';
+    const idText = attributes.tvgId ?? '';
+    const logoText = attributes.tvgLogo && isWebAddress(attributes.tvgLogo) ? attributes.tvgLogo : '';
+    // The channel's texts copied out of the input at once, one copy each channel keeps, and
+    // taken apart again: the parts share that copy and nothing else.
+    const copy = own(nameText + address + idText + logoText);
+    const urlAt = nameText.length;
+    const idAt = urlAt + address.length;
+    const logoAt = idAt + idText.length;
+    const name = copy.slice(0, urlAt);
+    const tvgId = idText ? copy.slice(idAt, logoAt) : undefined;
+    const group = this.group(attributes.groupTitle || this.entryGroup || 'Channels');
+    const channel: IptvChannel = { key: this.keyFor((tvgId ?? name).toLowerCase()), playlist: this.playlist, name, url: copy.slice(urlAt, idAt), group };
+    if (logoText) channel.logo = copy.slice(logoAt);
+    if (tvgId) channel.tvgId = tvgId;
+    if (this.userAgent !== undefined || this.referer !== undefined) {
+      const headers: IptvChannelHeaders = {};
+      if (this.userAgent !== undefined) headers['User-Agent'] = this.userAgent;
+      if (this.referer !== undefined) headers.Referer = this.referer;
+      channel.headers = headers;
+    }
+    this.channels.push(channel);
+  }
+
+  /** At the end of a chunk, an open entry's line is copied out of it, so the chunk can go. */
+  keepOpenEntry(): void {
+    if (this.entry !== null) this.entry = own(this.entry);
+    if (this.entryGroup) this.entryGroup = own(this.entryGroup);
+  }
 }
 
 /**
@@ -264,73 +440,7 @@ export function keyMaker(): (base: string) => string {
  * when the text has no "#EXTINF" line; otherwise never fails.
  */
 export async function parseM3u(source: TextSource, playlist: string, { limit = M3U_CHANNEL_LIMIT } = {}): Promise<ParsedM3u> {
-  const channels: IptvChannel[] = [];
-  const keyFor = keyMaker();
-  const groups = new Map<string, string>();
-  let guideUrl: string | undefined;
-  let headerSeen = false;
-  let entrySeen = false;
-  // the current entry: its "#EXTINF" line, group and headers; null outside an entry
-  let entry: string | null = null;
-  let entryGroup = '';
-  let userAgent: string | undefined;
-  let referer: string | undefined;
-
-  const addChannel = (info: string, address: string): void => {
-    const attributes: M3uAttributes = {};
-    // "#EXTINF:" is followed by a duration, which some playlists leave out
-    const nameAt = readAttributes(info, info.charCodeAt(7) === 58 ? 8 : 7, true, attributes);
-    const name = own((nameAt >= 0 ? cutName(info.slice(nameAt)) : '') || cutName(attributes.tvgName ?? '') || 'Channel');
-    const tvgId = attributes.tvgId ? own(attributes.tvgId) : undefined;
-    const groupText = attributes.groupTitle || entryGroup || 'Channels';
-    let group = groups.get(groupText);
-    if (group === undefined) groups.set(groupText, (group = own(groupText)));
-    const channel: IptvChannel = { key: keyFor((tvgId ?? name).toLowerCase()), playlist, name, url: own(address), group };
-    if (attributes.tvgLogo && isWebAddress(attributes.tvgLogo)) channel.logo = own(attributes.tvgLogo);
-    if (tvgId) channel.tvgId = tvgId;
-    if (userAgent !== undefined || referer !== undefined) {
-      const headers: IptvChannelHeaders = {};
-      if (userAgent !== undefined) headers['User-Agent'] = userAgent;
-      if (referer !== undefined) headers.Referer = referer;
-      channel.headers = headers;
-    }
-    channels.push(channel);
-  };
-
-  /** Takes one line; false once the playlist is full. */
-  const readLine = (raw: string): boolean => {
-    const line = raw.trim();
-    if (!line) return true;
-    if (line.charCodeAt(0) === 35) {
-      if (line.startsWith('#EXTINF')) {
-        entrySeen = true;
-        entry = line;
-        entryGroup = '';
-        userAgent = referer = undefined;
-      } else if (!headerSeen && line.startsWith('#EXTM3U')) {
-        headerSeen = true;
-        guideUrl = headerGuide(line);
-      } else if (entry !== null) {
-        if (line.startsWith('#EXTGRP:')) {
-          entryGroup = line.slice(8).trim();
-        } else if (line.startsWith('#EXTVLCOPT:')) {
-          const eq = line.indexOf('=', 11);
-          if (eq >= 0) {
-            const option = line.slice(11, eq).trim().toLowerCase();
-            if (option === 'http-user-agent') userAgent = headerValue(line.slice(eq + 1).trim()) ?? userAgent;
-            else if (option === 'http-referrer') referer = headerValue(line.slice(eq + 1).trim()) ?? referer;
-          }
-        }
-      }
-      return true;
-    }
-    if (entry === null) return true;
-    const info = entry;
-    entry = null;
-    if (isWebAddress(line) && !/\/(?:movie|series)\//i.test(line)) addChannel(info, line);
-    return channels.length < limit;
-  };
-
+  const reader = new M3uReader(playlist, limit);
   const pace = pacer();
   let carry = '';
   let first = true;
@@ -351,7 +461,7 @@ export async function parseM3u(source: TextSource, playlist: string, { limit = M
       at = nl + 1;
       nl = text.indexOf('\n', at);
     }
-    while (nl >= 0 && (open = readLine(text.slice(at, nl)))) {
+    while (nl >= 0 && (open = reader.line(text, at, nl))) {
       at = nl + 1;
       nl = text.indexOf('\n', at);
       const rest = pace.tick();
@@ -364,10 +474,12 @@ export async function parseM3u(source: TextSource, playlist: string, { limit = M
       carry = '';
       dropping = true;
     }
+    reader.keepOpenEntry();
   }
-  if (open && carry) readLine(carry);
+  if (open && carry) reader.line(carry, 0, carry.length);
 
-  if (!entrySeen) throw new IptvError(NOT_M3U);
+  if (!reader.entrySeen) throw new IptvError(NOT_M3U);
+  const { channels, guideUrl } = reader;
   return guideUrl ? { channels, guideUrl } : { channels };
 }
 
@@ -864,5 +976,6 @@ export async function parseXmltv(
     for (let k = 1; k < list.length && sorted; k++) sorted = list[k - 1]!.start <= list[k]!.start;
     if (!sorted) list.sort((a, b) => a.start - b.start);
   }
+  forgetLastMatch();
   return guide;
 }

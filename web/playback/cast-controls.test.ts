@@ -216,12 +216,19 @@ describe('the cast remote', () => {
     expect(text('.media-cast-status')).toBe('Den TV · playing · 1:02:06 / 1:30:00');
     applyCastStatus({ ...PLAYING, state: 'paused' });
     expect([document.activeElement?.textContent, document.activeElement]).toEqual(['Play', control('toggle')]);
-    // "Stop casting" moves up a place when the TV is lost; the focus follows it there.
-    control('stop').focus();
+    // A control drawn anew where another stood (the skips, once the track notes are gone) gets the focus back, without scrolling.
+    applyCastStatus({ ...PLAYING, tracks: [] });
+    control('back').focus();
     const focus = vi.spyOn(HTMLElement.prototype, 'focus');
-    applyCastStatus({ ...PLAYING, state: 'disconnected' });
-    expect(document.activeElement).toBe(control('stop'));
+    applyCastStatus({ ...PLAYING, tracks: [{ id: 'en', type: 'audio', label: 'English', supported: true, selected: true }, { id: 'es', type: 'text', label: 'Spanish', supported: true, selected: false }] });
+    expect(document.activeElement).toBe(control('back'));
     expect(focus).toHaveBeenLastCalledWith({ preventScroll: true });
+    focus.mockClear();
+    // "Stop casting" moves up a place when the TV is lost; it keeps the focus, never taken out.
+    control('stop').focus();
+    focus.mockClear();
+    applyCastStatus({ ...PLAYING, state: 'disconnected' });
+    expect([document.activeElement, focus.mock.calls.length]).toEqual([control('stop'), 0]);
     focus.mockRestore();
     applyCastStatus({ state: 'idle' });
     const main = document.getElementById('app')!;

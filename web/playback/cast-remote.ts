@@ -1,15 +1,16 @@
-// The cast remote: one panel above the app's screens, rebuilt from every cast status the page
+// The cast remote: one panel above the app's screens, redrawn from every cast status the page
 // applies. It draws the status and its controls and hands every press to the cast state's own
 // actions; only whether "More controls" is open and which control had the focus carry over from
-// one build to the next. The cast state module builds it, so this module imports only its types.
+// one status to the next. The cast state module builds it, so this module imports only its types.
 //
-// A rebuild draws the panel afresh, detached, and then brings the shown panel in line with it,
-// keeping each element that stands in the same place with the same control name, and leaving the
-// track and speed controls alone when they were drawn from the same values. So a status every
-// 2 s changes a few texts and values instead of laying out the panel anew, and the focused control
-// simply stays. The panel's listeners read the status shown, never one drawn earlier.
-import { el, setAttributes, type ElChild } from '../core/ui/el.ts';
-import type { CastStatus, MediaCastRequests, TrackType } from './cast-records.ts';
+// The panel keeps its elements and a status writes into them what changed: the title and status
+// line, the action buttons (kept by control name), the position and volume sliders. The track,
+// speed and subtitle controls are drawn again only when the values they show changed, and then
+// brought in line element by element, so a status every 2 s changes a few texts and values
+// instead of laying out the panel anew, and the focused control simply stays. The panel's
+// listeners read the status shown, never one drawn earlier.
+import { el, placeChildren, setAttributes, type ElChild } from '../core/ui/el.ts';
+import type { CastStatus, CastTrack, MediaCastRequests, TrackType } from './cast-records.ts';
 
 type Plain = 'play' | 'pause' | 'disconnect';
 type WithRequest = 'seek' | 'volume' | 'speed' | 'captions' | 'track';
@@ -37,7 +38,6 @@ const CAPTION_SIZES: readonly [label: string, scale: number][] = [['Small', 0.8]
 const CONTROL = 'data-cast-control';
 
 let panel: HTMLElement | null = null;
-let statusLine: HTMLElement | null = null;
 let moreOpen = false;
 let shown: CastStatus = { state: 'idle' };
 let handlers: RemoteActions | null = null;
@@ -107,30 +107,11 @@ function trackControls(status: CastStatus): ElChild[] {
   ];
 }
 
-function slider(name: CastControl, label: string, accessible: string, max: number, step: number, value: number): HTMLElement {
-  const input = el('input', { type: 'range', min: 0, max, step, 'aria-label': accessible, [CONTROL]: name });
-  input.value = String(value);
-  return field(label, input);
-}
-
-// The signature each drawn or shown body of "More controls" was drawn from.
-const bodies = new WeakMap<Node, string>();
-
-/**
- * The tracks, speed, subtitle and skip controls, which a status every 2 s rarely changes: when
- * the shown ones were drawn from the same values, a bare stand-in tells the patch to keep them.
- */
+/** The tracks, speed, subtitle and skip controls, drawn afresh (detached) for the status. */
 function moreBody(status: CastStatus): HTMLElement {
-  const signature = JSON.stringify([status.target, status.tracks, status.speed, status.captionScale, status.captionBackground]);
-  const standing = panel?.querySelector('.media-cast-more-body');
-  if (standing && bodies.get(standing) === signature) {
-    const standIn = el('div', { class: 'media-cast-more-body' });
-    bodies.set(standIn, signature);
-    return standIn;
-  }
   const background = el('input', { type: 'checkbox', [CONTROL]: 'caption-background' });
   background.checked = status.captionBackground ?? false;
-  const body = el('div', { class: 'media-cast-more-body' },
+  return el('div', { class: 'media-cast-more-body' },
     ...trackControls(status),
     status.speed !== undefined
       ? field('Playback speed', el('select', { [CONTROL]: 'speed' },
@@ -142,50 +123,124 @@ function moreBody(status: CastStatus): HTMLElement {
       : null,
     status.captionScale !== undefined ? el('label', { class: 'media-cast-check' }, background, ' Subtitle background') : null,
     el('div', { class: 'media-cast-skips' }, button('back', 'Back 30 seconds'), button('forward', 'Forward 30 seconds')));
-  bodies.set(body, signature);
-  return body;
 }
 
-function moreControls(status: CastStatus): HTMLElement {
-  const length = lengthOf(status);
-  return el('details', { class: 'media-cast-more', open: moreOpen },
-    el('summary', { [CONTROL]: 'more' }, 'More controls · Audio & subtitles'),
-    moreBody(status),
-    length !== undefined ? slider('seek', 'Position', 'Cast playback position', length, 1000, status.positionMs ?? 0) : null,
-    slider('volume', 'Volume', 'Cast volume', 1, 0.05, status.volume ?? 1),
-  );
+const sameTrack = (a: CastTrack, b: CastTrack): boolean =>
+  a.id === b.id && a.type === b.type && a.label === b.label && a.supported === b.supported && a.selected === b.selected;
+
+/** Whether "More controls" would show the same tracks, speed and subtitle settings for both statuses. */
+function sameBody(a: CastStatus, b: CastStatus): boolean {
+  if (a.target !== b.target || a.speed !== b.speed || a.captionScale !== b.captionScale || a.captionBackground !== b.captionBackground) return false;
+  if (a.tracks === b.tracks) return true;
+  if (a.tracks === undefined || b.tracks === undefined || a.tracks.length !== b.tracks.length) return false;
+  return a.tracks.every((track, i) => sameTrack(track, b.tracks![i]!));
 }
 
-function draw(status: CastStatus): HTMLElement[] {
+/** The action buttons a status offers, by control name and label, in order. */
+function actionsOf(status: CastStatus): [CastControl, string][] {
   const hasTarget = status.target !== undefined;
   const playing = active(status);
-  const parts = [
-    el('h2', { class: 'media-cast-title' }, status.title ?? 'Casting'),
-    el('p', { class: 'media-cast-status' }, lineText(status)),
-    el('div', { class: 'media-cast-actions' },
-      !hasTarget && status.error !== undefined ? button('dismiss', 'Dismiss') : null,
-      hasTarget ? button('reconnect', playing || status.state === 'idle' ? 'Change TV' : 'Reconnect to TV') : null,
-      playing ? button('toggle', status.state === 'playing' ? 'Pause' : 'Play') : null,
-      hasTarget && status.state !== 'idle' ? button('stop', 'Stop casting') : null,
-      hasTarget && status.state === 'idle' ? button('close', 'Close remote') : null),
-    playing ? moreControls(status) : null,
-  ];
-  return parts.filter((part): part is HTMLElement => part !== null);
+  const actions: [CastControl, string][] = [];
+  if (!hasTarget && status.error !== undefined) actions.push(['dismiss', 'Dismiss']);
+  if (hasTarget) actions.push(['reconnect', playing || status.state === 'idle' ? 'Change TV' : 'Reconnect to TV']);
+  if (playing) actions.push(['toggle', status.state === 'playing' ? 'Pause' : 'Play']);
+  if (hasTarget && status.state !== 'idle') actions.push(['stop', 'Stop casting']);
+  if (hasTarget && status.state === 'idle') actions.push(['close', 'Close remote']);
+  return actions;
+}
+
+/** A slider with its label, kept while the panel lives; a status sets its range and value. */
+interface Slider {
+  field: HTMLElement;
+  input: HTMLInputElement;
+}
+
+function slider(name: CastControl, label: string, accessible: string, step: number): Slider {
+  const input = el('input', { type: 'range', min: 0, step, 'aria-label': accessible, [CONTROL]: name });
+  return { field: field(label, input), input };
+}
+
+/** The panel's elements, made once and written into by every status. */
+interface PanelParts {
+  title: HTMLElement;
+  line: HTMLElement;
+  actions: HTMLElement;
+  buttons: Map<CastControl, HTMLButtonElement>;
+  details: HTMLDetailsElement;
+  summary: HTMLElement;
+  /** "More controls"' body and the status it shows, once drawn. */
+  body: { element: HTMLElement; from: CastStatus } | null;
+  seek: Slider;
+  volume: Slider;
+}
+
+let parts: PanelParts | null = null;
+
+function makeParts(): PanelParts {
+  return {
+    title: el('h2', { class: 'media-cast-title' }),
+    line: el('p', { class: 'media-cast-status' }),
+    actions: el('div', { class: 'media-cast-actions' }),
+    buttons: new Map(),
+    details: el('details', { class: 'media-cast-more' }),
+    summary: el('summary', { [CONTROL]: 'more' }, 'More controls · Audio & subtitles'),
+    body: null,
+    seek: slider('seek', 'Position', 'Cast playback position', 1000),
+    volume: slider('volume', 'Volume', 'Cast volume', 0.05),
+  };
+}
+
+const setText = (element: Element, text: string): void => {
+  if (element.textContent !== text) element.textContent = text;
+};
+
+function setSlider({ input }: Slider, max: number, value: number): void {
+  const top = String(max);
+  if (input.max !== top) input.max = top;
+  const at = String(value);
+  if (input.value !== at) input.value = at;
+}
+
+/** "More controls": the body drawn again only when what it shows changed, the sliders set. */
+function drawMore(view: PanelParts, status: CastStatus): HTMLElement {
+  const { details } = view;
+  if (details.open !== moreOpen) details.open = moreOpen;
+  if (!view.body || !sameBody(view.body.from, status)) {
+    const drawn = moreBody(status);
+    if (view.body) patch(view.body.element, drawn);
+    view.body = { element: view.body?.element ?? drawn, from: status };
+  }
+  const length = lengthOf(status);
+  if (length !== undefined) setSlider(view.seek, length, status.positionMs ?? 0);
+  setSlider(view.volume, 1, status.volume ?? 1);
+  const children = [view.summary, view.body.element, ...(length !== undefined ? [view.seek.field] : []), view.volume.field];
+  placeChildren(details, children);
+  return details;
+}
+
+function draw(view: PanelParts, status: CastStatus): void {
+  setText(view.title, status.title ?? 'Casting');
+  setText(view.line, lineText(status));
+  const buttons = new Map<CastControl, HTMLButtonElement>();
+  for (const [name, label] of actionsOf(status)) {
+    const action = view.buttons.get(name) ?? button(name, label);
+    setText(action, label);
+    buttons.set(name, action);
+  }
+  view.buttons = buttons;
+  placeChildren(view.actions, [...buttons.values()]);
+  const children = [view.title, view.line, view.actions, ...(active(status) ? [drawMore(view, status)] : [])];
+  placeChildren(panel!, children);
 }
 
 // ---------------------------------------------------------------------------------------------
-// Bringing the shown panel in line with a fresh drawing
+// Bringing the shown controls in line with a fresh drawing
 
 const sameKind = (a: Node, b: Node): boolean =>
   a.nodeType === b.nodeType &&
   (!(a instanceof Element) || (a.localName === (b as Element).localName && a.getAttribute(CONTROL) === (b as Element).getAttribute(CONTROL)));
 
 function patch(shownNode: Element, drawn: Element): void {
-  const signature = bodies.get(drawn);
-  if (signature !== undefined) {
-    if (bodies.get(shownNode) === signature) return;
-    bodies.set(shownNode, signature);
-  }
   for (const name of shownNode.getAttributeNames()) if (!drawn.hasAttribute(name)) shownNode.removeAttribute(name);
   for (const name of drawn.getAttributeNames()) {
     const value = drawn.getAttribute(name)!;
@@ -322,17 +377,15 @@ export function renderCastRemote(status: CastStatus, actions: RemoteActions): bo
     panel.hidden = true;
     panel.removeAttribute('data-state');
     panel.replaceChildren();
-    statusLine = null;
     if (focused !== null) focusMain();
     return false;
   }
   panel.hidden = false;
   panel.setAttribute('data-state', status.error !== undefined ? 'error' : status.state);
   // The disclosure as it stands now, even when its toggle event is still on its way.
-  const disclosure = panel.querySelector<HTMLDetailsElement>('details.media-cast-more');
-  if (disclosure) moreOpen = disclosure.open;
-  patchChildren(panel, draw(status));
-  statusLine = panel.querySelector('.media-cast-status');
+  parts ??= makeParts();
+  if (parts.details.isConnected) moreOpen = parts.details.open;
+  draw(parts, status);
   if (focused !== null && focusedControl(panel) !== focused) {
     for (const control of panel.querySelectorAll<HTMLElement>(`[${CONTROL}]`)) {
       if (control.getAttribute(CONTROL) === focused) {
@@ -346,5 +399,5 @@ export function renderCastRemote(status: CastStatus, actions: RemoteActions): bo
 
 /** Shows a sentence in the remote's status line until the next status. */
 export function showRemoteNote(text: string): void {
-  if (statusLine) statusLine.textContent = text;
+  if (parts?.line.isConnected) parts.line.textContent = text;
 }

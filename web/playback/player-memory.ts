@@ -240,19 +240,27 @@ export class SourceAttempts {
 
 const STANDARD_CODECS: ReadonlySet<string> = new Set(['aac', 'opus', 'flac', 'mp3']);
 
-/** Whether this device can play the source's sound: a standard codec or one the host decodes (a TV plays it all). */
-export function soundPlays(source: Pick<Source, 'release'>): boolean {
+/**
+ * The sound check of this device for a pass over a list: a source's sound plays when it is in a
+ * standard codec or one the host decodes (a TV plays it all). The host's decoders are read once.
+ */
+export function soundCheck(): (source: Pick<Source, 'release'>) => boolean {
   const decoders = hostGlobal('__IVREL_AUDIO_DECODERS__');
-  const codecs = source.release.audioCodecs;
-  if (decoders === undefined || codecs.length === 0 || playsOnTv()) return true;
+  if (decoders === undefined || playsOnTv()) return () => true;
   const extra = new Set(decoders.map((name) => name.toLowerCase()));
-  return codecs.some((codec) => STANDARD_CODECS.has(codec) || extra.has(codec));
+  return ({ release: { audioCodecs } }) => audioCodecs.length === 0 || audioCodecs.some((codec) => STANDARD_CODECS.has(codec) || extra.has(codec));
+}
+
+/** Whether this device can play the source's sound (`soundCheck`, for one source). */
+export function soundPlays(source: Pick<Source, 'release'>): boolean {
+  return soundCheck()(source);
 }
 
 /** The sources whose sound plays first, each group in its own order. */
 export function soundFirst<S extends Pick<Source, 'release'>>(sources: readonly S[]): S[] {
-  const plays = sources.filter(soundPlays);
-  return plays.length === sources.length ? [...sources] : [...plays, ...sources.filter((source) => !soundPlays(source))];
+  const plays = soundCheck();
+  const first = sources.filter(plays);
+  return first.length === sources.length ? [...sources] : [...first, ...sources.filter((source) => !plays(source))];
 }
 
 // ---------------------------------------------------------------------------------------------

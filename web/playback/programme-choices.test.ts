@@ -183,3 +183,43 @@ describe('film checks shared in the page', () => {
     expect(mocks.requests.map((request) => request.service)).toEqual(['netflix', 'hulu', 'prime', 'paramount']);
   });
 });
+
+describe('planPicks', () => {
+  const inputs = (record: Record<string, unknown> | null, extra: Record<string, unknown> = {}) => ({
+    tmdb: 1000, catalog: null, statuses: new Map(), record, season: null, index: {}, receiver: null, cast: null, ...extra,
+  }) as Parameters<Choices['planPicks']>[0];
+  const context = (chosen: string[], extra: Record<string, unknown> = {}) =>
+    ({ airing: film, chosen, edition: false, adPlans: [], hidden: () => false, ...extra }) as Parameters<Choices['planPicks']>[1];
+
+  it.each([
+    ['listed services ready in their order, an unlisted one tried after them', { services: ['netflix', 'hbomax', 'hulu'], reports: [], source: 'Sample listings' }, {},
+      { picks: ['netflix:ready', 'hulu:ready', 'peacock:try'], shown: ['netflix', 'hulu'], check: ['netflix', 'hulu', 'peacock'], pending: 1, others: [], credit: 'Availability: Sample listings.' }],
+    ['the most watched first, marked, and said in the credit', { services: ['netflix', 'hulu'], reports: [], source: 'Sample listings', plays: { hulu: 5, netflix: 2 } }, {},
+      { picks: ['hulu:ready:Most watched here', 'netflix:ready', 'peacock:try'], shown: ['hulu', 'netflix'], check: ['hulu', 'netflix', 'peacock'], pending: 1, others: [],
+        credit: 'Most watched on Hulu. Availability: Sample listings.' }],
+    ['a service that lately lost the film and a hidden pick left out', { services: ['netflix', 'hulu'], reports: [{ service: 'hulu', found: false, at: NOW - 1000 }], source: 'Sample listings' },
+      { hidden: (service: string) => service === 'peacock' },
+      { picks: ['netflix:ready'], shown: ['netflix'], check: ['netflix'], pending: 0, others: [], credit: 'Availability: Sample listings.' }],
+    ['without a record or a catalog, every service tried and none shown before its check', null, {},
+      { picks: ['netflix:try', 'hulu:try', 'peacock:try'], shown: [], check: ['netflix', 'hulu', 'peacock'], pending: 3, others: [], credit: '' }],
+  ])('%s', async (_case, record, extra, expected) => {
+    const { planPicks } = await load();
+    const plan = planPicks(inputs(record), context(['netflix', 'hulu', 'peacock'], extra));
+    expect({
+      picks: plan.picks.map((pick) => [pick.service, pick.route, pick.note].filter(Boolean).join(':')),
+      shown: plan.shownAtOnce.map((pick) => pick.service),
+      check: plan.toCheck.map((pick) => pick.service),
+      pending: plan.pending,
+      others: plan.others,
+      credit: plan.credit,
+    }).toEqual(expected);
+  });
+
+  it('for a series shows nothing before its checks, checks every pick that may carry it, and credits the season', async () => {
+    const { planPicks } = await load();
+    const episode: Airing = { ...film, ref: { kind: 'series', id: 'tt920000000' }, episode: { season: 2, episode: 3 } };
+    const plan = planPicks(inputs(null, { season: ['netflix'] }), context(['netflix', 'hulu'], { airing: episode }));
+    expect([plan.shownAtOnce, plan.toCheck.map((pick) => pick.service), plan.pending, plan.credit])
+      .toEqual([[], ['netflix', 'hulu'], 2, 'Availability for season 2: JustWatch via TMDB.']);
+  });
+});

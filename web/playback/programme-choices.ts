@@ -447,13 +447,14 @@ export function servicePick(service: ServiceId, route: PickRoute, action: () => 
 // ---------------------------------------------------------------------------------------------
 // The block
 
-interface ServiceChoice {
+export interface ServiceChoice {
   service: ServiceId;
   route: PickRoute;
   note?: string;
 }
 
-interface Inputs {
+/** What a programme's picks are arranged from, each part none when it could not be had. */
+export interface PickInputs {
   tmdb: number | null;
   catalog: ServiceId[] | null;
   statuses: Map<ServiceId, ServiceStatus>;
@@ -467,6 +468,107 @@ interface Inputs {
 const settle = <T>(promise: Promise<T>, fallback: T): Promise<T> => promise.catch(() => fallback);
 const within = <T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> =>
   Promise.race([settle(promise, fallback), new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms))]);
+
+/**
+ * Loading: everything the picks of a titled programme are arranged from, asked at once: its TMDB
+ * number, the device catalog, the services' statuses, the shared availability record, the
+ * season's services, the service metadata, the TV receiver and the media cast. Never fails.
+ */
+async function loadPickInputs(ref: TitleRef, airing: Airing, chosen: readonly ServiceId[], signal: AbortSignal): Promise<PickInputs> {
+  const series = ref.kind === 'series';
+  const tmdbId = await settle(resolveTmdbId(ref), null);
+  const kindType = catalogType(ref.kind);
+  const catalogP: Promise<ServiceId[] | null> = tmdbId !== null && chosen.length > 0
+    ? settle(catalogTitles(chosen).then((titles) => titles.find((title) => title.id === tmdbId && title.type === kindType)?.services ?? []), null)
+    : Promise.resolve(null);
+  const recordP = usesServices() && tmdbId !== null
+    ? settle(fetchAvailability(ref.kind, tmdbId).then((found) => (found && !isAvailabilityFailure(found) ? found : null)), null)
+    : Promise.resolve(null);
+  const seasonP: Promise<ServiceId[] | null> = series && tmdbId !== null && chosen.length > 0
+    ? within(seasonServices(tmdbId).then((seasons) => (seasons?.[airing.episode?.season ?? 1] as ServiceId[] | undefined) ?? null), SEASON_LIMIT_MS, null)
+    : Promise.resolve(null);
+  const [catalog, statuses, record, season, index, receiver, cast] = await Promise.all([
+    catalogP,
+    settle(serviceStatuses(chosen, signal), new Map<ServiceId, ServiceStatus>()),
+    recordP,
+    seasonP,
+    settle(serviceMetadataIndex(), {} as ServiceTitleIndex),
+    settle(tvReceiverStatus(), null),
+    supportsMediaCast() ? settle(mediaCastCall('status'), null) : Promise.resolve(null),
+  ]);
+  return { tmdb: tmdbId, catalog, statuses, record, season, index, receiver, cast };
+}
+
+/** What the block shows of its services once the inputs are in, before any check has answered. */
+export interface PickPlan {
+  /** The services the title is listed on (season, record or catalog), null when unknown. */
+  listed: string[] | null;
+  /** The known services that carry the title but are not among the user's; none for an edition. */
+  others: ServiceId[];
+  credit: string;
+  /** The user's services in the order their picks go, each with its route. */
+  picks: ServiceChoice[];
+  /** The picks shown before any check: a film's ready ones. */
+  shownAtOnce: ServiceChoice[];
+  /** The picks checked live, in order, and how many of them are still to answer. */
+  toCheck: ServiceChoice[];
+  pending: number;
+}
+
+/** Whose the programme is and what the device says of its services, for `planPicks`. */
+export interface PickContext {
+  airing: Airing;
+  /** The user's chosen services (or the edition's). */
+  chosen: readonly ServiceId[];
+  edition: boolean;
+  adPlans: readonly ServiceId[];
+  /** A pick the user's earlier play showed to be missing, for the page's life. */
+  hidden: (service: ServiceId) => boolean;
+}
+
+/**
+ * Ranking: the picks and what is said of them, from the inputs alone. Services that lately lost
+ * a film are left out, as are the picks hidden for the page; the rest go in the order of
+ * `orderServicePicks`, the services the title is most watched on first, with "Most watched here"
+ * on the most watched one.
+ */
+export function planPicks(inputs: PickInputs, context: PickContext): PickPlan {
+  const { airing, chosen, edition } = context;
+  const ref = airing.ref;
+  const series = ref?.kind === 'series';
+  const { record, tmdb } = inputs;
+  const missing = series ? new Set<string>() : recentlyMissing(record);
+  const recordList = record && record.services.length > 0 ? record.services : inputs.catalog ?? [];
+  const listed = inputs.season ?? (record ? availableServices({ ...record, services: recordList }) : inputs.catalog);
+  const known: string[] | null = inputs.season ?? (record && record.services.length > 0 ? record.services : null);
+  const others = !edition && known
+    ? known.filter((service): service is ServiceId => appServices.includes(service as ServiceId) && !chosen.includes(service as ServiceId))
+    : [];
+  let credit = inputs.season ? `Availability for season ${airing.episode?.season ?? 1}: JustWatch via TMDB.` : record && record.services.length > 0 ? `Availability: ${record.source}.` : '';
+
+  const routeRef: TitleRef = tmdb !== null && listed !== null && ref && ref.kind !== 'video' ? { kind: ref.kind, id: `tmdb:${tmdb}` } : ref!;
+  const ordered = orderServicePicks(chosen, listed as ServiceId[] | null, context.adPlans, inputs.statuses)
+    .filter((pick) => !missing.has(pick.service) && !context.hidden(pick.service));
+  const plays = record?.plays ?? {};
+  const picks = ordered
+    .map((pick): ServiceChoice => ({ service: pick.service, route: serviceReadiness(pick.service, routeRef, inputs.index, listed, known) }))
+    .map((pick, at) => ({ pick, at }))
+    .sort((a, b) => (plays[b.pick.service] ?? 0) - (plays[a.pick.service] ?? 0) || a.at - b.at)
+    .map(({ pick }) => pick);
+  let most: ServiceId | undefined;
+  for (const service of chosen) if ((plays[service] ?? 0) > 0 && (most === undefined || plays[service]! > plays[most]!)) most = service;
+  if (most !== undefined) {
+    credit = `Most watched on ${nameOf(most)}. ${credit}`.trim();
+    const pick = picks.find((candidate) => candidate.service === most);
+    if (pick) pick.note = 'Most watched here';
+  }
+  const shownAtOnce = series ? [] : picks.filter((pick) => pick.route === 'ready');
+  const toCheck = series
+    ? picks.filter((pick) => pick.route !== 'none')
+    : [...picks.filter((pick) => pick.route === 'ready'), ...picks.filter((pick) => pick.route === 'try')];
+  const pending = toCheck.filter((pick) => series || !shownAtOnce.includes(pick)).length;
+  return { listed, others, credit, picks, shownAtOnce, toCheck, pending };
+}
 
 /**
  * The block of a programme's playback choices, returned at once and filled as answers arrive;
@@ -528,8 +630,6 @@ export function channelSources(
   let picks: ServiceChoice[] = [];
   let listed: string[] | null = null;
   let tmdb: number | null = null;
-  let record: AvailabilityRecord | null = null;
-  let index: ServiceTitleIndex = {};
   let receiver: TvReceiver | null = null;
   let castStatus: CastStatus | null = null;
   const verified = new Set<ServiceId>();
@@ -678,61 +778,34 @@ export function channelSources(
     writeNote();
   }
 
-  function arrange(inputs: Inputs): void {
+  // ---- drawing what the ranking planned
+
+  function arrange(inputs: PickInputs): void {
     if (signal.aborted) return;
     tmdb = inputs.tmdb;
-    record = inputs.record;
-    index = inputs.index;
     receiver = inputs.receiver;
     castStatus = inputs.cast;
-    const missing = series ? new Set<string>() : recentlyMissing(record);
-    const recordList = record && record.services.length > 0 ? record.services : inputs.catalog ?? [];
-    listed = inputs.season ?? (record ? availableServices({ ...record, services: recordList }) : inputs.catalog);
-    const known: string[] | null = inputs.season ?? (record && record.services.length > 0 ? record.services : null);
-
-    if (!edition && known) {
-      const others = known.filter((service): service is ServiceId => appServices.includes(service as ServiceId) && !chosen.includes(service as ServiceId));
-      if (others.length > 0) {
-        const names = others.map(nameOf);
-        otherNote.replaceChildren(
-          names.length === 1 ? `Also on ${names[0]}, which isn't one of your services. ` : `Also on ${joinNames(names)}, which aren't among your services. `,
-          el('a', { href: '#/settings?section=services' }, 'Change services'));
-        otherNote.hidden = false;
-      }
+    const plan = planPicks(inputs, { airing, chosen, edition: edition !== undefined, adPlans: adPlans(), hidden: (service) => hiddenPicks.has(checkKey(service, airing)) });
+    listed = plan.listed;
+    if (plan.others.length > 0) {
+      const names = plan.others.map(nameOf);
+      otherNote.replaceChildren(
+        names.length === 1 ? `Also on ${names[0]}, which isn't one of your services. ` : `Also on ${joinNames(names)}, which aren't among your services. `,
+        el('a', { href: '#/settings?section=services' }, 'Change services'));
+      otherNote.hidden = false;
     }
-    let creditText = inputs.season ? `Availability for season ${airing.episode?.season ?? 1}: JustWatch via TMDB.` : record && record.services.length > 0 ? `Availability: ${record.source}.` : '';
-
-    const routeRef: TitleRef = tmdb !== null && listed !== null && ref && ref.kind !== 'video' ? { kind: ref.kind, id: `tmdb:${tmdb}` } : ref!;
-    const ordered = orderServicePicks(chosen, listed as ServiceId[] | null, adPlans(), inputs.statuses)
-      .filter((pick) => !missing.has(pick.service) && !hiddenPicks.has(checkKey(pick.service, airing)));
-    const plays = record?.plays ?? {};
-    picks = ordered
-      .map((pick): ServiceChoice => ({ service: pick.service, route: serviceReadiness(pick.service, routeRef, index, listed, known) }))
-      .map((pick, at) => ({ pick, at }))
-      .sort((a, b) => (plays[b.pick.service] ?? 0) - (plays[a.pick.service] ?? 0) || a.at - b.at)
-      .map(({ pick }) => pick);
-    let most: ServiceId | undefined;
-    for (const service of chosen) if ((plays[service] ?? 0) > 0 && (most === undefined || plays[service]! > plays[most]!)) most = service;
-    if (most !== undefined) {
-      creditText = `Most watched on ${nameOf(most)}. ${creditText}`.trim();
-      const pick = picks.find((candidate) => candidate.service === most);
-      if (pick) pick.note = 'Most watched here';
-    }
-    credit.textContent = creditText;
-
-    if (!series) for (const pick of picks) if (pick.route === 'ready') appendPick(pick);
-    const toCheck = series
-      ? picks.filter((pick) => pick.route !== 'none')
-      : [...picks.filter((pick) => pick.route === 'ready'), ...picks.filter((pick) => pick.route === 'try')];
-    pending = toCheck.filter((pick) => series || !shown.has(pick.service)).length;
-    checking = toCheck.length > 0;
+    picks = plan.picks;
+    credit.textContent = plan.credit;
+    for (const pick of plan.shownAtOnce) appendPick(pick);
+    pending = plan.pending;
+    checking = plan.toCheck.length > 0;
     drawTv();
     writeNote();
     if (!checking) {
       finish();
       return;
     }
-    void checkServices(toCheck.map((pick) => pick.service), airing, item, signal, onResult).finally(() => {
+    void checkServices(plan.toCheck.map((pick) => pick.service), airing, item, signal, onResult).finally(() => {
       if (signal.aborted) return;
       pending = 0;
       finish();
@@ -891,38 +964,18 @@ export function channelSources(
     })();
   }
 
-  // ---- what the picks are arranged from
+  // ---- loading what the picks are arranged from
 
   if (!ref || video) {
     finish();
     return block;
   }
-  void (async () => {
-    const tmdbId = await settle(resolveTmdbId(ref), null);
-    const kindType = catalogType(ref.kind);
-    const catalogP: Promise<ServiceId[] | null> = tmdbId !== null && chosen.length > 0
-      ? settle(catalogTitles(chosen).then((titles) => titles.find((title) => title.id === tmdbId && title.type === kindType)?.services ?? []), null)
-      : Promise.resolve(null);
-    const recordP = inUse && tmdbId !== null
-      ? settle(fetchAvailability(ref.kind, tmdbId).then((found) => (found && !isAvailabilityFailure(found) ? found : null)), null)
-      : Promise.resolve(null);
-    const seasonP: Promise<ServiceId[] | null> = series && tmdbId !== null && chosen.length > 0
-      ? within(seasonServices(tmdbId).then((seasons) => (seasons?.[airing.episode?.season ?? 1] as ServiceId[] | undefined) ?? null), SEASON_LIMIT_MS, null)
-      : Promise.resolve(null);
-    const [catalog, statuses, availability, season, metadata, receiverStatus, cast] = await Promise.all([
-      catalogP,
-      settle(serviceStatuses(chosen, signal), new Map<ServiceId, ServiceStatus>()),
-      recordP,
-      seasonP,
-      settle(serviceMetadataIndex(), {} as ServiceTitleIndex),
-      settle(tvReceiverStatus(), null),
-      castOffered ? settle(mediaCastCall('status'), null) : Promise.resolve(null),
-    ]);
+  void loadPickInputs(ref, airing, chosen, signal).then((inputs) => {
     try {
-      arrange({ tmdb: tmdbId, catalog, statuses, record: availability, season, index: metadata, receiver: receiverStatus, cast });
+      arrange(inputs);
     } catch {
       if (!signal.aborted) finish();
     }
-  })();
+  });
   return block;
 }

@@ -114,6 +114,16 @@ describe('source keys and quality buckets', () => {
     expect(sourceKey(source('T', { kind: 'youtube', youtubeId: 'aBcDeFgHiJk' } as Partial<Source>))).toBe('["youtube",null,"aBcDeFgHiJk"]');
   });
 
+  it.each([
+    'https://media.example/plain.mkv', 'https://media.example/a"quote', 'https://media.example/back\\slash', 'https://media.example/tab\there',
+    'https://media.example/ünï-🎬', 'https://media.example/lone-\ud83c', 'https://media.example/line\u2028sep',
+  ])('writes the address %j as JSON does', (url) => {
+    for (const kind of ['direct', 'external'] as const) {
+      const record = source('A', { kind, url } as Partial<Source>);
+      expect(sourceKey(record)).toBe(JSON.stringify([kind, url, null]));
+    }
+  });
+
   it.each([[2160, 2160], [1440, 1080], [1080, 1080], [720, 720], [480, 480], [360, 480], [0, 0]])('%i falls under %i', (resolution, bucket) => {
     expect(qualityBucket(resolution)).toBe(bucket);
   });

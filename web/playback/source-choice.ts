@@ -24,9 +24,19 @@ const HOUR_MS = 3_600_000;
 const FLOOR_BYTES = 4 * GB;
 const PER_HOUR_BYTES = 5 * GB;
 
-/** A source as the attempt budget and the list's row keys know it: [kind, url, youtubeId] as JSON. */
+/** A source as the attempt budget and the list's row keys know it: [kind, url, youtubeId] as JSON (asked for every source at every redraw of a list). */
 export function sourceKey(source: Source): string {
-  return JSON.stringify([source.kind, source.kind === 'youtube' ? undefined : source.url, source.kind === 'youtube' ? source.youtubeId : undefined]);
+  return source.kind === 'youtube' ? `["youtube",null,${jsonString(source.youtubeId)}]` : `[${jsonString(source.kind)},${jsonString(source.url)},null]`;
+}
+
+/** A string as JSON writes it; most addresses need no escaping, and are written without the serialiser. */
+function jsonString(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // What JSON escapes: control characters, the quote, the backslash, and surrogates (when alone).
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
 }
 
 const direct = (source: Source): boolean => source.kind === 'direct' && source.url !== '';

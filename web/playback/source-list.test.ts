@@ -101,6 +101,68 @@ describe('renderSources', () => {
     expect([document.activeElement?.getAttribute('data-source-key'), document.activeElement?.textContent]).toEqual([focusedKey, rows(player)[0]!.textContent]);
   });
 
+  it('writes only what changed when fresh records of the same sources come ranked again: a moved row is moved, nothing else is touched', async () => {
+    const player = core();
+    const list = ['X 1080p ENG', 'A 1080p', 'B 1080p', 'C 1080p', 'D 720p', 'E 720p'].map((text) => source(text));
+    applySources(player, list);
+    const copy = (at: number) => ({ ...list[at]! });
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(player.region, { subtree: true, childList: true, attributes: true, characterData: true });
+    applySources(player, [0, 2, 3, 1, 4, 5].map(copy));
+    await Promise.resolve();
+    observer.disconnect();
+    expect(rows(player).map((row) => row.querySelector('.source-details')!.textContent)).toEqual(['X 1080p ENG', 'B 1080p', 'C 1080p', 'A 1080p', 'D 720p', 'E 720p']);
+    // One move: A's row out and in again.
+    expect(records.map((record) => [record.type, record.addedNodes.length + record.removedNodes.length])).toEqual([['childList', 1], ['childList', 1]]);
+  });
+
+  it('moves the other rows round the focused one, which never loses the focus', () => {
+    const player = core();
+    // Manual sources, so that no best match moves with the order.
+    const [a, b, c, d] = ['A 1080p', 'B 1080p', 'C 1080p', 'D 1080p'].map((text) => source(text, { automatic: false }));
+    applySources(player, [a!, b!, c!, d!]);
+    const focused = rows(player)[1]!;
+    focused.focus();
+    let blurred = 0;
+    focused.addEventListener('blur', () => (blurred += 1));
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(player.region, { subtree: true, childList: true });
+    applySources(player, [b!, c!, d!, a!]);
+    const removed = observer.takeRecords().flatMap((record) => [...record.removedNodes]);
+    observer.disconnect();
+    expect([rows(player).map((row) => row.querySelector('.source-details')!.textContent), document.activeElement === focused, blurred])
+      .toEqual([['B 1080p', 'C 1080p', 'D 1080p', 'A 1080p'], true, 0]);
+    // A's row alone moved; the focused row was never taken out, even for a moment.
+    expect(removed).toEqual([rows(player)[3]!.parentElement]);
+  });
+
+  it('gives a source come into view the row of one that left, with its key, but never the focused row', () => {
+    const player = core();
+    const list = Array.from({ length: 9 }, (_, i) => source(`S${i} 1080p`));
+    applySources(player, list);
+    const items = rows(player).map((row) => row.parentElement!);
+    rows(player)[4]!.focus();
+    // S3, S4 (focused) and S5 leave the six in view; S6, S7 and S8 come.
+    applySources(player, [0, 1, 2, 6, 7, 8, 3, 4, 5].map((at) => list[at]!));
+    const shown = rows(player);
+    expect(shown.map((row) => row.querySelector('.source-details')!.textContent)).toEqual(['S0 1080p', 'S1 1080p', 'S2 1080p', 'S6 1080p', 'S7 1080p', 'S8 1080p']);
+    expect(shown.map((row) => row.getAttribute('data-source-key'))).toEqual(['0', '1', '2', '6', '7', '8']);
+    // S6 and S7 took the rows of S3 and S5; S8's is new; S4's focused row left with its source.
+    expect(shown.map((row) => items.indexOf(row.parentElement!))).toEqual([0, 1, 2, 3, 5, -1]);
+    expect(items[4]!.isConnected).toBe(false);
+  });
+
+  it('keeps a focused quality chip focused while the counts change', () => {
+    const player = core();
+    applySources(player, [source('A 1080p'), source('B 720p')]);
+    const chip = player.region.querySelector<HTMLButtonElement>('.chips button:nth-child(2)')!;
+    chip.focus();
+    applySources(player, [source('A 1080p'), source('B 720p'), source('C 1080p'), source('D 2160p')]);
+    expect([Array.from(player.region.querySelectorAll('.chips button'), (button) => button.textContent), document.activeElement === chip, chip.textContent])
+      .toEqual([['All', '4K · 1', '1080p · 2', '720p · 1'], true, '1080p · 2']);
+  });
+
   it('with a saved series audio choice keeps a general-language source automatic, ranked after the series language', () => {
     setSeriesPreference('tt0000020', 'audio', 'ja');
     const player = core({ kind: 'series', id: 'tt0000020', season: 1, episode: 1 });

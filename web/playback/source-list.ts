@@ -17,7 +17,7 @@ import { sourcePreferences } from './addons.ts';
 import { castToggle, type CastToggle } from './cast-controls.ts';
 import { playsOnTv, selectedCastTarget, supportsMediaCast } from './casting.ts';
 import {
-  SourceAttempts, cacheSources, cachedSources, forgetSources, lastSourceFor, seriesPreference, soundFirst, soundPlays,
+  SourceAttempts, cacheSources, cachedSources, forgetSources, lastSourceFor, seriesPreference, soundCheck, soundFirst, soundPlays,
   sourceCacheKey, targetPreferences, titleSourceKey,
 } from './player-memory.ts';
 import { languageAllowed, languageLabel, rank, type Source } from './release.ts';
@@ -52,23 +52,28 @@ export interface ListState {
   showAll: boolean;
   qualityFilter: number;
   rowKeys: Map<string, number>;
-  /** What the last redraw made, kept while unchanged. */
+  /** What the last redraw made, kept and written into while the list changes. */
   parts: ListParts;
 }
 
-interface RowPart {
-  source: Source;
-  current: boolean;
-  best: boolean;
-  plays: boolean;
-  element: HTMLElement;
+/** A row on the page, with what it shows now. */
+interface DrawnRow {
+  view: RowView;
+  item: HTMLElement;
+  button: HTMLElement;
+  name: HTMLElement;
+  details: HTMLElement;
+  tags: HTMLElement;
+  addon: HTMLElement;
 }
 
 interface ListParts {
   hook?: HTMLElement;
-  chips?: { signature: string; element: HTMLElement };
+  /** The quality group and its chips by bucket (0 for "All"). */
+  chips?: { element: HTMLElement; buttons: Map<number, HTMLElement> };
   list?: HTMLElement;
-  rows: Map<string, RowPart>;
+  /** The rows on the page by source key. */
+  rows: Map<string, DrawnRow>;
   more?: HTMLElement;
 }
 
@@ -264,52 +269,120 @@ export function applySources(core: PlayerCore, sources: readonly Source[]): void
 }
 
 // ---------------------------------------------------------------------------------------------
-// Drawing the list
+// What the list shows
 
 function sizeText(bytes: number): string | null {
   if (!(bytes > 0)) return null;
   return bytes >= 1_000_000_000 ? `${(bytes / 1_000_000_000).toFixed(1)} GB` : `${Math.round(bytes / 1_000_000)} MB`;
 }
 
-const tag = (text: string, kind?: string): HTMLElement => el('span', { class: kind ? `source-tag ${kind}` : 'source-tag' }, text);
-
-/** One row of the list: name, details, tags and the add-on's name. */
-export function sourceRow(source: Source, options: { current: boolean; best: boolean; plays: boolean; key: number; onPress: () => void }): HTMLElement {
-  const { release } = source;
-  const tags: HTMLElement[] = [];
-  if (release.resolution > 0) tags.push(tag(release.resolution >= 2160 ? '4K' : `${release.resolution}p`, 'quality'));
-  if (release.hdr) tags.push(tag('HDR', 'quality'));
-  const size = sizeText(release.sizeBytes);
-  if (size !== null) tags.push(tag(size));
-  if (release.audioLanguages.length > 0) {
-    for (const code of release.audioLanguages) tags.push(tag(languageLabel(code), 'language'));
-  } else {
-    tags.push(tag(release.language === 'multi' ? 'Several languages' : release.language === 'english' ? languageLabel('en') : 'Language not listed', 'language'));
-  }
-  if (!source.automatic) tags.push(tag('Manual only', 'warning'));
-  if (!options.plays) tags.push(tag('No sound on this device', 'warning'));
-  if (options.best) tags.push(tag('Best match', 'best'));
-  const name = source.name ?? (release.resolution > 0 ? `${release.resolution}p` : source.addonName);
-  return el('button', {
-    type: 'button',
-    class: options.current ? 'source current' : 'source',
-    'aria-current': options.current ? 'true' : null,
-    'data-source-key': options.key,
-    onclick: options.onPress,
-  },
-  el('span', { class: 'source-name' }, name),
-  el('span', { class: 'source-details' }, source.details ?? source.label),
-  el('span', { class: 'source-tags' }, ...tags),
-  el('span', { class: 'source-addon' }, source.addonName));
+/** A tag of a row: its text, and its kind (a class beside `source-tag`), empty for none. */
+export interface SourceTag {
+  text: string;
+  kind: string;
 }
 
-const CHIP_NAMES: Readonly<Record<number, string>> = { 2160: '4K', 1080: '1080p', 720: '720p', 480: 'SD' };
+/** What one row shows. The drawing compares it with what the row shows now and writes only what differs. */
+export interface RowView {
+  /** The source's key, and its row key: where the key stands in the order sources were first seen. */
+  key: string;
+  rowKey: number;
+  name: string;
+  details: string;
+  tags: readonly SourceTag[];
+  addon: string;
+  current: boolean;
+}
+
+/** The view of a source's row: name, details, tags and the add-on's name. */
+function rowView(source: Source, key: string, rowKey: number, marks: { current: boolean; best: boolean; plays: boolean }): RowView {
+  const { release } = source;
+  const tags: SourceTag[] = [];
+  if (release.resolution > 0) tags.push({ text: release.resolution >= 2160 ? '4K' : `${release.resolution}p`, kind: 'quality' });
+  if (release.hdr) tags.push({ text: 'HDR', kind: 'quality' });
+  const size = sizeText(release.sizeBytes);
+  if (size !== null) tags.push({ text: size, kind: '' });
+  if (release.audioLanguages.length > 0) {
+    for (const code of release.audioLanguages) tags.push({ text: languageLabel(code), kind: 'language' });
+  } else {
+    const text = release.language === 'multi' ? 'Several languages' : release.language === 'english' ? languageLabel('en') : 'Language not listed';
+    tags.push({ text, kind: 'language' });
+  }
+  if (!source.automatic) tags.push({ text: 'Manual only', kind: 'warning' });
+  if (!marks.plays) tags.push({ text: 'No sound on this device', kind: 'warning' });
+  if (marks.best) tags.push({ text: 'Best match', kind: 'best' });
+  return {
+    key,
+    rowKey,
+    name: source.name ?? (release.resolution > 0 ? `${release.resolution}p` : source.addonName),
+    details: source.details ?? source.label,
+    tags,
+    addon: source.addonName,
+    current: marks.current,
+  };
+}
+
+/** What one redraw puts on the page: worked out from the player's list and state, before anything is drawn. */
+export interface ListPlan {
+  heading: string;
+  /** The element's idle state; null while a playback is current or the player is stopped. */
+  idle: 'ready' | 'unavailable' | null;
+  note: string;
+  /** The quality filter in force: the one chosen, or all when its bucket is gone. */
+  filter: number;
+  quickPlay: boolean;
+  /** The quality chips' buckets; none with fewer than two. */
+  chips: readonly { bucket: number; count: number }[];
+  rows: readonly RowView[];
+  /** The filtered rows' count when some are hidden ("Show all <n> sources"), else null. */
+  hidden: number | null;
+}
 
 /** The idle note of the player's element for a list. */
 function idleNote(sources: readonly Source[], facts: ChoiceFacts): string {
   if (facts.bestMatch >= 0) return '';
   return sources.length > 0 ? NONE_RECOMMENDED : NONE_PLAYABLE;
 }
+
+/**
+ * Ranks the list for showing: which rows show, in which order, with which marks, and the chips,
+ * the heading and the idle state around them. New sources get their row keys here.
+ */
+export function listPlan(core: PlayerCore): ListPlan {
+  const { state, list } = core;
+  const { sources } = state;
+  const keys = sources.map(sourceKey);
+  for (const key of keys) if (!list.rowKeys.has(key)) list.rowKeys.set(key, list.rowKeys.size);
+  const plays = soundCheck();
+  const facts = choiceFacts({ ...choiceContext(core), plays });
+  const buckets = qualityBuckets(sources);
+  const filter = buckets.some(({ bucket }) => bucket === list.qualityFilter) ? list.qualityFilter : 0;
+  const limit = list.showAll ? ROWS_ALL : ROWS_SHOWN;
+  const rows: RowView[] = [];
+  let filtered = 0;
+  for (let i = 0; i < sources.length; i++) {
+    const source = sources[i]!;
+    if (filter !== 0 && qualityBucket(source.release.resolution) !== filter) continue;
+    filtered += 1;
+    if (filtered > limit && i !== state.current) continue;
+    rows.push(rowView(source, keys[i]!, list.rowKeys.get(keys[i]!)!, { current: i === state.current, best: i === facts.bestMatch, plays: plays(source) }));
+  }
+  return {
+    heading: sources.length > 0 ? `Add-on sources · ${sources.length}` : 'Add-on sources',
+    idle: state.playbackId === null && !state.stopped ? (facts.bestMatch >= 0 ? 'ready' : 'unavailable') : null,
+    note: idleNote(sources, facts),
+    filter,
+    quickPlay: facts.quickPlay >= 0,
+    chips: buckets.length > 1 ? buckets : [],
+    rows,
+    hidden: rows.length < filtered ? filtered : null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing the list
+
+const CHIP_NAMES: Readonly<Record<number, string>> = { 2160: '4K', 1080: '1080p', 720: '720p', 480: 'SD' };
 
 /** Sets the player's idle state for its list: `ready` with a best match, else `unavailable`. */
 export function setIdleState(core: PlayerCore, facts: ChoiceFacts = choiceFacts(choiceContext(core))): void {
@@ -336,106 +409,152 @@ const setAttribute = (element: Element, name: string, value: string): void => {
   if (element.getAttribute(name) !== value) setAttributes(element, { [name]: value });
 };
 
+const tagElement = ({ text, kind }: SourceTag): HTMLElement => el('span', { class: kind ? `source-tag ${kind}` : 'source-tag' }, text);
+const sameTags = (a: readonly SourceTag[], b: readonly SourceTag[]): boolean =>
+  a.length === b.length && a.every((tag, i) => tag.text === b[i]!.text && tag.kind === b[i]!.kind);
+
 /** The index of the source with this key in the list now; -1 when it left. */
 const indexOfKey = (core: PlayerCore, key: string): number => core.state.sources.findIndex((source) => sourceKey(source) === key);
 
+/** A new row (a list item holding the source's button); pressing it chooses the source it shows, wherever the ranking moved it. */
+function drawRow(core: PlayerCore, view: RowView): DrawnRow {
+  const name = el('span', { class: 'source-name' }, view.name);
+  const details = el('span', { class: 'source-details' }, view.details);
+  const tags = el('span', { class: 'source-tags' }, ...view.tags.map(tagElement));
+  const addon = el('span', { class: 'source-addon' }, view.addon);
+  const button = el('button', {
+    type: 'button',
+    class: view.current ? 'source current' : 'source',
+    'aria-current': view.current ? 'true' : null,
+    'data-source-key': view.rowKey,
+    onclick: () => {
+      const at = indexOfKey(core, row.view.key);
+      if (at < 0) return;
+      core.state.strict = false;
+      chooseSource(core, at, false);
+    },
+  }, name, details, tags, addon);
+  const row: DrawnRow = { view, item: el('li', null, button), button, name, details, tags, addon };
+  return row;
+}
+
+/** Writes the tags into the tag elements there are, adding or dropping the difference. */
+function patchTags(holder: HTMLElement, tags: readonly SourceTag[]): void {
+  tags.forEach((tag, i) => {
+    const element = holder.children[i];
+    if (!element) {
+      holder.append(tagElement(tag));
+      return;
+    }
+    setText(element, tag.text);
+    const className = tag.kind ? `source-tag ${tag.kind}` : 'source-tag';
+    if (element.className !== className) element.className = className;
+  });
+  while (holder.children.length > tags.length) holder.lastElementChild!.remove();
+}
+
+/**
+ * Writes into a row what differs from what it shows (another source's row when a row is taken
+ * over). The current mark is read from the row itself, which a service play may have cleared.
+ */
+function patchRow(row: DrawnRow, view: RowView): void {
+  const was = row.view;
+  if (was.rowKey !== view.rowKey) row.button.setAttribute('data-source-key', String(view.rowKey));
+  if (was.name !== view.name) row.name.textContent = view.name;
+  if (was.details !== view.details) row.details.textContent = view.details;
+  if (!sameTags(was.tags, view.tags)) patchTags(row.tags, view.tags);
+  if (was.addon !== view.addon) row.addon.textContent = view.addon;
+  if (row.button.classList.contains('current') !== view.current) {
+    row.button.classList.toggle('current', view.current);
+    if (view.current) row.button.setAttribute('aria-current', 'true');
+    else row.button.removeAttribute('aria-current');
+  }
+  row.view = view;
+}
+
+/**
+ * Puts the planned rows in the list. A source still in view keeps its row, written into where it
+ * changed; a source come into view takes over the row of one that left (in the order they stood),
+ * as writing a few texts costs less than making a row; rows move as little as can be, and the
+ * focused row not at all. The focused row is never taken over: the focus stays with its source.
+ */
+function drawRows(core: PlayerCore, views: readonly RowView[]): HTMLElement {
+  const parts = core.list.parts;
+  const list = (parts.list ??= el('ol', { class: 'source-list' }));
+  const wanted = new Set(views.map((view) => view.key));
+  const spare = [...list.children].flatMap((item) => {
+    const row = [...parts.rows.values()].find((candidate) => candidate.item === item);
+    return row && !wanted.has(row.view.key) && !item.contains(document.activeElement) ? [row] : [];
+  });
+  const rows = new Map<string, DrawnRow>();
+  for (const view of views) {
+    const row = parts.rows.get(view.key) ?? spare.shift();
+    if (row) patchRow(row, view);
+    rows.set(view.key, row ?? drawRow(core, view));
+  }
+  parts.rows = rows;
+  placeChildren(list, [...rows.values()].map((row) => row.item));
+  return list;
+}
+
+/** The quality chips, kept by bucket and written into, so that a focused chip keeps the focus as its count changes. */
+function drawChips(core: PlayerCore, plan: ListPlan): HTMLElement {
+  const { list } = core;
+  const chips = (list.parts.chips ??= { element: el('div', { class: 'chips', role: 'group', 'aria-label': 'Quality' }), buttons: new Map() });
+  const buttons = new Map<number, HTMLElement>();
+  for (const [bucket, text] of [[0, 'All'] as const, ...plan.chips.map(({ bucket, count }) => [bucket, `${CHIP_NAMES[bucket]} · ${count}`] as const)]) {
+    const button = chips.buttons.get(bucket) ?? el('button', {
+      type: 'button',
+      class: 'chip',
+      onclick: () => {
+        list.qualityFilter = bucket;
+        renderSources(core);
+      },
+    });
+    setText(button, text);
+    setAttribute(button, 'aria-pressed', String(plan.filter === bucket));
+    buttons.set(bucket, button);
+  }
+  chips.buttons = buttons;
+  placeChildren(chips.element, [...buttons.values()]);
+  return chips.element;
+}
+
 /**
  * Redraws the list region, the heading and the player's idle state and note. An update comes with
- * every add-on answer while the viewer may watch and browse: rows and controls that did not change
- * are kept as they are (layout is what a redraw costs), and the press of a row finds its source
- * again by key, wherever the ranking moved it.
+ * every add-on answer while the viewer may watch and browse, so it draws only what changed: a row
+ * keeps its element while its source stays in view, is written into where its texts or marks
+ * changed, and moves only when the ranking moved it (the focused row stays put, the others move
+ * round it). Layout is what a redraw costs.
  */
 export function renderSources(core: PlayerCore): void {
-  const { state, list, region } = core;
-  const { sources } = state;
-  const keys = sources.map(sourceKey);
-  for (const key of keys) if (!list.rowKeys.has(key)) list.rowKeys.set(key, list.rowKeys.size);
+  const { list, region } = core;
   const focused = document.activeElement instanceof HTMLElement && region.contains(document.activeElement) ? document.activeElement : null;
   const focusedKey = focused?.getAttribute('data-source-key') ?? null;
   const focusedText = focused?.textContent ?? '';
 
-  setText(core.heading, sources.length > 0 ? `Add-on sources · ${sources.length}` : 'Add-on sources');
-  const facts = choiceFacts(choiceContext(core));
-  if (state.playbackId === null && !state.stopped) setIdleState(core, facts);
-  setAttribute(core.element, 'data-addon-note', idleNote(sources, facts));
+  const plan = listPlan(core);
+  list.qualityFilter = plan.filter;
+  setText(core.heading, plan.heading);
+  if (plan.idle) setAttribute(core.element, 'data-addon-state', plan.idle);
+  setAttribute(core.element, 'data-addon-note', plan.note);
 
-  const buckets = qualityBuckets(sources);
-  if (!buckets.some(({ bucket }) => bucket === list.qualityFilter)) list.qualityFilter = 0;
-  const filtered: number[] = [];
-  for (let i = 0; i < sources.length; i++) {
-    if (list.qualityFilter === 0 || qualityBucket(sources[i]!.release.resolution) === list.qualityFilter) filtered.push(i);
-  }
-  const limit = list.showAll ? ROWS_ALL : ROWS_SHOWN;
-  const shown = filtered.filter((index, at) => at < limit || index === state.current);
   const parts = list.parts;
-
   const children: Element[] = [];
-  if (facts.quickPlay >= 0) {
+  if (plan.quickPlay) {
     parts.hook ??= el('button', {
       type: 'button', class: 'play-hook', 'data-quick-play': 'addons', tabindex: -1, 'aria-hidden': 'true', onclick: () => pressHook(core),
     }, 'Play with add-ons');
     children.push(parts.hook);
   }
-  if (supportsMediaCast() && sources.length > 0) {
+  if (supportsMediaCast() && core.state.sources.length > 0) {
     if (core.toggle === undefined) core.toggle = castToggle(() => renderSources(core));
     if (core.toggle) children.push(core.toggle.element);
   }
-  if (buckets.length > 1) {
-    const signature = JSON.stringify([list.qualityFilter, buckets]);
-    if (parts.chips?.signature !== signature) {
-      const chip = (bucket: number, text: string): HTMLElement => el('button', {
-        type: 'button',
-        class: 'chip',
-        'aria-pressed': String(list.qualityFilter === bucket),
-        onclick: () => {
-          list.qualityFilter = bucket;
-          renderSources(core);
-        },
-      }, text);
-      parts.chips = {
-        signature,
-        element: el('div', { class: 'chips', role: 'group', 'aria-label': 'Quality' },
-          chip(0, 'All'), ...buckets.map(({ bucket, count }) => chip(bucket, `${CHIP_NAMES[bucket]} · ${count}`))),
-      };
-    }
-    children.push(parts.chips.element);
-  }
-  const rows: Element[] = [];
-  const kept = new Map<string, RowPart>();
-  for (const index of shown) {
-    const source = sources[index]!;
-    const key = keys[index]!;
-    const current = index === state.current;
-    const best = index === facts.bestMatch;
-    const plays = soundPlays(source);
-    let row = parts.rows.get(key);
-    // A row someone else unmarked (a service play stopping the add-on one) is drawn again.
-    const marked = row?.element.firstElementChild?.classList.contains('current') === current;
-    if (!row || !marked || row.source !== source || row.current !== current || row.best !== best || row.plays !== plays) {
-      row = {
-        source, current, best, plays,
-        element: el('li', null, sourceRow(source, {
-          current, best, plays,
-          key: list.rowKeys.get(key)!,
-          onPress: () => {
-            const at = indexOfKey(core, key);
-            if (at < 0) return;
-            state.strict = false;
-            chooseSource(core, at, false);
-          },
-        })),
-      };
-    }
-    kept.set(key, row);
-    rows.push(row.element);
-  }
-  parts.rows = kept;
-  if (rows.length > 0) {
-    parts.list ??= el('ol', { class: 'source-list' });
-    placeChildren(parts.list, rows);
-    children.push(parts.list);
-  }
-  if (shown.length < filtered.length) {
+  if (plan.chips.length > 0) children.push(drawChips(core, plan));
+  if (plan.rows.length > 0) children.push(drawRows(core, plan.rows));
+  else parts.rows = new Map();
+  if (plan.hidden !== null) {
     parts.more ??= el('button', {
       type: 'button',
       class: 'sources-more',
@@ -444,7 +563,7 @@ export function renderSources(core: PlayerCore): void {
         renderSources(core);
       },
     });
-    setText(parts.more, `Show all ${filtered.length} sources`);
+    setText(parts.more, `Show all ${plan.hidden} sources`);
     children.push(parts.more);
   }
   placeChildren(region, children);

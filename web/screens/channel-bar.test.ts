@@ -117,6 +117,23 @@ describe('the channel bar', () => {
     expect(location.hash).toBe('#/watch/a');
   });
 
+  it('holds the keys pressed before the list arrives and plays them, in order, once it does', async () => {
+    let arrive: (list: readonly ListedChannel[]) => void = () => undefined;
+    const bar = channelBar('a', navigation.signal, { list: () => new Promise((resolve) => (arrive = resolve)) });
+    document.body.append(bar);
+    const key = (name: string): void => void window.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    key('PageUp');
+    key('3');
+    expect(bannerText()).toBe('Channel 3…');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(location.hash).toBe('#/watch/a');
+    arrive(LIST);
+    await vi.advanceTimersByTimeAsync(0);
+    // Page Up first (to b from a), then 3: the reverse order would end on b.
+    expect([location.hash, bannerText()]).toEqual(['#/watch/c', 'Channel 3 · Name c']);
+    expect(texts(bar)).toContain('Last channel');
+  });
+
   it('tunes by number, by the last channel and by keys, and not once the navigation ended', async () => {
     sessionStorage.clear();
     recordRecent('a');

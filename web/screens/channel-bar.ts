@@ -11,7 +11,7 @@ import { numbered, previousChannel } from '../channels/surfing.ts';
 import { sleepButton } from './sleep-timer.ts';
 import { installSwipe } from './swipe.ts';
 import { banner } from '../channels/banner.ts';
-import { installRemote } from '../channels/remote-keys.ts';
+import { installRemote, type RemoteHandlers } from '../channels/remote-keys.ts';
 
 /** What the bar needs of the source warm-up: `warmSources` and `onNow` of the playback module. */
 export interface SourceWarmUp {
@@ -94,24 +94,40 @@ async function entriesOf(ids: readonly string[], signal: AbortSignal): Promise<C
 }
 
 /**
- * The channel bar for the watched channel: the sleep button at once, the other controls, the
- * remote, the swipe and the warm-up once the channel list has arrived (none of them when it fails).
+ * The channel bar for the watched channel: the sleep button and the remote at once, the other
+ * controls, the swipe and the warm-up once the channel list has arrived (none of them when it
+ * fails). Keys pressed before the list arrives wait for it, in order: a zapper who presses a
+ * digit as the page appears still tunes.
  */
 export function channelBar(channelId: string, signal: AbortSignal, options: ChannelBarOptions = {}): HTMLElement {
   const sleep = sleepButton(signal);
   const bar = el('nav', { class: 'channel-bar', 'aria-label': 'Change channel' }, sleep);
-  void fill(bar, sleep, channelId, signal, options);
+  let live: RemoteHandlers | null = null;
+  const ready = fill(bar, sleep, channelId, signal, options).then((handlers) => (live = handlers));
+  const later = (act: (handlers: RemoteHandlers) => void): void => {
+    if (live) act(live);
+    else {
+      void ready.then((handlers) => {
+        if (handlers && !signal.aborted) act(handlers);
+      });
+    }
+  };
+  installRemote({
+    step: (delta) => later((handlers) => handlers.step(delta)),
+    last: () => later((handlers) => handlers.last()),
+    number: (n) => later((handlers) => handlers.number(n)),
+  }, signal);
   return bar;
 }
 
-async function fill(bar: HTMLElement, sleep: HTMLElement, channelId: string, signal: AbortSignal, options: ChannelBarOptions): Promise<void> {
+async function fill(bar: HTMLElement, sleep: HTMLElement, channelId: string, signal: AbortSignal, options: ChannelBarOptions): Promise<RemoteHandlers | null> {
   let list: ListedChannel[];
   try {
     list = numbered([...(await (options.list ?? listChannels)())]);
   } catch {
-    return;
+    return null;
   }
-  if (signal.aborted) return;
+  if (signal.aborted) return null;
   const found = list.findIndex((entry) => entry.id === channelId);
   const current = found < 0 ? null : found;
 
@@ -139,7 +155,6 @@ async function fill(bar: HTMLElement, sleep: HTMLElement, channelId: string, sig
     else tune(index);
   };
 
-  installRemote({ step, last, number }, signal);
   if (list.length > 1 && options.container) installSwipe(options.container, step, signal);
   liveStep = step;
   signal.addEventListener('abort', () => {
@@ -166,6 +181,7 @@ async function fill(bar: HTMLElement, sleep: HTMLElement, channelId: string, sig
       el('p', null, SHORTCUTS),
       el('p', null, OWN_APPS)),
   );
+  return { step, last, number };
 }
 
 /** After 20 s on the channel, looks up the sources of what airs on the channels either side. */

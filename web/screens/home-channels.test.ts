@@ -139,9 +139,25 @@ describe('startingSoon', () => {
     ['in 44:59', 44 * MIN + 59_000, true],
     ['in 45:00', 45 * MIN, false],
   ])('a programme %s counts: %s', (_, after, counted) => {
-    expect(startingSoon(numberedList([startingChannel('s', NOW + after)]), NOW)).toHaveLength(counted ? 1 : 0);
+    const starting = numberedList([startingChannel('s', NOW + after)]);
     // A channel under way counts its next programme the same way.
-    expect(startingSoon(numberedList([channel('c', 'c', NOW + after)]), NOW)).toHaveLength(counted ? 1 : 0);
+    const underWay = numberedList([channel('c', 'c', NOW + after)]);
+    for (const list of [starting, underWay]) {
+      const soon = startingSoon(list, NOW);
+      expect(soon).toHaveLength(counted ? 1 : 0);
+      // A drawing's programmes on now and next give the same answer.
+      expect(startingSoon(list, NOW, (entry) => nowAndNext(entry, NOW))).toEqual(soon);
+    }
+  });
+
+  it('answers with a drawing\'s programmes on now and next as it does alone, whatever the lengths and instants', () => {
+    const entries = [20, 35, 44, 45, 46, 90, 150].flatMap((minutes, i) => [
+      channel(`c${i}`, `c${i}`, NOW + i * 7 * MIN, minutes), startingChannel(`s${i}`, NOW + (i * 9 - 20) * MIN),
+    ]);
+    for (const at of [NOW - 30 * MIN, NOW, NOW + 1, NOW + 29 * MIN + 59_999, NOW + 3 * 60 * MIN]) {
+      const list = numberedList(entries);
+      expect(startingSoon(list, at, (entry) => nowAndNext(entry, at))).toEqual(startingSoon(list, at));
+    }
   });
 
   it('thirteen channels starting soon give the twelve earliest; equal starts keep the channel order', () => {

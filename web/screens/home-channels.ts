@@ -86,17 +86,37 @@ function programmesBetween(entry: ChannelEntry, from: number, to: number): Airin
 }
 
 /** The programme on now, and the one that follows it without a gap. */
-export function nowAndNext(entry: ChannelEntry, now: number): { on: Airing | null; next: Airing | null } {
+export function nowAndNext(entry: ChannelEntry, now: number): NowAndNext {
   const on = programmesBetween(entry, now, now + 1)[0] ?? null;
   const next = on ? programmesBetween(entry, on.end, on.end + 1)[0] ?? null : null;
   return { on, next };
 }
 
+export interface NowAndNext {
+  on: Airing | null;
+  next: Airing | null;
+}
+
+/** `nowAndNext` at one instant, asked once per channel: a drawing asks for the same channel in several sections. */
+function nowAndNextAt(now: number): (entry: ChannelEntry) => NowAndNext {
+  const known = new Map<ChannelEntry, NowAndNext>();
+  return (entry) => {
+    let times = known.get(entry);
+    if (!times) known.set(entry, (times = nowAndNext(entry, now)));
+    return times;
+  };
+}
+
 /** Each channel's first programme starting after now within 45 minutes, earliest first (ties keep channel order), at most 12. */
-export function startingSoon(loaded: readonly NumberedEntry[], now: number): { item: NumberedEntry; airing: Airing }[] {
+export function startingSoon(loaded: readonly NumberedEntry[], now: number, timesOf?: (entry: ChannelEntry) => NowAndNext): { item: NumberedEntry; airing: Airing }[] {
   const found: { item: NumberedEntry; airing: Airing }[] = [];
   for (const item of loaded) {
-    const airing = programmesBetween(item.entry, now, now + SOON_WINDOW_MS).find((candidate) => candidate.start > now);
+    // A channel under way whose next programme follows on: that one starts first (nothing overlaps
+    // what is on), and a drawing knows it already. Otherwise the window is asked.
+    const known = timesOf?.(item.entry);
+    const airing = known?.on && known.next
+      ? known.next
+      : programmesBetween(item.entry, now, now + SOON_WINDOW_MS).find((candidate) => candidate.start > now);
     if (airing && airing.start < now + SOON_WINDOW_MS) found.push({ item, airing });
   }
   return found.sort((a, b) => a.airing.start - b.airing.start).slice(0, SOON_CARDS);
@@ -169,8 +189,13 @@ function setLabel(element: Element, label: string): void {
   if (element.getAttribute('aria-label') !== label) element.setAttribute('aria-label', label);
 }
 
+// What each bar was given last, so that a redraw does not read the style back.
+const shares = new WeakMap<HTMLElement, string>();
+
 function setProgress(bar: HTMLElement, share: string): void {
+  if (shares.get(bar) === share) return;
   if (bar.style.getPropertyValue('--done') !== share) bar.style.setProperty('--done', share);
+  shares.set(bar, share);
 }
 
 /** A card and how it brings its changing parts (time left, progress) up to an instant. */
@@ -212,9 +237,10 @@ export function nowCard(entry: ChannelEntry, number: number, favourite: boolean,
 const heroes = new WeakMap<HTMLElement, { key: string; refresh: (now: number) => void }>();
 
 /** Fills the hero with the channel's programme on now; false, drawing nothing, when nothing is on. */
-export function heroCard(section: HTMLElement, entry: ChannelEntry, number: number, now: number, isReturn: boolean): boolean {
+export function heroCard(section: HTMLElement, entry: ChannelEntry, number: number, now: number, isReturn: boolean,
+  times: NowAndNext = nowAndNext(entry, now)): boolean {
   const { id, name } = entry;
-  const { on, next } = nowAndNext(entry, now);
+  const { on, next } = times;
   if (!on) return false;
   const key = `${id}|${on.start}`;
   if (heroFrame?.key !== key) {
@@ -344,11 +370,12 @@ function objectId(value: object | undefined): number {
 }
 
 /** Everything the compact guide is drawn from but the clock: while it stays, the grid stays. */
-function gridSignature(rows: readonly NumberedEntry[], favourite: ReadonlySet<string>, width: number, now: number, fit: FitResolver | undefined, loaded: number): string {
+function gridSignature(rows: readonly NumberedEntry[], favourite: ReadonlySet<string>, width: number, now: number, fit: FitResolver | undefined, loaded: number,
+  timesOf: (entry: ChannelEntry) => NowAndNext): string {
   const from = Math.floor(now / GUIDE_SLOT_MS) * GUIDE_SLOT_MS;
   return JSON.stringify([
     from, width, objectId(fit), loaded,
-    rows.map(({ entry, number }) => [objectId(entry), number, favourite.has(entry.id), nowAndNext(entry, now).on?.start ?? null]),
+    rows.map(({ entry, number }) => [objectId(entry), number, favourite.has(entry.id), timesOf(entry).on?.start ?? null]),
     reminders(now).map((reminder) => `${reminder.channel}|${reminder.start}`),
     lockedChannels(),
   ]);
@@ -437,16 +464,18 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
   const recents = recentChannels(loaded, recentIds);
   const onNow = onNowChannels(loaded, favourite, recentIds);
 
+  const timesOf = nowAndNextAt(now);
+
   const hero = heroChoice(recents, onNow);
   const inHero = document.activeElement instanceof Element && sections.hero.contains(document.activeElement);
-  const shown = hero !== null && heroCard(sections.hero, hero.item.entry, hero.item.number, now, hero.isReturn);
+  const shown = hero !== null && heroCard(sections.hero, hero.item.entry, hero.item.number, now, hero.isReturn, timesOf(hero.item.entry));
   sections.hero.hidden = !shown;
   // A hero drawn anew took the focus with it: it goes to the hero's first link.
   if (inHero && shown && !sections.hero.contains(document.activeElement)) sections.hero.querySelector<HTMLElement>('a')?.focus({ preventScroll: true });
 
   const cards = new CardPicker(drawnCards.get(sections.root) ?? new Map(), now);
   const nowCardOf = ({ entry, number }: NumberedEntry, prefix: string): HTMLLIElement => {
-    const { on, next } = nowAndNext(entry, now);
+    const { on, next } = timesOf(entry);
     const fav = favourite.has(entry.id);
     return cards.card(nowCardKey(entry, number, fav, prefix, on, next), () => nowCard(entry, number, fav, prefix, on, next));
   };
@@ -459,7 +488,7 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
   }
 
   const width = (narrowScreen() ? 2 : 4) * GUIDE_SLOT_MS;
-  const signature = gridSignature(onNow, favourite, width, now, fit, loaded.length);
+  const signature = gridSignature(onNow, favourite, width, now, fit, loaded.length, timesOf);
   const drawnGrid = drawnGrids.get(sections.onNow);
   let grid: HTMLElement | null = null;
   if (drawnGrid?.signature === signature && drawnGrid.grid.parentElement === sections.onNow) {
@@ -475,7 +504,7 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
     }
   }
 
-  const soon = startingSoon(loaded, now);
+  const soon = startingSoon(loaded, now, timesOf);
   sections.soon.hidden = soon.length === 0;
   if (soon.length > 0) {
     fillRow(sections.soon, () => el('h2', null, 'Starting soon'), () => el('ul', { class: 'soon scroller', 'aria-label': 'Starting soon' }),

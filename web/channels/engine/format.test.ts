@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ChannelFormatError, channelLimits, validText, validateChannel, validateVersionBody } from './format.ts';
 
@@ -208,6 +209,31 @@ describe('validText and limits', () => {
     expect(validText('  padded  ', 'p')).toBe('  padded  ');
     const error = new ChannelFormatError('a.b', 'why');
     expect([error.path, error.message, error instanceof Error]).toEqual(['a.b', 'a.b: why', true]);
+  });
+
+  it('refuses a text as a link exactly when one of the link patterns matches it, as the plain list of patterns does', () => {
+    const patterns = [
+      /[A-Za-z][A-Za-z0-9+.-]*:\/\//, /^magnet:/i, /(?<![\p{L}\p{Nd}_])btih(?![\p{L}\p{Nd}_])/iu,
+      /(?<![\p{L}\p{Nd}_])[0-9a-f]{40}(?![\p{L}\p{Nd}_])/iu, /(?<![\p{L}\p{Nd}_])[A-Z2-7]{32}(?![\p{L}\p{Nd}_])/u,
+    ];
+    const refused = (text: string): boolean => {
+      try {
+        validText(text, 't', 200);
+        return false;
+      } catch (error) {
+        return (error as Error).message === 't: looks like a link; channels describe titles, not sources';
+      }
+    };
+    const piece = fc.oneof(
+      fc.constantFrom('://', 'http', 'Magnet:', 'magnet:', 'bTiH', 'btih', '_', ' ', '.', 'é', 'ı', 'ſ', 'K', '\u212A', 'x1', 'ABCDEF2345', 'abcdef0123456789'),
+      fc.string({ maxLength: 4 }),
+    );
+    fc.assert(fc.property(fc.array(piece, { maxLength: 24 }), (parts) => {
+      const text = `x${parts.join('')}`.slice(0, 200);
+      // Control characters are refused before links are looked for.
+      fc.pre(![...text].some((char) => char.charCodeAt(0) < 0x20 || char === '\u007F'));
+      expect(refused(text)).toBe(patterns.some((pattern) => pattern.test(text)));
+    }), { numRuns: 2000 });
   });
 
   it('is frozen', () => {

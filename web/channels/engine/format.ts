@@ -143,13 +143,25 @@ const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this rule refuses
 const CONTROL = /[\u0000-\u001F\u007F]/;
 // A whole word is bounded by the edges or by anything but letters, digits and "_".
-const LINKS = [
-  /[A-Za-z][A-Za-z0-9+.-]*:\/\//,
-  /^magnet:/i,
-  /(?<![\p{L}\p{Nd}_])btih(?![\p{L}\p{Nd}_])/iu,
-  /(?<![\p{L}\p{Nd}_])[0-9a-f]{40}(?![\p{L}\p{Nd}_])/iu,
-  /(?<![\p{L}\p{Nd}_])[A-Z2-7]{32}(?![\p{L}\p{Nd}_])/u,
-];
+const ADDRESS = /[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const MAGNET = /^magnet:/i;
+const BTIH = /(?<![\p{L}\p{Nd}_])btih(?![\p{L}\p{Nd}_])/iu;
+const HEX_HASH = /(?<![\p{L}\p{Nd}_])[0-9a-f]{40}(?![\p{L}\p{Nd}_])/iu;
+const BASE32_HASH = /(?<![\p{L}\p{Nd}_])[A-Z2-7]{32}(?![\p{L}\p{Nd}_])/u;
+// No other character folds to these letters, so a text without them holds no btih word.
+const BTIH_LETTERS = /btih/i;
+
+/**
+ * Whether the text holds an address, a magnet link, a btih word or a 40-digit hex or 32-character
+ * base-32 hash. Each text of every item of a backup is asked, so the slow patterns run only where
+ * a cheap look says they can match: an address needs "://", a hash its length.
+ */
+function linkLike(value: string): boolean {
+  return (value.includes('://') && ADDRESS.test(value))
+    || MAGNET.test(value)
+    || (BTIH_LETTERS.test(value) && BTIH.test(value))
+    || (value.length >= 32 && (HEX_HASH.test(value) || BASE32_HASH.test(value)));
+}
 
 const MAX_INSTANT = 8640000000000000;
 const MAX_COUNT = 1000000000000;
@@ -163,7 +175,7 @@ function checkText(value: unknown, path: string, limit: number = channelLimits.t
     fail(path, `must be text of 1–${limit} characters`);
   }
   if (CONTROL.test(value)) fail(path, 'contains control characters');
-  if (LINKS.some((link) => link.test(value))) fail(path, 'looks like a link; channels describe titles, not sources');
+  if (linkLike(value)) fail(path, 'looks like a link; channels describe titles, not sources');
   if (pattern && !pattern.test(value)) fail(path, 'has an invalid format');
   return value;
 }

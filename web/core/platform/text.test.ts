@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cutText, utf8Length } from './text.ts';
 
@@ -47,8 +48,17 @@ describe('utf8Length', () => {
     [FILM, 4],
     ['\uD83C', 3],
     ['a\uDFAC', 4],
+    [`ab é€${FILM}\uD83C x\uDFAC${FILM}${FILM}z`, 29],
   ])('counts %j as %i bytes, as the encoder does', (text, bytes) => {
     expect(utf8Length(text)).toBe(bytes);
     expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it('counts any text as the encoder does, lone surrogates and all', () => {
+    const unit = fc.oneof(fc.constantFrom('a', 'é', '€', FILM, '\uD83C', '\uDFAC', '\u07FF', '\u0800', '\uFFFF'), fc.string({ unit: 'binary' }));
+    fc.assert(fc.property(fc.array(unit), (parts) => {
+      const text = parts.join('');
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+    }));
   });
 });

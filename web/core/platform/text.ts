@@ -33,17 +33,25 @@ export function cutText(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+// Runs of what takes more than one byte. ASCII, nearly all of a channel file or backup, is counted
+// by the length alone, and the runs scanned natively find the rest.
+const WIDE = /[\u0080-\uffff]+/g;
+
 /** The number of bytes the text takes as UTF-8 (a lone surrogate as the three bytes of U+FFFD), counted without encoding it. */
 export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (isHigh(unit) && isLow(text.charCodeAt(i + 1))) {
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
+  let bytes = text.length;
+  WIDE.lastIndex = 0;
+  for (let run = WIDE.exec(text); run !== null; run = WIDE.exec(text)) {
+    const end = run.index + run[0].length;
+    for (let i = run.index; i < end; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x800) bytes += 1;
+      else if (isHigh(unit) && i + 1 < end && isLow(text.charCodeAt(i + 1))) {
+        // A pair: four bytes for its two units.
+        bytes += 2;
+        i += 1;
+      } else bytes += 2;
+    }
   }
   return bytes;
 }

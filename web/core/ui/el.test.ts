@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { el, numberText, placeChildren, setAttributes, svgEl } from './el.ts';
 
@@ -147,6 +148,15 @@ describe('el children', () => {
   });
 });
 
+/** The length of the longest increasing run of a list of numbers, the naive way. */
+function longestRun(values: readonly number[]): number {
+  const best = values.map(() => 1);
+  values.forEach((value, i) => {
+    for (let j = 0; j < i; j++) if (values[j]! < value) best[i] = Math.max(best[i]!, best[j]! + 1);
+  });
+  return Math.max(0, ...best);
+}
+
 describe('placeChildren', () => {
   const items = 'abcdef'.split('').map((name) => el('li', { id: name }, name));
   const pick = (names: string) => names.split('').map((name) => items.find((item) => item.id === name)!);
@@ -156,7 +166,11 @@ describe('placeChildren', () => {
     ['the same order', 'abc', 'abc', 0],
     ['one gone from the middle', 'abc', 'ac', 1],
     ['one come at the start', 'bc', 'abc', 1],
-    ['the first moved to the end, as two moves', 'abc', 'bca', 4],
+    ['the first moved to the end, as one move', 'abc', 'bca', 2],
+    ['the last moved to the start, as one move', 'abcdef', 'fabcde', 2],
+    ['the first and the last swapped, as two moves', 'abcdef', 'fbcdea', 4],
+    ['turned round, all but one moved', 'abcd', 'dcba', 6],
+    ['one gone, one come and one moved', 'abcd', 'dbce', 4],
     ['all replaced', 'abc', 'def', 6],
     ['emptied', 'abc', '', 3],
   ])('%s: only what differs is touched', async (_case, before, after, changes) => {
@@ -172,6 +186,47 @@ describe('placeChildren', () => {
     // A move is a removal and an addition; the stray text is one removal more.
     const touched = records.reduce((n, r) => n + r.addedNodes.length + r.removedNodes.length, 0);
     expect(touched - 1).toBe(changes);
+  });
+
+  it('never moves the child that holds the focus, which keeps it', () => {
+    const buttons = 'abcd'.split('').map((name) => el('button', { id: name }, name));
+    const parent = el('div', null, ...buttons);
+    document.body.append(parent);
+    const [a, b, c, d] = buttons;
+    c!.focus();
+    // Left alone, the longest steady run would be a, b and d; with c focused, c stays and the rest move round it.
+    placeChildren(parent, [a!, b!, d!, c!]);
+    expect([ids(parent), document.activeElement]).toEqual(['abdc', c]);
+    // The focus inside a child counts for the child.
+    const holder = el('p', { id: 'p' }, el('button', { id: 'inner' }, 'inner'));
+    placeChildren(parent, [c!, holder, b!, a!]);
+    holder.querySelector('button')!.focus();
+    placeChildren(parent, [a!, b!, c!, holder]);
+    expect([ids(parent), document.activeElement?.id]).toEqual(['abcp', 'inner']);
+    parent.remove();
+  });
+
+  it('gives any order from any order, and moves no element that may stay', () => {
+    const names = 'abcdefghij'.split('');
+    const order = fc.shuffledSubarray(names);
+    fc.assert(fc.property(order, order, fc.nat(12), (before, after, keepAt) => {
+      const pool = new Map(names.map((name) => [name, el('li', { id: name, tabindex: -1 }, name)]));
+      const parent = el('ul', null, ...before.map((name) => pool.get(name)!));
+      document.body.replaceChildren(parent);
+      const keep = before.includes(after[keepAt] ?? '') ? pool.get(after[keepAt]!)! : null;
+      keep?.focus();
+      const removed = new Set<Node>();
+      const observer = new MutationObserver((list) => list.forEach((record) => record.removedNodes.forEach((node) => removed.add(node))));
+      observer.observe(parent, { childList: true });
+      placeChildren(parent, after.map((name) => pool.get(name)!));
+      for (const record of observer.takeRecords()) record.removedNodes.forEach((node) => removed.add(node));
+      observer.disconnect();
+      expect(ids(parent)).toBe(after.join(''));
+      if (keep) expect([removed.has(keep), document.activeElement]).toEqual([false, keep]);
+      // Without a kept element, what stays is a longest run of the old order.
+      const stayed = after.filter((name) => before.includes(name) && !removed.has(pool.get(name)!));
+      if (!keep) expect(stayed.length).toBe(longestRun(after.map((name) => before.indexOf(name)).filter((at) => at >= 0)));
+    }));
   });
 
   it('takes an element from another parent', () => {

@@ -112,25 +112,68 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /**
- * Makes the parent's children exactly these elements, in order, touching only those that moved,
- * came or went: the page then lays out again what changed alone.
+ * The positions (indexes into `from`) of a longest run of increasing old positions, which may stay
+ * where they are while the others move around them; a position of -1 (not there yet) never stays.
+ * When `pinned` is given and was there, the run holds it.
+ */
+function steadyRun(from: readonly number[], pinned: number): Set<number> {
+  const run = (lo: number, hi: number, above: number, below: number): number[] => {
+    // Patience sorting: tails[k] is the index ending the best run of length k + 1 so far.
+    const tails: number[] = [];
+    const previous = new Map<number, number>();
+    for (let i = lo; i < hi; i++) {
+      const value = from[i]!;
+      if (value < 0 || value <= above || value >= below) continue;
+      let low = 0;
+      let high = tails.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (from[tails[middle]!]! < value) low = middle + 1;
+        else high = middle;
+      }
+      if (low > 0) previous.set(i, tails[low - 1]!);
+      tails[low] = i;
+    }
+    const indexes: number[] = [];
+    for (let i = tails[tails.length - 1]; i !== undefined; i = previous.get(i)) indexes.push(i);
+    return indexes;
+  };
+  if (pinned < 0 || from[pinned]! < 0) return new Set(run(0, from.length, -1, Infinity));
+  const at = from[pinned]!;
+  return new Set([...run(0, pinned, -1, at), pinned, ...run(pinned + 1, from.length, at, Infinity)]);
+}
+
+/** The child of `parent` that holds the focus, or null. */
+function focusedChild(parent: Element): Element | null {
+  let node: Element | null = typeof document === 'undefined' ? null : document.activeElement;
+  while (node && node.parentElement !== parent) node = node.parentElement;
+  return node;
+}
+
+/**
+ * Makes the parent's children exactly these elements, in order, with as few moves as can be: the
+ * elements of the longest run already in order stay and the others move around them, so the page
+ * lays out again only what moved, came or went. The child that holds the focus, when it stays, is
+ * never moved (a moved element loses the focus): the others move round it.
  */
 export function placeChildren(parent: Element, elements: readonly Element[]): void {
   const wanted = new Set<Node>(elements);
-  let cursor = parent.firstChild;
-  const dropUnwanted = (): void => {
-    while (cursor && !wanted.has(cursor)) {
-      const next: ChildNode | null = cursor.nextSibling;
-      cursor.remove();
-      cursor = next;
-    }
-  };
-  for (const element of elements) {
-    dropUnwanted();
-    if (cursor === element) cursor = cursor.nextSibling;
-    else parent.insertBefore(element, cursor);
+  const position = new Map<Node, number>();
+  for (let node = parent.firstChild; node;) {
+    const next: ChildNode | null = node.nextSibling;
+    if (wanted.has(node)) position.set(node, position.size);
+    else node.remove();
+    node = next;
   }
-  dropUnwanted();
+  const from = elements.map((element) => position.get(element) ?? -1);
+  const focused = focusedChild(parent);
+  const steady = steadyRun(from, focused ? elements.indexOf(focused) : -1);
+  let next: Node | null = null;
+  for (let i = elements.length - 1; i >= 0; i--) {
+    const element = elements[i]!;
+    if (!steady.has(i)) parent.insertBefore(element, next);
+    next = element;
+  }
 }
 
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
