@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { defaultContext, startServer } from '../dev/server/app.ts';
+import { defaultContext, startServer, type ServerContext } from '../dev/server/app.ts';
 import { openDatabase } from '../dev/server/db.ts';
 import { FEATURES } from '../dev/server/features.ts';
 import { buildClassicScripts } from '../scripts/classic-scripts.ts';
@@ -43,10 +43,13 @@ export async function withBrowser(body: (browser: Browser) => Promise<void>, arg
   }
 }
 
-/** Runs `body` with the stand-in server started for tests (in memory) and its origin, closed afterwards. */
-export async function withTestServer(body: (origin: string) => Promise<void>): Promise<void> {
+/**
+ * Runs `body` with the stand-in server started for tests (in memory) and its origin, closed
+ * afterwards; `context` replaces parts of its settings (another folder of files, say).
+ */
+export async function withTestServer(body: (origin: string) => Promise<void>, context: Partial<ServerContext> = {}): Promise<void> {
   const db = openDatabase(':memory:');
-  const server: Server = await startServer(defaultContext(db, { testMode: true }), FEATURES, 0, '127.0.0.1');
+  const server: Server = await startServer(defaultContext(db, { testMode: true, ...context }), FEATURES, 0, '127.0.0.1');
   try {
     await body(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   } finally {

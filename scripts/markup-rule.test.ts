@@ -3,7 +3,7 @@
 // the product's types, so a fixture declares what it uses).
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: resolve(import.meta.dirname, '..') });
 const RULES = new Set(['no-restricted-syntax', 'no-eval', 'no-implied-eval', 'no-new-func', 'ivrel/typed-script']);
@@ -22,6 +22,10 @@ const SYNTAX = 'no-restricted-syntax';
 const TYPED = 'ivrel/typed-script';
 
 describe('markup and script from strings', () => {
+  // The first lint builds the type program of the whole product, which takes a minute on a loaded
+  // machine; done once here, under a limit that only catches a hang, every case after it is quick.
+  beforeAll(() => refusedBy('const warm = 1;').then(() => undefined), 180_000);
+
   it.each([
     ['innerHTML assigned', 'node.innerHTML = text;', SYNTAX],
     ['outerHTML assigned', 'node.outerHTML = text;', SYNTAX],

@@ -39,8 +39,8 @@ const MOCKED = [
   './core/platform/account.ts', './account/sync.ts', './playback/starter-addons.ts', './core/ui/appearance.ts',
 ];
 
-/** Loads the entry module on a device in the given state and lets the sequence run to its end. */
-async function boot(device: Device = {}, hash = ''): Promise<void> {
+/** Loads the entry module on a device in the given state and lets the sequence run to its end (or up to the first paint). */
+async function boot(device: Device = {}, hash = '', paint = true): Promise<void> {
   vi.resetModules();
   const scope = window as unknown as Record<string, unknown>;
   if (device.app || device.tv) scope.IvrelNative = { postMessage: () => undefined };
@@ -100,6 +100,14 @@ async function boot(device: Device = {}, hash = ''): Promise<void> {
 
   await import('./main.ts');
   await settle();
+  if (paint) await firstPaint();
+}
+
+/** The page paints its first frame: the sequence goes on. */
+async function firstPaint(): Promise<void> {
+  vi.advanceTimersToNextFrame();
+  vi.advanceTimersByTime(1);
+  await settle();
 }
 
 /** Lets every pending import and promise of the sequence finish. */
@@ -126,7 +134,7 @@ function recordListeners(target: Window | Document): void {
 beforeEach(() => {
   recordListeners(window);
   recordListeners(document);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   const nav = document.createElement('nav');
   nav.setAttribute('aria-label', 'Main');
   for (const group of ['home', 'tv', 'explore']) {
@@ -197,6 +205,20 @@ describe('the first route', () => {
     expect(calls.indexOf('owner keys loaded')).toBeLessThan(calls.indexOf('route #/setup'));
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     expect(renderRoute).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the first paint', () => {
+  it('shows the header, and nothing else is asked for until the page has painted it', async () => {
+    vi.setSystemTime(new Date(2030, 0, 1, 9, 5, 0));
+    await boot({ app: true }, '', false);
+    expect(document.querySelector('nav .nav-settings')).not.toBeNull();
+    expect(calls).toEqual(['appearance', 'profile buttons']);
+    expect(renderRoute).not.toHaveBeenCalled();
+    await firstPaint();
+    expect(document.getElementById('clock')!.textContent).toMatch(/9:05|09:05/);
+    expect(calls).toContain('personal loaded');
+    expect(calls.filter((call) => call.startsWith('route'))).toEqual(['route #/setup']);
   });
 });
 

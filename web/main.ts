@@ -1,19 +1,19 @@
 // Entry of the app page: the start-up sequence, run once per page load (a profile switch reloads
-// the page). Background features load on demand and never hold up the first screen; a module that
-// fails to load leaves its feature off and the rest of the sequence goes on.
-import { importedChannels, loadSyncedImported } from './channels/imported.ts';
-import { personalChannelCount, loadPersonalChannels } from './channels/personal.ts';
+// the page). The page holds its first paint until this module has run, so it carries only what that
+// paint shows: the look, the marks on the root and the header's controls. The channel stores, the
+// key navigation, the router and the screens it keeps with the page load beside it and arrive after
+// the first paint; background features load on demand and never hold up the first screen; a module
+// that fails to load leaves its feature off and the rest of the sequence goes on.
 import { startAppearance } from './app/appearance.ts';
 import { hostGlobal, inApp } from './core/platform/bridge.ts';
 import { el } from './core/ui/el.ts';
 import { formatTime } from './core/ui/format.ts';
 import { icon } from './core/ui/icons.ts';
-import { installKeyNavigation } from './app/key-navigation.ts';
 import { installProfileButtons, pickAtStart } from './core/profiles/profiles.ts';
-import { renderRoute } from './app/router.ts';
-import { startupRoute } from './app/startup.ts';
 import { USES_CHANGED, usesServices } from './core/platform/uses.ts';
 import { applyAppearance } from './core/ui/appearance.ts';
+import type * as PersonalStore from './channels/personal.ts';
+import type * as ImportedStore from './channels/imported.ts';
 
 const CLOCK_MS = 15_000;
 const LIMITS_DELAY_MS = 400;
@@ -59,7 +59,7 @@ function startClock(): void {
 }
 
 /** Sync, then the starter add-ons; they install whether or not anybody is signed in. */
-async function accountStart(): Promise<void> {
+async function accountStart(renderRoute: () => Promise<void>): Promise<void> {
   const [{ startBackgroundSync, syncNow }, { account }] = await Promise.all([
     import('./account/sync.ts'),
     import('./core/platform/account.ts'),
@@ -78,11 +78,18 @@ async function accountStart(): Promise<void> {
   if (path === '#/settings' || path === '#/addons') void renderRoute();
 }
 
-async function chooseFirstRoute(): Promise<void> {
-  const [{ setupDone, finishSetup }, { selectedServices }] = await Promise.all([
-    import('./screens/setup-state.ts'),
-    import('./core/catalog/library.ts'),
-  ]);
+type Stores = [typeof PersonalStore, typeof ImportedStore];
+
+/** What choosing the first route needs beside the channel stores; asked for with them. */
+function firstRouteModules() {
+  return Promise.all([import('./screens/setup-state.ts'), import('./core/catalog/library.ts'), import('./app/startup.ts')]);
+}
+
+async function chooseFirstRoute(
+  [{ personalChannelCount }, { importedChannels }]: Stores,
+  modules: ReturnType<typeof firstRouteModules>,
+): Promise<void> {
+  const [{ setupDone, finishSetup }, { selectedServices }, { startupRoute }] = await modules;
   let count = -1;
   if (!setupDone()) {
     const imported = await importedChannels().catch(() => []);
@@ -138,27 +145,58 @@ function homeBadge(): void {
   }, AIR_DATES_DELAY_MS);
 }
 
+/**
+ * Resolves once the page has painted its first frame: at the frame's end, or when the browser
+ * reports the paint, whichever comes first (the second needs no timer, which a page whose clock
+ * stands still never runs); at once when the page is hidden and paints nothing.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState === 'hidden') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}
+
 async function start(): Promise<void> {
   startAppearance();
-  // Taken in before any screen asks what airs, so that old channels with blocks walk from near
-  // the present; it loads while the channel stores are read.
-  const checkpoints = import('./channels/schedule-checkpoints.ts')
-    .then(({ startScheduleCheckpoints }) => startScheduleCheckpoints()).catch(ignore);
   if (tv) {
     root.classList.add('tv');
     applyAppearance();
   }
-
   if (inApp) {
     root.classList.add('in-app');
+    settingsLinks();
+    installProfileButtons();
+  }
+
+  // Everything else waits for the first paint: even asking for a module costs the page a few
+  // milliseconds, and the header is drawn by then.
+  await painted();
+
+  // Taken in before any screen asks what airs, so that old channels with blocks walk from near
+  // the present; it loads while the channel stores are read.
+  const checkpoints = import('./channels/schedule-checkpoints.ts')
+    .then(({ startScheduleCheckpoints }) => startScheduleCheckpoints()).catch(ignore);
+  const stores: Promise<Stores> = Promise.all([import('./channels/personal.ts'), import('./channels/imported.ts')]);
+  const router = import('./app/router.ts');
+  // Asked for while the stores read the device, to save a round of requests; a failure counts where
+  // it is awaited.
+  const choosing = emptyFragment() ? stores.then(firstRouteModules) : null;
+  choosing?.catch(ignore);
+
+  if (inApp) {
     import('./account/app-update.ts').then(({ startAppUpdateChecks }) => startAppUpdateChecks()).catch(ignore);
     import('./services/native-tasks.ts').then(({ startNativeTasks }) => startNativeTasks()).catch(ignore);
     if (hostGlobal('__IVREL_MEDIA_CAST__') === true) import('./playback/casting.ts').catch(ignore);
     import('./services/link-contributions.ts').then(({ startLinkContributions }) => startLinkContributions()).catch(ignore);
-    installKeyNavigation();
+    import('./app/key-navigation.ts').then(({ installKeyNavigation }) => installKeyNavigation()).catch(ignore);
     if (tv) import('./screens/title-preview.ts').then(({ installTitlePreview }) => installTitlePreview()).catch(ignore);
-    settingsLinks();
-    installProfileButtons();
   }
 
   startClock();
@@ -167,19 +205,21 @@ async function start(): Promise<void> {
   // meanwhile so that ownership is known, synchronously, once the screens draw.
   const ownerKeys = import('./channels/owner-keys.ts').then(({ loadOwnerKeys }) => loadOwnerKeys()).catch(ignore);
   // Both fall back to what they can read; a load that failed all the same must not cost the screen.
-  await loadPersonalChannels().catch(ignore);
-  await loadSyncedImported().catch(ignore);
+  const loaded = await stores;
+  await loaded[0].loadPersonalChannels().catch(ignore);
+  await loaded[1].loadSyncedImported().catch(ignore);
   await ownerKeys;
   await checkpoints;
+  const { renderRoute } = await router;
 
   import('./channels/reminders.ts').then(({ startReminders }) => startReminders()).catch(ignore);
-  accountStart().catch(ignore);
+  accountStart(renderRoute).catch(ignore);
 
   window.addEventListener('hashchange', () => void renderRoute());
 
   if (inApp && pickAtStart() && emptyFragment()) replaceFragment('#/who?start=1');
   // A route that cannot be chosen leaves the fragment empty, which is the home screen.
-  if (emptyFragment()) await chooseFirstRoute().catch(ignore);
+  if (emptyFragment()) await chooseFirstRoute(loaded, choosing ?? firstRouteModules()).catch(ignore);
 
   reapplyServiceLimits();
   let limitsTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,8 +1,8 @@
 // The Explore screen in a plain browser, as a user meets it at phone, desktop and TV sizes: the
 // overview rows of their services, the catalog list that typing, filters and "See all" turn on, its
 // pages of 36, the filters kept across a reload of the tab, and choosing services.
-import type { Page } from '@playwright/test';
-import { expect, openHarness, test } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openHarness, test, useHost } from './fixtures.ts';
 
 const SIZES = [
   ['phone', { width: 390, height: 844 }],
@@ -135,35 +135,116 @@ test('ticking a service rebuilds the rows and stores it; a refused store puts th
   await expect(picker.getByText('Your services: Hulu · Change')).toBeVisible();
 });
 
-test('the catalog worker merges the lists and hands over their browsing, and the list it gives is browsed as typed', async ({ page }) => {
-  // Counts the catalog worker's complete answers of merged titles, as the page receives them.
+/** Counts the titles in the answers the page gets from its workers: the most any one answer brought. */
+async function countWorkerTitles(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Platform = window.Worker;
-    const seen = { merged: 0, prepared: 0 };
-    (window as unknown as { catalogAnswers: typeof seen }).catalogAnswers = seen;
+    const seen = { answers: 0, most: 0 };
+    (window as unknown as { workerTitles: typeof seen }).workerTitles = seen;
     window.Worker = class extends Platform {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
         this.addEventListener('message', (event: MessageEvent) => {
-          const data = event.data as { count?: unknown; prep?: unknown } | null;
-          if (typeof data?.count !== 'number') return;
-          seen.merged++;
-          if (data.prep) seen.prepared++;
+          const data = event.data as { titles?: unknown; page?: { titles?: unknown } } | null;
+          const titles = data?.page?.titles ?? data?.titles;
+          if (!Array.isArray(titles)) return;
+          seen.answers++;
+          seen.most = Math.max(seen.most, titles.length);
         });
       }
     };
   });
+}
+
+const workerTitles = (page: Page) =>
+  page.evaluate(() => (window as unknown as { workerTitles: { answers: number; most: number } }).workerTitles);
+const shownCount = async (page: Page) => Number((await status(page).textContent())!.split(' ')[0]!.replace(/,/g, ''));
+const settled = (page: Page) => expect(titles(page)).not.toHaveAttribute('aria-busy', 'true');
+
+/**
+ * Opens the filters and types `text` in the name field of a list showing `all` titles: the list
+ * narrows to fewer, each card's name holding the text, with the focus kept in the field.
+ */
+async function typeIntoFilters(page: Page, text: string, all: number): Promise<{ name: Locator; count: number }> {
+  await page.getByRole('button', { name: 'Filters' }).click();
+  const name = page.getByRole('searchbox', { name: 'Filter by name' });
+  await name.pressSequentially(text);
+  await expect(status(page)).not.toHaveText(`${all.toLocaleString('en-US')} titles`);
+  await settled(page);
+  await expect(name).toBeFocused();
+  const count = await shownCount(page);
+  expect(count).toBeLessThan(all);
+  const fold = (shown: string) => shown.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  const names = await titles(page).getByRole('listitem').locator('strong').allTextContents();
+  expect(names.length).toBeGreaterThan(0);
+  expect(names.filter((shown) => !fold(shown).includes(text))).toEqual([]);
+  return { name, count };
+}
+
+test('the catalog stays on its worker: the page gets the cards it shows, typing narrows them in place with the focus kept, and Show more adds the next page', async ({ page }) => {
+  await countWorkerTitles(page);
   await openExplore(page, ['netflix', 'hulu']);
   await page.getByRole('button', { name: 'See all titles' }).click();
   await expect(status(page)).toHaveText(/^[\d,]+ titles$/);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { catalogAnswers: object }).catalogAnswers)).toEqual({ merged: 1, prepared: 1 });
-  await page.getByRole('button', { name: 'Filters' }).click();
-  const name = page.getByRole('searchbox', { name: 'Filter by name' });
-  await name.pressSequentially('the');
-  await expect(titles(page).getByRole('listitem').first()).toContainText(/the/i);
-  const withThe = Number((await status(page).textContent())!.split(' ')[0]!.replace(/,/g, ''));
+  const all = await shownCount(page);
+  expect(all).toBeGreaterThan(72);
+  await expect(titles(page).getByRole('listitem')).toHaveCount(36);
+  // Marks the first card, to find it again after the list has changed.
+  await titles(page).getByRole('listitem').first().evaluate((card) => card.setAttribute('data-seen', ''));
+
+  const { name, count: withThe } = await typeIntoFilters(page, 'the', all);
+  await expect(titles(page).getByRole('listitem').first()).toHaveAttribute('data-seen', '');
+
   await name.press('Backspace');
-  await expect(status(page)).not.toHaveText(`${withThe.toLocaleString('en-US')} titles`);
-  const withTh = Number((await status(page).textContent())!.split(' ')[0]!.replace(/,/g, ''));
-  expect(withTh).toBeGreaterThanOrEqual(withThe);
+  await settled(page);
+  await expect(name).toBeFocused();
+  expect(await shownCount(page)).toBeGreaterThanOrEqual(withThe);
+
+  await page.getByRole('navigation', { name: 'More titles' }).getByRole('button', { name: 'Show more' }).click();
+  await expect(titles(page).getByRole('listitem')).toHaveCount(72);
+  // Every answer brought one page at most, never the catalog.
+  const seen = await workerTitles(page);
+  expect(seen.answers).toBeGreaterThanOrEqual(4);
+  expect(seen.most).toBeLessThanOrEqual(36);
+});
+
+test('without workers the page loads the catalog itself and typing still narrows the cards', async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (window as { Worker?: unknown }).Worker;
+  });
+  await openExplore(page, ['netflix']);
+  await page.getByRole('button', { name: 'See all titles' }).click();
+  await expect(status(page)).toHaveText(/^[\d,]+ titles$/);
+  await settled(page);
+  const all = await shownCount(page);
+  await typeIntoFilters(page, 'the', all);
+});
+
+/** Presses `key` until the focus is inside an element matching `selector` (at most `most` presses). */
+async function arrowInto(page: Page, key: string, selector: string, most = 40): Promise<void> {
+  const inside = () => page.evaluate((within) => document.activeElement?.closest(within) != null, selector);
+  for (let press = 0; press < most && !(await inside()); press++) await page.keyboard.press(key);
+  expect(await inside(), `focus inside ${selector}`).toBe(true);
+}
+
+test('on a TV the remote types into the list it left open and reaches Show more by the arrows', async ({ page }) => {
+  await useHost(page, { host: 'tv' });
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  // A name kept from before: the filter panel opens with its list.
+  await page.addInitScript(() => sessionStorage.setItem('ivrel.discover.filters.v1', JSON.stringify({ query: 'i' })));
+  await openExplore(page, ['netflix']);
+  await expect(status(page)).toHaveText(/^\d+ titles$/);
+  const name = page.getByRole('searchbox', { name: 'Filter by name' });
+  await arrowInto(page, 'ArrowDown', 'input[aria-label="Filter by name"]', 10);
+  const before = await shownCount(page);
+  await page.keyboard.type('n');
+  await expect(status(page)).not.toHaveText(`${before} titles`);
+  await settled(page);
+  await expect(name).toBeFocused();
+  await expect(name).toHaveValue('in');
+  expect(await shownCount(page)).toBeLessThan(before);
+  await expect(titles(page).getByRole('listitem')).toHaveCount(36);
+  await arrowInto(page, 'ArrowDown', 'nav.more-titles');
+  await page.keyboard.press('Enter');
+  await expect(titles(page).getByRole('listitem')).toHaveCount(72);
 });

@@ -6,6 +6,7 @@
 import { catalogTitles } from '../core/catalog/catalog.ts';
 import { selectedServices } from '../core/catalog/library.ts';
 import { titleKey } from '../core/titles/history.ts';
+import { listedCatalog } from '../core/titles/played.ts';
 import { el } from '../core/ui/el.ts';
 import { counted } from '../core/ui/format.ts';
 import { browseTabs } from './browse-tabs.ts';
@@ -202,7 +203,7 @@ function screenStart(container: HTMLElement, signal: AbortSignal): HTMLElement {
   const services = selectedServices();
   if (services.length > 0) {
     void catalogTitles(services).then((titles) => {
-      if (!signal.aborted) played.catalog(titles);
+      if (!signal.aborted) played.catalog(listedCatalog(titles));
     }, () => undefined);
   }
   return section;

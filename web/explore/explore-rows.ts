@@ -2,12 +2,12 @@
 // they arrive, the overview rows with their cross-row de-duplication, the Explore heading with its
 // service chooser, and the "Recently played" and "Recommended for you" rows. Rows that load data
 // stop touching the page once the navigation's signal fires.
-import { catalogKey, catalogServices, serviceName, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
+import { catalogKey, catalogServices, serviceName, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { tmdbImage } from '../core/platform/images.ts';
 import { continueWatching } from '../core/titles/history.ts';
 import {
-  genreRecommendations, playedHref, playedItems, playedSettings, samePlayedTitle, seedPlayed, PLAYED_EVENT,
-  type PlayedItem, type Recommendation,
+  playedHref, playedItems, playedSettings, samePlayedTitle, seedPlayed, PLAYED_EVENT,
+  type PlayedCatalog, type PlayedItem, type Recommendation,
 } from '../core/titles/played.ts';
 import { discoverList, relatedTitles, type DiscoverListName, type DiscoverTitle, type ServerTitle } from '../core/titles/title-lists.ts';
 import { artworkFor } from '../core/ui/artwork.ts';
@@ -228,9 +228,9 @@ function playedCard(item: PlayedItem, signal: AbortSignal): HTMLLIElement {
 
 /**
  * "Recently played" and "Recommended for you", redrawn on every play until the signal fires;
- * `catalog` hands them the titles of the user's services, which the recommendations come from.
+ * `catalog` hands them the catalog of the user's services, which the recommendations come from.
  */
-export function playedRows(signal: AbortSignal): { element: HTMLElement; catalog: (titles: readonly CatalogTitle[]) => void } {
+export function playedRows(signal: AbortSignal): { element: HTMLElement; catalog: (source: PlayedCatalog) => void } {
   seedPlayed(continueWatching()
     .filter((entry) => !entry.upNext && entry.positionMs > SEED_MIN_POSITION_MS)
     .map((entry) => ({
@@ -243,44 +243,20 @@ export function playedRows(signal: AbortSignal): { element: HTMLElement; catalog
       at: entry.at,
     })));
   const element = el('div', { class: 'played-rows' });
-  let titles: readonly CatalogTitle[] = [];
+  let source: PlayedCatalog | null = null;
   let lastKey = '';
   let generation = 0;
+  let matching = 0;
   let related: Recommendation[] = [];
+  let matches: Recommendation[] = [];
 
-  const render = (): void => {
+  const draw = (): void => {
     if (signal.aborted) return;
     const items = playedItems();
-    const settings = playedSettings();
-    const seeds = settings.recommend && titles.length > 0 ? items.filter((item) => !item.opened).slice(0, RELATED_SEEDS) : [];
-    const key = JSON.stringify(seeds.map((item) => [item.type, item.id]));
-    if (key !== lastKey) {
-      lastKey = key;
-      related = [];
-      const mine = ++generation;
-      if (seeds.length > 0) {
-        void Promise.all(seeds.map(relatedFor)).then((answers) => {
-          if (signal.aborted || mine !== generation) return;
-          const byKey = new Map(titles.map((title) => [catalogKey(title), title]));
-          const kept = new Set<string>();
-          const found: Recommendation[] = [];
-          answers.forEach((answer, index) => {
-            for (const candidate of answer) {
-              const title = byKey.get(catalogKey(candidate));
-              if (!title || kept.has(catalogKey(title)) || items.some((item) => samePlayedTitle(title, item))) continue;
-              kept.add(catalogKey(title));
-              found.push({ title, because: seeds[index]!.name });
-            }
-          });
-          related = found.slice(0, RECOMMENDED_SHOWN);
-          render();
-        });
-      }
-    }
     const recommendations: Recommendation[] = [];
-    if (settings.recommend) {
+    if (playedSettings().recommend) {
       const seen = new Set<string>();
-      for (const recommendation of [...genreRecommendations(titles, items), ...related]) {
+      for (const recommendation of [...matches, ...related]) {
         const id = catalogKey(recommendation.title);
         if (seen.has(id) || items.some((item) => samePlayedTitle(recommendation.title, item))) continue;
         seen.add(id);
@@ -301,14 +277,59 @@ export function playedRows(signal: AbortSignal): { element: HTMLElement; catalog
     );
   };
 
+  /** Draws at once, and again as the catalog answers what it was asked for the played items. */
+  const render = (): void => {
+    if (signal.aborted) return;
+    const items = playedItems();
+    const catalog = playedSettings().recommend && source !== null && source.count > 0 ? source : null;
+    const seeds = catalog ? items.filter((item) => !item.opened).slice(0, RELATED_SEEDS) : [];
+    const key = JSON.stringify(seeds.map((item) => [item.type, item.id]));
+    if (key !== lastKey) {
+      lastKey = key;
+      related = [];
+      const mine = ++generation;
+      if (catalog && seeds.length > 0) {
+        void Promise.all(seeds.map(relatedFor)).then(async (answers) => {
+          const known = await catalog.titlesOf(answers.flat().map(catalogKey));
+          if (signal.aborted || mine !== generation) return;
+          const byKey = new Map(known.map((title) => [catalogKey(title), title]));
+          const kept = new Set<string>();
+          const found: Recommendation[] = [];
+          answers.forEach((answer, index) => {
+            for (const candidate of answer) {
+              const title = byKey.get(catalogKey(candidate));
+              if (!title || kept.has(catalogKey(title)) || items.some((item) => samePlayedTitle(title, item))) continue;
+              kept.add(catalogKey(title));
+              found.push({ title, because: seeds[index]!.name });
+            }
+          });
+          related = found.slice(0, RECOMMENDED_SHOWN);
+          draw();
+        }).catch(() => undefined);
+      }
+    }
+    const mine = ++matching;
+    if (catalog) {
+      catalog.recommend(items, RECOMMENDED_SHOWN).then((found) => {
+        if (signal.aborted || mine !== matching) return;
+        matches = found;
+        draw();
+      }, () => undefined);
+    } else {
+      matches = [];
+    }
+    draw();
+  };
+
   render();
   window.addEventListener(PLAYED_EVENT, render, { signal });
   return {
     element,
     catalog: (given) => {
-      titles = [...given];
+      source = given;
       lastKey = '';
       render();
     },
   };
 }
+

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
+import type * as Screen from './explore-screen.ts';
 
 const loads: { services: string[]; resolve: (titles: CatalogTitle[]) => void; reject: (error: Error) => void }[] = [];
 const overviewCalls: string[][] = [];
@@ -28,11 +29,17 @@ vi.mock('./explore-rows.ts', async () => {
   };
 });
 
-const { showExplore } = await import('./explore-screen.ts');
+// Loaded afresh for each test: the catalog a screen opens is kept for the page's life.
+let showExplore: typeof Screen.showExplore;
 
 const film = (id: number, extra: Partial<CatalogTitle> = {}): CatalogTitle =>
   ({ id, type: 'movie', name: `Sample Lantern ${id}`, year: String(1950 + (id % 50)), services: ['netflix'], ...extra });
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until the list has every card of its answer: the cards past the first view come a frame later. */
+const settled = async () => {
+  await flush();
+  await vi.waitFor(() => expect(byLabel('Titles').getAttribute('aria-busy')).toBeNull());
+};
 
 let container: HTMLElement;
 let controller: AbortController;
@@ -49,7 +56,9 @@ function type(text: string): void {
   name.dispatchEvent(new Event('input'));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  ({ showExplore } = await import('./explore-screen.ts'));
   loads.length = 0;
   overviewCalls.length = 0;
   reapply.mockClear();
@@ -92,17 +101,23 @@ describe('the Explore screen', () => {
     showExplore(container, controller.signal);
     type('lantern');
     loads[0]!.resolve(Array.from({ length: 80 }, (_, i) => film(i + 1)));
-    await flush();
+    await settled();
     expect(status().textContent).toBe('80 titles');
     expect(cards()).toHaveLength(36);
+    const first = cards()[0];
     button('Show more').click();
+    await settled();
     expect(cards()).toHaveLength(72);
     button('Show more').click();
+    await settled();
     expect(cards()).toHaveLength(80);
     expect(button('Show more')).toBeUndefined();
     byLabel<HTMLSelectElement>('Title type').value = 'movie';
     byLabel<HTMLSelectElement>('Title type').dispatchEvent(new Event('change'));
+    await settled();
     expect(cards()).toHaveLength(36);
+    // The cards are filled in place, not made again.
+    expect(cards()[0]).toBe(first);
   });
 
   it('drops a slow load of an earlier selection, and ticking a service re-applies the channels\u2019 limits', async () => {

@@ -1,14 +1,15 @@
 // The Explore screen: the overview rows of the user's services until the user types, filters or asks
 // for every title; then the whole catalog of the chosen services, filtered and sorted, 36 cards a
 // page. The catalog is loaded once per service selection, when first needed or after 4 s idle; a
-// load that a newer one (or the navigation's end) overtook is dropped by its generation.
-import { browsePage, genreGroups, type BrowseFilter, type CatalogSort } from '../core/catalog/browse.ts';
-import { catalogTitles } from '../core/catalog/catalog.ts';
-import { catalogServices, serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
+// load that a newer one (or the navigation's end) overtook is dropped by its generation. The
+// catalog's records stay where it keeps them (the browse worker): each list refresh asks for the
+// page it shows, fills the cards already there with it, and drops any answer a newer ask overtook.
+import { genreGroups, type BrowseFilter, type BrowsedPage, type CatalogSort } from '../core/catalog/browse.ts';
+import { catalogServices, serviceName, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { selectedServices, setSelectedServices } from '../core/catalog/library.ts';
 import { readJson, writeJson } from '../core/platform/storage.ts';
 import { usesAddons } from '../core/platform/uses.ts';
-import { el, placeChildren } from '../core/ui/el.ts';
+import { el } from '../core/ui/el.ts';
 import { countText } from '../core/ui/format.ts';
 import { reapplyServiceLimits } from '../channels/personal-edits.ts';
 import { browseTabs } from './browse-tabs.ts';
@@ -20,14 +21,20 @@ import {
 } from './discover-filters.ts';
 import { exploreHead, overviewRows, playedRows } from './explore-rows.ts';
 import { searchForm } from './search-form.ts';
-import { noteCard } from './title-cards.ts';
+import { blankCard, fillCard } from './title-cards.ts';
+import { browseCatalog, type BrowseCatalog } from './browse-catalog.ts';
 import { appServices } from '../services/service-table.ts';
 import { failureText, SOMETHING_WENT_WRONG } from '../core/ui/failure-text.ts';
 
 const PAGE = 36;
+/**
+ * The cards a list adds at once: enough to fill the first view at the app's sizes (two rows of eight
+ * to nine on a desktop or TV); the rest of a page is added a frame later.
+ */
+const FIRST_VIEW = 18;
+/** Cards built in one task while the catalog loads. */
+const CARDS_PER_TASK = 6;
 const IDLE_MS = 4_000;
-/** Cards kept for titles shown lately: a keystroke that keeps a title on the list keeps its card. */
-const KEPT_CARDS = 240;
 
 const SORT_OPTIONS: readonly [CatalogSort, string][] = [
   ['az', 'A\u2013Z'], ['newest', 'Newest first'], ['za', 'Z\u2013A'],
@@ -46,12 +53,21 @@ function yearInput(label: string): HTMLInputElement {
   return el('input', { type: 'number', min: YEAR_MIN, max: YEAR_MAX, step: 1, inputmode: 'numeric', placeholder: 'Any year', 'aria-label': label });
 }
 
+// Each keystroke runs these over the screen: what is already so is left alone, untouched.
+function showIf(element: HTMLElement, shown: boolean): void {
+  if (element.hidden === shown) element.hidden = !shown;
+}
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 /** Builds the screen into `container`; everything it starts stops with `signal`. */
 export function showExplore(container: HTMLElement, signal: AbortSignal): void {
   let mine: ServiceId[] = selectedServices();
   const restored = restoreFilters(readJson(FILTERS_KEY, null, 'session'));
   let restoredService: ExploreFilters['service'] = restored.service;
-  let titles: CatalogTitle[] = [];
+  let catalog: BrowseCatalog | null = null;
   let pages = 1;
   let generation = 0;
   let loading = true;
@@ -237,19 +253,21 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     list.replaceChildren();
     more.replaceChildren();
     status.textContent = mine.length > 0 ? 'Loading your services\u2026' : 'Loading every service\u2026';
-    catalogTitles(offered, { browse: true }).then((loaded) => {
+    const opened = browseCatalog(offered);
+    prepareCards();
+    opened.facts.then((facts) => {
       if (signal.aborted || mineLoad !== generation) return;
-      titles = loaded;
-      played.catalog(loaded);
+      catalog = opened;
+      played.catalog(opened.played(facts));
       loading = false;
       for (const control of loadable) control.disabled = false;
-      if (!loaded.some((title) => (title.genres?.length ?? 0) > 0)) {
+      if (!facts.genres) {
         genre.value = '';
         genre.disabled = true;
       }
       const sortOption = (value: CatalogSort): HTMLOptionElement => sort.querySelector(`option[value="${value}"]`)!;
-      sortOption('popular').disabled = !loaded.some((title) => (title.popularity ?? 0) > 0);
-      sortOption('rating').disabled = !loaded.some((title) => (title.rating ?? 0) > 0);
+      sortOption('popular').disabled = !facts.popular;
+      sortOption('rating').disabled = !facts.rated;
       if (sort.selectedOptions[0]?.disabled) sort.value = 'az';
       refresh();
     }, (error: unknown) => {
@@ -277,15 +295,132 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
 
   // ---- the list
 
-  const cards = new Map<CatalogTitle, HTMLLIElement>();
+  /** Counts the pages asked for: an answer to an older ask is dropped. */
+  let asked = 0;
   let ratedCards = false;
-  function card(title: CatalogTitle): HTMLLIElement {
-    let made = cards.get(title);
-    if (made) cards.delete(title);
-    else made = noteCard(title, '', titleHref(title), ratedCards);
-    cards.set(title, made);
-    if (cards.size > KEPT_CARDS) cards.delete(cards.keys().next().value!);
-    return made;
+
+  // The cards in view, as the browser reports them: those are filled before the frame that shows a
+  // new answer, the others (out of view, neither laid out nor painted) a frame later.
+  const near = new Set<Element>();
+  const reported = new WeakSet<Element>();
+  const watcher = typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        reported.add(entry.target);
+        if (entry.isIntersecting) near.add(entry.target);
+        else near.delete(entry.target);
+      }
+    }, { rootMargin: '0px' })
+    : null;
+  signal.addEventListener('abort', () => watcher?.disconnect(), { once: true });
+  /** The frame that fills the cards out of view, when one is to come. */
+  let later = 0;
+  /** Asks of the list in flight: a page of it, or its next page. */
+  let waiting = 0;
+
+  /** The list is busy while it waits for an answer or has cards still to fill. */
+  function markBusy(): void {
+    const busy = waiting > 0 || later !== 0;
+    if (busy !== (list.getAttribute('aria-busy') === 'true')) {
+      if (busy) list.setAttribute('aria-busy', 'true');
+      else list.removeAttribute('aria-busy');
+    }
+  }
+
+  /** Runs an ask of the list and what its answer or failure brings, the list marked busy meanwhile. */
+  function asking<T>(ask: Promise<T>, answered: (answer: T) => void, failed: (error: unknown) => void): void {
+    waiting++;
+    markBusy();
+    ask.then((answer) => {
+      waiting--;
+      answered(answer);
+      markBusy();
+    }, (error: unknown) => {
+      waiting--;
+      failed(error);
+      markBusy();
+    });
+  }
+
+  // A page of cards is built while the catalog loads, a few at a time, so that the first answer
+  // only fills them: building them all with it would hold the page up for one long task.
+  const spare: HTMLLIElement[] = [];
+  let preparing = 0;
+  signal.addEventListener('abort', () => clearTimeout(preparing), { once: true });
+  function prepareCards(): void {
+    clearTimeout(preparing);
+    const step = (made: number): void => {
+      preparing = window.setTimeout(() => {
+        if (signal.aborted) return;
+        // The count's formatter is slow to make; made now, it is ready for the first list's count.
+        if (made === 0) countText(0);
+        else for (let i = 0; i < CARDS_PER_TASK && spare.length < PAGE; i++) spare.push(blankCard());
+        if (spare.length < PAGE) step(made + 1);
+      }, 0);
+    };
+    if (spare.length < PAGE) step(0);
+  }
+
+  function newCard(title: CatalogTitle): HTMLLIElement {
+    const card = spare.pop() ?? blankCard();
+    fillCard(card, title, ratedCards);
+    watcher?.observe(card);
+    return card;
+  }
+
+  /** What is left to do a frame after the list last changed: the cards out of view. */
+  let leftOver: (() => void) | null = null;
+
+  /** Does now what was left for a later frame, so that what comes next finds every card in place. */
+  function finishLeftOver(): void {
+    cancelAnimationFrame(later);
+    later = 0;
+    const work = leftOver;
+    leftOver = null;
+    work?.();
+  }
+
+  /**
+   * The list shows these titles: its cards are filled with them in order, new ones added, any left
+   * over removed. The cards in view are filled now, the others a frame after the one that shows
+   * these; new cards past the first view's are added then too. The list stays busy until all is done.
+   */
+  function showCards(titles: readonly CatalogTitle[]): void {
+    cancelAnimationFrame(later);
+    later = 0;
+    leftOver = null;
+    const cards = list.children;
+    const away: [HTMLLIElement, CatalogTitle][] = [];
+    const added: CatalogTitle[] = [];
+    titles.forEach((title, i) => {
+      const card = cards[i] as HTMLLIElement | undefined;
+      if (!card) {
+        if (i < FIRST_VIEW) list.append(newCard(title));
+        else added.push(title);
+      } else if (reported.has(card) && !near.has(card)) away.push([card, title]);
+      else fillCard(card, title, ratedCards);
+    });
+    while (list.children.length > titles.length) {
+      const card = list.lastElementChild!;
+      watcher?.unobserve(card);
+      near.delete(card);
+      card.remove();
+    }
+    if (away.length > 0 || added.length > 0) {
+      leftOver = () => {
+        for (const [card, title] of away) fillCard(card, title, ratedCards);
+        for (const title of added) list.append(newCard(title));
+      };
+      // The next frame shows the cards in view; the one after it, the rest.
+      later = requestAnimationFrame(() => {
+        later = requestAnimationFrame(() => {
+          later = 0;
+          finishLeftOver();
+          markBusy();
+        });
+      });
+    }
+    markBusy();
   }
 
   function refresh(): void {
@@ -297,7 +432,7 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     };
     writeJson(FILTERS_KEY, saved, 'session');
     update();
-    if (loading) return;
+    if (loading || !catalog) return;
     const problem = yearProblem(from.value, to.value);
     const filter: BrowseFilter = {
       query: current.query,
@@ -308,52 +443,74 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       to: to.value || undefined,
       sort: sort.value,
     };
-    const browsed = titles;
-    const shown = problem !== '' ? { titles: [], total: 0 } : browsePage(browsed, filter, pages * PAGE);
+    const mine = ++asked;
+    if (problem !== '') {
+      showList({ titles: [], total: 0 }, filter, problem);
+      return;
+    }
+    asking(catalog.page(filter, 0, pages * PAGE), (shown) => {
+      if (!signal.aborted && mine === asked) showList(shown, filter, '');
+    }, (error) => {
+      if (!signal.aborted && mine === asked) setText(status, failureText(error, SOMETHING_WENT_WRONG));
+    });
+  }
+
+  /** "Show more", for the list shown last: what it asks for and when it is the last page. */
+  let moreOf: { filter: BrowseFilter; last: number; asked: number; fetching: boolean } | null = null;
+  const showMore: HTMLButtonElement = el('button', { type: 'button', class: 'button secondary', onclick: showNextPage }, 'Show more');
+
+  function showNextPage(): void {
+    const state = moreOf;
+    if (!state || state.fetching || !catalog) return;
+    state.fetching = true;
+    asking(catalog.page(state.filter, pages * PAGE, PAGE), (next) => {
+      state.fetching = false;
+      if (signal.aborted || state.asked !== asked) return;
+      finishLeftOver();
+      for (const title of next.titles) list.append(newCard(title));
+      pages += 1;
+      if (pages >= state.last) showMore.remove();
+    }, (error) => {
+      state.fetching = false;
+      if (!signal.aborted && state.asked === asked) setText(status, failureText(error, SOMETHING_WENT_WRONG));
+    });
+  }
+
+  function showList(shown: BrowsedPage, filter: BrowseFilter, problem: string): void {
     const total = shown.total;
     const last = Math.max(1, Math.ceil(total / PAGE));
     pages = Math.min(pages, last);
-    if (ratedCards !== (sort.value === 'rating')) {
-      ratedCards = !ratedCards;
-      cards.clear();
-    }
-    placeChildren(list, shown.titles.map(card));
-    status.textContent = problem !== '' ? problem
+    ratedCards = sort.value === 'rating';
+    showCards(shown.titles);
+    setText(status, problem !== '' ? problem
       : total > 0 ? `${countText(total)} ${total === 1 ? 'title' : 'titles'}`
-        : 'No titles match these filters.';
-    more.replaceChildren();
-    if (pages < last) {
-      const showMore: HTMLButtonElement = el('button', {
-        type: 'button', class: 'button secondary',
-        onclick: () => {
-          const next = browsePage(browsed, filter, (pages + 1) * PAGE);
-          list.append(...next.titles.slice(pages * PAGE).map(card));
-          pages += 1;
-          if (pages >= last) showMore.remove();
-        },
-      }, 'Show more');
-      more.append(showMore);
-    }
+        : 'No titles match these filters.');
+    moreOf = pages < last ? { filter, last, asked, fetching: false } : null;
+    if (!moreOf) showMore.remove();
+    else if (showMore.parentElement !== more) more.replaceChildren(showMore);
   }
 
   function update(): void {
     const areas = screenAreas(facts());
     if (areas.list && !started) loadCatalog();
-    rows.overview.hidden = !areas.overview;
-    rows.perService.hidden = !areas.overview;
-    addonArea.hidden = !areas.addons;
+    showIf(rows.overview, areas.overview);
+    showIf(rows.perService, areas.overview);
+    showIf(addonArea, areas.addons);
     for (const block of addonArea.querySelectorAll<HTMLElement>('[data-addon-kind]')) {
-      block.hidden = !addonKindShown(block.dataset.addonKind ?? '', kind.value);
+      showIf(block, addonKindShown(block.dataset.addonKind ?? '', kind.value));
     }
-    played.element.hidden = !areas.played;
-    for (const button of kindButtons) button.setAttribute('aria-pressed', String(button.dataset.kind === kind.value));
-    seeAll.hidden = !areas.seeAll;
-    status.hidden = !(areas.listArea || areas.nothingLoaded);
-    if (areas.nothingLoaded) status.textContent = NOTHING_ON_STREAMING;
-    list.hidden = !areas.listArea;
-    more.hidden = !areas.listArea;
-    clear.hidden = !areas.clear;
-    filtersButton.textContent = areas.filtersLabel;
+    showIf(played.element, areas.played);
+    for (const button of kindButtons) {
+      const pressed = String(button.dataset.kind === kind.value);
+      if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
+    }
+    showIf(seeAll, areas.seeAll);
+    showIf(status, areas.listArea || areas.nothingLoaded);
+    if (areas.nothingLoaded) setText(status, NOTHING_ON_STREAMING);
+    showIf(list, areas.listArea);
+    showIf(more, areas.listArea);
+    showIf(clear, areas.clear);
+    setText(filtersButton, areas.filtersLabel);
     if (areas.list && !wasList) window.scrollTo(0, 0);
     wasList = areas.list;
   }

@@ -2,7 +2,7 @@
 // with the recommendations setting on, and posters that fall back to the title's artwork.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordProgress } from '../core/titles/history.ts';
-import { setPlayedSettings } from '../core/titles/played.ts';
+import { listedCatalog, setPlayedSettings } from '../core/titles/played.ts';
 import { playedRows } from './explore-rows.ts';
 
 const asked = vi.hoisted(() => ({ related: [] as string[], artwork: [] as string[] }));
@@ -46,7 +46,7 @@ describe('playedRows', () => {
     expect(asked.artwork).toHaveLength(1);
 
     // With recommendations off, there is no section and nothing is looked up.
-    catalog([{ id: 77, type: 'movie', name: 'Related', year: '2001', services: ['netflix'] }]);
+    catalog(listedCatalog([{ id: 77, type: 'movie', name: 'Related', year: '2001', services: ['netflix'] }]));
     await settle();
     expect(asked.related).toEqual([]);
     expect(element.querySelector('section[aria-label="Recommended for you"]')).toBeNull();
@@ -56,7 +56,7 @@ describe('playedRows', () => {
     recordProgress({ addonId: '@ivrel/catalog', type: 'movie', id: 'tt0000006', catalogId: 6, name: 'Quiet', positionMs: 40 * 60_000, durationMs: 90 * 60_000 });
     setPlayedSettings({ recommend: true });
     const { element, catalog } = playedRows(new AbortController().signal);
-    catalog([{ id: 77, type: 'movie', name: 'Related', year: '2001', services: ['netflix'] }]);
+    catalog(listedCatalog([{ id: 77, type: 'movie', name: 'Related', year: '2001', services: ['netflix'] }]));
     await vi.waitFor(() => expect(element.querySelector('section[aria-label="Recommended for you"]')).not.toBeNull());
     expect(asked.related).toEqual(['movie/6']);
     const card = element.querySelector('section[aria-label="Recommended for you"] a.title-card')!;

@@ -1,11 +1,12 @@
 // The title card every browsing screen is made of, the round-robin merge of several services'
 // ranked lists, the row that shows such a merge, and the scroll of an episode list to where the
-// user is. Cards are built once and not updated; only their poster images change as they load or fail.
+// user is. Cards are built once and not updated, only their poster images change as they load or
+// fail; the cards of a list that changes as one types are filled with the next title in place.
 import { rememberTitle } from '../core/catalog/catalog.ts';
 import { serviceName, titleHref, type CatalogTitle, type ServiceId } from '../core/catalog/catalog-records.ts';
 import { tmdbImage } from '../core/platform/images.ts';
 import type { DiscoverTitle } from '../core/titles/title-lists.ts';
-import { el } from '../core/ui/el.ts';
+import { el, setAttributes } from '../core/ui/el.ts';
 import { rowMoreButton } from '../core/ui/kit.ts';
 
 /** One title of merged discover lists with the services whose lists hold it, in the order the merge met them. */
@@ -63,6 +64,76 @@ export function noteCard(title: CatalogTitle, note: string, href: string, showRa
       note === '' ? null : el('small', { class: 'card-note' }, note),
       rating === '' ? null : el('small', { class: 'card-rating' }, rating),
       services === '' ? null : el('small', { class: 'service-label' }, services)));
+}
+
+/**
+ * A catalog title's card that can be filled with another title in place: the same card as
+ * `noteCard` without a note, linking to the title page, with every line always there (empty ones
+ * hidden) and one picture whose address changes, so that filling it changes texts and that
+ * address, never the card itself.
+ */
+export function fillableCard(title: CatalogTitle, showRating: boolean): HTMLLIElement {
+  const card = blankCard();
+  fillCard(card, title, showRating);
+  return card;
+}
+
+/** An empty card of `fillableCard`, to be filled by `fillCard` before it is shown. */
+export function blankCard(): HTMLLIElement {
+  const image: HTMLImageElement = el('img', {
+    alt: '', width: 342, height: 513, loading: 'lazy', referrerpolicy: 'no-referrer', hidden: true,
+    // Shown once loaded: until then the box shows the name, and a picture that fails stays hidden.
+    onload: (): void => image.removeAttribute('data-pending'),
+  });
+  return el('li', null,
+    el('a', { class: 'title-card' },
+      el('div', { class: 'poster', 'aria-hidden': 'true' }, '', image),
+      el('strong', null, ''),
+      el('small', null, ''),
+      el('small', { class: 'card-rating' }, ''),
+      el('small', { class: 'service-label' }, '')));
+}
+
+/** What each filled card shows, so that filling it with the same again does nothing. */
+const filled = new WeakMap<HTMLLIElement, string>();
+
+const setText = (element: Element, text: string): void => {
+  if (element.textContent !== text) element.textContent = text;
+};
+
+function setLine(line: HTMLElement, text: string): void {
+  setText(line, text);
+  if (line.hidden !== (text === '')) line.hidden = text === '';
+}
+
+/** Fills a card of `fillableCard` with another title; what stays the same is left alone. */
+export function fillCard(card: HTMLLIElement, title: CatalogTitle, showRating: boolean): void {
+  const rating = showRating && title.rating ? `TMDB ${title.rating.toFixed(1)} / 10` : '';
+  const services = servicesLabel(title.services);
+  const kind = kindLine(title);
+  const shows = JSON.stringify([title.type, title.id, title.name, title.posterPath ?? '', kind, rating, services]);
+  if (filled.get(card) === shows) return;
+  filled.set(card, shows);
+  rememberTitle(title);
+  const link = card.firstElementChild as HTMLAnchorElement;
+  const [poster, name, kindText, ratingLine, servicesLine] = Array.from(link.children) as HTMLElement[];
+  setAttributes(link, { href: titleHref(title) });
+  (poster!.firstChild as Text).data = title.name;
+  const image = poster!.querySelector('img')!;
+  const address = title.posterPath === undefined ? null : tmdbImage(title.posterPath, 'w342');
+  if (address === null) {
+    image.hidden = true;
+    image.removeAttribute('src');
+  } else if (image.getAttribute('src') !== address) {
+    // Hidden until the new picture has loaded: the old one must not show beside the new name.
+    image.setAttribute('data-pending', '');
+    setAttributes(image, { src: address });
+    image.hidden = false;
+  }
+  setText(name!, title.name);
+  setText(kindText!, kind);
+  setLine(ratingLine!, rating);
+  setLine(servicesLine!, services);
 }
 
 /** The card of a catalog title, linking to its title page. */

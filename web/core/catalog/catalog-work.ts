@@ -21,7 +21,7 @@ export type CatalogAnswer =
 export type Post = (message: unknown, transfer: ArrayBuffer[]) => void;
 
 /** The services of a request and their lists, one source per service in the same order. */
-async function requestedLists(request: unknown): Promise<{ ids: ServiceId[]; lists: CatalogTitle[][] }> {
+export async function requestedLists(request: unknown): Promise<{ ids: ServiceId[]; lists: CatalogTitle[][] }> {
   const { services, sources: given } = (request ?? {}) as { services?: unknown; sources?: unknown };
   const ids = serviceIds(services);
   const sources = parseSources({ sources: given });

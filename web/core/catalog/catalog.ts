@@ -124,6 +124,12 @@ function sourceOf(chosen: ManifestChoice, id: ServiceId): IndexSource {
   return { url: chosen.serverBase + fileName(id), fallback: packaged };
 }
 
+/** Where each service's list is fetched from, as the manifest in force says, in the given order. */
+export async function catalogSources(services: readonly ServiceId[]): Promise<IndexSource[]> {
+  const chosen = await manifestChoice();
+  return serviceIds(services).map((id) => sourceOf(chosen, id));
+}
+
 // ---- service lists
 
 const lists = new Map<ServiceId, Promise<CatalogTitle[]>>();

@@ -3,7 +3,7 @@
 // anything stored (items this build cannot read are kept behind the others and written back);
 // refused writes are let go, and every write ends with `ivrel-played`.
 import { genreGroups, type GenreKey } from '../catalog/browse.ts';
-import { parseCatalogTitle, titleHref, type CatalogTitle } from '../catalog/catalog-records.ts';
+import { catalogKey, parseCatalogTitle, titleHref, type CatalogTitle } from '../catalog/catalog-records.ts';
 import { tmdbImage, webImageAddress } from '../platform/images.ts';
 import { profileStorageKey } from '../platform/profile-keys.ts';
 import { isRecord } from '../platform/records.ts';
@@ -56,6 +56,19 @@ export interface Recommendation {
   title: CatalogTitle;
   /** The name of the played title that explains it. */
   because: string;
+}
+
+/**
+ * What the played rows ask of the catalog of the user's services, wherever its records are kept:
+ * on the page, or on a worker that hands over only the few it is asked for.
+ */
+export interface PlayedCatalog {
+  /** How many titles it holds. */
+  count: number;
+  /** Its records of these keys (`catalogKey`), those it has, in any order. */
+  titlesOf(keys: readonly string[]): Promise<CatalogTitle[]>;
+  /** Its titles sharing genres with what was played, best first (`genreRecommendations`). */
+  recommend(items: readonly PlayedItem[], n: number): Promise<Recommendation[]>;
 }
 
 export const PLAYED_KEY = 'ivrel.played.v1';
@@ -445,6 +458,24 @@ interface Ranked {
   title: CatalogTitle;
   score: number;
   because: string;
+}
+
+/** The played rows' catalog over titles held where it runs. */
+export function listedCatalog(titles: readonly CatalogTitle[]): PlayedCatalog {
+  let byKey: Map<string, CatalogTitle> | undefined;
+  return {
+    count: titles.length,
+    titlesOf: async (keys) => {
+      byKey ??= new Map(titles.map((title) => [catalogKey(title), title]));
+      const found: CatalogTitle[] = [];
+      for (const key of new Set(keys)) {
+        const title = byKey.get(key);
+        if (title) found.push(title);
+      }
+      return found;
+    },
+    recommend: async (items, n) => genreRecommendations(titles, items, n),
+  };
 }
 
 /**

@@ -1,11 +1,15 @@
 // Time, episode and count texts shared by every screen.
 
-const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+// Made at the first call, not when the module loads: the first formatter of a page takes tens of
+// milliseconds (the locale's patterns), which the app page's first paint would wait for.
+let timeOfDay: Intl.DateTimeFormat | undefined;
 
 /** The local time of day of an instant (9:05 PM or 21:05, by the device's locale). */
 export function formatTime(instant: number): string {
   // An invalid instant would make the formatter throw and take the screen down with it.
-  return Number.isFinite(instant) ? timeOfDay.format(instant) : '';
+  if (!Number.isFinite(instant)) return '';
+  timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  return timeOfDay.format(instant);
 }
 
 export interface EpisodeNumbering {
