@@ -575,7 +575,6 @@ export function redrawGrid(grid: Element, rows: readonly GridRow[], now: number,
 const pinned = new WeakMap<Element, { cut: number; narrow: boolean }>();
 const shifted = new WeakMap<Element, number>();
 
-/** Moves the channel cell along to the view's left edge. */
 /**
  * Moves the channel cell along to the view's left edge. A cell once moved keeps a transform, at
  * 0 when back at the start: taking it away and giving it again would lay the cell out each time.
@@ -595,6 +594,9 @@ function setCut(cell: HTMLElement, cut: number): void {
 function pinCell(cell: HTMLElement, edge: readonly [number, number], x: number, width: number, active: Element | null): void {
   const hidden = x - edge[0] * width;
   const visible = (edge[1] - edge[0]) * width - Math.max(0, hidden);
+  // A cell gone whole under the channel column shows nothing of its text or its slimness: it keeps
+  // what it had until it comes back, and a step restyles only the cells at the view's left edge.
+  if (visible <= 0) return;
   const cut = hidden > 0 && visible > 0 ? Math.round(hidden) : 0;
   const narrow = visible < NARROW_PX;
   const last = pinned.get(cell) ?? { cut: 0, narrow: false };
@@ -668,7 +670,7 @@ export function scheduleGrid(
   resolver?: FitResolver,
   options: { source?: AiringSource; top?: number; gradual?: boolean } = {},
 ): HTMLElement {
-  const grid = el('section', { class: 'guide', 'aria-label': label, 'data-from': from, 'data-to': to, 'data-rows': rows.length });
+  const grid = el('section', { class: 'guide', 'aria-label': label, 'data-from': from, 'data-to': to, 'data-rows': rows.length, 'data-clear-rows': true });
   const drawing = drawingOf(from, to);
   grid.style.setProperty('--track-min', `${Math.round(((to - from) / MINUTE_MS) * drawing.pixelsPerMinute)}px`);
   const head = headRow(from, to, now, () => showTime(grid, Date.now() - NOW_LEAD_MS, true));

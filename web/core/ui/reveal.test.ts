@@ -59,6 +59,19 @@ describe('clearOfBars', () => {
     else expect(scrollBy).toHaveBeenCalledWith(0, moved);
   });
 
+  it.each([[true, 2], [false, 4]])('a step to a sibling at the same height, in a grid marked data-clear-rows %s, asks for what is drawn over it %i times in all', (marked, asked) => {
+    page(300, 'bottom');
+    const main = document.querySelector('main')!;
+    const next = el('button', { type: 'button' }, 'Next');
+    main.append(next);
+    if (marked) main.setAttribute('data-clear-rows', '');
+    laid(next, () => ({ top: 300, bottom: 340 }));
+    const hits = vi.spyOn(document, 'elementFromPoint');
+    clearOfBars(document.querySelector('main button')!);
+    clearOfBars(next);
+    expect(hits).toHaveBeenCalledTimes(asked);
+  });
+
   it('a control inside the bar is never moved from under its own bar', () => {
     const scrollBy = page(300, 'bottom');
     const save = document.querySelector<HTMLElement>('div button')!;

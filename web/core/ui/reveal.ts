@@ -12,6 +12,9 @@ function stuck(element: Element): boolean {
   return element.hasAttribute('data-pinned') || getComputedStyle(element).position === 'sticky';
 }
 
+/** Where the last element found clear of the bars sat, and the window it sat in. */
+let lastClear: { parent: Element; top: number; bottom: number; width: number; height: number } | null = null;
+
 /** The sticky or fixed bar drawn at a point over the element, if any (never one that holds the element). */
 function barAt(x: number, y: number, element: Element): Element | null {
   // A page without layout (a test's document) has nothing drawn over anything.
@@ -45,6 +48,17 @@ export function clearOfBars(element: Element): void {
   if (!(box.width > 0 && box.height > 0)) return;
   const width = window.innerWidth;
   const height = window.innerHeight;
+  // A step along a row of a scroller marked `data-clear-rows` (the guide's grid, where nothing
+  // comes over a row while the focus walks it) lands on a sibling at the height the last one was
+  // found clear at: asking the page what is drawn over it again would cost two hit tests a step,
+  // each bringing the page's whole drawing up to date in the middle of the key press.
+  const last = lastClear;
+  lastClear = null;
+  if (last && last.parent === element.parentElement && element.closest('[data-clear-rows]') && last.top === box.top && last.bottom === box.bottom
+    && last.width === width && last.height === height) {
+    lastClear = last;
+    return;
+  }
   const x = Math.min(Math.max(box.left + box.width / 2, 1), width - 2);
   const over = barAt(x, 1, element);
   const under = barAt(x, height - 2, element);
@@ -53,6 +67,7 @@ export function clearOfBars(element: Element): void {
   let delta = 0;
   if (box.top < top) delta = box.top - top;
   else if (box.bottom > bottom) delta = Math.min(box.bottom - bottom, box.top - top);
+  if (Math.abs(delta) < 1 && element.parentElement) lastClear = { parent: element.parentElement, top: box.top, bottom: box.bottom, width, height };
   // The nearest scroller moves first; what it can't move, the next one out does.
   for (const scroller of verticalScrollers(element)) {
     if (Math.abs(delta) < 1) return;
