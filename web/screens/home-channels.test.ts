@@ -305,7 +305,7 @@ describe('drawChannelSections', () => {
     const label = (parts: ChannelSections, key: string) =>
       [...parts.all.querySelectorAll('[data-key]')].find((card) => card.getAttribute('data-key') === key)?.getAttribute('aria-label');
 
-    it('draws the top first, then Starting soon, then Every channel, with the focus kept on its card', async () => {
+    it('draws the hero first, then the compact guide, Starting soon and Every channel, with the focus kept on its card', async () => {
       localStorage.setItem(RECENT_KEY, JSON.stringify({ enabled: true, ids: ['c'] }));
       // A's programme ends at NOW + 10, C's at NOW + 5 and B's at NOW + 40.
       const loaded = numberedList([channel('b', 'B', NOW - 20 * MIN), channel('a', 'A', NOW - 50 * MIN), channel('c', 'C', NOW + 5 * MIN)]);
@@ -313,7 +313,8 @@ describe('drawChannelSections', () => {
       drawChannelSections(parts, loaded, NOW);
       const heroLeft = () => parts.hero.querySelector('.now-left')!.textContent;
       const soonKeys = () => [...parts.soon.querySelectorAll('[data-key]')].map((card) => card.getAttribute('data-key'));
-      const [before, soonBefore] = [heroLeft(), soonKeys()];
+      const line = () => parts.onNow.querySelector<HTMLElement>('.guide-head .now-line')!.style.getPropertyValue('--at');
+      const [before, lineBefore, soonBefore] = [heroLeft(), line(), soonKeys()];
       parts.all.querySelector<HTMLElement>('[data-key="a|now"]')!.focus();
       expect(label(parts, 'a|now')).toMatch(/, 10m left$/);
 
@@ -321,7 +322,9 @@ describe('drawChannelSections', () => {
       const done = vi.fn();
       void redrawChannelSections(parts, loaded, NOW + 11 * MIN, undefined, pace.paced).then(done);
       expect(heroLeft()).not.toBe(before);
-      expect([soonKeys(), label(parts, 'a|now')]).toEqual([soonBefore, expect.stringMatching(/, 10m left$/)]);
+      expect([line(), soonKeys(), label(parts, 'a|now')]).toEqual([lineBefore, soonBefore, expect.stringMatching(/, 10m left$/)]);
+      await pace.next();
+      expect([line() !== lineBefore, soonKeys()]).toEqual([true, soonBefore]);
       await pace.next();
       expect(soonKeys()).not.toEqual(soonBefore);
       expect(label(parts, 'a|now')).toMatch(/, 10m left$/);

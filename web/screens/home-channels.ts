@@ -438,6 +438,20 @@ interface Drawing {
   hero: { item: NumberedEntry; isReturn: boolean } | null;
   timesOf: (entry: ChannelEntry) => NowAndNext;
   cards: CardPicker;
+  /** The compact guide's window and what it is drawn from, and the old grid's scroll if it is drawn anew. */
+  plan: { width: number; signature: string; keptLeft: number | null };
+}
+
+/**
+ * Whether the compact guide stays is known before anything is written. Only a grid drawn anew
+ * needs the old one's scroll, and it is read here, first, so that the read lays out nothing that
+ * the drawing dirtied; a grid that stays costs no layout read at all.
+ */
+function gridPlan(sections: ChannelSections, signature: string, width: number): Drawing['plan'] {
+  const drawnGrid = drawnGrids.get(sections.onNow);
+  const stays = drawnGrid?.signature === signature && drawnGrid.grid.parentElement === sections.onNow;
+  const shownGrid = stays ? null : sections.onNow.querySelector<HTMLElement>('section.guide');
+  return { width, signature, keptLeft: shownGrid ? leftTime(shownGrid) : null };
 }
 
 function startDrawing(sections: ChannelSections, loaded: readonly NumberedEntry[], now: number, fit: FitResolver | undefined): Drawing {
@@ -445,9 +459,12 @@ function startDrawing(sections: ChannelSections, loaded: readonly NumberedEntry[
   const recentIds = recent().ids;
   const recents = recentChannels(loaded, recentIds);
   const onNow = onNowChannels(loaded, favourite, recentIds);
+  const timesOf = nowAndNextAt(now);
+  const width = (narrowScreen() ? 2 : 4) * GUIDE_SLOT_MS;
   return {
-    sections, loaded, now, fit, favourite, recents, onNow, hero: heroChoice(recents, onNow), timesOf: nowAndNextAt(now),
+    sections, loaded, now, fit, favourite, recents, onNow, hero: heroChoice(recents, onNow), timesOf,
     cards: new CardPicker(drawnCards.get(sections.root) ?? new Map(), now),
+    plan: gridPlan(sections, gridSignature(onNow, favourite, width, now, fit, loaded.length, timesOf), width),
   };
 }
 
@@ -457,20 +474,10 @@ function nowCardOf({ favourite, timesOf, cards }: Drawing, { entry, number }: Nu
   return cards.card(nowCardKey(entry, number, fav, prefix, on, next), () => nowCard(entry, number, fav, prefix, on, next));
 }
 
-/** The top of the screen: the hero, Recently watched and the compact guide. */
-function drawTop(drawing: Drawing): void {
-  const { sections, loaded, now, fit, favourite, recents, onNow, hero, timesOf } = drawing;
+/** The top of the screen: the hero and Recently watched. */
+function drawHero(drawing: Drawing): void {
+  const { sections, now, recents, hero, timesOf } = drawing;
   const mark = focusMark(sections.root);
-  // Whether the compact guide stays is known before anything is written. Only a grid drawn anew
-  // needs the old one's scroll, and it is read here, first, so that the read lays out nothing
-  // that the drawing dirtied; a grid that stays costs no layout read at all.
-  const width = (narrowScreen() ? 2 : 4) * GUIDE_SLOT_MS;
-  const signature = gridSignature(onNow, favourite, width, now, fit, loaded.length, timesOf);
-  const drawnGrid = drawnGrids.get(sections.onNow);
-  const gridStays = drawnGrid?.signature === signature && drawnGrid.grid.parentElement === sections.onNow;
-  const shownGrid = gridStays ? null : sections.onNow.querySelector<HTMLElement>('section.guide');
-  const keptLeft = shownGrid ? leftTime(shownGrid) : null;
-
   const inHero = document.activeElement instanceof Element && sections.hero.contains(document.activeElement);
   const shown = hero !== null && heroCard(sections.hero, hero.item.entry, hero.item.number, now, hero.isReturn, timesOf(hero.item.entry));
   sections.hero.hidden = !shown;
@@ -483,28 +490,31 @@ function drawTop(drawing: Drawing): void {
     fillRow(sections.recent, () => el('h2', null, 'Recently watched'), () => el('ul', { class: 'on-now scroller' }),
       others.map((item) => nowCardOf(drawing, item, 'recent')));
   }
-
-  let grid: HTMLElement | null = null;
-  if (gridStays) {
-    advanceGrid(drawnGrid.grid, now);
-  } else {
-    grid = guideGrid(
-      onNow.map(({ entry, number }) => ({ published: entry, number, favourite: favourite.has(entry.id) })),
-      width, now, 'Your channels now', 0, fit);
-    drawnGrids.set(sections.onNow, { signature, grid });
-    sections.onNow.replaceChildren(rowHead('On now', '#/guide', 'Full guide'), grid);
-    if (loaded.length > onNow.length) {
-      sections.onNow.append(el('a', { class: 'all-channels', href: '#/guide' }, `All ${loaded.length} channels in the guide`));
-    }
-  }
-  // Cards the other half has not drawn yet stay known, for a drawing that comes before it.
+  // Cards the rows further down have not drawn yet stay known, for a drawing that comes before them.
   drawnCards.set(sections.root, new Map([...drawing.cards.drawn, ...drawing.cards.used]));
-
-  // Scrolling needs the layout; done once everything is written, it is the only layout of the drawing.
-  if (grid) showTime(grid, keptLeft ?? now - LEFT_EDGE_LEAD_MS);
 
   // The hero's own links follow the hero's rule above.
   if (mark && !(inHero && mark.href !== null)) restoreFocus(sections.root, mark);
+}
+
+/** The compact guide, moved on to now while its programmes stay, else drawn anew. */
+function drawGrid(drawing: Drawing): void {
+  const { sections, loaded, now, fit, favourite, onNow, plan } = drawing;
+  const drawnGrid = drawnGrids.get(sections.onNow);
+  if (drawnGrid?.signature === plan.signature && drawnGrid.grid.parentElement === sections.onNow) {
+    advanceGrid(drawnGrid.grid, now);
+    return;
+  }
+  const grid = guideGrid(
+    onNow.map(({ entry, number }) => ({ published: entry, number, favourite: favourite.has(entry.id) })),
+    plan.width, now, 'Your channels now', 0, fit);
+  drawnGrids.set(sections.onNow, { signature: plan.signature, grid });
+  sections.onNow.replaceChildren(rowHead('On now', '#/guide', 'Full guide'), grid);
+  if (loaded.length > onNow.length) {
+    sections.onNow.append(el('a', { class: 'all-channels', href: '#/guide' }, `All ${loaded.length} channels in the guide`));
+  }
+  // Scrolling needs the layout; done once the grid is written, it is the only layout of the drawing.
+  showTime(grid, plan.keptLeft ?? now - LEFT_EDGE_LEAD_MS);
 }
 
 /** Starting soon, below the compact guide. */
@@ -541,10 +551,11 @@ const latestDrawing = new WeakMap<HTMLElement, Drawing>();
 export function drawChannelSections(sections: ChannelSections, loaded: readonly NumberedEntry[], now: number, fit?: FitResolver): void {
   const drawing = startDrawing(sections, loaded, now, fit);
   latestDrawing.set(sections.root, drawing);
-  drawTop(drawing);
-  withFocusKept(drawing, (rows) => {
-    drawSoon(rows);
-    drawAll(rows);
+  drawHero(drawing);
+  withFocusKept(drawing, (rest) => {
+    drawGrid(rest);
+    drawSoon(rest);
+    drawAll(rest);
   });
 }
 
@@ -552,8 +563,8 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
 const afterPaint = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 /**
- * The 30 s redraw: the top of the screen now, then Starting soon and Every channel each once the
- * part before it is painted (`paced` waits for that), so that no script and no frame after it
+ * The 30 s redraw: the hero and Recently watched now, then the compact guide, Starting soon and
+ * Every channel, each once the part before it is painted (`paced` waits for that), so that no script and no frame after it
  * holds the page for long on a slow device. Ends when all is drawn, or when a later drawing took
  * over the rest.
  */
@@ -561,8 +572,8 @@ export async function redrawChannelSections(sections: ChannelSections, loaded: r
   paced: () => Promise<void> = afterPaint): Promise<void> {
   const drawing = startDrawing(sections, loaded, now, fit);
   latestDrawing.set(sections.root, drawing);
-  drawTop(drawing);
-  for (const part of [drawSoon, drawAll]) {
+  drawHero(drawing);
+  for (const part of [drawGrid, drawSoon, drawAll]) {
     await paced();
     if (latestDrawing.get(sections.root) !== drawing || !sections.root.isConnected) return;
     withFocusKept(drawing, part);
