@@ -2,6 +2,9 @@
 // page with the app's style sheet: the first drawing (hero, Recently watched, the compact guide,
 // Starting soon, Every channel, to its first frame) and the 30 s redraw from the same entries,
 // each to its next frame, unthrottled and with the CPU slowed four times (CDP), as older TVs are.
+// The redraw draws the top of the screen, then each row below it once the part before is painted:
+// each part's script and the frame after it are timed as tasks of their own. The floor, in the same rounds, is the
+// frame after one progress bar moves: what any redraw that writes anything costs the page.
 // The redraw's goal: no request and no task over 50 ms.
 import { type CDPSession, type Page, type Request } from '@playwright/test';
 import type { ChannelEntry } from '../web/channels/engine/index.ts';
@@ -59,14 +62,18 @@ function installGenerator(page: Page): Promise<void> {
 interface Figures {
   first: number;
   redraw: number;
-  /** The redraw's own script, before style and layout. */
+  parts: number;
+  /** Each round's longest part script and longest frame after a part, medians. */
   script: number;
-  /** The slowest redraw script and the slowest frame after a redraw: each is a task of its own. */
-  slowestScript: number;
-  slowestFrame: number;
-  longest: number;
+  frame: number;
+  /** The longest of those in any round, and what the long-task observer saw. */
+  slowest: number;
+  longTask: number;
+  floorFrame: number;
   requests: number;
 }
+
+type Redraw = (at: number, paced: () => Promise<void>) => Promise<void>;
 
 async function drawings(page: Page): Promise<Figures> {
   let requests = 0;
@@ -76,11 +83,7 @@ async function drawings(page: Page): Promise<Figures> {
     if (counting && (url.origin !== HARNESS_ORIGIN || url.pathname.startsWith('/v1/'))) requests++;
   };
   page.on('request', count);
-  const firsts: number[] = [];
-  const redraws: number[] = [];
-  const scripts: number[] = [];
-  const renderings: number[] = [];
-  let longest = 0;
+  const rounds: { first: number; took: number; parts: number; script: number; frameMs: number; longest: number; floor: number }[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const first = await page.evaluate(async ({ round: r, now }) => {
       const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
@@ -99,57 +102,74 @@ async function drawings(page: Page): Promise<Figures> {
       app.append(root);
       await frame();
       const start = performance.now();
-      window.harness.home.drawChannelSections(sections, entries.map((entry, i) => ({ entry, number: i + 1 })), now);
+      const loaded = entries.map((entry, i) => ({ entry, number: i + 1 }));
+      window.harness.home.drawChannelSections(sections, loaded, now);
       await frame();
-      (window as unknown as { benchRedraw: (at: number) => void }).benchRedraw = (at) =>
-        window.harness.home.drawChannelSections(sections, entries.map((entry, i) => ({ entry, number: i + 1 })), at);
+      (window as unknown as { benchRedraw: Redraw }).benchRedraw = (at, paced) => window.harness.home.redrawChannelSections(sections, loaded, at, undefined, paced);
       return performance.now() - start;
     }, { round, now: NOW });
     // Let the pictures of the first drawing load before the redraw is timed.
     await page.waitForTimeout(300);
     counting = true;
     const redraw = await page.evaluate(async (at) => {
-      // The frame's own task: from its animation frame to the task after it, past style, layout and paint.
+      // A frame's own task: from its animation frame to the task after it, past style, layout and paint.
       const frame = () => new Promise<number>((done) => requestAnimationFrame(() => {
         const start = performance.now();
         setTimeout(() => done(performance.now() - start), 0);
       }));
       window.benchLongest = 0;
+      // Each part's script runs from the end of the frame before it to its next wait for a paint.
+      const tasks: { kind: 'script' | 'frame'; ms: number }[] = [];
+      let partStart = performance.now();
+      const paced = async (): Promise<void> => {
+        tasks.push({ kind: 'script', ms: performance.now() - partStart });
+        tasks.push({ kind: 'frame', ms: await frame() });
+        partStart = performance.now();
+      };
       const start = performance.now();
-      (window as unknown as { benchRedraw: (instant: number) => void }).benchRedraw(at);
-      const script = performance.now() - start;
-      const rendering = await frame();
+      partStart = start;
+      await (window as unknown as { benchRedraw: Redraw }).benchRedraw(at, paced);
+      tasks.push({ kind: 'script', ms: performance.now() - partStart });
+      tasks.push({ kind: 'frame', ms: await frame() });
       const took = performance.now() - start;
       await frame();
-      return { took, script, rendering, longest: window.benchLongest ?? 0 };
+      const longest = window.benchLongest ?? 0;
+      // The floor: one bar moved, to its frame.
+      await new Promise((done) => setTimeout(done, 200));
+      await frame();
+      const bar = document.querySelector<HTMLElement>('.home-hero .progress')!;
+      bar.style.setProperty('--done', `${(Number.parseFloat(bar.style.getPropertyValue('--done')) + 1) % 100}%`);
+      const floor = await frame();
+      const longestOf = (kind: string) => Math.max(...tasks.filter((task) => task.kind === kind).map((task) => task.ms));
+      return { took, parts: tasks.length / 2, script: longestOf('script'), frameMs: longestOf('frame'), longest, floor };
     }, NOW + 30_000);
     counting = false;
-    if (round === 0) continue;
-    firsts.push(first);
-    redraws.push(redraw.took);
-    scripts.push(redraw.script);
-    renderings.push(redraw.rendering);
-    longest = Math.max(longest, redraw.longest);
+    if (round > 0) rounds.push({ first, ...redraw });
   }
   page.off('request', count);
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  const median = (pick: (item: (typeof rounds)[number]) => number) => rounds.map(pick).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]!;
   return {
-    first: median(firsts), redraw: median(redraws), script: median(scripts), slowestScript: Math.max(...scripts), slowestFrame: Math.max(...renderings),
-    longest, requests,
+    first: median((r) => r.first), redraw: median((r) => r.took),
+    parts: median((r) => r.parts), script: median((r) => r.script), frame: median((r) => r.frameMs),
+    slowest: Math.max(...rounds.map((r) => Math.max(r.script, r.frameMs))),
+    longTask: Math.max(...rounds.map((r) => r.longest)),
+    floorFrame: median((r) => r.floor),
+    requests,
   };
 }
 
 async function figures(page: Page, cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const label = rate === 1 ? 'unthrottled' : `CPU ×${rate}`;
-  const { first, redraw, script, slowestScript, slowestFrame, longest, requests } = await drawings(page);
-  report(`Home's channel sections, ${CHANNELS} channels, first drawing to its frame, ${label}`, formatMs(first));
-  report(`  the 30 s redraw to its frame, ${label}`, `${formatMs(redraw)} (${(redraw / first).toFixed(2)}× the first)`);
-  report(`  of which the redraw's script, ${label}`, formatMs(script));
-  report(`  slowest redraw script and slowest frame after a redraw, ${label}`, `${formatMs(slowestScript)}, ${formatMs(slowestFrame)}`,
-    `each under ${TASK_GOAL_MS} ms at CPU ×4`);
-  report(`  longest task during the redraws, ${label}`, longest === 0 ? `none over ${TASK_GOAL_MS} ms` : formatMs(longest), `none over ${TASK_GOAL_MS} ms at CPU ×4`);
-  report(`  requests during ${ROUNDS + 1} redraws, ${label}`, String(requests), '0');
+  const f = await drawings(page);
+  const goal = rate === 4 ? `each under ${TASK_GOAL_MS} ms` : undefined;
+  report(`Home's channel sections, ${CHANNELS} channels, first drawing to its frame, ${label}`, formatMs(f.first));
+  report(`  the 30 s redraw to its last frame, ${label}`, `${formatMs(f.redraw)} (${(f.redraw / f.first).toFixed(2)}× the first)`);
+  report(`  longest part's script, longest frame after a part (medians of ${f.parts} parts), ${label}`, `${formatMs(f.script)}, ${formatMs(f.frame)}`);
+  report(`  floor: the frame after one bar moves (median), ${label}`, formatMs(f.floorFrame));
+  report(`  LONGEST TASK of ${ROUNDS} redraws, ${label}`, `${formatMs(f.slowest)} (${(f.slowest / f.floorFrame).toFixed(1)}× the floor)`, goal);
+  report(`  long-task observer during the redraws, ${label}`, f.longTask === 0 ? `none over ${TASK_GOAL_MS} ms` : formatMs(f.longTask), rate === 4 ? `none over ${TASK_GOAL_MS} ms` : undefined);
+  report(`  requests during ${ROUNDS + 1} redraws, ${label}`, String(f.requests), '0');
 }
 
 export async function run(): Promise<void> {

@@ -170,6 +170,8 @@ test('every 30 s the sections are drawn again with the focus and every row where
   // Two redraws later the film has a minute less to go.
   await expect(quill).toHaveAccessibleName('Channel 5, Quill Cinema: The Quillmore Inheritance, 30m left');
   await page.clock.runFor(60_000);
+  // A redraw draws the rows below the compact guide a frame or two after the top.
+  await page.clock.runFor(100);
   await expect(every.getByRole('link', { name: 'Channel 5, Quill Cinema: The Quillmore Inheritance, 29m left' })).toBeFocused();
   await expect(every.getByRole('link', { name: /^Channel 2, Harbour Lights: .*, 4m left$/ })).toBeAttached();
   expect(await page.getByRole('list', { name: 'Channels on now' }).evaluate((list) => list.scrollLeft)).toBe(everyLeft);

@@ -3,7 +3,7 @@ import { withRevision, type ChannelEntry } from '../channels/engine/index.ts';
 import { FAVORITES_KEY, RECENT_KEY } from '../channels/surfing.ts';
 import { formatTime } from '../core/ui/format.ts';
 import {
-  ART_MEMORY, ArtMemory, drawChannelSections, heroCard, heroChoice, nowAndNext, nowCard, onNowChannels, onNowRank, recentChannels, soonCard,
+  ART_MEMORY, ArtMemory, drawChannelSections, heroCard, heroChoice, nowAndNext, nowCard, onNowChannels, onNowRank, recentChannels, redrawChannelSections, soonCard,
   startingSoon, type ChannelSections, type LiveCard, type NumberedEntry,
 } from './home-channels.ts';
 
@@ -286,5 +286,65 @@ describe('drawChannelSections', () => {
     odd.focus();
     drawChannelSections(parts, loaded, NOW + 30_000);
     expect(document.activeElement?.getAttribute('data-key')).toBe(`${id}|now`);
+  });
+  describe('the 30 s redraw, a part at a time', () => {
+    /** A pace the test lets go of: each call waits until `next` is called. */
+    function steps() {
+      const waiting: (() => void)[] = [];
+      return {
+        paced: () => new Promise<void>((done) => waiting.push(done)),
+        async next() {
+          waiting.shift()?.();
+          await new Promise((done) => setTimeout(done, 0));
+        },
+        get waiting() {
+          return waiting.length;
+        },
+      };
+    }
+    const label = (parts: ChannelSections, key: string) =>
+      [...parts.all.querySelectorAll('[data-key]')].find((card) => card.getAttribute('data-key') === key)?.getAttribute('aria-label');
+
+    it('draws the hero first, then the compact guide, Starting soon and Every channel, with the focus kept on its card', async () => {
+      localStorage.setItem(RECENT_KEY, JSON.stringify({ enabled: true, ids: ['c'] }));
+      // A's programme ends at NOW + 10, C's at NOW + 5 and B's at NOW + 40.
+      const loaded = numberedList([channel('b', 'B', NOW - 20 * MIN), channel('a', 'A', NOW - 50 * MIN), channel('c', 'C', NOW + 5 * MIN)]);
+      const parts = sections();
+      drawChannelSections(parts, loaded, NOW);
+      const heroLeft = () => parts.hero.querySelector('.now-left')!.textContent;
+      const soonKeys = () => [...parts.soon.querySelectorAll('[data-key]')].map((card) => card.getAttribute('data-key'));
+      const line = () => parts.onNow.querySelector<HTMLElement>('.guide-head .now-line')!.style.getPropertyValue('--at');
+      const [before, lineBefore, soonBefore] = [heroLeft(), line(), soonKeys()];
+      parts.all.querySelector<HTMLElement>('[data-key="a|now"]')!.focus();
+      expect(label(parts, 'a|now')).toMatch(/, 10m left$/);
+
+      const pace = steps();
+      const done = vi.fn();
+      void redrawChannelSections(parts, loaded, NOW + 11 * MIN, undefined, pace.paced).then(done);
+      expect(heroLeft()).not.toBe(before);
+      expect([line(), soonKeys(), label(parts, 'a|now')]).toEqual([lineBefore, soonBefore, expect.stringMatching(/, 10m left$/)]);
+      await pace.next();
+      expect([line() !== lineBefore, soonKeys()]).toEqual([true, soonBefore]);
+      await pace.next();
+      expect(soonKeys()).not.toEqual(soonBefore);
+      expect(label(parts, 'a|now')).toMatch(/, 10m left$/);
+      await pace.next();
+      expect(label(parts, 'a|now')).toMatch(/, 59m left$/);
+      expect(document.activeElement?.getAttribute('data-key')).toBe('a|now');
+      expect([done.mock.calls.length, pace.waiting]).toEqual([1, 0]);
+    });
+
+    it('a drawing that comes before the rest is drawn takes over, and the rest is dropped', async () => {
+      const loaded = numberedList([channel('a', 'A', NOW - 50 * MIN), channel('b', 'B', NOW - 20 * MIN)]);
+      const parts = sections();
+      drawChannelSections(parts, loaded, NOW);
+      const pace = steps();
+      const redraw = redrawChannelSections(parts, loaded, NOW + 11 * MIN, undefined, pace.paced);
+      drawChannelSections(parts, loaded, NOW + 30_000);
+      await pace.next();
+      await redraw;
+      expect(pace.waiting).toBe(0);
+      expect(label(parts, 'a|now')).toMatch(/, 10m left$/);
+    });
   });
 });

@@ -319,7 +319,7 @@ const drawnCards = new WeakMap<HTMLElement, Map<string, LiveCard>>();
 class CardPicker {
   readonly used = new Map<string, LiveCard>();
 
-  constructor(private readonly drawn: ReadonlyMap<string, LiveCard>, private readonly now: number) {}
+  constructor(readonly drawn: ReadonlyMap<string, LiveCard>, private readonly now: number) {}
 
   card(key: string, make: () => LiveCard): HTMLLIElement {
     const card = this.used.get(key) ?? this.drawn.get(key) ?? make();
@@ -426,74 +426,158 @@ function restoreFocus(root: HTMLElement, mark: FocusMark): void {
   if (target && document.activeElement !== target) target.focus({ preventScroll: true });
 }
 
-/** Draws the channel sections from the loaded entries as of `now`. */
-export function drawChannelSections(sections: ChannelSections, loaded: readonly NumberedEntry[], now: number, fit?: FitResolver): void {
-  const mark = focusMark(sections.root);
-  // Read before anything is written, so that reading costs no layout of its own.
-  const shownGrid = sections.onNow.querySelector<HTMLElement>('section.guide');
-  const keptLeft = shownGrid ? leftTime(shownGrid) : null;
+/** What one drawing reads once and both its halves draw from. */
+interface Drawing {
+  sections: ChannelSections;
+  loaded: readonly NumberedEntry[];
+  now: number;
+  fit: FitResolver | undefined;
+  favourite: ReadonlySet<string>;
+  recents: readonly NumberedEntry[];
+  onNow: readonly NumberedEntry[];
+  hero: { item: NumberedEntry; isReturn: boolean } | null;
+  timesOf: (entry: ChannelEntry) => NowAndNext;
+  cards: CardPicker;
+  /** The compact guide's window and what it is drawn from, and the old grid's scroll if it is drawn anew. */
+  plan: { width: number; signature: string; keptLeft: number | null };
+}
+
+/**
+ * Whether the compact guide stays is known before anything is written. Only a grid drawn anew
+ * needs the old one's scroll, and it is read here, first, so that the read lays out nothing that
+ * the drawing dirtied; a grid that stays costs no layout read at all.
+ */
+function gridPlan(sections: ChannelSections, signature: string, width: number): Drawing['plan'] {
+  const drawnGrid = drawnGrids.get(sections.onNow);
+  const stays = drawnGrid?.signature === signature && drawnGrid.grid.parentElement === sections.onNow;
+  const shownGrid = stays ? null : sections.onNow.querySelector<HTMLElement>('section.guide');
+  return { width, signature, keptLeft: shownGrid ? leftTime(shownGrid) : null };
+}
+
+function startDrawing(sections: ChannelSections, loaded: readonly NumberedEntry[], now: number, fit: FitResolver | undefined): Drawing {
   const favourite = new Set(favorites());
   const recentIds = recent().ids;
   const recents = recentChannels(loaded, recentIds);
   const onNow = onNowChannels(loaded, favourite, recentIds);
-
   const timesOf = nowAndNextAt(now);
+  const width = (narrowScreen() ? 2 : 4) * GUIDE_SLOT_MS;
+  return {
+    sections, loaded, now, fit, favourite, recents, onNow, hero: heroChoice(recents, onNow), timesOf,
+    cards: new CardPicker(drawnCards.get(sections.root) ?? new Map(), now),
+    plan: gridPlan(sections, gridSignature(onNow, favourite, width, now, fit, loaded.length, timesOf), width),
+  };
+}
 
-  const hero = heroChoice(recents, onNow);
+function nowCardOf({ favourite, timesOf, cards }: Drawing, { entry, number }: NumberedEntry, prefix: string): HTMLLIElement {
+  const { on, next } = timesOf(entry);
+  const fav = favourite.has(entry.id);
+  return cards.card(nowCardKey(entry, number, fav, prefix, on, next), () => nowCard(entry, number, fav, prefix, on, next));
+}
+
+/** The top of the screen: the hero and Recently watched. */
+function drawHero(drawing: Drawing): void {
+  const { sections, now, recents, hero, timesOf } = drawing;
+  const mark = focusMark(sections.root);
   const inHero = document.activeElement instanceof Element && sections.hero.contains(document.activeElement);
   const shown = hero !== null && heroCard(sections.hero, hero.item.entry, hero.item.number, now, hero.isReturn, timesOf(hero.item.entry));
   sections.hero.hidden = !shown;
   // A hero drawn anew took the focus with it: it goes to the hero's first link.
   if (inHero && shown && !sections.hero.contains(document.activeElement)) sections.hero.querySelector<HTMLElement>('a')?.focus({ preventScroll: true });
 
-  const cards = new CardPicker(drawnCards.get(sections.root) ?? new Map(), now);
-  const nowCardOf = ({ entry, number }: NumberedEntry, prefix: string): HTMLLIElement => {
-    const { on, next } = timesOf(entry);
-    const fav = favourite.has(entry.id);
-    return cards.card(nowCardKey(entry, number, fav, prefix, on, next), () => nowCard(entry, number, fav, prefix, on, next));
-  };
-
   const others = hero?.isReturn ? recents.slice(1) : recents;
   sections.recent.hidden = others.length === 0;
   if (others.length > 0) {
     fillRow(sections.recent, () => el('h2', null, 'Recently watched'), () => el('ul', { class: 'on-now scroller' }),
-      others.map((item) => nowCardOf(item, 'recent')));
+      others.map((item) => nowCardOf(drawing, item, 'recent')));
   }
+  // Cards the rows further down have not drawn yet stay known, for a drawing that comes before them.
+  drawnCards.set(sections.root, new Map([...drawing.cards.drawn, ...drawing.cards.used]));
 
-  const width = (narrowScreen() ? 2 : 4) * GUIDE_SLOT_MS;
-  const signature = gridSignature(onNow, favourite, width, now, fit, loaded.length, timesOf);
+  // The hero's own links follow the hero's rule above.
+  if (mark && !(inHero && mark.href !== null)) restoreFocus(sections.root, mark);
+}
+
+/** The compact guide, moved on to now while its programmes stay, else drawn anew. */
+function drawGrid(drawing: Drawing): void {
+  const { sections, loaded, now, fit, favourite, onNow, plan } = drawing;
   const drawnGrid = drawnGrids.get(sections.onNow);
-  let grid: HTMLElement | null = null;
-  if (drawnGrid?.signature === signature && drawnGrid.grid.parentElement === sections.onNow) {
+  if (drawnGrid?.signature === plan.signature && drawnGrid.grid.parentElement === sections.onNow) {
     advanceGrid(drawnGrid.grid, now);
-  } else {
-    grid = guideGrid(
-      onNow.map(({ entry, number }) => ({ published: entry, number, favourite: favourite.has(entry.id) })),
-      width, now, 'Your channels now', 0, fit);
-    drawnGrids.set(sections.onNow, { signature, grid });
-    sections.onNow.replaceChildren(rowHead('On now', '#/guide', 'Full guide'), grid);
-    if (loaded.length > onNow.length) {
-      sections.onNow.append(el('a', { class: 'all-channels', href: '#/guide' }, `All ${loaded.length} channels in the guide`));
-    }
+    return;
   }
+  const grid = guideGrid(
+    onNow.map(({ entry, number }) => ({ published: entry, number, favourite: favourite.has(entry.id) })),
+    plan.width, now, 'Your channels now', 0, fit);
+  drawnGrids.set(sections.onNow, { signature: plan.signature, grid });
+  sections.onNow.replaceChildren(rowHead('On now', '#/guide', 'Full guide'), grid);
+  if (loaded.length > onNow.length) {
+    sections.onNow.append(el('a', { class: 'all-channels', href: '#/guide' }, `All ${loaded.length} channels in the guide`));
+  }
+  // Scrolling needs the layout; done once the grid is written, it is the only layout of the drawing.
+  showTime(grid, plan.keptLeft ?? now - LEFT_EDGE_LEAD_MS);
+}
 
+/** Starting soon, below the compact guide. */
+function drawSoon(drawing: Drawing): void {
+  const { sections, loaded, now, timesOf, cards } = drawing;
   const soon = startingSoon(loaded, now, timesOf);
   sections.soon.hidden = soon.length === 0;
   if (soon.length > 0) {
     fillRow(sections.soon, () => el('h2', null, 'Starting soon'), () => el('ul', { class: 'soon scroller', 'aria-label': 'Starting soon' }),
       soon.map(({ item, airing }) => cards.card(soonCardKey(item.entry, item.number, airing), () => soonCard(item.entry, item.number, airing))));
   }
+}
 
+/** Every channel, the last row; the drawing's cards are known from here on. */
+function drawAll(drawing: Drawing): void {
+  const { sections, loaded, cards } = drawing;
   sections.all.hidden = false;
   fillRow(sections.all, () => rowHead('Every channel', '#/channels', 'Manage'), () => el('ul', { class: 'on-now scroller', 'aria-label': 'Channels on now' }),
-    loaded.map((item) => nowCardOf(item, '')));
+    loaded.map((item) => nowCardOf(drawing, item, '')));
   drawnCards.set(sections.root, cards.used);
+}
 
-  // Scrolling needs the layout; done once everything is written, it is the only layout of the drawing.
-  if (grid) showTime(grid, keptLeft ?? now - LEFT_EDGE_LEAD_MS);
+/** A part of the screen drawn on its own, keeping the focus where it was. */
+function withFocusKept(drawing: Drawing, draw: (drawing: Drawing) => void): void {
+  const mark = focusMark(drawing.sections.root);
+  draw(drawing);
+  if (mark) restoreFocus(drawing.sections.root, mark);
+}
 
-  // The hero's own links follow the hero's rule above.
-  if (mark && !(inHero && mark.href !== null)) restoreFocus(sections.root, mark);
+/** Each page's latest drawing: a half left over from an earlier one is dropped. */
+const latestDrawing = new WeakMap<HTMLElement, Drawing>();
+
+/** Draws the channel sections from the loaded entries as of `now`, all at once. */
+export function drawChannelSections(sections: ChannelSections, loaded: readonly NumberedEntry[], now: number, fit?: FitResolver): void {
+  const drawing = startDrawing(sections, loaded, now, fit);
+  latestDrawing.set(sections.root, drawing);
+  drawHero(drawing);
+  withFocusKept(drawing, (rest) => {
+    drawGrid(rest);
+    drawSoon(rest);
+    drawAll(rest);
+  });
+}
+
+/** The frame that paints what was drawn, then the task after it. */
+const afterPaint = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+/**
+ * The 30 s redraw: the hero and Recently watched now, then the compact guide, Starting soon and
+ * Every channel, each once the part before it is painted (`paced` waits for that), so that no script and no frame after it
+ * holds the page for long on a slow device. Ends when all is drawn, or when a later drawing took
+ * over the rest.
+ */
+export async function redrawChannelSections(sections: ChannelSections, loaded: readonly NumberedEntry[], now: number, fit?: FitResolver,
+  paced: () => Promise<void> = afterPaint): Promise<void> {
+  const drawing = startDrawing(sections, loaded, now, fit);
+  latestDrawing.set(sections.root, drawing);
+  drawHero(drawing);
+  for (const part of [drawGrid, drawSoon, drawAll]) {
+    await paced();
+    if (latestDrawing.get(sections.root) !== drawing || !sections.root.isConnected) return;
+    withFocusKept(drawing, part);
+  }
 }
 
 function drawEmpty(sections: ChannelSections): void {
@@ -550,6 +634,8 @@ export async function channelRows(sections: ChannelSections, signal: AbortSignal
     fit = resolver;
     draw();
   });
-  const timer = setInterval(draw, REDRAW_MS);
+  const timer = setInterval(() => {
+    if (!signal.aborted) void redrawChannelSections(sections, loaded, Date.now(), fit);
+  }, REDRAW_MS);
   signal.addEventListener('abort', () => clearInterval(timer), { once: true });
 }

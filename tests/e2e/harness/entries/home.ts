@@ -6,7 +6,7 @@ import type { ChannelEntry } from '../../../../web/channels/engine/index.ts';
 import { personalChannels, storeQueue, writePersonalList } from '../../../../web/channels/personal.ts';
 
 export { continueRow } from '../../../../web/explore/addon-title.ts';
-export { drawChannelSections } from '../../../../web/screens/home-channels.ts';
+export { drawChannelSections, redrawChannelSections } from '../../../../web/screens/home-channels.ts';
 export { discoverRow, mergeDiscover, titleCard } from '../../../../web/explore/title-cards.ts';
 export { searchForm } from '../../../../web/explore/search-form.ts';
 
