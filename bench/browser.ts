@@ -104,3 +104,15 @@ export async function openHarnessPage(page: Page, answer?: (route: Route, url: U
   await page.waitForSelector('html[data-ready="1"]', { state: 'attached' });
   await page.evaluate(() => window.harness.guide.loadAppStyles());
 }
+
+/** Lays the page out as the TV app does: 1280 layout pixels across, with the TV build's root class. */
+export function tvLayout(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document.querySelector('meta[name="viewport"]')?.remove();
+    const meta = document.createElement('meta');
+    meta.name = 'viewport';
+    meta.content = 'width=1280, viewport-fit=cover';
+    document.head.append(meta);
+    document.documentElement.classList.add('tv');
+  });
+}

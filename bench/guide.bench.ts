@@ -11,7 +11,7 @@
 // - the refresh tick in place (now-lines and live cells, with the style and layout it causes).
 import type { CDPSession, Page } from '@playwright/test';
 import '../tests/e2e/harness/modules.ts';
-import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
+import { canRunInPage, tvLayout, withBrowser, withTestServer } from './browser.ts';
 import { formatMs, report } from './measure.ts';
 
 const CHANNELS = 500;
@@ -38,15 +38,11 @@ async function openGuide(page: Page, origin: string): Promise<number> {
   await page.route(/\/v1\/channels\?limit=/, (route) => route.fulfill({ json: { channels: [] } }));
   await page.goto(`${origin}/__dev/e2e/index.html`);
   await page.locator('html[data-ready="1"]').waitFor({ state: 'attached' });
+  await tvLayout(page);
   return page.evaluate(async ({ count, at }) => {
     const { guide } = window.harness;
     await guide.loadAppStyles();
-    document.querySelector('meta[name="viewport"]')?.remove();
-    const meta = document.createElement('meta');
-    meta.name = 'viewport';
-    meta.content = 'width=1280, viewport-fit=cover';
-    document.head.append(meta);
-    document.documentElement.classList.add('tv', 'in-app');
+    document.documentElement.classList.add('in-app');
     localStorage.setItem('ivrel.performance', '1');
     await guide.saveSampleGuide(count, at);
     guide.installKeyNavigation();
@@ -247,7 +243,7 @@ function tickInPlace(page: Page): Promise<number> {
     const now = Date.now();
     for (let i = 1; i <= 21; i++) {
       const start = performance.now();
-      window.harness.guide.tickInPlace(grid, now + i * 30_000);
+      window.harness.guide.advanceGrid(grid, now + i * 30_000);
       void document.body.offsetHeight;
       times.push(performance.now() - start);
     }

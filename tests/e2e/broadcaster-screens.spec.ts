@@ -280,6 +280,15 @@ test.describe('on a phone', () => {
     const guide = phone.getByRole('region', { name: `${made.name}'s TV guide` });
     await expect(guide.locator('.guide-row:not(.guide-head)')).toHaveCount(1);
     await expect(guide).toContainText('A Copper Orchard in Vournvale');
+    // Its row is drawn with its programmes and its channel cell, which stays at the left as the grid scrolls sideways.
+    await expect(guide.locator('.guide-row[data-channel]:not([aria-busy]) a.program').first()).toBeVisible();
+    const channelCell = guide.locator('.guide-row[data-channel] .guide-channel');
+    await guide.evaluate((grid) => grid.scrollBy({ left: 300 }));
+    await expect.poll(() => guide.evaluate((grid) => grid.scrollLeft)).toBeGreaterThan(0);
+    await expect.poll(async () => {
+      const [cell, box] = await Promise.all([channelCell.boundingBox(), guide.boundingBox()]);
+      return Math.round((cell?.x ?? -1) - (box?.x ?? 0));
+    }).toBe(0);
 
     await phone.goto('/#/people/no_such_person');
     await expect(phone.getByRole('heading', { name: 'Profile not found' })).toBeVisible();

@@ -5,6 +5,8 @@
 import type { Page } from '@playwright/test';
 import type { DevHostOptions } from '../../dev/host/host-types.ts';
 import { XTREAM_PASSWORD, XTREAM_USER } from '../../dev/server/iptv.ts';
+import { airingsBetween, validateChannel } from '../../web/channels/engine/index.ts';
+import { timeLeft } from '../../web/core/ui/format.ts';
 import { expect, openHarness, test, useHost } from './fixtures.ts';
 
 const MIN = 60_000;
@@ -13,6 +15,8 @@ const DAY = 24 * HOUR;
 // Tuesday 1 January 2030, 20:10 UTC; the page runs in UTC.
 const NOW = Date.UTC(2030, 0, 1, 20, 10);
 const CHANNELS = 50;
+/** The personal channels a device keeps at most; server channels come after them. */
+const CHANNEL_LIMIT = 100;
 
 interface Size {
   name: string;
@@ -29,19 +33,51 @@ const TV: Size = { name: 'TV', viewport: { width: 1920, height: 1080 }, host: 't
 
 test.use({ timezoneId: 'UTC', locale: 'en-US' });
 
-/** Opens the guide over the sample channels (and no server channels) on the page's clock at `NOW`. */
-async function openGuide(page: Page, size: Size, { hash = '#/guide', favourites = [] as number[] } = {}): Promise<void> {
+/**
+ * Opens the guide over the sample channels (and no server channels) on the page's clock at `NOW`,
+ * with a reminder for the first programme after `NOW` of each channel in `remind` (0-based).
+ */
+async function openGuide(
+  page: Page, size: Size,
+  { hash = '#/guide', favourites = [] as number[], count = CHANNELS, server = 0, remind = [] as number[], names = [] as string[] } = {},
+): Promise<void> {
   await useHost(page, { host: size.host });
-  await page.route(/\/v1\/channels\?limit=/, (route) => route.fulfill({ json: { channels: [] } }));
+  // The server lists `server` channels of its own after this device's (none unless asked), the first named by `names`.
+  const served = Array.from({ length: server }, (_, i) => serverChannel(i, names[i]));
+  await page.route(/\/v1\/channels(\?limit=|\/)/, (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (!pathname.endsWith('/channels')) {
+      const found = served.find((channel) => pathname.endsWith(`/channels/${channel.id}`));
+      return found ? route.fulfill({ json: found }) : route.fallback();
+    }
+    return route.fulfill({ json: { channels: served } });
+  });
   await page.clock.install({ time: NOW });
   await openHarness(page);
-  await page.evaluate(async ({ count, at, favourites: chosen }) => {
-    const { guide } = window.harness;
-    await guide.saveSampleGuide(count, at);
+  await page.evaluate(async ({ count: saved, at, favourites: chosen, remind: reminded, now }) => {
+    const { guide, reminders } = window.harness;
+    const entries = await guide.saveSampleGuide(saved, at);
     localStorage.setItem('ivrel.favoriteChannels.v1', JSON.stringify(chosen.map((i) => guide.sampleChannelId(i))));
-  }, { count: CHANNELS, at: NOW - 30 * DAY, favourites });
+    for (const i of reminded) {
+      const entry = entries[i]!;
+      const next = guide.airingsBetween(entry.channel, now, now + 4 * 3_600_000).find((airing) => airing.kind === 'program' && airing.start > now)!;
+      reminders.toggleReminder({ channel: entry.id, channelName: entry.name, start: next.start, end: next.end, title: next.title ?? '' });
+    }
+  }, { count, at: NOW - 30 * DAY, favourites, remind, now: NOW });
   await page.goto(`/${hash}`);
   await expect(page.locator('.guide-row[data-channel]').first()).toBeVisible();
+}
+
+/** Server channel i of a guide test (sample data): a series of short episodes, over and over. */
+function serverChannel(i: number, name = `Extra ${String(i + 1).padStart(2, '0')} (sample)`) {
+  const id = `sample-guide-extra-${i}`;
+  return {
+    id, name, description: 'Sample server channel', updatedAt: NOW - 30 * DAY,
+    channel: { id, versions: [{ version: 1, effectiveFrom: NOW - 30 * DAY, seed: 500 + i, timeZone: 'UTC', lineup: { order: 'rotation', items: [{
+      key: `extra-${i}`, ref: { kind: 'series', id: `tmdb:93${String(i).padStart(4, '0')}` }, title: `Extra Series ${i + 1}`,
+      episodes: Array.from({ length: 5 }, (_, e) => ({ season: 1, episode: e + 1, title: `Part ${e + 1}`, durationMs: (24 + ((i + e) % 4) * 5) * MIN })),
+    }] } }] },
+  };
 }
 
 /** The page's own texts for an instant: its time of day, and its day as the status line gives it. */
@@ -59,6 +95,8 @@ async function status(page: Page, instant: number | 'live', rest: string): Promi
 
 const statusLine = (page: Page) => page.locator('.guide-status');
 const rows = (page: Page) => page.locator('.guide-row[data-channel]');
+/** Row i (0-based) of sample channels and then server ones, wherever it stands among the rows in the page. */
+const rowOf = (page: Page, i: number) => page.locator(`.guide-row[data-channel="${i < CHANNEL_LIMIT ? `personal-00000000-0000-4000-8000-${String(i).padStart(12, '0')}` : `sample-guide-extra-${i - CHANNEL_LIMIT}`}"]`);
 const drawer = (page: Page) => page.getByRole('dialog', { name: 'Channels, times and search' });
 
 /** The instant at the left edge of the grid's time track. */
@@ -78,7 +116,10 @@ for (const size of [PHONE, DESKTOP, TV]) {
     test('50 channels: the opening window, filters with their counts, search, jumps and the date field', async ({ page }) => {
       await openGuide(page, size);
       await expect(statusLine(page)).toHaveText(await status(page, 'live', '50 channels'));
-      await expect(rows(page)).toHaveCount(CHANNELS);
+      // The grid has a row for each channel and keeps those near its view in the page.
+      await expect(page.locator('section.guide')).toHaveAttribute('data-rows', String(CHANNELS));
+      expect(await rows(page).count()).toBeLessThan(CHANNELS);
+      await expect(rows(page).first().locator('.channel-num')).toHaveText('1');
       await expect(page.locator('section.guide')).toHaveAttribute('data-from', String(NOW - 70 * MIN));
       expect(Math.abs((await leftEdge(page)) - (NOW - 15 * MIN))).toBeLessThan(MIN);
 
@@ -89,7 +130,7 @@ for (const size of [PHONE, DESKTOP, TV]) {
       await drawer(page).getByRole('button', { name: 'Comedy' }).click();
       await expect(drawer(page)).toBeHidden();
       await expect(statusLine(page)).toHaveText(await status(page, 'live', '10 of 50 channels'));
-      await expect(rows(page)).toHaveCount(10);
+      await expect(page.locator('section.guide')).toHaveAttribute('data-rows', '10');
       await expect(rows(page).first().locator('a.program.live')).toBeFocused();
 
       await page.getByRole('button', { name: 'Search the guide' }).click();
@@ -258,6 +299,185 @@ test.describe('the guide on a phone', () => {
   });
 });
 
+test.describe('the guide\'s rows near the view', () => {
+  const MANY = 150;
+  /** Sample channel i's row, and the number of channel rows in the page. */
+  const inPage = (page: Page) => rows(page).count();
+  const focusedKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null);
+
+  test.describe('on a desktop', () => {
+    test.use({ viewport: DESKTOP.viewport });
+
+    test('scrolling far down and back keeps the focus, the marks and, after a visit elsewhere, the scroll', async ({ page }) => {
+      await openGuide(page, DESKTOP, { count: CHANNEL_LIMIT, server: MANY - CHANNEL_LIMIT, remind: [3, 90] });
+      const grid = page.locator('section.guide');
+      await expect(grid).toHaveAttribute('data-rows', String(MANY));
+      // Channel 4's reminded programme is marked, and so is channel 91's once it comes into the page.
+      await expect(rowOf(page, 3).locator('a.program.reminded')).toHaveCount(1);
+      const target = rowOf(page, 3).locator('a.program.reminded');
+      await target.focus();
+      const key = await target.getAttribute('data-key');
+      await expect(rowOf(page, 90)).toHaveCount(0);
+
+      await grid.evaluate((element) => element.scrollTo({ top: 88 * 64 }));
+      await expect(rowOf(page, 90).locator('a.program.reminded')).toHaveCount(1);
+      await expect(rowOf(page, 90).locator('a.program.reminded')).toHaveAttribute('aria-label', /, reminder set$/);
+      // Far from the view, only the focused row stays in the page.
+      await expect(rowOf(page, 3)).toHaveCount(1);
+      await expect(rowOf(page, 4)).toHaveCount(0);
+      expect(await inPage(page)).toBeLessThan(40);
+      expect(await focusedKey(page)).toBe(key);
+
+      await grid.evaluate((element) => element.scrollTo({ top: 0 }));
+      await expect(rowOf(page, 4)).toHaveCount(1);
+      await expect(rowOf(page, 90)).toHaveCount(0);
+      expect(await focusedKey(page)).toBe(key);
+      await expect(rowOf(page, 3).locator('a.program.reminded')).toHaveCount(1);
+
+      // Down again, then away and back: the guide opens where it was, with that part drawn.
+      await grid.evaluate((element) => element.scrollTo({ top: 120 * 64 }));
+      await expect(rowOf(page, 125)).toHaveCount(1);
+      const down = await grid.evaluate((element) => element.scrollTop);
+      await page.getByRole('link', { name: 'Channels', exact: true }).click();
+      await expect(page).toHaveURL(/#\/channels$/);
+      await page.goBack();
+      await expect(page.locator('.guide-status')).toContainText(`${MANY} channels`);
+      await expect.poll(() => page.locator('section.guide').evaluate((element) => element.scrollTop)).toBe(down);
+      await expect(rowOf(page, 125).locator('.guide-channel')).toBeInViewport();
+      await expect(rowOf(page, 10)).toHaveCount(0);
+    });
+
+    test('a row brought in after the refresh moved things in place is drawn once, as of the refresh', async ({ page }) => {
+      await openGuide(page, DESKTOP, { count: CHANNEL_LIMIT, server: MANY - CHANNEL_LIMIT });
+      const grid = page.locator('section.guide');
+      // The film on channel 1 runs to 00:10: the ticks before 20:30 move it in place.
+      const live = rowOf(page, 0).locator('a.program.live');
+      await live.evaluate((cell) => cell.setAttribute('data-seen', '1'));
+      // The time of the refresh: when it moves the head's now-line.
+      await grid.evaluate((element) => {
+        const line = element.querySelector('.guide-head .now-line')!;
+        new MutationObserver(() => {
+          (window as unknown as { tickAt: number }).tickAt = Date.now();
+        }).observe(line, { attributes: true });
+      });
+      await page.clock.runFor(30_000);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tickAt?: number }).tickAt ?? 0)).toBeGreaterThan(NOW);
+      const tick = await page.evaluate(() => (window as unknown as { tickAt: number }).tickAt);
+      await expect(live).toHaveAttribute('aria-label', new RegExp(`, on now, ${timeLeft(NOW + 4 * HOUR, tick)}$`));
+      await expect(live).toHaveAttribute('data-seen', '1');
+      await grid.evaluate((element) => {
+        // Every row that comes in, and every later change to a programme on now, from here on.
+        const seen: string[] = [];
+        (window as unknown as { rowsSeen: string[] }).rowsSeen = seen;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) if (node instanceof Element && node.matches('.guide-row')) seen.push(`added ${node.getAttribute('data-channel')}`);
+            if (record.type === 'attributes' && record.target instanceof Element && record.target.matches('a.program.live')) seen.push(`changed ${record.attributeName}`);
+          }
+        }).observe(element.querySelector('.guide-body')!, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label', 'style', 'class'] });
+        element.scrollTo({ top: 100 * 64 });
+      });
+      const row = rowOf(page, 102);
+      await expect(row.locator('a.program.live')).toHaveCount(1);
+      const drawn = await row.evaluate((element) => {
+        const cell = element.querySelector<HTMLElement>('a.program.live')!;
+        return {
+          label: cell.getAttribute('aria-label')!, done: cell.style.getPropertyValue('--done'), key: cell.getAttribute('data-key')!,
+          at: element.querySelector<HTMLElement>('.now-line')!.style.getPropertyValue('--at'), id: element.getAttribute('data-channel'),
+        };
+      });
+      // The same programme worked out here: row 103 is server channel 3.
+      const definition = serverChannel(102 - CHANNEL_LIMIT);
+      const airing = airingsBetween(validateChannel(definition.channel), tick, tick + 1)[0]!;
+      expect(drawn.key).toBe(`${definition.id}|${airing.start}`);
+      // Drawn as of the refresh: the now-line at 20:10:30 of a 19:00 to 23:00 window, the progress and time left then.
+      expect(drawn.at).toBe(`${(((tick - (NOW - 70 * MIN)) / (240 * MIN)) * 100).toFixed(3)}%`);
+      expect(drawn.done).toBe(`${Math.round(((tick - airing.start) / (airing.end - airing.start)) * 100)}%`);
+      expect(drawn.label.endsWith(`, on now, ${timeLeft(airing.end, tick)}`)).toBe(true);
+      // Let a few frames pass: the row came in once and nothing patched it afterwards.
+      await page.clock.runFor(100);
+      const seen = await page.evaluate(() => (window as unknown as { rowsSeen: string[] }).rowsSeen);
+      expect(seen.filter((entry) => entry === `added ${drawn.id}`)).toHaveLength(1);
+      expect(seen.filter((entry) => entry.startsWith('changed'))).toEqual([]);
+    });
+  });
+
+  test.describe('on a TV', () => {
+    test.use({ viewport: TV.viewport, isMobile: true });
+
+    test('ArrowDown through 100 rows keeps the column of the programme it started from', async ({ page }) => {
+      await openGuide(page, TV, { count: CHANNEL_LIMIT, server: MANY - CHANNEL_LIMIT });
+      const first = rowOf(page, 0).locator('a.program.live');
+      await expect(first).toBeFocused();
+      // The four-hour film's column is the now-line's.
+      const column = await rowOf(page, 0).evaluate((row) => {
+        const line = row.querySelector('.now-line')!.getBoundingClientRect();
+        return line.left + line.width / 2 - row.querySelector('.guide-track')!.getBoundingClientRect().left;
+      });
+      for (let n = 1; n <= 100; n++) {
+        await page.keyboard.press('ArrowDown');
+        if (n % 10 !== 0) continue;
+        const focused = rowOf(page, n).locator('a.program:focus');
+        await expect(focused).toHaveCount(1);
+        const [left, right, track] = await focused.evaluate((cell) => {
+          const box = cell.getBoundingClientRect();
+          return [box.left, box.right, cell.closest('.guide-row')!.querySelector('.guide-track')!.getBoundingClientRect().left];
+        });
+        expect(left - track).toBeLessThanOrEqual(column + 1);
+        expect(right - track).toBeGreaterThan(column - 1);
+        await expect(focused).toBeInViewport();
+      }
+      // The rows left far behind are out of the page; the view went with the focus.
+      await expect(rowOf(page, 10)).toHaveCount(0);
+      expect(await inPage(page)).toBeLessThan(40);
+      expect(await page.locator('section.guide').evaluate((element) => element.scrollTop)).toBeGreaterThan(80 * 60);
+    });
+  });
+});
+
+test.describe('channel names in the channel column', () => {
+  const NAMES = ['Starring Cary Grant', 'Starring Audrey Hepburn', 'Starring James Stewart', 'Starring Grace Kelly'];
+  /** The characters of each server channel's name drawn inside its box: what of the name a user sees. */
+  const shownNames = (page: Page) => page.locator('.guide-row[data-channel^="sample-guide-extra-"] .channel-name').evaluateAll((names) => names.map((name) => {
+    const box = name.getBoundingClientRect();
+    const text = name.firstChild;
+    if (!(text instanceof Text)) return '';
+    const range = document.createRange();
+    let shown = '';
+    for (let i = 0; i < text.data.length; i++) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const glyph = range.getBoundingClientRect();
+      if (glyph.width > 0 && glyph.right <= box.right + 0.5 && glyph.bottom <= box.bottom + 0.5) shown += text.data[i];
+    }
+    return shown;
+  }));
+
+  for (const size of [PHONE, TV]) {
+    test.describe(`at ${size.name} size`, () => {
+      test.use({ viewport: size.viewport, isMobile: size.isMobile });
+
+      test('neighbouring "Starring …" channels show enough of their names to tell apart, and no empty artwork box takes room', async ({ page }) => {
+        await openGuide(page, size, { count: 2, server: NAMES.length, names: NAMES });
+        const cells = page.locator('.guide-row[data-channel^="sample-guide-extra-"] .guide-channel');
+        await expect(cells).toHaveCount(NAMES.length);
+        await expect(cells.first()).toBeInViewport();
+        const shown = await shownNames(page);
+        expect(new Set(shown.map((name) => name.replace(/\s+/g, ' ').trim())).size, `names as shown: ${shown.join(' | ')}`).toBe(NAMES.length);
+        for (const name of shown) expect(name.replace(/\s/g, '').length, `"${name}"`).toBeGreaterThanOrEqual(12);
+        // A channel whose artwork has not shown has no box for it: its number starts the cell.
+        await expect(page.locator('.guide-row[data-channel] .channel-art:not(.loaded)').first()).toBeHidden();
+        const gaps = await cells.evaluateAll((list) => list.map((cell) => {
+          const style = getComputedStyle(cell);
+          const start = cell.getBoundingClientRect().left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
+          return cell.querySelector('.channel-num')!.getBoundingClientRect().left - start;
+        }));
+        for (const gap of gaps) expect(Math.abs(gap)).toBeLessThan(1);
+      });
+    });
+  }
+});
+
 test.describe('the guide on a TV', () => {
   test.use({ viewport: TV.viewport, isMobile: true });
 
@@ -303,7 +523,7 @@ test.describe('the guide on a TV', () => {
     await openGuide(page, TV);
     expect(await page.evaluate(() => [innerWidth, document.querySelector('meta[name="viewport"]')!.getAttribute('content')]))
       .toEqual([1280, 'width=1280, viewport-fit=cover']);
-    const first = rows(page).first();
+    const first = rowOf(page, 0);
     await expect(first.locator('a.program.live')).toBeFocused();
     const opened = await ring(page);
     expect(opened.width).toBeGreaterThanOrEqual(3);
@@ -316,7 +536,7 @@ test.describe('the guide on a TV', () => {
     const nowLine = await first.locator('.now-line').evaluate((line) => line.getBoundingClientRect().left + 1);
     for (const n of [1, 2]) {
       await page.keyboard.press('ArrowDown');
-      const focused = rows(page).nth(n).locator('a.program:focus');
+      const focused = rowOf(page, n).locator('a.program:focus');
       await expect(focused).toHaveCount(1);
       const box = (await focused.boundingBox())!;
       expect(box.x).toBeLessThanOrEqual(nowLine);
@@ -324,9 +544,9 @@ test.describe('the guide on a TV', () => {
     }
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowLeft');
-    await expect(rows(page).nth(2).locator('a.program.live')).toBeFocused();
+    await expect(rowOf(page, 2).locator('a.program.live')).toBeFocused();
     await page.keyboard.press('ArrowLeft');
-    await expect(rows(page).nth(2).locator('.guide-channel')).toBeFocused();
+    await expect(rowOf(page, 2).locator('.guide-channel')).toBeFocused();
 
     // Left on a channel opens the drawer; its arrows stay in it, and Right brings the focus back.
     await page.keyboard.press('ArrowLeft');
@@ -339,17 +559,17 @@ test.describe('the guide on a TV', () => {
     expect((await ring(page)).width).toBeGreaterThanOrEqual(3);
     await page.keyboard.press('ArrowRight');
     await expect(drawer(page)).toBeHidden();
-    await expect(rows(page).nth(2).locator('.guide-channel')).toBeFocused();
+    await expect(rowOf(page, 2).locator('.guide-channel')).toBeFocused();
 
     // From the rail, Right comes back to where the focus was.
     await page.getByRole('link', { name: 'My TV' }).focus();
     await page.keyboard.press('ArrowRight');
-    await expect(rows(page).nth(2).locator('.guide-channel')).toBeFocused();
+    await expect(rowOf(page, 2).locator('.guide-channel')).toBeFocused();
 
     // Down past the last row in view: the cell scrolls into view, clear of the sticky head.
     await page.keyboard.press('ArrowRight');
     for (let i = 0; i < 14; i++) await page.keyboard.press('ArrowDown');
-    await expect(rows(page).nth(16).locator('a.program:focus')).toHaveCount(1);
+    await expect(rowOf(page, 16).locator('a.program:focus')).toHaveCount(1);
     const below = await ring(page);
     const grid = await gridView(page);
     expect(below.top).toBeGreaterThanOrEqual(grid.top - 1);
@@ -409,9 +629,17 @@ async function openIptvGuide(page: Page, size: Size, { kids = false } = {}): Pro
   await page.evaluate(() => { location.hash = '#/guide'; });
 }
 
-async function liveStatus(page: Page, rest: string): Promise<string> {
-  const time = await page.evaluate(() => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(Date.now()));
-  return `Live · ${time} · ${rest}`;
+/**
+ * Waits for the status line to say "Live", the time and `rest`. These pages run on the real clock,
+ * whose minute may turn between the drawing and the reading: the minute before is the page's too.
+ */
+async function expectLiveStatus(page: Page, rest: string): Promise<void> {
+  const texts = () => page.evaluate((after) => [0, 60_000].map((back) =>
+    `Live · ${new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(Date.now() - back)} · ${after}`), rest);
+  await expect.poll(async () => {
+    const shown = await statusLine(page).textContent();
+    return (await texts()).includes(shown ?? '') ? rest : shown;
+  }).toBe(rest);
 }
 
 test.describe('IPTV rows in the guide on a desktop', () => {
@@ -420,7 +648,7 @@ test.describe('IPTV rows in the guide on a desktop', () => {
   test('a playlist and a login: one group at a time with their guides, "Live" rows without one, groups and search', async ({ page }) => {
     await openIptvGuide(page, DESKTOP);
     // No channels of its own, but playlists: the guide opens on them, News first.
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'News · 7 channels'));
+    await expectLiveStatus(page, 'News · 7 channels');
     await expect(page.locator('.guide-drawer-open')).toHaveText('IPTV · News');
     const group = page.getByRole('combobox', { name: 'Channel group' });
     await expect(group.locator('option')).toHaveText(['News (7)', 'Local (1)', 'Music (3)', 'Sport (2)', 'Channels (2)']);
@@ -437,7 +665,7 @@ test.describe('IPTV rows in the guide on a desktop', () => {
     await expect(ownKey).toHaveAttribute('href', `#/iptv-watch/${encodeURIComponent('iptv:sample01:news#1')}`);
 
     await group.selectOption('Sport');
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'Sport · 2 channels'));
+    await expectLiveStatus(page, 'Sport · 2 channels');
     await expect(page.locator('.guide-drawer-open')).toHaveText('IPTV · Sport');
     await expect(rows(page).locator('.channel-name')).toHaveText(['Sport One', 'Sport Two']);
     await expect(rows(page).first().locator('a.program.live b')).toHaveText(/^Sport One at \d\d:00 UTC$/);
@@ -445,7 +673,7 @@ test.describe('IPTV rows in the guide on a desktop', () => {
     // A search looks across every group and playlist; the chooser keeps its group.
     await page.getByRole('button', { name: 'Search the guide' }).click();
     await drawer(page).getByRole('searchbox', { name: 'Search guide' }).fill('news');
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, '5 IPTV channels found'));
+    await expectLiveStatus(page, '5 IPTV channels found');
     await expect(rows(page).locator('.channel-name')).toHaveText(['City News, HD', 'News', 'News', 'News', 'Morning News']);
     await expect(group).toHaveValue('Sport');
     await drawer(page).getByRole('searchbox', { name: 'Search guide' }).fill('nothing like it');
@@ -455,11 +683,11 @@ test.describe('IPTV rows in the guide on a desktop', () => {
     // The drawer lists IPTV without a count; the channel rows and back keep what was loaded.
     await expect(drawer(page).locator('.guide-drawer-item')).toHaveText(['All channels0', 'Favourites0', 'IPTV']);
     await drawer(page).getByRole('button', { name: 'All channels' }).click();
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, '0 channels'));
+    await expectLiveStatus(page, '0 channels');
     await expect(group).toBeHidden();
     await page.getByRole('button', { name: 'All channels' }).click();
     await drawer(page).getByRole('button', { name: 'IPTV' }).click();
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'Sport · 2 channels'));
+    await expectLiveStatus(page, 'Sport · 2 channels');
   });
 
   test('a kids profile sees no IPTV: with no channels of its own the guide is empty', async ({ page }) => {
@@ -474,7 +702,7 @@ test.describe('IPTV rows in the guide on a phone', () => {
 
   test('a tap on an IPTV programme follows its link to the player', async ({ page }) => {
     await openIptvGuide(page, PHONE);
-    await expect(statusLine(page)).toHaveText(await liveStatus(page, 'News · 7 channels'));
+    await expectLiveStatus(page, 'News · 7 channels');
     await rows(page).first().locator('a.program.live').tap();
     await expect(page).toHaveURL(/#\/iptv-watch\/iptv%3Asample01%3Anews\.sample$/);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('City News, HD');

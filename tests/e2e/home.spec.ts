@@ -116,6 +116,11 @@ for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE], ['TV', T
     ]);
     const onNow = page.getByRole('region', { name: 'On now' });
     await expect(onNow.locator('.guide-channel .channel-name')).toHaveText(['Slow Reels', 'Copper Nights', 'Late Harbour', 'Harbour Lights', 'Orchard Hours', 'Quill Cinema']);
+    // The grid brings its rows in as they come near its view: all six are drawn, each with what is on now.
+    await expect(onNow.locator('.guide-row[data-channel]:not([aria-busy]) a.program.live')).toHaveCount(6);
+    const firstRow = onNow.locator('.guide-row[data-channel]').first();
+    await firstRow.scrollIntoViewIfNeeded();
+    await expect(firstRow.locator('.guide-channel')).toBeInViewport();
     await expect(onNow.getByRole('link', { name: 'All 7 channels in the guide' })).toHaveAttribute('href', '#/guide');
     await expect(onNow.getByRole('link', { name: 'Full guide' })).toBeVisible();
 

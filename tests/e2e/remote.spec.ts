@@ -169,7 +169,7 @@ async function setUp(page: Page, screen: Screen, browser: Browser): Promise<void
   if (!screen.fresh) {
     await openHarness(page);
     ids = await page.evaluate(async ({ at, services, stored }) => {
-      const made = await window.harness.guide.saveSampleGuide(3, at);
+      const made = (await window.harness.guide.saveSampleGuide(3, at)).map((entry) => entry.id);
       localStorage.setItem('ivrel.setup.v1', JSON.stringify({ at }));
       localStorage.setItem('ivrel.services.v1', JSON.stringify(services));
       for (const [key, value] of Object.entries(stored)) {

@@ -6,6 +6,7 @@
 import { startTiming } from '../core/platform/timing.ts';
 import { FOCUSABLE, REMOTE_CLASS, firstFocusableNow, isFocusableNow } from '../core/ui/focus.ts';
 import { clearOfBars, revealNearest } from '../core/ui/reveal.ts';
+import { rowBeside } from '../core/ui/row-window.ts';
 
 export { FOCUSABLE, REMOTE_CLASS, isFocusableNow };
 
@@ -169,9 +170,12 @@ function rowStep(active: Element, row: Element, dx: number): Element | null | un
   return programmes[at - 1] ?? cell;
 }
 
-/** The channel row before or after this one on the page: a sibling in its grid, else one of another grid. */
+/** The channel row before or after this one on the page: the next of its grid, else one of another grid. */
 function neighbourRow(row: Element, dy: number): Element | null {
-  for (let next = dy > 0 ? row.nextElementSibling : row.previousElementSibling; next;
+  // A grid keeps only the rows near its view in the page: it brings the neighbour in.
+  const beside = rowBeside(row, dy);
+  if (beside) return beside;
+  for (let next = beside === null ? null : dy > 0 ? row.nextElementSibling : row.previousElementSibling; next;
     next = dy > 0 ? next.nextElementSibling : next.previousElementSibling) {
     if (next.matches(CHANNEL_ROW)) return next;
   }

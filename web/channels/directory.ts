@@ -81,6 +81,20 @@ function serverEntry(raw: unknown): ChannelEntry | null {
   return entry;
 }
 
+/** Channels checked in one task: an old channel with blocks takes a while to check. */
+const CHECKS_PER_TASK = 10;
+
+/** The first `n` valid entries of a server list, checked a few at a time so that a long list never holds the page. */
+async function entriesOf(listed: readonly unknown[], n: number): Promise<ChannelEntry[]> {
+  const entries: ChannelEntry[] = [];
+  for (let i = 0; i < listed.length && entries.length < n; i++) {
+    if (i > 0 && i % CHECKS_PER_TASK === 0) await new Promise((done) => setTimeout(done, 0));
+    const entry = serverEntry(listed[i]);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
 function listLimit(limit: unknown): number {
   if (typeof limit !== 'number' || !Number.isFinite(limit)) return DEFAULT_LIMIT;
   return Math.min(MAX_LIMIT, Math.max(1, Math.floor(limit)));
@@ -98,7 +112,7 @@ export async function listChannels(limit: number = DEFAULT_LIMIT, all = false): 
   try {
     const answer = await serverRequest(`${apiUrl('channels')}?limit=${n}`, { timeoutMs: LIST_TIMEOUT_MS });
     const listed = Array.isArray(answer.channels) ? answer.channels : [];
-    server = listed.map(serverEntry).filter((entry): entry is ChannelEntry => entry !== null).slice(0, n);
+    server = await entriesOf(listed, n);
     offline = false;
   } catch {
     offline = true;

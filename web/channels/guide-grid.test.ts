@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Airing } from './engine/index.ts';
+import type { Airing, ChannelEntry } from './engine/index.ts';
 import { toggleReminder } from './reminders.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { sampleChannel } from '../../tests/sample-channel.ts';
 import type { FitResolver, ServiceFit } from './service-fit.ts';
 import {
-  GUIDE_SLOT_MS, guideGrid, guideWidth, leftTime, pinStickyTitles, pixelsPerMinute, programmeOfCell, scheduleGrid, showTime,
-  type GuideRow,
+  advanceGrid, GUIDE_SLOT_MS, gridElementOfKey, gridRow, gridRows, guideGrid, guideWidth, leftTime, pinStickyTitles, pixelsPerMinute,
+  programmeOfCell, redrawGrid, scheduleGrid, showTime, type AiringSource, type GuideRow,
 } from './guide-grid.ts';
+import { rowBeside } from '../core/ui/row-window.ts';
 
 const MIN = 60_000;
 const T19 = Date.UTC(2030, 0, 1, 19);
@@ -97,9 +98,13 @@ describe('scheduleGrid: the element contract', () => {
     expect([grid.tagName, grid.className, grid.getAttribute('aria-label'), grid.dataset.from, grid.dataset.to])
       .toEqual(['SECTION', 'guide', 'Channel guide', String(T19), String(T23)]);
 
-    const [head, channelRow] = [...grid.children] as HTMLElement[];
+    const [head, body] = [...grid.children] as HTMLElement[];
     expect([head!.className, head!.hasAttribute('data-channel')]).toEqual(['guide-row guide-head', false]);
     expect(head!.querySelector('.guide-channel > button.guide-now')?.textContent).toBe('Now');
+    // The rows follow the head in a body as tall as every row; each knows its index.
+    expect([body!.className, body!.style.getPropertyValue('--rows'), grid.dataset.rows]).toEqual(['guide-body', '1', '1']);
+    const channelRow = body!.firstElementChild as HTMLElement;
+    expect(channelRow.style.getPropertyValue('--row')).toBe('0');
 
     expect([channelRow!.className, channelRow!.dataset.channel]).toEqual(['guide-row ident-1', '@ann/news']);
     const cell = channelRow!.firstElementChild as HTMLAnchorElement;
@@ -245,35 +250,121 @@ describe('scrolling', () => {
     return grid;
   }
 
-  it('indents what scrolled out of view, makes slivers narrow, hides passed ticks, and writes nothing when nothing changed', () => {
+  it('moves the channel column along, brings titles cut at the left back into view, makes slivers narrow, hides passed ticks, and writes nothing when nothing changed', () => {
     const grid = laidOutGrid(1);
     grid.scrollLeft = 100;
     pinStickyTitles(grid);
     const [first, second] = cells(grid);
-    expect([first!.style.paddingLeft, first!.classList.contains('narrow'), second!.style.paddingLeft]).toEqual(['110px', false, '']);
+    const channel = grid.querySelector<HTMLElement>('[data-channel] > .guide-channel')!;
+    expect([channel.style.transform, grid.querySelector<HTMLElement>('.guide-head > .guide-channel')!.style.transform])
+      .toEqual(['translateX(100px)', 'translateX(100px)']);
+    const shifts = (cell: HTMLElement) => [...cell.children].map((child) => (child as HTMLElement).style.transform);
+    expect([shifts(first!), first!.classList.contains('narrow'), shifts(second!)])
+      .toEqual([['translateX(100px)'], false, ['']]);
+    expect([first!.style.paddingLeft, first!.style.marginLeft, style(first!, '--cut')]).toEqual(['', '', '']);
+    // The focused cell's ring starts where the cell comes into view.
+    first!.focus();
+    expect(style(first!, '--cut')).toBe('100px');
     expect([...grid.querySelectorAll<HTMLElement>('.tick')].map((tick) => tick.hidden).slice(0, 3)).toEqual([true, false, false]);
 
     grid.scrollLeft = 420;
     pinStickyTitles(grid);
-    expect([first!.style.paddingLeft, first!.classList.contains('narrow')]).toEqual(['430px', true]);
+    expect([shifts(first!)[0], style(first!, '--cut'), first!.classList.contains('narrow')]).toEqual(['translateX(420px)', '420px', true]);
 
-    const writes = vi.spyOn(first!.classList, 'toggle');
+    const writes = new MutationObserver(() => undefined);
+    writes.observe(grid, { attributes: true, subtree: true, childList: true });
     pinStickyTitles(grid);
-    expect(writes).not.toHaveBeenCalled();
+    expect(writes.takeRecords()).toEqual([]);
+    writes.disconnect();
 
     grid.scrollLeft = 0;
     pinStickyTitles(grid);
-    expect([first!.style.paddingLeft, first!.classList.contains('narrow')]).toEqual(['', false]);
+    expect([shifts(first!), style(first!, '--cut'), first!.classList.contains('narrow'), channel.style.transform])
+      .toEqual([['translateX(0px)'], '', false, 'translateX(0px)']);
   });
 
-  it('touches only rows within one visible height of the view', () => {
+  it('keeps in the page only the rows near the view, brings rows in as the grid scrolls, and keeps the focused one', () => {
+    // 600 px of view over rows of 64 px (jsdom has no style sheet to say otherwise): ten rows and
+    // a quarter of a view's worth, three, on either side.
+    vi.stubGlobal('innerHeight', 600);
     const grid = laidOutGrid(40);
-    grid.scrollLeft = 100;
-    pinStickyTitles(grid);
-    // 600 px in view and 600 px below: rows whose top lies within 1200 px.
-    const pinned = [...grid.querySelectorAll('[data-channel]')].map((channelRow) => (channelRow.querySelector('.program') as HTMLElement).style.paddingLeft);
-    expect(pinned.lastIndexOf('110px')).toBe(18);
-    expect(pinned.slice(19).every((padding) => padding === '')).toBe(true);
+    const drawn = (): number[] => [...grid.querySelectorAll<HTMLElement>('[data-channel]')].map((element) => Number(element.style.getPropertyValue('--row')));
+    expect(drawn()).toEqual(Array.from({ length: 13 }, (_, i) => i));
+    expect(grid.querySelector<HTMLElement>('.guide-body')!.style.getPropertyValue('--rows')).toBe('40');
+    expect([...grid.querySelectorAll('[data-channel]')].map((element) => element.classList.contains('alt')).slice(0, 4)).toEqual([false, true, false, true]);
+
+    grid.querySelector<HTMLElement>('[data-channel="c2"] a.program')!.focus();
+    grid.scrollTop = 20 * 64;
+    grid.dispatchEvent(new Event('scroll'));
+    expect(drawn()).toEqual([2, ...Array.from({ length: 16 }, (_, i) => 17 + i)]);
+    expect(document.activeElement?.closest('[data-channel]')?.getAttribute('data-channel')).toBe('c2');
+
+    (document.activeElement as HTMLElement).blur();
+    grid.scrollTop = 30 * 64;
+    grid.dispatchEvent(new Event('scroll'));
+    expect(drawn()).toEqual(Array.from({ length: 13 }, (_, i) => 27 + i));
+  });
+
+  it('brings in the row beside a row, a channel\'s row and the element of a key, wherever the view is', () => {
+    vi.stubGlobal('innerHeight', 600);
+    const grid = laidOutGrid(40);
+    const last = grid.querySelector('[data-channel="c12"]')!;
+    expect(last.nextElementSibling).toBeNull();
+    const next = rowBeside(last, 1);
+    expect(next?.getAttribute('data-channel')).toBe('c13');
+    expect(last.nextElementSibling).toBe(next);
+    expect(rowBeside(grid.querySelector('[data-channel="c0"]')!, -1)).toBeNull();
+
+    expect(gridRow(grid, 'c33')?.getAttribute('data-channel')).toBe('c33');
+    expect(gridRow(grid, 'nowhere')).toBeNull();
+    const key = `c37|${T19 + 60 * MIN}`;
+    expect(gridElementOfKey(grid, key)?.getAttribute('data-key')).toBe(key);
+    // In the page, the rows stand in their order.
+    expect([...grid.querySelectorAll('[data-channel]')].slice(-3).map((element) => element.getAttribute('data-channel'))).toEqual(['c13', 'c33', 'c37']);
+    expect(gridRows(grid)).toHaveLength(40);
+  });
+
+  it('draws a row still being worked out without cells, and again once its airings come, the focus kept in it', () => {
+    const entry = { id: 'sample-a', name: 'A', description: '', channel: sampleChannel('sample-a', T19 - 24 * 60 * MIN), createdAt: 0, updatedAt: 0, copiedFrom: null };
+    let ready: ((entry: ChannelEntry, airings: Airing[]) => void) | null = null;
+    const source: AiringSource = { airings: () => null, want: (_entries, callback) => { ready = callback; } };
+    const grid = scheduleGrid([{ published: entry, number: 1, favourite: false }], T19, T23, T19 + 30 * MIN, 'Guide', undefined, { source });
+    document.body.append(grid);
+    const row = grid.querySelector<HTMLElement>('[data-channel]')!;
+    expect([row.getAttribute('aria-busy'), row.querySelectorAll('.program').length]).toEqual(['true', 0]);
+    row.querySelector<HTMLElement>('.guide-channel')!.focus();
+
+    source.airings = () => [airing(T19, 60, { channelId: 'sample-a' })];
+    ready!(entry, []);
+    const again = grid.querySelector<HTMLElement>('[data-channel]')!;
+    expect([again.hasAttribute('aria-busy'), again.querySelectorAll('a.program.live').length]).toEqual([false, 1]);
+    expect(document.activeElement).toBe(again.querySelector('.guide-channel'));
+  });
+
+  it('draws its rows again in place with what is known now, the focus kept; other channels take a new grid', async () => {
+    const rows = [row([airing(T19, 60, { title: 'A' })]), row([airing(T19, 60, { title: 'B' })], { published: { id: 'other', name: 'Other' }, number: 4 })];
+    const grid = scheduleGrid(rows, T19, T23, T19 + 30 * MIN, 'Guide');
+    document.body.append(grid);
+    const focused = grid.querySelector<HTMLElement>('[data-channel="other"] a.program')!;
+    focused.focus();
+    expect(redrawGrid(grid, rows, T19 + 31 * MIN, () => ({ off: true }))).toBe(true);
+    await vi.waitFor(() => expect(grid.querySelectorAll('a.program.off-service')).toHaveLength(2));
+    expect(grid.querySelector('[data-channel="other"] a.program')).not.toBe(focused);
+    expect(document.activeElement).toBe(grid.querySelector('[data-channel="other"] a.program'));
+    expect(redrawGrid(grid, rows.slice(1), T19 + 32 * MIN)).toBe(false);
+    expect(redrawGrid(grid, [rows[1]!, rows[0]!], T19 + 32 * MIN)).toBe(false);
+  });
+
+  it('a row brought in after the tick in place is drawn as of the tick', () => {
+    vi.stubGlobal('innerHeight', 600);
+    const grid = laidOutGrid(40);
+    const t = T19 + 20 * MIN;
+    advanceGrid(grid, t);
+    const row = gridRow(grid, 'c30')!;
+    const live = row.querySelector<HTMLElement>('a.program.live')!;
+    expect(style(live, '--done')).toBe(`${Math.round((20 / 60) * 100)}%`);
+    expect(live.getAttribute('aria-label')).toMatch(new RegExp(`on now, ${timeLeft(T19 + 60 * MIN, t)}$`));
+    expect(style(row.querySelector('.now-line')!, '--at')).toBe(`${((20 / 240) * 100).toFixed(3)}%`);
   });
 
   it('leftTime and showTime measure by the head track; a grid not laid out has no left time and is only pinned', () => {
@@ -282,7 +373,7 @@ describe('scrolling', () => {
     expect(leftTime(grid)).toBe(T19 + 60 * MIN);
     showTime(grid, T19 + 30 * MIN);
     expect(grid.scrollLeft).toBe(225);
-    expect(cells(grid)[0]!.style.paddingLeft).toBe('235px');
+    expect((cells(grid)[0]!.firstElementChild as HTMLElement).style.transform).toBe('translateX(225px)');
     // "Now" scrolls smoothly to a quarter of an hour before the present (here 19:30).
     grid.scrollTo = vi.fn();
     grid.querySelector<HTMLButtonElement>('.guide-now')!.click();
@@ -292,5 +383,44 @@ describe('scrolling', () => {
     expect(leftTime(loose)).toBeNull();
     showTime(loose, T19 + 60 * MIN);
     expect(loose.scrollLeft).toBe(0);
+  });
+});
+
+describe('advanceGrid: the refresh tick in place', () => {
+  const NOW = Date.UTC(2030, 0, 1, 20, 10);
+  const channelAiring = (channelId: string, start: number, end: number, title: string): Airing => ({
+    kind: 'program', channelId, version: 1, feed: 'main', start, end, itemKey: 'film', ref: { kind: 'movie', id: 'tmdb:1' }, title, durationMs: end - start,
+  });
+
+  function grid(): HTMLElement {
+    const channel = (id: string, name: string) => ({ id, name });
+    return scheduleGrid([
+      { published: channel('a', 'Sample A'), number: 1, favourite: false, airings: [channelAiring('a', NOW - 10 * MIN, NOW + 110 * MIN, 'Sample Film')] },
+      { published: channel('b', 'Sample B'), number: 2, favourite: false, airings: [channelAiring('b', NOW - 70 * MIN, NOW + 50 * MIN, 'Sample Late Show')] },
+    ], T19, T23, NOW, 'TV guide');
+  }
+
+  it('moves the now-lines and the progress, and swaps the time left alone in each live label', () => {
+    const drawn = grid();
+    const [first, second] = Array.from(drawn.querySelectorAll<HTMLElement>('a.program.live'));
+    // What follows the time left stays as it was: a reminder, the service.
+    second!.setAttribute('aria-label', `${second!.getAttribute('aria-label')}, reminder set, not on your services`);
+    const kept = second!.getAttribute('aria-label')!.split(timeLeft(NOW + 50 * MIN, NOW));
+
+    const t = NOW + 20 * MIN;
+    advanceGrid(drawn, t);
+    expect(first!.style.getPropertyValue('--done')).toBe('25%');
+    expect(first!.getAttribute('aria-label')).toMatch(/, on now, 1h 30m left$/);
+    expect(first!.getAttribute('title')).toBe(first!.getAttribute('aria-label'));
+    expect(second!.getAttribute('aria-label')).toBe(kept.join('30m left'));
+    const lines = Array.from(drawn.querySelectorAll<HTMLElement>('.now-line'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(line.hidden).toBe(false);
+      expect(line.style.getPropertyValue('--at')).toBe(`${((t - T19) / (T23 - T19) * 100).toFixed(3)}%`);
+    }
+
+    advanceGrid(drawn, T23);
+    for (const line of lines) expect(line.hidden).toBe(true);
   });
 });

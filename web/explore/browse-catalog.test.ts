@@ -70,33 +70,20 @@ describe('Explore\u2019s catalog', () => {
   });
 
   it.each<[string, () => void]>([
-    ['without workers', () => undefined],
-    ['when the worker fails', () => {
-      vi.stubGlobal('Worker', FakeWorker);
-      FakeWorker.broken = true;
-    }],
-  ])('is loaded on the page %s, with the same answers', async (_label, setUp) => {
-    setUp();
-    const catalog = browseCatalog(['netflix']);
-    expect((await catalog.facts).count).toBe(2);
-    expect(names((await catalog.page({ query: 'harbour' }, 0, 36)).titles)).toEqual(['Harbour']);
-    expect(loads.page).toEqual([['netflix']]);
-    expect(FakeWorker.made.every((worker) => worker.terminated)).toBe(true);
-  });
-
-  it.each([
     ['no worker can start', () => undefined],
     ['the worker fails at once', () => {
       vi.stubGlobal('Worker', FakeWorker);
       FakeWorker.broken = true;
     }],
-  ])('loads the titles on the page and answers the same when %s', async (_, setUp) => {
+  ])('loads the titles on the page and answers the same when %s', async (_label, setUp) => {
     setUp();
     const catalog = browseCatalog(['netflix']);
     expect((await catalog.facts).count).toBe(2);
+    expect(names((await catalog.page({ query: 'harbour' }, 0, 36)).titles)).toEqual(['Harbour']);
     expect(names((await catalog.page({ query: 'lantern' }, 0, 36)).titles)).toEqual(['Lantern 1']);
     expect((await catalog.page({ sort: 'az' }, 1, 36)).titles.map((title) => title.name)).toEqual(['Lantern 1']);
     expect(loads.page).toEqual([['netflix']]);
+    expect(FakeWorker.made.every((worker) => worker.terminated)).toBe(true);
   });
 
   it('goes on on the page when the worker fails after it opened', async () => {

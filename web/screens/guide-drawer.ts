@@ -4,6 +4,7 @@
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { revealNearest } from '../core/ui/reveal.ts';
+import { gridElementOfKey, gridRow, gridRows } from '../channels/guide-grid.ts';
 
 export interface DrawerOption {
   key: string;
@@ -44,16 +45,19 @@ export interface GuideDrawer {
 
 const FIELDS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
 
+const gridOf = (area: HTMLElement): HTMLElement | null => area.querySelector<HTMLElement>('section.guide');
+
+/** The first channel row's channel cell, that row brought into the page when it was out of the view. */
 function firstChannelCell(area: HTMLElement): HTMLElement | null {
-  return area.querySelector<HTMLElement>('.guide-row[data-channel] > .guide-channel');
+  const grid = gridOf(area);
+  const first = grid ? gridRows(grid)[0] : undefined;
+  const row = grid && first ? gridRow(grid, first.published.id) : null;
+  return row?.querySelector<HTMLElement>(':scope > .guide-channel') ?? null;
 }
 
 function elementOfKey(area: HTMLElement, key: string | null): HTMLElement | null {
-  if (key === null) return null;
-  for (const element of Array.from(area.querySelectorAll<HTMLElement>('[data-key]'))) {
-    if (element.getAttribute('data-key') === key) return element;
-  }
-  return null;
+  const grid = gridOf(area);
+  return key === null || !grid ? null : gridElementOfKey(grid, key);
 }
 
 export function guideDrawer(host: DrawerHost): GuideDrawer {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IptvChannelList, IptvGuide, IptvPlaylist } from '../channels/iptv-store.ts';
-import { programmeOfCell } from '../channels/guide-grid.ts';
+import { gridRow, gridRows, programmeOfCell } from '../channels/guide-grid.ts';
 import { iptvProgrammeOf } from './programme-preview.ts';
 import type { IptvChannel, IptvProgramme } from '../channels/iptv-parse.ts';
 
@@ -70,9 +70,14 @@ describe('the IPTV drawing', () => {
     state.group = 'Big';
     const drawing = iptvDrawing(state, lent, NOW, NOW, true, FROM, TO, '');
     if (drawing.loading) throw new Error('still loading');
-    const rows = drawing.grid.querySelectorAll('.guide-row[data-channel]');
-    expect(rows.length).toBe(IPTV_ROW_LIMIT);
-    expect(rows[0]!.querySelector('.channel-num')?.textContent).toBe('13');
+    // The grid holds 300 rows and puts those near its view in the page.
+    const rows = gridRows(drawing.grid);
+    expect([rows.length, drawing.grid.dataset.rows]).toEqual([IPTV_ROW_LIMIT, String(IPTV_ROW_LIMIT)]);
+    expect([rows[0]!.number, rows[IPTV_ROW_LIMIT - 1]!.number]).toEqual([13, 12 + IPTV_ROW_LIMIT]);
+    const drawn = drawing.grid.querySelectorAll('.guide-row[data-channel]');
+    expect(drawn.length).toBeLessThan(IPTV_ROW_LIMIT);
+    expect(drawn[0]!.querySelector('.channel-num')?.textContent).toBe('13');
+    expect(gridRow(drawing.grid, rows[IPTV_ROW_LIMIT - 1]!.published.id)?.querySelector('.channel-num')?.textContent).toBe(String(12 + IPTV_ROW_LIMIT));
     expect(drawing.status).toMatch(/ · Big · 350 channels$/);
   });
 

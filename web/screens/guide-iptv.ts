@@ -127,9 +127,12 @@ function airingsOf(channel: IptvChannel, id: string, guide: IptvGuide | undefine
   return airings.length > 0 ? airings : [liveAiring(id, from, to)];
 }
 
-/** The IPTV rows over [from, to) as of `now`, for the anchor (live when `live`) and the search text. */
+/**
+ * The IPTV rows over [from, to) as of `now`, for the anchor (live when `live`) and the search text,
+ * drawn near the vertical offset `top` the grid will be scrolled to.
+ */
 export function iptvDrawing(
-  state: IptvState, host: IptvHost, now: number, anchor: number, live: boolean, from: number, to: number, query: string,
+  state: IptvState, host: IptvHost, now: number, anchor: number, live: boolean, from: number, to: number, query: string, top = 0,
 ): IptvDrawing {
   if (!state.started) load(state, host);
   if (!state.channels) return { loading: true };
@@ -145,7 +148,7 @@ export function iptvDrawing(
       airings: airingsOf(channel, id, state.guides.get(channel.playlist), from, to),
     };
   });
-  const grid = scheduleGrid(rows, from, to, now, GRID_LABEL);
+  const grid = scheduleGrid(rows, from, to, now, GRID_LABEL, undefined, { top });
   // A part that is empty (no group when every playlist failed, no note) goes with its separator.
   const status = [
     statusDay(anchor, live), formatTime(anchor),

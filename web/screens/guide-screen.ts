@@ -2,20 +2,23 @@
 // preview of the highlighted programme, a drawer of filters, search and time jumps, the channel
 // keys of a remote, a narrow-screen programme sheet, background prefetches, and a refresh every
 // 30 s that redraws only when a programme has started or ended (else it moves the now-lines and
-// the progress of what is on in place). Every drawing replaces the grid whole, keeping the focus,
-// the scroll and the time at the left edge; what the user was looking at survives a visit
-// elsewhere in memory. IPTV rows (guide-iptv.ts) load with their module, only in the app.
+// the progress of what is on in place). Every drawing replaces the grid, keeping the focus, the
+// scroll and the time at the left edge; what the user was looking at survives a visit elsewhere
+// in memory. A window's airings are worked out once, the rows in view first and the rest in
+// short tasks after them (guide-schedules.ts), and the grid draws only the rows near its view.
+// IPTV rows (guide-iptv.ts) load with their module, only in the app.
 // guide.ts loads this module when the guide is first opened.
 import { inApp } from '../core/platform/bridge.ts';
+import { startTiming } from '../core/platform/timing.ts';
 import { el } from '../core/ui/el.ts';
-import { counted, episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
+import { counted, episodeLabel, formatTime } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
 import { revealNearest } from '../core/ui/reveal.ts';
 import { tvNavigation } from '../core/ui/kit.ts';
 import { isKids } from '../core/profiles/profiles.ts';
 import { tmdbIdOf, prefetchTmdbIds } from '../core/titles/id-map.ts';
 import { prefetchSeasonServices, storedSeasonServices } from '../core/titles/seasons.ts';
-import { airingsBetween, type Airing, type ChannelEntry, type TitleRef } from '../channels/engine/index.ts';
+import { airingsBetween, type Airing, type ChannelEntry, type LineupItem, type TitleRef } from '../channels/engine/index.ts';
 import { getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { CHANNELS_CHANGED } from '../channels/personal.ts';
 import { channelGenre, paintChannels } from '../channels/colours.ts';
@@ -23,11 +26,13 @@ import { playsWithAddons } from '../channels/service-lineups.ts';
 import { banner } from '../channels/banner.ts';
 import { installRemote } from '../channels/remote-keys.ts';
 import {
-  guideWidth, leftTime, narrowScreen, programmeOfCell, scheduleGrid, showTime, type GuideRow, type ProgrammeView,
+  advanceGrid, gridChangedBetween, gridElementOfKey, gridRow, gridRows, guideWidth, leftTime, narrowScreen, programmeOfCell,
+  redrawGrid, scheduleGrid, showTime, type GridRow, type ProgrammeView,
 } from '../channels/guide-grid.ts';
+import { GuideSchedules } from '../channels/guide-schedules.ts';
 import { lineupItems, loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
 import { addonStreamTest } from '../playback/stream-test.ts';
-import { guideDrawer, type DrawerOption } from './guide-drawer.ts';
+import { guideDrawer, type DrawerOption, type GuideDrawer } from './guide-drawer.ts';
 import {
   anchorInReach, dateFieldText, earlierAnchor, earlierDisabled, FUTURE_LIMIT_MS, guideWindow, laterAnchor, laterDisabled,
   PAST_LIMIT_MS, readDateField, statusDay, tomorrowAnchor, tonightAnchor,
@@ -36,6 +41,7 @@ import { programmePreview } from './programme-preview.ts';
 import { programmeSheet } from './programme-sheet.ts';
 import type * as GuideIptv from './guide-iptv.ts';
 import type * as PlayerMemory from '../playback/player-memory.ts';
+import type * as Surfing from '../channels/surfing.ts';
 import { genreLabels } from '../channels/colour-rules.ts';
 
 type IptvModule = typeof GuideIptv;
@@ -66,7 +72,6 @@ const SLOT_MS = 30 * MINUTE_MS;
 const TICK_MS = 30_000;
 /** How long the first drawing waits for slow channels; later ones join the next drawing. */
 const FIRST_DRAW_WAIT_MS = 3000;
-const MAX_AIRINGS = 500;
 const MIN_GRID_PX = 220;
 const TITLE_PREFETCH = 120;
 const SEASON_PREFETCH = 60;
@@ -89,28 +94,12 @@ function filterLabel(key: string): string {
   return FILTER_LABELS[key] ?? FILTER_LABELS.all!;
 }
 
-function elementOfKey(scope: ParentNode, key: string | null): HTMLElement | null {
-  if (key === null) return null;
-  // Keys hold playlist and channel ids from outside: compared, never put into a selector.
-  for (const element of Array.from(scope.querySelectorAll<HTMLElement>('[data-key]'))) {
-    if (element.getAttribute('data-key') === key) return element;
-  }
-  return null;
-}
-
-function rowOfChannel(scope: ParentNode, id: string | null): HTMLElement | null {
-  if (id === null) return null;
-  for (const row of Array.from(scope.querySelectorAll<HTMLElement>('.guide-row[data-channel]'))) {
-    if (row.getAttribute('data-channel') === id) return row;
-  }
-  return null;
-}
-
 const channelCellOf = (row: Element | null): HTMLElement | null => row?.querySelector<HTMLElement>(':scope > .guide-channel') ?? null;
+const rowLive = (row: Element): HTMLElement | null => row.querySelector<HTMLElement>('a.program.live');
 
 /** A row's programme on now, else its first that has not ended. */
 function rowProgramme(row: Element): HTMLElement | null {
-  return row.querySelector<HTMLElement>('a.program.live') ?? row.querySelector<HTMLElement>('a.program:not(.past)');
+  return rowLive(row) ?? row.querySelector<HTMLElement>('a.program:not(.past)');
 }
 
 function queryFilter(): string | null {
@@ -118,17 +107,27 @@ function queryFilter(): string | null {
   return at < 0 ? null : new URLSearchParams(location.hash.slice(at + 1)).get('filter');
 }
 
-/** Every listed channel's entry at once; the wait ends after 3 s, and a latecomer is handed on when it arrives. */
+/** Requests started in one task: each one costs the page a little, and a hundred at once a long task. */
+const REQUESTS_PER_TASK = 10;
+
+/**
+ * Every listed channel's entry, all asked for together (a few tasks' worth at a time); the wait
+ * ends after 3 s, and a latecomer is handed on when it arrives.
+ */
 async function fetchEntries(
   listed: readonly ListedChannel[], signal: AbortSignal, late: (entries: ChannelEntry[]) => void,
 ): Promise<ChannelEntry[]> {
   const slots: (ChannelEntry | null)[] = listed.map(() => null);
   let waiting = true;
   const current = (): ChannelEntry[] => slots.filter((entry): entry is ChannelEntry => entry !== null);
-  const loads = listed.map((item, i) => getChannel(item.id, false, signal).then((entry) => {
-    slots[i] = entry;
-    if (!waiting && !signal.aborted) late(current());
-  }, ignore));
+  const loads: Promise<void>[] = [];
+  for (let i = 0; i < listed.length; i++) {
+    if (i > 0 && i % REQUESTS_PER_TASK === 0) await new Promise((done) => setTimeout(done, 0));
+    loads.push(getChannel(listed[i]!.id, false, signal).then((entry) => {
+      slots[i] = entry;
+      if (!waiting && !signal.aborted) late(current());
+    }, ignore));
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     Promise.all(loads),
@@ -141,17 +140,12 @@ async function fetchEntries(
   return current();
 }
 
-function titleRefs(entries: readonly ChannelEntry[], from: number, to: number): TitleRef[] {
+/** The title references of the programmes the channels air in [start, end), from a window's known airings. */
+function titleRefs(schedules: GuideSchedules, entries: readonly ChannelEntry[], start: number, end: number): TitleRef[] {
   const refs: TitleRef[] = [];
   for (const entry of entries) {
-    let airings: Airing[];
-    try {
-      airings = airingsBetween(entry.channel, from, to, MAX_AIRINGS);
-    } catch {
-      continue;
-    }
-    for (const airing of airings) {
-      if (airing.kind === 'program' && airing.ref && airing.ref.kind !== 'video') refs.push(airing.ref);
+    for (const airing of schedules.airings(entry) ?? []) {
+      if (airing.end > start && airing.start < end && airing.kind === 'program' && airing.ref && airing.ref.kind !== 'video') refs.push(airing.ref);
     }
   }
   return refs;
@@ -167,68 +161,6 @@ function knownCount(refs: readonly TitleRef[]): number {
   return count;
 }
 
-/** Prefetches the ids and season lists of the window's titles; true when more of them became known. */
-async function prefetchWindow(entries: readonly ChannelEntry[], from: number, width: number, signal: AbortSignal): Promise<boolean> {
-  const refs = titleRefs(entries, from, from + width);
-  const before = knownCount(refs);
-  await prefetchTmdbIds(refs, signal, TITLE_PREFETCH);
-  await prefetchSeasonServices(refs, signal, SEASON_PREFETCH);
-  return knownCount(refs) !== before;
-}
-
-/** Instants at which a cell of the grid starts or ends, sorted. */
-function boundariesOf(rows: readonly GuideRow[]): number[] {
-  const instants: number[] = [];
-  for (const row of rows) {
-    for (const airing of row.airings) {
-      if (airing.kind === 'program') instants.push(airing.start, airing.end);
-    }
-  }
-  return instants.sort((a, b) => a - b);
-}
-
-/** Whether some instant lies in (after, upTo]. */
-function changedBetween(sorted: readonly number[], after: number, upTo: number): boolean {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (sorted[middle]! <= after) low = middle + 1;
-    else high = middle;
-  }
-  return low < sorted.length && sorted[low]! <= upTo;
-}
-
-const LIVE_LABEL = 'on now, ';
-
-/** The now-lines and the live cells at `t`, written only where they change (exported for the bench). */
-export function tickInPlace(grid: HTMLElement, t: number): void {
-  const from = Number(grid.getAttribute('data-from'));
-  const to = Number(grid.getAttribute('data-to'));
-  const at = `${((Math.min(Math.max(t, from), to) - from) / (to - from) * 100).toFixed(3)}%`;
-  const hidden = t < from || t >= to;
-  for (const line of Array.from(grid.querySelectorAll<HTMLElement>('.now-line'))) {
-    if (line.hidden !== hidden) line.hidden = hidden;
-    if (line.style.getPropertyValue('--at') !== at) line.style.setProperty('--at', at);
-  }
-  for (const cell of Array.from(grid.querySelectorAll<HTMLElement>('a.program.live'))) {
-    const airing = programmeOfCell(cell)?.airing;
-    if (!airing) continue;
-    const done = `${Math.round(((t - airing.start) / (airing.end - airing.start)) * 100)}%`;
-    if (cell.style.getPropertyValue('--done') !== done) cell.style.setProperty('--done', done);
-    const label = cell.getAttribute('aria-label') ?? '';
-    const start = label.lastIndexOf(LIVE_LABEL);
-    if (start < 0) continue;
-    const from = start + LIVE_LABEL.length;
-    const end = label.indexOf(', ', from);
-    const next = label.slice(0, from) + timeLeft(airing.end, t) + (end < 0 ? '' : label.slice(end));
-    if (next !== label) {
-      cell.setAttribute('aria-label', next);
-      cell.setAttribute('title', next);
-    }
-  }
-}
-
 function emptyState(container: HTMLElement): void {
   container.replaceChildren(tvNavigation('guide'), el('section', { class: 'empty' },
     el('h1', null, 'No channels yet'),
@@ -236,374 +168,480 @@ function emptyState(container: HTMLElement): void {
     el('a', { class: 'button secondary', href: '#/explore' }, 'Explore titles')));
 }
 
-export async function openGuide(container: HTMLElement, signal: AbortSignal): Promise<void> {
-  container.replaceChildren(el('p', { class: 'status', role: 'status' }, LOADING));
-  const tv = document.documentElement.classList.contains('tv');
-  // IPTV lives in the app alone, and never for a kids profile; its module comes only then.
-  const iptvModule: Promise<IptvModule | null> = inApp && !isKids() ? import('./guide-iptv.ts').catch(() => null) : Promise.resolve(null);
-  // Surfing arrives as a module of its own: the start-up route loads it on demand as well, and a
-  // static import here would tie the page's chunks into a cycle the bundler cannot fold.
-  const [listed, iptv, { favorites, numbered, previousChannel, recent }] = await Promise.all([
-    listChannels().catch((): ListedChannel[] => []), iptvModule, import('../channels/surfing.ts'),
-  ]);
-  if (signal.aborted) return;
-  const playlists = iptv ? iptv.guidePlaylists() : [];
-  if (listed.length === 0 && playlists.length === 0) {
-    emptyState(container);
+// ---- the screen's state
+
+interface GuideScreen {
+  signal: AbortSignal;
+  tv: boolean;
+  iptv: IptvModule | null;
+  playlists: ReturnType<IptvModule['guidePlaylists']>;
+  surfing: typeof Surfing;
+  entries: ChannelEntry[];
+  restored: GuideViewState | null;
+  openedAt: number;
+  filter: string;
+  query: string;
+  /** The chosen instant; null while live. */
+  anchor: number | null;
+  resolver: FitResolver | undefined;
+  /** Scroll to the anchor at the next drawing. */
+  jumpFlag: boolean;
+  jumps: number;
+  /** The rows and anchor of the last channel drawing, for the drawer's counts. */
+  lastRows: GridRow[];
+  lastAnchor: number;
+  previewKey: string | null;
+  previewView: ProgrammeView | null;
+  lastTick: number;
+  firstDrawing: boolean;
+  warm: WarmUp | null;
+  /** The current window's airings, and whether a filter drawn with them still missed some. */
+  schedules: GuideSchedules | null;
+  missed: boolean;
+  drawerLabel: HTMLElement;
+  chooser: HTMLSelectElement;
+  status: HTMLElement;
+  previewSlot: HTMLElement;
+  gridArea: HTMLElement;
+  drawer: GuideDrawer;
+  iptvState: GuideIptv.IptvState | null;
+  iptvHost: GuideIptv.IptvHost | null;
+}
+
+function currentGrid(screen: GuideScreen): HTMLElement | null {
+  return screen.gridArea.querySelector<HTMLElement>('section.guide');
+}
+
+// ---- the window's airings
+
+const lineups = new WeakMap<ChannelEntry, ReadonlyMap<string, LineupItem>>();
+
+/** The entry's lineup items by key, made once for the entry object. */
+function itemsOf(entry: ChannelEntry): ReadonlyMap<string, LineupItem> {
+  let items = lineups.get(entry);
+  if (!items) {
+    items = lineupItems(entry);
+    lineups.set(entry, items);
+  }
+  return items;
+}
+
+/**
+ * The airings of the entries over [from, to): the same ones while the window and the entries stay,
+ * else worked out anew. Once all are known, a filter drawn without some of them draws again, and
+ * the time it took is a performance sample.
+ */
+function schedulesFor(screen: GuideScreen, from: number, to: number, now: number): GuideSchedules {
+  const kept = screen.schedules;
+  if (kept && kept.from === from && kept.to === to && kept.entries === screen.entries) return kept;
+  kept?.stop();
+  const schedules = new GuideSchedules(screen.entries, from, to, now);
+  screen.schedules = schedules;
+  screen.missed = false;
+  const stop = startTiming('guide-schedules');
+  void schedules.settled.then(() => {
+    stop();
+    if (screen.schedules === schedules && screen.missed && !screen.signal.aborted) draw(screen);
+  });
+  return schedules;
+}
+
+/** The row's airings when they are known; a filter that has to do without them draws again later. */
+function knownAirings(screen: GuideScreen, row: GridRow): Airing[] {
+  const found = screen.schedules && isEntry(row.published) ? screen.schedules.airings(row.published) : null;
+  if (found) return found;
+  screen.missed = true;
+  return [];
+}
+
+function passes(screen: GuideScreen, row: GridRow, key: string, at: number, favourites: ReadonlySet<string>, recents: ReadonlySet<string>): boolean {
+  const { id } = row.published;
+  if (key === 'favorites') return favourites.has(id);
+  if (key === 'recent') return recents.has(id);
+  if (key === 'services') {
+    const fit = screen.resolver;
+    return fit !== undefined && knownAirings(screen, row).some((airing) => {
+      if (airing.kind !== 'program' || airing.end <= at) return false;
+      const found = fit(airing, airing.itemKey === undefined ? undefined : row.items?.get(airing.itemKey));
+      return found !== null && 'services' in found;
+    });
+  }
+  if (key.startsWith('genre:')) return channelGenre(id) === key.slice('genre:'.length);
+  return true;
+}
+
+function matchesQuery(screen: GuideScreen, row: GridRow, folded: string, at: number): boolean {
+  if (row.published.name.toLocaleLowerCase().includes(folded)) return true;
+  return knownAirings(screen, row).some((airing) => airing.kind === 'program' && airing.end > at
+    && `${airing.title ?? ''} ${episodeLabel(airing.episode)}`.toLocaleLowerCase().includes(folded));
+}
+
+function drawerOptions(screen: GuideScreen): DrawerOption[] {
+  const { favorites, recent } = screen.surfing;
+  const favourites = new Set(favorites());
+  const recents = recent();
+  const recentIds = new Set(recents.ids);
+  const count = (key: string): number => screen.lastRows.filter((row) => passes(screen, row, key, screen.lastAnchor, favourites, recentIds)).length;
+  const genres = [...new Set(screen.entries.map((entry) => channelGenre(entry.id)))]
+    .flatMap((genre) => {
+      const label = genreLabels.find(([id]) => id === genre)?.[1];
+      return label === undefined ? [] : [{ key: `genre:${genre}`, label }];
+    })
+    .sort((a, b) => a.label.localeCompare(b.label));
+  const keys = ['all', 'favorites', ...(recents.enabled ? ['recent'] : []), 'services'];
+  const options: DrawerOption[] = [];
+  for (const key of keys) {
+    const n = count(key);
+    if (key === 'all' || key === 'favorites' || key === screen.filter || n > 0) options.push({ key, label: filterLabel(key), count: n });
+  }
+  for (const { key, label } of genres) {
+    const n = count(key);
+    if (key === screen.filter || n > 0) options.push({ key, label, count: n });
+  }
+  if (screen.playlists.length > 0) options.push({ key: 'iptv', label: FILTER_LABELS.iptv!, count: null });
+  return options;
+}
+
+// ---- drawing
+
+function showTimeControls(screen: GuideScreen, at: number, live: boolean, channelMode: boolean): void {
+  const { drawer } = screen;
+  drawer.liveNow.setAttribute('aria-pressed', String(live));
+  if (document.activeElement !== drawer.dateField) drawer.dateField.value = dateFieldText(at);
+  if (!channelMode) return;
+  const now = Date.now();
+  drawer.earlier.disabled = earlierDisabled(now, at);
+  drawer.later.disabled = laterDisabled(now, at);
+}
+
+function fitHeight(screen: GuideScreen): void {
+  const grid = currentGrid(screen);
+  if (!grid) return;
+  const box = grid.getBoundingClientRect();
+  const top = box.top + window.scrollY;
+  const below = Math.max(0, document.documentElement.scrollHeight - (box.bottom + window.scrollY));
+  grid.style.maxHeight = `${Math.max(MIN_GRID_PX, Math.floor(window.innerHeight - top - below - 4))}px`;
+  if (window.scrollY > 0) window.scrollTo(0, 0);
+}
+
+/** What a drawing keeps of the grid it replaces: the focused element, the time at the left and the vertical offset. */
+interface Kept {
+  key: string | null;
+  channel: string | null;
+  left: number | null;
+  down: number;
+  restoring: boolean;
+}
+
+function keptView(screen: GuideScreen, iptvMode: boolean): Kept {
+  const old = currentGrid(screen);
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && screen.gridArea.contains(active) ? active : null;
+  let key = focused?.getAttribute('data-key') ?? null;
+  let channel = iptvMode ? null : focused?.closest('[data-channel]')?.getAttribute('data-channel') ?? null;
+  const { restored } = screen;
+  const restoring = screen.firstDrawing && restored !== null;
+  if (restoring && !focused?.closest('.guide-row')) {
+    key = restored.key;
+    channel = iptvMode ? null : restored.channel;
+  }
+  const down = iptvMode && screen.jumpFlag ? 0 : old ? old.scrollTop : restoring ? restored.down : 0;
+  return { key, channel, left: old ? leftTime(old) : null, down, restoring };
+}
+
+/** Puts a new grid in place of the old one, keeping the focus, the scroll and the time at the left. */
+function place(screen: GuideScreen, grid: HTMLElement, empty: string | null, at: number, iptvMode: boolean, kept: Kept): void {
+  const { gridArea, previewSlot, restored, signal } = screen;
+  gridArea.replaceChildren(grid);
+  if (empty !== null) gridArea.append(el('p', { class: 'empty' }, empty));
+
+  // The preview comes before the grid is fitted below it: its height decides the grid's.
+  screen.previewKey = null;
+  screen.previewView = null;
+  previewSlot.replaceChildren(el('p', { class: 'guide-preview-empty' }, PLACEHOLDER));
+  const target = (kept.key === null ? null : gridElementOfKey(grid, kept.key))
+    ?? (iptvMode || kept.channel === null ? null : channelCellOf(gridRow(grid, kept.channel)));
+  target?.focus({ preventScroll: true });
+  const shown = target && grid.contains(target) ? target
+    : grid.querySelector<HTMLElement>('a.program.live')
+      ?? (iptvMode ? null : grid.querySelector<HTMLElement>('a.program:not(.past)'))
+      ?? grid.querySelector<HTMLElement>('a.program');
+  // Focusing the target has previewed it already, unless the page has no focus to give.
+  if (shown && screen.previewKey === null) preview(screen, shown);
+
+  fitHeight(screen);
+  grid.scrollTop = kept.down;
+  const firstTime = !iptvMode && kept.restoring ? restored!.time : null;
+  showTime(grid, screen.jumpFlag ? at - LEAD_MS : kept.left ?? firstTime ?? at - LEAD_MS);
+  screen.jumpFlag = false;
+
+  if (kept.restoring) {
+    const top = restored!.top;
+    requestAnimationFrame(() => {
+      if (!signal.aborted) window.scrollTo(0, top);
+    });
+  }
+  screen.firstDrawing = false;
+}
+
+function drawChannels(screen: GuideScreen, now: number): void {
+  const { favorites, recent } = screen.surfing;
+  const favourites = new Set(favorites());
+  const recentIds = new Set(recent().ids);
+  const at = screen.anchor ?? now;
+  const { from, to } = guideWindow(at, guideWidth());
+  screen.chooser.hidden = true;
+  const schedules = schedulesFor(screen, from, to, now);
+  const rows: GridRow[] = screen.entries.map((entry, i) => ({
+    published: entry, number: i + 1, favourite: favourites.has(entry.id),
+    // Only the fit of a row's programmes reads its items: those of the rows never drawn are never made.
+    get items() {
+      return itemsOf(entry);
+    },
+  }));
+  screen.lastRows = rows;
+  screen.lastAnchor = at;
+  const { filter, query } = screen;
+  const folded = query.toLocaleLowerCase();
+  const shown = rows.filter((row) => passes(screen, row, filter, at, favourites, recentIds) && (query === '' || matchesQuery(screen, row, folded, at)));
+  screen.drawerLabel.textContent = filterLabel(filter) + (query === '' ? '' : ` · “${query}”`);
+  const n = rows.length;
+  const count = shown.length === n ? counted(n, 'channel') : `${shown.length} of ${counted(n, 'channel')}`;
+  screen.status.textContent = `${statusDay(at, screen.anchor === null)} · ${formatTime(at)} · ${count}`;
+  showTimeControls(screen, at, screen.anchor === null, true);
+
+  // The same channels over the same window (what is known of them has grown, or a programme has
+  // started): the grid draws its rows again in place, the focus and the scroll where they are.
+  const old = currentGrid(screen);
+  if (old && !screen.jumpFlag && shown.length > 0 && old.getAttribute('aria-label') === GRID_LABEL
+    && Number(old.dataset.from) === from && Number(old.dataset.to) === to && redrawGrid(old, shown, now, screen.resolver, schedules)) {
+    screen.previewKey = null;
+    const active = document.activeElement;
+    if (!(active instanceof Element && old.contains(active))) {
+      const shownCell = old.querySelector<HTMLElement>('a.program.live') ?? old.querySelector<HTMLElement>('a.program:not(.past)');
+      if (shownCell) preview(screen, shownCell);
+    }
     return;
   }
+  const kept = keptView(screen, false);
+  // The screen's first grid comes in over a few frames; later ones replace it whole at once.
+  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual: old === null });
+  const empty = shown.length > 0 ? null : filter === 'services' && !screen.resolver ? CHECKING : NO_MATCH;
+  place(screen, grid, empty, at, false, kept);
+}
 
-  let entries: ChannelEntry[] = [];
-  let drawGrid: () => void = ignore;
-  const arrived = (all: ChannelEntry[]): void => {
-    entries = all;
-    void paintChannels(all).catch(ignore);
-    drawGrid();
-  };
-  const loadEntries = async (): Promise<void> => {
-    const list = numbered(await listChannels().catch((): ListedChannel[] => []));
-    const found = await fetchEntries(list, signal, arrived);
-    if (signal.aborted) return;
-    entries = found;
-    void paintChannels(found).catch(ignore);
-  };
-  entries = await fetchEntries(numbered(listed), signal, arrived);
-  if (signal.aborted) return;
-  void paintChannels(entries).catch(ignore);
+function drawIptv(screen: GuideScreen, now: number): void {
+  const { iptv, iptvState, iptvHost } = screen;
+  if (!iptv || !iptvState || !iptvHost) return;
+  const at = screen.anchor ?? now;
+  const { from, to } = guideWindow(at, guideWidth());
+  const kept = keptView(screen, true);
+  const drawing = iptv.iptvDrawing(iptvState, iptvHost, now, at, screen.anchor === null, from, to, screen.query, kept.down);
+  screen.drawerLabel.textContent = filterLabel('iptv') + (iptvState.group === '' ? '' : ` · ${iptvState.group}`);
+  screen.chooser.hidden = !(iptvState.channels && iptvState.channels.length > 0);
+  showTimeControls(screen, at, screen.anchor === null, false);
+  if (drawing.loading) {
+    screen.status.textContent = iptv.LOADING_IPTV;
+    screen.gridArea.replaceChildren(el('p', { class: 'empty' }, iptv.LOADING_IPTV));
+    return;
+  }
+  screen.status.textContent = drawing.status;
+  place(screen, drawing.grid, drawing.empty, at, true, kept);
+}
 
-  // ---- state
+function draw(screen: GuideScreen): void {
+  if (screen.signal.aborted) return;
+  const now = Date.now();
+  if (screen.filter === 'iptv' && screen.iptv) drawIptv(screen, now);
+  else drawChannels(screen, now);
+}
 
-  const restored = remembered;
-  const openedAt = Date.now();
-  let filter = restored?.filter ?? (entries.length > 0 ? 'all' : 'iptv');
-  const wanted = queryFilter();
-  if (wanted === 'iptv' && playlists.length > 0) filter = 'iptv';
-  if (filter === 'iptv' && playlists.length === 0) filter = 'all';
-  let query = restored?.query ?? '';
-  let anchor: number | null = restored?.anchor ?? null;
-  if (anchor !== null && !anchorInReach(anchor, openedAt)) anchor = null;
-  let resolver: FitResolver | undefined;
-  let jumpFlag = false;
-  let jumps = 0;
-  let lastRows: GuideRow[] = [];
-  let lastAnchor = openedAt;
-  let previewKey: string | null = null;
-  let previewView: ProgrammeView | null = null;
-  let lastTick = openedAt;
-  let boundaries: number[] = [];
-  let firstDrawing = true;
-  let warm: WarmUp | null = null;
-  const rowCache = new WeakMap<ChannelEntry, { from: number; to: number; airings: Airing[] }>();
+// ---- preview and warm-up
 
-  // ---- the screen
+function warmFocus(screen: GuideScreen): void {
+  const { warm, previewView: view } = screen;
+  if (!warm) return;
+  warm.focusSources(view && isEntry(view.channel) && warm.addonPlays(view.channel, view.airing) ? view.airing : null);
+}
 
-  const drawerLabel = el('span', { class: 'label' });
-  const drawerButton = el('button', { type: 'button', class: 'chip guide-drawer-open', onclick: () => drawer.open() },
-    icon('menu'), drawerLabel);
-  const chooser = el('select', { class: 'chip guide-filter-choice guide-group', 'aria-label': 'Channel group', hidden: true });
-  const searchButton = el('button', {
-    type: 'button', class: 'chip guide-search-open', 'aria-label': 'Search the guide', onclick: () => drawer.open(true),
-  }, icon('search'));
-  const status = el('p', { class: 'guide-status', role: 'status' });
-  const previewSlot = el('div', { class: 'guide-preview-slot' });
-  const gridArea = el('div', { class: 'guide-page' });
-  const dateMin = dateFieldText(openedAt - PAST_LIMIT_MS);
-  const dateMax = dateFieldText(openedAt + FUTURE_LIMIT_MS);
+function preview(screen: GuideScreen, element: Element): void {
+  const channelCell = element.closest('.guide-channel');
+  const row = element.closest('.guide-row[data-channel]');
+  const cell = channelCell && row ? rowProgramme(row) : element.closest('a.program');
+  const view = cell ? programmeOfCell(cell) : null;
+  if (!cell || !view) return;
+  const key = cell.getAttribute('data-key');
+  if (key === screen.previewKey) return;
+  screen.previewKey = key;
+  screen.previewView = view;
+  screen.previewSlot.replaceChildren(programmePreview(view));
+  warmFocus(screen);
+}
 
-  const jump = (to: number | null): void => {
-    anchor = to;
-    jumpFlag = true;
-    draw();
-    jumpPrefetch();
-  };
-  const drawer = guideDrawer({
-    signal, gridArea, tv, dateMin, dateMax,
-    filter: () => filter,
-    options: drawerOptions,
+function startWarmUp(screen: GuideScreen): void {
+  if (!inApp || !playsWithAddons()) return;
+  import('../playback/player-memory.ts').then((module) => {
+    if (screen.signal.aborted) return;
+    screen.warm = module;
+    warmFocus(screen);
+    const favourites = new Set(screen.surfing.favorites());
+    module.warmSources(module.onNow(screen.entries.filter((entry) => favourites.has(entry.id))).slice(0, WARM_FAVOURITES));
+  }, ignore);
+}
+
+// ---- fit resolver, prefetch, window and jumps
+
+function reloadFit(screen: GuideScreen, after?: () => boolean): void {
+  loadServiceFit(addonStreamTest).then((found) => {
+    if (screen.signal.aborted || (after && !after())) return;
+    screen.resolver = found;
+    draw(screen);
+  }, ignore);
+}
+
+/** Prefetches the ids and season lists of the titles from `start` for a guide's width, once the window's airings are known; true when more became known. */
+async function prefetchWindow(screen: GuideScreen, start: number): Promise<boolean> {
+  const schedules = screen.schedules;
+  if (!schedules) return false;
+  await schedules.settled;
+  if (screen.signal.aborted) return false;
+  const refs = titleRefs(schedules, screen.entries, start, start + guideWidth());
+  const before = knownCount(refs);
+  await prefetchTmdbIds(refs, screen.signal, TITLE_PREFETCH);
+  await prefetchSeasonServices(refs, screen.signal, SEASON_PREFETCH);
+  return knownCount(refs) !== before;
+}
+
+function jumpPrefetch(screen: GuideScreen): void {
+  const mine = ++screen.jumps;
+  prefetchWindow(screen, screen.anchor ?? Date.now())
+    .then(() => {
+      if (mine === screen.jumps && !screen.signal.aborted) reloadFit(screen, () => mine === screen.jumps);
+    }, ignore);
+}
+
+/** A jump to an instant, or to live (null): the window moves there and its titles are prefetched. */
+function jump(screen: GuideScreen, to: number | null): void {
+  screen.anchor = to;
+  screen.jumpFlag = true;
+  draw(screen);
+  jumpPrefetch(screen);
+}
+
+function buildDrawer(screen: Omit<GuideScreen, 'drawer'>, dateMin: string, dateMax: string): GuideDrawer {
+  const whole = screen as GuideScreen;
+  return guideDrawer({
+    signal: screen.signal, gridArea: screen.gridArea, tv: screen.tv, dateMin, dateMax,
+    filter: () => whole.filter,
+    options: () => drawerOptions(whole),
     choose: (key) => {
-      filter = key;
-      jumpFlag = true;
-      draw();
-      const row = gridArea.querySelector('.guide-row[data-channel]');
+      whole.filter = key;
+      whole.jumpFlag = true;
+      draw(whole);
+      const grid = currentGrid(whole);
+      const first = grid ? gridRows(grid)[0] : undefined;
+      const row = grid && first ? gridRow(grid, first.published.id, true) : null;
       const target = row ? rowLive(row) ?? channelCellOf(row) : null;
       target?.focus({ preventScroll: true });
     },
     search: (text) => {
-      query = text;
-      draw();
+      whole.query = text;
+      draw(whole);
     },
-    earlier: () => jump(earlierAnchor(Date.now(), anchor, guideWidth())),
-    live: () => jump(null),
-    tonight: () => jump(tonightAnchor(Date.now())),
-    tomorrow: () => jump(tomorrowAnchor(Date.now())),
-    later: () => jump(laterAnchor(Date.now(), anchor, guideWidth())),
+    earlier: () => jump(whole, earlierAnchor(Date.now(), whole.anchor, guideWidth())),
+    live: () => jump(whole, null),
+    tonight: () => jump(whole, tonightAnchor(Date.now())),
+    tomorrow: () => jump(whole, tomorrowAnchor(Date.now())),
+    later: () => jump(whole, laterAnchor(Date.now(), whole.anchor, guideWidth())),
     date: (text) => {
       const instant = readDateField(text);
       const low = readDateField(dateMin);
       const high = readDateField(dateMax);
-      if (instant !== null && low !== null && high !== null && instant >= low && instant <= high) jump(instant);
+      if (instant !== null && low !== null && high !== null && instant >= low && instant <= high) jump(whole, instant);
     },
   });
-  drawer.searchField.value = query;
+}
 
-  const iptvState = iptv?.iptvState(restored?.group ?? '') ?? null;
-  const iptvHost = iptv && iptvState ? {
-    signal, playlists, chooser,
-    entryCount: () => entries.length,
-    chosen: () => filter === 'iptv',
-    jump: () => {
-      jumpFlag = true;
+// ---- keys and presses
+
+function onNowTitle(entry: ChannelEntry, now: number): string {
+  try {
+    const airing = airingsBetween(entry.channel, now, now + 1, 1, now)[0];
+    return airing?.kind === 'program' && airing.title ? airing.title : '';
+  } catch {
+    return '';
+  }
+}
+
+function tuneTo(row: HTMLElement | null, number: number, name: string, title: string): void {
+  const cell = channelCellOf(row);
+  if (!cell) return;
+  cell.focus({ preventScroll: true });
+  revealNearest(cell);
+  banner(`Channel ${number} · ${name}${title === '' ? '' : ` · ${title}`} · Press Select to watch`);
+}
+
+function tuneToNumber(screen: GuideScreen, i: number): void {
+  const entry = screen.entries[i];
+  if (!entry) {
+    banner(`There is no channel ${i + 1}.`);
+    return;
+  }
+  const grid = currentGrid(screen);
+  const row = grid ? gridRow(grid, entry.id) : null;
+  if (!row) {
+    banner('That channel is hidden by the current filters.');
+    return;
+  }
+  tuneTo(row, i + 1, entry.name, onNowTitle(entry, Date.now()));
+}
+
+/** The channel keys of a remote: up and down through the rows, the last channel, numbers. */
+function installChannelKeys(screen: GuideScreen): void {
+  installRemote({
+    step: (delta) => {
+      const grid = currentGrid(screen);
+      const rows = grid ? gridRows(grid) : [];
+      if (!grid || rows.length === 0) return;
+      const active = document.activeElement;
+      const here = active && grid.contains(active) ? active.closest('.guide-row[data-channel]')?.getAttribute('data-channel') ?? null : null;
+      const at = here === null ? -1 : rows.findIndex((row) => row.published.id === here);
+      const row = at < 0 ? rows[delta > 0 ? 0 : rows.length - 1]! : rows[(at + delta + rows.length) % rows.length]!;
+      const index = screen.entries.findIndex((entry) => entry.id === row.published.id);
+      if (index >= 0) {
+        tuneToNumber(screen, index);
+        return;
+      }
+      const element = gridRow(grid, row.published.id);
+      const live = element ? rowLive(element) : null;
+      tuneTo(element, row.number, row.published.name, live?.querySelector('b')?.textContent ?? '');
     },
-    draw: () => draw(),
-  } : null;
-  chooser.addEventListener('change', () => {
-    if (iptv && iptvState && iptvHost) iptv.chooseGroup(iptvState, iptvHost, chooser.value);
-  });
+    last: () => {
+      const previous = screen.surfing.previousChannel();
+      const index = previous === null ? -1 : screen.entries.findIndex((entry) => entry.id === previous);
+      if (index < 0) banner('No previous channel yet.');
+      else tuneToNumber(screen, index);
+    },
+    number: (n) => tuneToNumber(screen, n - 1),
+  }, screen.signal);
+}
 
-  container.replaceChildren(
-    el('section', { class: 'guide-toolbar guide-bar', 'aria-label': 'Guide controls' },
-      // The screen's title for assistive technology; the Guide tab shows it on screen.
-      el('h1', { class: 'visually-hidden' }, 'Guide'),
-      tvNavigation('guide'),
-      el('div', { class: 'guide-bar-controls' }, drawerButton, chooser, searchButton, status),
-      el('p', { class: 'guide-hint', 'aria-hidden': 'true' }, HINT)),
-    previewSlot,
-    gridArea,
-    drawer.element);
-  previewSlot.append(el('p', { class: 'guide-preview-empty' }, PLACEHOLDER));
-
-  // ---- drawing
-
-  function rowLive(row: Element): HTMLElement | null {
-    return row.querySelector<HTMLElement>('a.program.live');
-  }
-
-  function airingsOf(entry: ChannelEntry, from: number, to: number, now: number): Airing[] {
-    const cached = rowCache.get(entry);
-    if (cached && cached.from === from && cached.to === to) return cached.airings;
-    let airings: Airing[];
-    try {
-      airings = airingsBetween(entry.channel, from, to, MAX_AIRINGS, now);
-    } catch {
-      // One channel that cannot be scheduled leaves its own row empty, not the guide.
-      airings = [];
-    }
-    rowCache.set(entry, { from, to, airings });
-    return airings;
-  }
-
-  function passes(row: GuideRow, key: string, at: number, favourites: ReadonlySet<string>, recents: ReadonlySet<string>): boolean {
-    const { id } = row.published;
-    if (key === 'favorites') return favourites.has(id);
-    if (key === 'recent') return recents.has(id);
-    if (key === 'services') {
-      const fit = resolver;
-      return fit !== undefined && row.airings.some((airing) => {
-        if (airing.kind !== 'program' || airing.end <= at) return false;
-        const found = fit(airing, airing.itemKey === undefined ? undefined : row.items?.get(airing.itemKey));
-        return found !== null && 'services' in found;
-      });
-    }
-    if (key.startsWith('genre:')) return channelGenre(id) === key.slice('genre:'.length);
-    return true;
-  }
-
-  function matchesQuery(row: GuideRow, folded: string, at: number): boolean {
-    if (row.published.name.toLocaleLowerCase().includes(folded)) return true;
-    return row.airings.some((airing) => airing.kind === 'program' && airing.end > at
-      && `${airing.title ?? ''} ${episodeLabel(airing.episode)}`.toLocaleLowerCase().includes(folded));
-  }
-
-  function drawerOptions(): DrawerOption[] {
-    const favourites = new Set(favorites());
-    const recents = recent();
-    const recentIds = new Set(recents.ids);
-    const count = (key: string): number => lastRows.filter((row) => passes(row, key, lastAnchor, favourites, recentIds)).length;
-    const genres = [...new Set(entries.map((entry) => channelGenre(entry.id)))]
-      .flatMap((genre) => {
-        const label = genreLabels.find(([id]) => id === genre)?.[1];
-        return label === undefined ? [] : [{ key: `genre:${genre}`, label }];
-      })
-      .sort((a, b) => a.label.localeCompare(b.label));
-    const keys = ['all', 'favorites', ...(recents.enabled ? ['recent'] : []), 'services'];
-    const options: DrawerOption[] = [];
-    for (const key of keys) {
-      const n = count(key);
-      if (key === 'all' || key === 'favorites' || key === filter || n > 0) options.push({ key, label: filterLabel(key), count: n });
-    }
-    for (const { key, label } of genres) {
-      const n = count(key);
-      if (key === filter || n > 0) options.push({ key, label, count: n });
-    }
-    if (playlists.length > 0) options.push({ key: 'iptv', label: FILTER_LABELS.iptv!, count: null });
-    return options;
-  }
-
-  function setDrawerButton(label: string): void {
-    drawerLabel.textContent = label;
-  }
-
-  function showTimeControls(at: number, live: boolean, channelMode: boolean): void {
-    drawer.liveNow.setAttribute('aria-pressed', String(live));
-    if (document.activeElement !== drawer.dateField) drawer.dateField.value = dateFieldText(at);
-    if (!channelMode) return;
-    const now = Date.now();
-    drawer.earlier.disabled = earlierDisabled(now, at);
-    drawer.later.disabled = laterDisabled(now, at);
-  }
-
-  function currentGrid(): HTMLElement | null {
-    return gridArea.querySelector<HTMLElement>('section.guide');
-  }
-
-  function fitHeight(): void {
-    const grid = currentGrid();
-    if (!grid) return;
-    const box = grid.getBoundingClientRect();
-    const top = box.top + window.scrollY;
-    const below = Math.max(0, document.documentElement.scrollHeight - (box.bottom + window.scrollY));
-    grid.style.maxHeight = `${Math.max(MIN_GRID_PX, Math.floor(window.innerHeight - top - below - 4))}px`;
-    if (window.scrollY > 0) window.scrollTo(0, 0);
-  }
-
-  /** Puts a new grid in place of the old one, keeping the focus, the scroll and the time at the left. */
-  function place(grid: HTMLElement, empty: string | null, at: number, iptvMode: boolean): void {
-    const old = currentGrid();
-    const active = document.activeElement;
-    const focused = active instanceof HTMLElement && gridArea.contains(active) ? active : null;
-    let key = focused?.getAttribute('data-key') ?? null;
-    let channel = iptvMode ? null : focused?.closest('[data-channel]')?.getAttribute('data-channel') ?? null;
-    const restoring = firstDrawing && restored !== null;
-    if (restoring && !focused?.closest('.guide-row')) {
-      key = restored.key;
-      channel = iptvMode ? null : restored.channel;
-    }
-    const oldLeft = old ? leftTime(old) : null;
-    const oldDown = old ? old.scrollTop : restoring ? restored.down : 0;
-
-    gridArea.replaceChildren(grid);
-    if (empty !== null) gridArea.append(el('p', { class: 'empty' }, empty));
-
-    // The preview comes before the grid is fitted below it: its height decides the grid's.
-    previewKey = null;
-    previewView = null;
-    previewSlot.replaceChildren(el('p', { class: 'guide-preview-empty' }, PLACEHOLDER));
-    const target = elementOfKey(grid, key) ?? (iptvMode ? null : channelCellOf(rowOfChannel(grid, channel)));
-    target?.focus({ preventScroll: true });
-    const shown = target && grid.contains(target) ? target
-      : grid.querySelector<HTMLElement>('a.program.live')
-        ?? (iptvMode ? null : grid.querySelector<HTMLElement>('a.program:not(.past)'))
-        ?? grid.querySelector<HTMLElement>('a.program');
-    // Focusing the target has previewed it already, unless the page has no focus to give.
-    if (shown && previewKey === null) preview(shown);
-
-    fitHeight();
-    if (!(iptvMode && jumpFlag)) grid.scrollTop = oldDown;
-    const firstTime = !iptvMode && restoring ? restored.time : null;
-    showTime(grid, jumpFlag ? at - LEAD_MS : oldLeft ?? firstTime ?? at - LEAD_MS);
-    jumpFlag = false;
-
-    if (restoring) {
-      const top = restored.top;
-      requestAnimationFrame(() => {
-        if (!signal.aborted) window.scrollTo(0, top);
-      });
-    }
-    firstDrawing = false;
-  }
-
-  function drawChannels(now: number): void {
-    const favourites = new Set(favorites());
-    const recentIds = new Set(recent().ids);
-    const at = anchor ?? now;
-    const { from, to } = guideWindow(at, guideWidth());
-    chooser.hidden = true;
-    const rows: GuideRow[] = entries.map((entry, i) => ({
-      published: entry, number: i + 1, favourite: favourites.has(entry.id),
-      airings: airingsOf(entry, from, to, now), items: lineupItems(entry),
-    }));
-    lastRows = rows;
-    lastAnchor = at;
-    const folded = query.toLocaleLowerCase();
-    const shown = rows.filter((row) => passes(row, filter, at, favourites, recentIds) && (query === '' || matchesQuery(row, folded, at)));
-    const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, resolver);
-    boundaries = boundariesOf(shown);
-
-    setDrawerButton(filterLabel(filter) + (query === '' ? '' : ` · “${query}”`));
-    const n = rows.length;
-    const count = shown.length === n ? counted(n, 'channel') : `${shown.length} of ${counted(n, 'channel')}`;
-    status.textContent = `${statusDay(at, anchor === null)} · ${formatTime(at)} · ${count}`;
-    const empty = shown.length > 0 ? null : filter === 'services' && !resolver ? CHECKING : NO_MATCH;
-    place(grid, empty, at, false);
-    showTimeControls(at, anchor === null, true);
-  }
-
-  function drawIptv(now: number): void {
-    if (!iptv || !iptvState || !iptvHost) return;
-    const at = anchor ?? now;
-    const { from, to } = guideWindow(at, guideWidth());
-    const drawing = iptv.iptvDrawing(iptvState, iptvHost, now, at, anchor === null, from, to, query);
-    setDrawerButton(filterLabel('iptv') + (iptvState.group === '' ? '' : ` · ${iptvState.group}`));
-    chooser.hidden = !(iptvState.channels && iptvState.channels.length > 0);
-    showTimeControls(at, anchor === null, false);
-    if (drawing.loading) {
-      status.textContent = iptv.LOADING_IPTV;
-      gridArea.replaceChildren(el('p', { class: 'empty' }, iptv.LOADING_IPTV));
-      boundaries = [];
-      return;
-    }
-    status.textContent = drawing.status;
-    boundaries = Array.from(drawing.grid.querySelectorAll('a.program'))
-      .flatMap((cell) => {
-        const airing = programmeOfCell(cell)?.airing;
-        return airing ? [airing.start, airing.end] : [];
-      })
-      .sort((a, b) => a - b);
-    place(drawing.grid, drawing.empty, at, true);
-  }
-
-  function draw(): void {
-    if (signal.aborted) return;
-    const now = Date.now();
-    if (filter === 'iptv' && iptv) drawIptv(now);
-    else drawChannels(now);
-  }
-  drawGrid = draw;
-
-  // ---- preview and warm-up
-
-  function warmFocus(): void {
-    if (!warm) return;
-    const view = previewView;
-    warm.focusSources(view && isEntry(view.channel) && warm.addonPlays(view.channel, view.airing) ? view.airing : null);
-  }
-
-  function preview(element: Element): void {
-    const channelCell = element.closest('.guide-channel');
-    const row = element.closest('.guide-row[data-channel]');
-    const cell = channelCell && row ? rowProgramme(row) : element.closest('a.program');
-    const view = cell ? programmeOfCell(cell) : null;
-    if (!cell || !view) return;
-    const key = cell.getAttribute('data-key');
-    if (key === previewKey) return;
-    previewKey = key;
-    previewView = view;
-    previewSlot.replaceChildren(programmePreview(view));
-    warmFocus();
-  }
-
+/** The grid area's own presses and keys: the preview, the narrow-screen sheet, "Now", Left into the drawer. */
+function installGridPresses(screen: GuideScreen): void {
+  const { gridArea, signal } = screen;
   gridArea.addEventListener('focusin', (event) => {
-    if (event.target instanceof Element) preview(event.target);
+    if (event.target instanceof Element) preview(screen, event.target);
   });
-  gridArea.addEventListener('pointerover', (event) => {
-    if (event.pointerType !== 'touch' && event.target instanceof Element) preview(event.target);
-  });
+  // Only a pointer that moves: a drawing puts new cells under one at rest, which is no choice.
+  gridArea.addEventListener('pointermove', (event) => {
+    if (event.pointerType !== 'touch' && event.target instanceof Element) preview(screen, event.target);
+  }, { passive: true });
 
   // A narrow screen opens a programme's sheet in place of its page; IPTV cells follow their links.
   // The grid's "Now" scrolls its own grid smoothly; an anchored guide goes live as well.
   gridArea.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('.guide-now')) {
-      if (anchor !== null) jump(null);
+      if (screen.anchor !== null) jump(screen, null);
       return;
     }
     const cell = event.target instanceof Element ? event.target.closest('a.program') : null;
@@ -619,145 +657,163 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     const target = event.target;
     if (!(target instanceof Element) || !target.classList.contains('guide-channel') || !target.closest('.guide-row[data-channel]')) return;
     event.preventDefault();
-    drawer.open();
+    screen.drawer.open();
   });
+}
 
-  // ---- fit resolver and prefetch
+// ---- the refresh tick and leaving
 
-  function reloadFit(after?: () => boolean): void {
-    loadServiceFit(addonStreamTest).then((found) => {
-      if (signal.aborted || (after && !after())) return;
-      resolver = found;
-      draw();
-    }, ignore);
-  }
-
-  function jumpPrefetch(): void {
-    const mine = ++jumps;
-    const start = anchor ?? Date.now();
-    prefetchWindow(entries, start, guideWidth(), signal)
-      .then(() => {
-        if (mine === jumps && !signal.aborted) reloadFit(() => mine === jumps);
-      }, ignore);
-  }
-
-  // ---- channel keys
-
-  function onNowTitle(entry: ChannelEntry, now: number): string {
-    try {
-      const airing = airingsBetween(entry.channel, now, now + 1, 1, now)[0];
-      return airing?.kind === 'program' && airing.title ? airing.title : '';
-    } catch {
-      return '';
-    }
-  }
-
-  function tuneTo(row: HTMLElement, number: number, name: string, title: string): void {
-    const cell = channelCellOf(row);
-    if (!cell) return;
-    cell.focus({ preventScroll: true });
-    revealNearest(cell);
-    banner(`Channel ${number} · ${name}${title === '' ? '' : ` · ${title}`} · Press Select to watch`);
-  }
-
-  function tuneToNumber(i: number): void {
-    const entry = entries[i];
-    if (!entry) {
-      banner(`There is no channel ${i + 1}.`);
-      return;
-    }
-    const row = rowOfChannel(gridArea, entry.id);
-    if (!row) {
-      banner('That channel is hidden by the current filters.');
-      return;
-    }
-    tuneTo(row, i + 1, entry.name, onNowTitle(entry, Date.now()));
-  }
-
-  installRemote({
-    step: (delta) => {
-      const rows = Array.from(gridArea.querySelectorAll<HTMLElement>('.guide-row[data-channel]'));
-      if (rows.length === 0) return;
-      const active = document.activeElement;
-      const here = active ? active.closest('.guide-row[data-channel]') : null;
-      const at = here ? rows.indexOf(here as HTMLElement) : -1;
-      const row = at < 0 ? rows[delta > 0 ? 0 : rows.length - 1]! : rows[(at + delta + rows.length) % rows.length]!;
-      const id = row.getAttribute('data-channel');
-      const index = entries.findIndex((entry) => entry.id === id);
-      if (index >= 0) {
-        tuneToNumber(index);
-        return;
-      }
-      const number = Number(row.querySelector('.channel-num')?.textContent ?? 0);
-      const name = row.querySelector('.channel-name')?.textContent ?? '';
-      const live = rowLive(row);
-      const title = live ? live.querySelector('b')?.textContent ?? '' : '';
-      tuneTo(row, number, name, title);
-    },
-    last: () => {
-      const previous = previousChannel();
-      const index = previous === null ? -1 : entries.findIndex((entry) => entry.id === previous);
-      if (index < 0) banner('No previous channel yet.');
-      else tuneToNumber(index);
-    },
-    number: (n) => tuneToNumber(n - 1),
-  }, signal);
-
-  // ---- the refresh tick
-
-  const tick = (): void => {
-    if (signal.aborted) return;
+function startTick(screen: GuideScreen): void {
+  const ticker = setInterval(() => {
+    if (screen.signal.aborted) return;
     const t = Date.now();
-    const p = lastTick;
-    lastTick = t;
-    const grid = currentGrid();
-    if (!grid || changedBetween(boundaries, p, t) || Math.floor(t / SLOT_MS) !== Math.floor(p / SLOT_MS)) draw();
-    else tickInPlace(grid, t);
-  };
-  const ticker = setInterval(tick, TICK_MS);
+    const p = screen.lastTick;
+    screen.lastTick = t;
+    const grid = currentGrid(screen);
+    if (!grid || gridChangedBetween(grid, p, t) || Math.floor(t / SLOT_MS) !== Math.floor(p / SLOT_MS)) draw(screen);
+    else advanceGrid(grid, t);
+  }, TICK_MS);
+  screen.signal.addEventListener('abort', () => clearInterval(ticker), { once: true });
+}
 
-  // ---- leaving
-
+function onLeave(screen: GuideScreen): void {
+  const { signal } = screen;
   signal.addEventListener('abort', () => {
-    clearInterval(ticker);
-    const grid = currentGrid();
+    screen.schedules?.stop();
+    const grid = currentGrid(screen);
     const active = document.activeElement;
-    const focused = active instanceof HTMLElement && gridArea.contains(active) ? active : null;
+    const focused = active instanceof HTMLElement && screen.gridArea.contains(active) ? active : null;
     remembered = {
-      key: focused?.getAttribute('data-key') ?? previewKey,
+      key: focused?.getAttribute('data-key') ?? screen.previewKey,
       channel: focused?.closest('[data-channel]')?.getAttribute('data-channel') ?? null,
       time: grid ? leftTime(grid) : null,
       top: window.scrollY,
       down: grid ? grid.scrollTop : 0,
-      filter,
-      query,
-      anchor,
-      group: iptvState?.group ?? restored?.group ?? '',
+      filter: screen.filter,
+      query: screen.query,
+      anchor: screen.anchor,
+      group: screen.iptvState?.group ?? screen.restored?.group ?? '',
     };
-    drawer.close();
-    warm?.focusSources(null);
+    screen.drawer.close();
+    screen.warm?.focusSources(null);
   }, { once: true });
+}
 
-  window.addEventListener('resize', fitHeight, { signal });
+// ---- opening
+
+export async function openGuide(container: HTMLElement, signal: AbortSignal): Promise<void> {
+  container.replaceChildren(el('p', { class: 'status', role: 'status' }, LOADING));
+  const tv = document.documentElement.classList.contains('tv');
+  // IPTV lives in the app alone, and never for a kids profile; its module comes only then.
+  const iptvModule: Promise<IptvModule | null> = inApp && !isKids() ? import('./guide-iptv.ts').catch(() => null) : Promise.resolve(null);
+  // Surfing arrives as a module of its own: the start-up route loads it on demand as well, and a
+  // static import here would tie the page's chunks into a cycle the bundler cannot fold.
+  const [listed, iptv, surfing] = await Promise.all([
+    listChannels().catch((): ListedChannel[] => []), iptvModule, import('../channels/surfing.ts'),
+  ]);
+  if (signal.aborted) return;
+  const playlists = iptv ? iptv.guidePlaylists() : [];
+  if (listed.length === 0 && playlists.length === 0) {
+    emptyState(container);
+    return;
+  }
+
+  let arrived: (all: ChannelEntry[]) => void = ignore;
+  const entries = await fetchEntries(surfing.numbered(listed), signal, (all) => arrived(all));
+  if (signal.aborted) return;
+  void paintChannels(entries).catch(ignore);
+
+  const restored = remembered;
+  const openedAt = Date.now();
+  let filter = restored?.filter ?? (entries.length > 0 ? 'all' : 'iptv');
+  const wanted = queryFilter();
+  if (wanted === 'iptv' && playlists.length > 0) filter = 'iptv';
+  if (filter === 'iptv' && playlists.length === 0) filter = 'all';
+  let anchor: number | null = restored?.anchor ?? null;
+  if (anchor !== null && !anchorInReach(anchor, openedAt)) anchor = null;
+  const dateMin = dateFieldText(openedAt - PAST_LIMIT_MS);
+  const dateMax = dateFieldText(openedAt + FUTURE_LIMIT_MS);
+
+  const parts = {
+    signal, tv, iptv, playlists, surfing, entries, restored, openedAt, filter, query: restored?.query ?? '', anchor,
+    resolver: undefined, jumpFlag: false, jumps: 0, lastRows: [], lastAnchor: openedAt, previewKey: null, previewView: null,
+    lastTick: openedAt, firstDrawing: true, warm: null, schedules: null, missed: false,
+    drawerLabel: el('span', { class: 'label' }),
+    chooser: el('select', { class: 'chip guide-filter-choice guide-group', 'aria-label': 'Channel group', hidden: true }),
+    status: el('p', { class: 'guide-status', role: 'status' }),
+    previewSlot: el('div', { class: 'guide-preview-slot' }),
+    gridArea: el('div', { class: 'guide-page' }),
+    iptvState: null, iptvHost: null,
+  } satisfies Omit<GuideScreen, 'drawer'>;
+  const screen: GuideScreen = Object.assign(parts, { drawer: buildDrawer(parts, dateMin, dateMax) });
+  screen.drawer.searchField.value = screen.query;
+
+  // Channels that arrive after the first drawing join the next one.
+  const adopt = (all: ChannelEntry[]): void => {
+    screen.entries = all;
+    void paintChannels(all).catch(ignore);
+  };
+  arrived = (all) => {
+    adopt(all);
+    draw(screen);
+  };
+
+  const iptvState = iptv?.iptvState(restored?.group ?? '') ?? null;
+  screen.iptvState = iptvState;
+  screen.iptvHost = iptv && iptvState ? {
+    signal, playlists, chooser: screen.chooser,
+    entryCount: () => screen.entries.length,
+    chosen: () => screen.filter === 'iptv',
+    jump: () => {
+      screen.jumpFlag = true;
+    },
+    draw: () => draw(screen),
+  } : null;
+  screen.chooser.addEventListener('change', () => {
+    if (iptv && iptvState && screen.iptvHost) iptv.chooseGroup(iptvState, screen.iptvHost, screen.chooser.value);
+  });
+
+  const drawerButton = el('button', { type: 'button', class: 'chip guide-drawer-open', onclick: () => screen.drawer.open() },
+    icon('menu'), screen.drawerLabel);
+  const searchButton = el('button', {
+    type: 'button', class: 'chip guide-search-open', 'aria-label': 'Search the guide', onclick: () => screen.drawer.open(true),
+  }, icon('search'));
+  container.replaceChildren(
+    el('section', { class: 'guide-toolbar guide-bar', 'aria-label': 'Guide controls' },
+      // The screen's title for assistive technology; the Guide tab shows it on screen.
+      el('h1', { class: 'visually-hidden' }, 'Guide'),
+      tvNavigation('guide'),
+      el('div', { class: 'guide-bar-controls' }, drawerButton, screen.chooser, searchButton, screen.status),
+      el('p', { class: 'guide-hint', 'aria-hidden': 'true' }, HINT)),
+    screen.previewSlot,
+    screen.gridArea,
+    screen.drawer.element);
+  screen.previewSlot.append(el('p', { class: 'guide-preview-empty' }, PLACEHOLDER));
+
+  installGridPresses(screen);
+  installChannelKeys(screen);
+  startTick(screen);
+  onLeave(screen);
+  window.addEventListener('resize', () => fitHeight(screen), { signal });
   window.addEventListener(CHANNELS_CHANGED, () => {
-    void loadEntries().then(() => draw(), ignore);
+    void (async () => {
+      const list = surfing.numbered(await listChannels().catch((): ListedChannel[] => []));
+      const found = await fetchEntries(list, signal, arrived);
+      if (signal.aborted) return;
+      adopt(found);
+      draw(screen);
+    })().catch(ignore);
   }, { signal });
 
-  // ---- first drawing, then what follows it
-
-  draw();
-  reloadFit();
-  prefetchWindow(entries, Date.now(), guideWidth(), signal)
+  // The first drawing, then what follows it: the fit resolver, the titles' prefetch, the warm-up.
+  // The screen around the grid is laid out in a frame of its own first, so that no task holds both.
+  await new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
+  if (signal.aborted) return;
+  draw(screen);
+  reloadFit(screen);
+  prefetchWindow(screen, Date.now())
     .then((changed) => {
-      if (changed && !signal.aborted) reloadFit();
+      if (changed && !signal.aborted) reloadFit(screen);
     }, ignore);
-  if (inApp && playsWithAddons()) {
-    import('../playback/player-memory.ts').then((module) => {
-      if (signal.aborted) return;
-      warm = module;
-      warmFocus();
-      const favourites = new Set(favorites());
-      module.warmSources(module.onNow(entries.filter((entry) => favourites.has(entry.id))).slice(0, WARM_FAVOURITES));
-    }, ignore);
-  }
+  startWarmUp(screen);
 }

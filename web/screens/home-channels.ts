@@ -13,7 +13,7 @@ import { airingsBetween, type Airing, type ChannelEntry } from '../channels/engi
 import { paintChannels } from '../channels/colours.ts';
 import { channelListOffline, getChannel, listChannels, type ListedChannel } from '../channels/directory.ts';
 import { favorites, numbered, recent } from '../channels/surfing.ts';
-import { guideGrid, GUIDE_SLOT_MS, leftTime, narrowScreen, programmeOfCell, showTime } from '../channels/guide-grid.ts';
+import { advanceGrid, guideGrid, GUIDE_SLOT_MS, leftTime, narrowScreen, showTime } from '../channels/guide-grid.ts';
 import { loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
 import { addonStreamTest } from '../playback/stream-test.ts';
 import { lockedChannels } from '../core/profiles/parental-store.ts';
@@ -379,33 +379,6 @@ function gridSignature(rows: readonly NumberedEntry[], favourite: ReadonlySet<st
     reminders(now).map((reminder) => `${reminder.channel}|${reminder.start}`),
     lockedChannels(),
   ]);
-}
-
-const positionAt = (t: number, from: number, to: number): string =>
-  `${((Math.min(Math.max(t, from), to) - from) / (to - from) * 100).toFixed(3)}%`;
-// The grid names a programme on now "…, on now, <time left>" and may add more after it; the title comes before.
-const TIME_LEFT_IN_NAME = /^([\s\S]*), on now, (?:\d+h )?\d+m left/;
-
-/** Moves a grid drawn earlier to `now` within the same programmes: its now-lines and what is on now. */
-function advanceGrid(grid: HTMLElement, now: number): void {
-  const from = Number(grid.getAttribute('data-from'));
-  const to = Number(grid.getAttribute('data-to'));
-  if (!(to > from)) return;
-  for (const line of grid.querySelectorAll<HTMLElement>('.now-line')) {
-    line.style.setProperty('--at', positionAt(now, from, to));
-    line.hidden = now < from || now >= to;
-  }
-  for (const cell of grid.querySelectorAll<HTMLElement>('a.program.live')) {
-    const airing = programmeOfCell(cell)?.airing;
-    if (!airing) continue;
-    setProgress(cell, `${Math.round(((now - airing.start) / (airing.end - airing.start)) * 100)}%`);
-    const name = cell.getAttribute('aria-label') ?? '';
-    const moved = name.replace(TIME_LEFT_IN_NAME, `$1, on now, ${timeLeft(airing.end, now)}`);
-    if (moved !== name) {
-      cell.setAttribute('aria-label', moved);
-      cell.setAttribute('title', moved);
-    }
-  }
 }
 
 const drawnGrids = new WeakMap<HTMLElement, { signature: string; grid: HTMLElement }>();

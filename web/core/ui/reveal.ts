@@ -1,14 +1,15 @@
 // Scrolling an element into view by the least movement in both axes, clear of the bars that stay on
 // screen over the page (a sticky action row or save bar, a sticky head). A sticky element (the
-// guide's channel column, its head) is in view across already, but the scroll padding that keeps
-// other cells clear of it would make the browser push its scroller back to the start; so around a
-// sticky element the scrollers keep their horizontal offsets.
+// guide's head) or one its scroller keeps in view itself (the guide's channel column, marked
+// `data-pinned`) is in view across already, but the scroll padding that keeps other cells clear
+// of it would make the browser push its scroller back to the start; so around such an element the
+// scrollers keep their horizontal offsets.
 
 /** Room kept between a focused element and a bar or the window's edge, for its focus ring. */
 const RING_ROOM = 8;
 
 function stuck(element: Element): boolean {
-  return getComputedStyle(element).position === 'sticky';
+  return element.hasAttribute('data-pinned') || getComputedStyle(element).position === 'sticky';
 }
 
 /** The sticky or fixed bar drawn at a point over the element, if any (never one that holds the element). */

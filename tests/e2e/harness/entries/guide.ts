@@ -1,15 +1,15 @@
 // The programme grid, the programme sheet and the sample channels they draw, for browser tests,
 // with the app's style sheet on demand (the harness page has none of its own).
 import appStyles from '../../../../web/styles/app.css?url';
-import { withRevision, type ChannelEntry, type LineupItem } from '../../../../web/channels/engine/index.ts';
+import { withRevision, type Channel, type ChannelEntry, type LineupItem } from '../../../../web/channels/engine/index.ts';
 import { storeQueue, writePersonalList } from '../../../../web/channels/personal.ts';
 
 export * from '../../../../web/channels/guide-grid.ts';
 export { programmeSheet } from '../../../../web/screens/programme-sheet.ts';
 // The guide screen itself and the arrow moves, for the guide's bench.
-export { openGuide, tickInPlace } from '../../../../web/screens/guide-screen.ts';
+export { openGuide } from '../../../../web/screens/guide-screen.ts';
 export { installKeyNavigation } from '../../../../web/app/key-navigation.ts';
-export { getChannel } from '../../../../web/channels/directory.ts';
+export { getChannel, listChannels } from '../../../../web/channels/directory.ts';
 export { airingsBetween } from '../../../../web/channels/engine/index.ts';
 
 /** Puts the app's style sheet on the page, once; completes when it applies. */
@@ -59,9 +59,10 @@ function sampleItems(i: number): LineupItem[] {
 
 /**
  * Saves `count` sample channels on this device (replacing its personal channels), effective from
- * `at`, every fifth a comedy and every fifth after it a drama by the channel-colour genre cache.
+ * `at`, every fifth a comedy and every fifth after it a drama by the channel-colour genre cache;
+ * answers their entries.
  */
-export async function saveSampleGuide(count: number, at: number): Promise<string[]> {
+export async function saveSampleGuide(count: number, at: number): Promise<ChannelEntry[]> {
   const entries: ChannelEntry[] = Array.from({ length: count }, (_, i) => {
     const id = sampleChannelId(i);
     const channel = withRevision({ id, versions: [] }, { timeZone: 'UTC', seed: i + 1, lineup: { order: 'rotation', items: sampleItems(i) } }, at);
@@ -76,5 +77,17 @@ export async function saveSampleGuide(count: number, at: number): Promise<string
   });
   localStorage.setItem('ivrel.channelGenres.v3', JSON.stringify(genres));
   await storeQueue(() => writePersonalList(entries));
-  return entries.map((entry) => entry.id);
+  return entries;
+}
+
+/** Saves the channels' definitions on this device as personal channels (replacing those there), under sample ids and names. */
+export async function saveGuideChannels(channels: readonly Channel[], at: number): Promise<void> {
+  const entries = channels.map((definition, i): ChannelEntry => {
+    const id = sampleChannelId(i);
+    return {
+      id, channel: { ...definition, id }, name: sampleChannelName(i), description: 'Sample channel · saved on this device', copiedFrom: null,
+      createdAt: at, updatedAt: at, personal: true,
+    };
+  });
+  await storeQueue(() => writePersonalList(entries));
 }
