@@ -461,9 +461,25 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       building.shift()!();
       building.push(() => { for (const card of unseen) card.classList.remove('unseen'); });
     }
-    leftOver = [...building, ...inFrames([...away, ...added], LATER_PER_FRAME)];
-    // The next frame shows what was done now; the ones after it, the rest.
-    if (leftOver.length > 0) nextLeftOver();
+    // The next frame shows what was done now; the ones after it, the rest. Cards only filled
+    // again (a keystroke's) are cheap to lay out: those out of view are filled together, in the
+    // frame after the one that shows the cards in view.
+    if (building.length === 0 && added.length === 0) {
+      if (away.length > 0) {
+        leftOver = [() => { for (const step of away) step(); }];
+        laterIsTask = false;
+        later = requestAnimationFrame(() => {
+          later = requestAnimationFrame(() => {
+            later = 0;
+            finishLeftOver();
+            markBusy();
+          });
+        });
+      }
+    } else {
+      leftOver = [...building, ...inFrames([...away, ...added], LATER_PER_FRAME)];
+      nextLeftOver();
+    }
     markBusy();
   }
 
