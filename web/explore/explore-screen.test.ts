@@ -120,6 +120,30 @@ describe('the Explore screen', () => {
     expect(cards()[0]).toBe(first);
   });
 
+  it('lays a first view out unseen a few cards a frame and shows it whole, even when a newer answer overtakes it', async () => {
+    localStorage.setItem('ivrel.services.v1', '["netflix"]');
+    showExplore(container, controller.signal);
+    const unseen = () => byLabel('Titles').querySelectorAll('li.unseen').length;
+    type('lantern');
+    loads[0]!.resolve(Array.from({ length: 80 }, (_, i) => film(i + 1)));
+    await vi.waitFor(() => expect(cards().length).toBeGreaterThan(0), { interval: 1 });
+    expect(cards().length).toBeLessThan(18);
+    expect(unseen()).toBe(cards().length);
+    await settled();
+    expect(cards()).toHaveLength(36);
+    expect(unseen()).toBe(0);
+    // From one card to 36: the new ones in view are built unseen; a newer answer comes meanwhile.
+    type('lantern 77');
+    await settled();
+    expect(cards()).toHaveLength(1);
+    type('lantern');
+    await vi.waitFor(() => expect(unseen()).toBeGreaterThan(0), { interval: 1 });
+    type('sample');
+    await settled();
+    expect(cards()).toHaveLength(36);
+    expect(unseen()).toBe(0);
+  });
+
   it('drops a slow load of an earlier selection, and ticking a service re-applies the channels\u2019 limits', async () => {
     localStorage.setItem('ivrel.services.v1', '["netflix"]');
     showExplore(container, controller.signal);

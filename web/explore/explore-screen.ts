@@ -34,6 +34,8 @@ const PAGE = 36;
 const FIRST_VIEW = 18;
 /** Cards built in one task while the catalog loads. */
 const CARDS_PER_TASK = 6;
+/** New cards laid out in one frame, and cards out of view filled in one. */
+const LATER_PER_FRAME = 4;
 const IDLE_MS = 4_000;
 
 const SORT_OPTIONS: readonly [CatalogSort, string][] = [
@@ -313,8 +315,15 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     }, { rootMargin: '0px' })
     : null;
   signal.addEventListener('abort', () => watcher?.disconnect(), { once: true });
-  /** The frame that fills the cards out of view, when one is to come. */
+  /** The frame (or the task after it) that does the next of what is left over, when one is to come. */
   let later = 0;
+  let laterIsTask = false;
+  function cancelLater(): void {
+    if (laterIsTask) clearTimeout(later);
+    else cancelAnimationFrame(later);
+    later = 0;
+  }
+  signal.addEventListener('abort', cancelLater, { once: true });
   /** Asks of the list in flight: a page of it, or its next page. */
   let waiting = 0;
 
@@ -368,36 +377,72 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
     return card;
   }
 
-  /** What is left to do a frame after the list last changed: the cards out of view. */
-  let leftOver: (() => void) | null = null;
+  /** What is left to do after the frame that showed the list's last change, a frame's work each. */
+  let leftOver: (() => void)[] = [];
 
-  /** Does now what was left for a later frame, so that what comes next finds every card in place. */
+  /** Does now what was left for later frames, so that what comes next finds every card in place. */
   function finishLeftOver(): void {
-    cancelAnimationFrame(later);
-    later = 0;
+    cancelLater();
     const work = leftOver;
-    leftOver = null;
-    work?.();
+    leftOver = [];
+    for (const step of work) step();
+  }
+
+  // Each step runs in a task of its own right after a frame, so that the next frame only lays out
+  // and paints what it changed: in the frame itself, its work would lengthen that frame.
+  function nextLeftOver(): void {
+    laterIsTask = false;
+    later = requestAnimationFrame(() => {
+      laterIsTask = true;
+      later = window.setTimeout(() => {
+        later = 0;
+        leftOver.shift()?.();
+        if (leftOver.length > 0) nextLeftOver();
+        markBusy();
+      }, 0);
+    });
+  }
+
+  /** The work in `steps`, `size` at a time. */
+  function inFrames(steps: readonly (() => void)[], size: number): (() => void)[] {
+    const frames: (() => void)[] = [];
+    for (let i = 0; i < steps.length; i += size) {
+      const part = steps.slice(i, i + size);
+      frames.push(() => { for (const step of part) step(); });
+    }
+    return frames;
   }
 
   /**
    * The list shows these titles: its cards are filled with them in order, new ones added, any left
-   * over removed. The cards in view are filled now, the others a frame after the one that shows
-   * these; new cards past the first view's are added then too. The list stays busy until all is done.
+   * over removed. The cards in view are filled now; the others in the frames after the one that
+   * shows these, a few a frame, and new cards past the first view's are added then too. New cards
+   * in view are laid out a few a frame unseen and then shown together, so that the rows appear at
+   * once. The list stays busy until all is done.
    */
   function showCards(titles: readonly CatalogTitle[]): void {
-    cancelAnimationFrame(later);
-    later = 0;
-    leftOver = null;
+    cancelLater();
+    leftOver = [];
+    // Cards a newer answer overtook while they were laid out unseen are shown with this one.
+    for (const card of list.querySelectorAll(':scope > .unseen')) card.classList.remove('unseen');
     const cards = list.children;
-    const away: [HTMLLIElement, CatalogTitle][] = [];
-    const added: CatalogTitle[] = [];
+    const fresh: (() => void)[] = [];
+    const unseen: HTMLLIElement[] = [];
+    const away: (() => void)[] = [];
+    const added: (() => void)[] = [];
     titles.forEach((title, i) => {
       const card = cards[i] as HTMLLIElement | undefined;
       if (!card) {
-        if (i < FIRST_VIEW) list.append(newCard(title));
-        else added.push(title);
-      } else if (reported.has(card) && !near.has(card)) away.push([card, title]);
+        if (i >= FIRST_VIEW) added.push(() => list.append(newCard(title)));
+        else {
+          fresh.push(() => {
+            const made = newCard(title);
+            made.classList.add('unseen');
+            unseen.push(made);
+            list.append(made);
+          });
+        }
+      } else if (reported.has(card) && !near.has(card)) away.push(() => fillCard(card, title, ratedCards));
       else fillCard(card, title, ratedCards);
     });
     while (list.children.length > titles.length) {
@@ -406,19 +451,34 @@ export function showExplore(container: HTMLElement, signal: AbortSignal): void {
       near.delete(card);
       card.remove();
     }
-    if (away.length > 0 || added.length > 0) {
-      leftOver = () => {
-        for (const [card, title] of away) fillCard(card, title, ratedCards);
-        for (const title of added) list.append(newCard(title));
-      };
-      // The next frame shows the cards in view; the one after it, the rest.
-      later = requestAnimationFrame(() => {
+    // A frame lays out and paints the new cards it shows: all of a first view in one frame would
+    // take longer than a frame may on a slow device, so they are laid out hidden a few a frame.
+    const building = inFrames(fresh, LATER_PER_FRAME);
+    if (building.length === 1) {
+      building.pop()!();
+      for (const card of unseen.splice(0)) card.classList.remove('unseen');
+    } else if (building.length > 1) {
+      building.shift()!();
+      building.push(() => { for (const card of unseen) card.classList.remove('unseen'); });
+    }
+    // The next frame shows what was done now; the ones after it, the rest. Cards only filled
+    // again (a keystroke's) are cheap to lay out: those out of view are filled together, in the
+    // frame after the one that shows the cards in view.
+    if (building.length === 0 && added.length === 0) {
+      if (away.length > 0) {
+        leftOver = [() => { for (const step of away) step(); }];
+        laterIsTask = false;
         later = requestAnimationFrame(() => {
-          later = 0;
-          finishLeftOver();
-          markBusy();
+          later = requestAnimationFrame(() => {
+            later = 0;
+            finishLeftOver();
+            markBusy();
+          });
         });
-      });
+      }
+    } else {
+      leftOver = [...building, ...inFrames([...away, ...added], LATER_PER_FRAME)];
+      nextLeftOver();
     }
     markBusy();
   }
