@@ -115,6 +115,9 @@ describe('the channel bar', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true }));
     channelStep(1);
     expect(location.hash).toBe('#/watch/a');
+    const digit = new KeyboardEvent('keydown', { key: '3', bubbles: true, cancelable: true });
+    window.dispatchEvent(digit);
+    expect([digit.defaultPrevented, bannerText()]).toEqual([false, null]);
   });
 
   it('holds the keys pressed before the list arrives and plays them, in order, once it does', async () => {

@@ -102,8 +102,16 @@ async function entriesOf(ids: readonly string[], signal: AbortSignal): Promise<C
 export function channelBar(channelId: string, signal: AbortSignal, options: ChannelBarOptions = {}): HTMLElement {
   const sleep = sleepButton(signal);
   const bar = el('nav', { class: 'channel-bar', 'aria-label': 'Change channel' }, sleep);
+  // The remote lives as long as the navigation, and ends with a list that fails: keys then stay
+  // the page's, as if there were no bar.
+  const remote = new AbortController();
+  if (signal.aborted) remote.abort();
+  signal.addEventListener('abort', () => remote.abort(), { once: true });
   let live: RemoteHandlers | null = null;
-  const ready = fill(bar, sleep, channelId, signal, options).then((handlers) => (live = handlers));
+  const ready = fill(bar, sleep, channelId, signal, options).then((handlers) => {
+    if (!handlers) remote.abort();
+    return (live = handlers);
+  });
   const later = (act: (handlers: RemoteHandlers) => void): void => {
     if (live) act(live);
     else {
@@ -116,7 +124,7 @@ export function channelBar(channelId: string, signal: AbortSignal, options: Chan
     step: (delta) => later((handlers) => handlers.step(delta)),
     last: () => later((handlers) => handlers.last()),
     number: (n) => later((handlers) => handlers.number(n)),
-  }, signal);
+  }, remote.signal);
   return bar;
 }
 
