@@ -269,7 +269,8 @@ describe('scrolling', () => {
 
     grid.scrollLeft = 420;
     pinStickyTitles(grid);
-    expect([shifts(first!)[0], style(first!, '--cut'), first!.classList.contains('narrow')]).toEqual(['translateX(420px)', '420px', true]);
+    expect([shifts(first!)[0], style(first!, '--cut'), first!.classList.contains('narrow'), (first!.firstElementChild as HTMLElement).style.visibility])
+      .toEqual(['translateX(420px)', '420px', true, 'hidden']);
 
     const writes = new MutationObserver(() => undefined);
     writes.observe(grid, { attributes: true, subtree: true, childList: true });
@@ -281,6 +282,23 @@ describe('scrolling', () => {
     pinStickyTitles(grid);
     expect([shifts(first!), style(first!, '--cut'), first!.classList.contains('narrow'), channel.style.transform])
       .toEqual([['translateX(0px)'], '', false, 'translateX(0px)']);
+  });
+
+  it('leaves the channel column to the style engine where it keeps boxes at the edge; the titles and slivers are pinned as before', () => {
+    vi.stubGlobal('CSS', { supports: (property: string, value: string) => property === 'position' && value === 'sticky' });
+    const grid = laidOutGrid(1);
+    expect(grid.classList.contains('sticky-column')).toBe(true);
+    const channels = [...grid.querySelectorAll<HTMLElement>('.guide-channel')];
+    const [first, second] = cells(grid);
+    const text = (cell: HTMLElement) => cell.firstElementChild as HTMLElement;
+    grid.scrollLeft = 420;
+    pinStickyTitles(grid);
+    expect([channels.map((channel) => channel.style.transform), text(first!).style.transform, first!.classList.contains('narrow'), text(first!).style.visibility])
+      .toEqual([['', ''], 'translateX(420px)', true, 'hidden']);
+    grid.scrollLeft = 0;
+    pinStickyTitles(grid);
+    expect([channels.map((channel) => channel.style.transform), text(first!).style.transform, first!.classList.contains('narrow'), text(first!).style.visibility, text(second!).style.transform])
+      .toEqual([['', ''], 'translateX(0px)', false, '', '']);
   });
 
   it('keeps in the page only the rows near the view, brings rows in as the grid scrolls, and keeps the focused one', () => {

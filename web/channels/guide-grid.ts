@@ -6,9 +6,10 @@
 // A TV draws a frame in the time a desktop draws several, so the grid keeps in the document only
 // the rows near its view: rows sit at their index times the row height (the style engine places
 // them, the grid only counts), and as the grid scrolls it brings rows in and drops those that went
-// far, never the one that holds the focus. The channel column and the start of every title under
-// way stay in view by transforms written as the grid scrolls sideways, which neither restyles nor
-// lays out anything else; nothing of the pass reads the layout back.
+// far, never the one that holds the focus. The channel column stays at the left edge by the style
+// engine where it can (the few drawn rows' channel cells are sticky), else by a transform per row;
+// the start of every title under way stays in view by transforms written as the grid scrolls
+// sideways, which neither restyle nor lay out anything else; nothing of the pass reads the layout back.
 import { el, setAttributes } from '../core/ui/el.ts';
 import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { titleArt } from '../core/ui/artwork.ts';
@@ -351,6 +352,10 @@ interface GridState {
   trackWidth: number;
   /** The sideways offset the drawn rows are pinned for. */
   x: number;
+  /** Whether the style engine keeps the channel column at the left edge by itself (see `stickyColumn`). */
+  stuck: boolean;
+  /** Whether a resize observer tells the grid of changes of its size and its rows' height. */
+  observed: boolean;
   byId: Map<string, number> | null;
 }
 
@@ -501,11 +506,16 @@ function styledRowHeight(grid: HTMLElement): number | null {
   return px > 0 ? px : null;
 }
 
-/** Reads what the window depends on, then brings the rows of the view in and pins them all. */
+/**
+ * Reads what the window depends on, then brings the rows of the view in and pins them all;
+ * `measured` comes from the grid's resize observer, with the grid's height when it changed.
+ */
 function follow(state: GridState, measured?: { height: number }): void {
   const { grid } = state;
-  // Every read before every write: style, then the scroll offsets.
-  const height = styledRowHeight(grid);
+  // Every read before every write: style, then the scroll offsets. The row height changes only
+  // with the style sheet, which resizes the body too: where that is observed, a scroll leaves the
+  // style alone.
+  const height = measured || !state.observed ? styledRowHeight(grid) : null;
   const top = grid.scrollTop;
   const x = grid.scrollLeft;
   const track = state.head.lastElementChild;
@@ -576,11 +586,21 @@ const pinned = new WeakMap<Element, { cut: number; narrow: boolean }>();
 const shifted = new WeakMap<Element, number>();
 
 /**
+ * Whether the channel cells can stay at the view's left edge by the style engine alone, so that a
+ * sideways scroll restyles none of them: only the rows near the view are in the document, so the
+ * boxes it keeps there are a few dozen at most. Engines without it (and documents without a style
+ * engine) get one transform per row from the sticky pass.
+ */
+function stickyColumn(): boolean {
+  return typeof CSS === 'object' && typeof CSS.supports === 'function' && CSS.supports('position', 'sticky');
+}
+
+/**
  * Moves the channel cell along to the view's left edge. A cell once moved keeps a transform, at
  * 0 when back at the start: taking it away and giving it again would lay the cell out each time.
  */
-function pinChannel(cell: Element | null, x: number): void {
-  if (!(cell instanceof HTMLElement) || (shifted.get(cell) ?? 0) === x) return;
+function pinChannel(state: GridState, cell: Element | null, x: number): void {
+  if (state.stuck || !(cell instanceof HTMLElement) || (shifted.get(cell) ?? 0) === x) return;
   shifted.set(cell, x);
   cell.style.transform = `translateX(${x}px)`;
 }
@@ -610,12 +630,19 @@ function pinCell(cell: HTMLElement, edge: readonly [number, number], x: number, 
     }
     if (cell === active) setCut(cell, cut);
   }
-  if (last.narrow !== narrow) cell.classList.toggle('narrow', narrow);
+  if (last.narrow !== narrow) {
+    // The text hides by its own style, beside its transform: no rule of the style sheet follows
+    // the class, so toggling it restyles neither the cell nor what is inside it.
+    cell.classList.toggle('narrow', narrow);
+    for (let child = cell.firstElementChild; child; child = child.nextElementSibling) {
+      if (child instanceof HTMLElement) child.style.visibility = narrow ? 'hidden' : '';
+    }
+  }
   pinned.set(cell, { cut, narrow });
 }
 
 function pinRow(state: GridState, row: HTMLElement, x: number, active: Element | null = document.activeElement): void {
-  pinChannel(row.firstElementChild, x);
+  pinChannel(state, row.firstElementChild, x);
   const width = state.trackWidth;
   if (!(width > 0)) return;
   for (let cell = row.lastElementChild?.firstElementChild; cell; cell = cell.nextElementSibling) {
@@ -628,7 +655,7 @@ function pinAll(state: GridState): void {
   const { x } = state;
   const track = state.head.lastElementChild;
   const width = state.trackWidth;
-  pinChannel(state.head.firstElementChild, x);
+  pinChannel(state, state.head.firstElementChild, x);
   if (track && width > 0) {
     for (const tick of Array.from(track.children)) {
       const edge = edges.get(tick);
@@ -685,8 +712,9 @@ export function scheduleGrid(
     rowHeight: knownRowHeight,
     // Until the grid is laid out, the window's height is as much as it may show.
     viewHeight: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,
-    trackWidth: 0, x: 0, byId: null,
+    trackWidth: 0, x: 0, stuck: stickyColumn(), observed: false, byId: null,
   };
+  if (state.stuck) grid.classList.add('sticky-column');
   states.set(grid, state);
   keepRowsBeside(body, (row, step) => {
     const found = rowStates.get(row);
@@ -721,8 +749,9 @@ export function scheduleGrid(
       const own = entries.find((entry) => entry.target === grid);
       const track = head.lastElementChild;
       if (track instanceof HTMLElement) state.trackWidth = track.offsetWidth;
-      follow(state, own ? { height: own.contentRect.height } : undefined);
+      follow(state, { height: own ? own.contentRect.height : 0 });
     });
+    state.observed = true;
     observer.observe(grid);
     observer.observe(body);
   }
