@@ -265,7 +265,8 @@ describe('scrolling', () => {
     // The focused cell's ring starts where the cell comes into view.
     first!.focus();
     expect(style(first!, '--cut')).toBe('100px');
-    expect([...grid.querySelectorAll<HTMLElement>('.tick')].map((tick) => tick.hidden).slice(0, 3)).toEqual([true, false, false]);
+    const ticksHidden = () => [...grid.querySelectorAll<HTMLElement>('.tick')].map((tick) => tick.style.visibility === 'hidden').slice(0, 3);
+    expect(ticksHidden()).toEqual([true, false, false]);
 
     grid.scrollLeft = 420;
     pinStickyTitles(grid);
@@ -282,6 +283,7 @@ describe('scrolling', () => {
     pinStickyTitles(grid);
     expect([shifts(first!), style(first!, '--cut'), first!.classList.contains('narrow'), channel.style.transform])
       .toEqual([['translateX(0px)'], '', false, 'translateX(0px)']);
+    expect(ticksHidden()).toEqual([false, false, false]);
   });
 
   it('leaves the channel column to the style engine where it keeps boxes at the edge; the titles and slivers are pinned as before', () => {

@@ -661,7 +661,8 @@ function pinAll(state: GridState): void {
       const edge = edges.get(tick);
       if (!(tick instanceof HTMLElement) || !edge) continue;
       const hide = edge[0] * width < x;
-      if (tick.hidden !== hide) tick.hidden = hide;
+      // Hidden by its style alone: the attribute would take the tick's box out and lay the head out again.
+      if ((tick.style.visibility === 'hidden') !== hide) tick.style.visibility = hide ? 'hidden' : '';
     }
   }
   const active = document.activeElement;
