@@ -356,6 +356,8 @@ interface GridState {
   stuck: boolean;
   /** Whether a resize observer tells the grid of changes of its size and its rows' height. */
   observed: boolean;
+  /** Whether `rowHeight` is the style sheet's, not a guess. */
+  styled: boolean;
   byId: Map<string, number> | null;
 }
 
@@ -513,14 +515,15 @@ function styledRowHeight(grid: HTMLElement): number | null {
 function follow(state: GridState, measured?: { height: number }): void {
   const { grid } = state;
   // Every read before every write: style, then the scroll offsets. The row height changes only
-  // with the style sheet, which resizes the body too: where that is observed, a scroll leaves the
-  // style alone.
-  const height = measured || !state.observed ? styledRowHeight(grid) : null;
+  // with the style sheet, which resizes the body too: where that is observed, a scroll once the
+  // height is known leaves the style alone.
+  const height = measured || !state.observed || !state.styled ? styledRowHeight(grid) : null;
   const top = grid.scrollTop;
   const x = grid.scrollLeft;
   const track = state.head.lastElementChild;
   if (!(state.trackWidth > 0) && track instanceof HTMLElement) state.trackWidth = track.offsetWidth;
   if (height !== null) {
+    state.styled = true;
     knownRowHeight = height;
     if (height !== state.rowHeight) {
       state.rowHeight = height;
@@ -713,7 +716,7 @@ export function scheduleGrid(
     rowHeight: knownRowHeight,
     // Until the grid is laid out, the window's height is as much as it may show.
     viewHeight: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,
-    trackWidth: 0, x: 0, stuck: stickyColumn(), observed: false, byId: null,
+    trackWidth: 0, x: 0, stuck: stickyColumn(), observed: false, styled: false, byId: null,
   };
   if (state.stuck) grid.classList.add('sticky-column');
   states.set(grid, state);
