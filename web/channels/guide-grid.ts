@@ -587,6 +587,8 @@ export function redrawGrid(grid: Element, rows: readonly GridRow[], now: number,
 /** What the sticky pass last gave each cell: the part cut off at its left in pixels (0 for none) and whether it is narrow. */
 const pinned = new WeakMap<Element, { cut: number; narrow: boolean }>();
 const shifted = new WeakMap<Element, number>();
+/** The ticks the sticky pass hid, so that a step reads no style back to know. */
+const passed = new WeakSet<Element>();
 
 /**
  * Whether the channel cells can stay at the view's left edge by the style engine alone, so that a
@@ -664,8 +666,11 @@ function pinAll(state: GridState): void {
       const edge = edges.get(tick);
       if (!(tick instanceof HTMLElement) || !edge) continue;
       const hide = edge[0] * width < x;
+      if (passed.has(tick) === hide) continue;
       // Hidden by its style alone: the attribute would take the tick's box out and lay the head out again.
-      if ((tick.style.visibility === 'hidden') !== hide) tick.style.visibility = hide ? 'hidden' : '';
+      if (hide) passed.add(tick);
+      else passed.delete(tick);
+      tick.style.visibility = hide ? 'hidden' : '';
     }
   }
   const active = document.activeElement;
