@@ -5,7 +5,7 @@ import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { sampleChannel } from '../../tests/sample-channel.ts';
 import type { FitResolver, ServiceFit } from './service-fit.ts';
 import {
-  advanceGrid, GUIDE_SLOT_MS, gridElementOfKey, gridRow, gridRows, guideGrid, guideWidth, leftTime, pinStickyTitles, pixelsPerMinute,
+  advanceGrid, cellPlacement, GUIDE_SLOT_MS, gridElementOfKey, gridRow, gridRows, guideGrid, guideWidth, leftTime, pinStickyTitles, pixelsPerMinute,
   programmeOfCell, redrawGrid, scheduleGrid, showTime, type AiringSource, type GuideRow,
 } from './guide-grid.ts';
 import { rowBeside } from '../core/ui/row-window.ts';
@@ -62,7 +62,18 @@ describe('scheduleGrid: time head, positions and the now-line', () => {
     ['inside it', T19 + 80 * MIN, 20, '33.333%', '41.667%'],
   ])('a cell %s is placed from its clamped percentages', (_name, start, minutes, left, right) => {
     const [cell] = cells(scheduleGrid([row([airing(start, minutes)])], T19, T23, T19, 'Guide'));
-    expect([style(cell!, '--start'), style(cell!, '--end')]).toEqual([left, right]);
+    // Its left edge and width, in percent of the track.
+    const placed = [style(cell!, 'left'), style(cell!, 'width')];
+    expect(placed.map((value) => value.endsWith('%'))).toEqual([true, true]);
+    expect(placed.map(parseFloat)).toEqual([parseFloat(left), Number((parseFloat(right) - parseFloat(left)).toFixed(3))]);
+  });
+
+  it.each<[string, number, number, number, string]>([
+    ['wide enough for the whole padding', 10, 11.3, 1800, 'left:10.000%;width:1.300%'],
+    ['a sliver at the window\'s end', 99.5, 100, 1800, 'left:99.500%;width:0.500%;padding:0 min(10px, max(0px, calc((0.500% - 2px) / 2)))'],
+    ['on a track of no known width', 0, 64, 0, 'left:0.000%;width:64.000%;padding:0 min(10px, max(0px, calc((64.000% - 2px) / 2)))'],
+  ])('a cell %s is placed with the padding its width leaves', (_name, start, end, track, placed) => {
+    expect(cellPlacement(start, end, track)).toBe(placed);
   });
 
   it.each<[string, number, boolean, string]>([
