@@ -316,6 +316,33 @@ describe('scrolling', () => {
     expect(drawn()).toEqual(Array.from({ length: 13 }, (_, i) => 27 + i));
   });
 
+  it('draws the rows in view for the first frame, and the rows beyond them and the channels\' artwork after it', () => {
+    vi.stubGlobal('innerHeight', 600);
+    vi.useFakeTimers({ now: T19, toFake: ['Date', 'setTimeout'] });
+    // The first layout of the grid is heard of, in its first frame, by a resize observer.
+    let laidOut = (): void => {};
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(callback: ResizeObserverCallback) {
+        laidOut = () => callback([], this as unknown as ResizeObserver);
+      }
+      observe(): void {}
+      disconnect(): void {}
+    });
+    const rows = Array.from({ length: 40 }, (_, i) => row([airing(T19, 60)], { published: { id: `c${i}`, name: `C${i}` }, number: i + 1 }));
+    const grid = scheduleGrid(rows, T19, T23, T19, 'Guide');
+    document.body.append(grid);
+    const drawn = (): number[] => [...grid.querySelectorAll<HTMLElement>('[data-channel]')].map((element) => Number(element.style.getPropertyValue('--row')));
+    const art = (): number => grid.querySelectorAll('[data-channel] .channel-art').length;
+    const inView = Array.from({ length: 10 }, (_, i) => i);
+    expect([drawn(), art()]).toEqual([inView, 0]);
+    laidOut();
+    expect([drawn(), art()]).toEqual([inView, 0]);
+    vi.runAllTimers();
+    expect([drawn(), art()]).toEqual([Array.from({ length: 13 }, (_, i) => i), 13]);
+    // The artwork is the first child of the channel cell, as when a row is drawn with it.
+    expect(grid.querySelector('[data-channel="c0"] > .guide-channel')!.firstElementChild!.classList.contains('channel-art')).toBe(true);
+  });
+
   it('brings in the row beside a row, a channel\'s row and the element of a key, wherever the view is', () => {
     vi.stubGlobal('innerHeight', 600);
     const grid = laidOutGrid(40);

@@ -205,15 +205,23 @@ function shareLabels(share: number | null): { long: string; short: string } | nu
   return { long: `${share}% on your services`, short: `${share}% playable` };
 }
 
-function channelCell(row: GridRow, onAir: Airing | undefined, labels: { long: string; short: string } | null): HTMLAnchorElement {
+/** The artwork of what is on, for the channel cell; null for none. */
+function channelArt(row: GridRow, onAir: Airing | undefined): HTMLElement | null {
+  return onAir?.ref && !isIptv(row.published.id)
+    ? titleArt(onAir.ref, 'wide', { size: 'w342', episode: onAir.episode, className: 'channel-art' })
+    : null;
+}
+
+const onAirOf = (airings: readonly Airing[], now: number): Airing | undefined =>
+  airings.find((airing) => airing.kind === 'program' && airing.start <= now && now < airing.end);
+
+function channelCell(row: GridRow, onAir: Airing | undefined, labels: { long: string; short: string } | null, withArt: boolean): HTMLAnchorElement {
   const { id, name } = row.published;
   const encoded = encodeURIComponent(id);
   let tooltip = `Channel ${row.number}`;
   if (row.favourite) tooltip += ' · favourite';
   if (labels) tooltip += ` · ${labels.long}`;
-  const art = onAir?.ref && !isIptv(id)
-    ? titleArt(onAir.ref, 'wide', { size: 'w342', episode: onAir.episode, className: 'channel-art' })
-    : null;
+  const art = withArt ? channelArt(row, onAir) : null;
   return el('a', {
     class: 'guide-channel',
     href: isIptv(id) ? `#/iptv-watch/${encoded}` : `#/channel/${encoded}`,
@@ -303,7 +311,7 @@ function programmeCell(
 }
 
 /** One channel row: its channel cell, then its track of cells in time order and its now-line. */
-function scheduleRow(row: GridRow, airings: readonly Airing[], now: number, resolver: FitResolver | undefined, drawing: Drawing): HTMLDivElement {
+function scheduleRow(row: GridRow, airings: readonly Airing[], now: number, resolver: FitResolver | undefined, drawing: Drawing, withArt: boolean): HTMLDivElement {
   const { id } = row.published;
   const programmes = airings.filter((airing) => airing.kind === 'program');
   const fits = new Map<Airing, ServiceFit | null>();
@@ -312,7 +320,7 @@ function scheduleRow(row: GridRow, airings: readonly Airing[], now: number, reso
   const labels = resolver
     ? shareLabels(fitShare(programmes.filter((airing) => airing.end > now).map((airing) => ({ airing, fit: fits.get(airing) ?? null }))))
     : null;
-  const onAir = programmes.find((airing) => airing.start <= now && now < airing.end);
+  const onAir = onAirOf(programmes, now);
 
   const track = el('div', { class: 'guide-track' });
   for (const airing of airings) {
@@ -324,7 +332,7 @@ function scheduleRow(row: GridRow, airings: readonly Airing[], now: number, reso
 
   const classes = ['guide-row', identClass(row.number)];
   if (drawing.locked.has(id)) classes.push('locked');
-  return el('div', { class: classes.join(' '), 'data-channel': id }, channelCell(row, onAir, labels), track);
+  return el('div', { class: classes.join(' '), 'data-channel': id }, channelCell(row, onAir, labels, withArt), track);
 }
 
 function headRow(from: number, to: number, now: number, onNow: () => void): HTMLDivElement {
@@ -364,6 +372,8 @@ interface GridState {
   gradual: number;
   /** Whether the rows beyond the view are drawn: only once the grid's first frame has shown those in view. */
   overscan: boolean;
+  /** Rows drawn for the first frame, without their channel's artwork. */
+  artless: Set<HTMLElement>;
   /** Rows in the document drawn before the grid's facts last changed. */
   stale: Set<HTMLElement>;
   /** The rows in view last time, and one on either side: [seenFirst, seenLast). */
@@ -400,7 +410,10 @@ function drawRow(state: GridState, index: number, wait = false): HTMLElement {
   const row = state.rows[index]!;
   const airings = airingsOfRow(state, row, wait);
   const shown = airings ? overlapping(airings, state.drawing.from, state.drawing.to) : [];
-  const element = scheduleRow(row, shown, state.now, state.resolver, state.drawing);
+  // The artwork stays hidden until its picture has come, long after the first frame: the rows of
+  // that frame are given it after the frame.
+  const element = scheduleRow(row, shown, state.now, state.resolver, state.drawing, state.overscan);
+  if (!state.overscan) state.artless.add(element);
   // A row still being worked out says so; it is drawn again once its airings are known.
   if (!airings) element.setAttribute('aria-busy', 'true');
   element.style.setProperty('--row', String(index));
@@ -409,6 +422,18 @@ function drawRow(state: GridState, index: number, wait = false): HTMLElement {
   rowStates.set(element, { state, index });
   pinRow(state, element, state.x);
   return element;
+}
+
+/** Gives the rows of the first frame that are still in the document their channel's artwork. */
+function giveArt(state: GridState): void {
+  for (const element of state.artless) {
+    const index = rowStates.get(element)?.index;
+    const cell = element.firstElementChild;
+    if (index === undefined || state.drawn.get(index) !== element || !cell) continue;
+    const art = channelArt(state.rows[index]!, onAirOf(state.shown.get(element) ?? [], state.now));
+    if (art) cell.prepend(art);
+  }
+  state.artless.clear();
 }
 
 /** Puts a drawn row in the document among the others, in row order. */
@@ -710,7 +735,7 @@ export function scheduleGrid(
     drawn: new Map(), shown: new WeakMap(), first: -1, last: -1, seenFirst: 0, seenLast: 0,
     gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0, stale: new Set(),
     // Where the first frame can't be heard of, the rows beyond the view are drawn with it.
-    overscan: typeof ResizeObserver !== 'function',
+    overscan: typeof ResizeObserver !== 'function', artless: new Set(),
     rowHeight: knownRowHeight,
     // Until the grid is laid out, the window's height is as much as it may show.
     viewHeight: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,
@@ -758,6 +783,7 @@ export function scheduleGrid(
         setTimeout(() => {
           state.overscan = true;
           state.first = -1;
+          giveArt(state);
           if (grid.isConnected) follow(state);
         }, 0);
       }
