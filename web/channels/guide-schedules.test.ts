@@ -92,6 +92,8 @@ async function settle(schedules: GuideSchedules, worker?: FakeWorker): Promise<v
 }
 
 const noWorker = (): null => null;
+/** The next task: the worker is started in one of its own. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   forgetCheckpoints();
@@ -119,7 +121,8 @@ describe('GuideSchedules', () => {
     const noted = checkpointsNoted();
     const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
     schedules.want([entries[6]!], () => undefined);
-    await Promise.resolve();
+    expect(worker.inbox).toEqual([]);
+    await nextTask();
     // The page's checkpoints first, then the wanted channel and the next ones, a few at a time.
     expect(worker.inbox.map((request) => ('checkpoints' in request ? 'checkpoints' : request.channel.id))).toEqual(['checkpoints', 'ch-g', 'ch-a', 'ch-c', 'ch-d']);
     // The row a screen cannot do without is answered at once on the page, whatever the worker holds.
@@ -151,6 +154,7 @@ describe('GuideSchedules', () => {
     await settle(page);
     const worker = new FakeWorker(await workerEngine());
     const schedules = new GuideSchedules(freshEntries([channel]), FROM, TO, NOW, true, () => worker);
+    await nextTask();
     const [first] = worker.inbox;
     expect(first && 'checkpoints' in first ? first.checkpoints : []).toEqual(keptCheckpoints('held'));
     expect(keptCheckpoints('held').length).toBeGreaterThan(0);
@@ -198,7 +202,7 @@ describe('GuideSchedules', () => {
       const worker = new FakeWorker(await workerEngine());
       const entries = freshEntries(channels);
       const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
-      await Promise.resolve();
+      await nextTask();
       worker.reply(2);
       fail(worker);
       worker.answering = () => {
@@ -242,7 +246,7 @@ describe('GuideSchedules', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const entries = freshEntries(channels);
       const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
-      await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(1);
       worker.reply(3);
       await vi.advanceTimersByTimeAsync(2000);
       expect(worker.terminated).toBe(false);
@@ -263,11 +267,19 @@ describe('GuideSchedules', () => {
     const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
     const heard = vi.fn();
     schedules.want(entries, heard);
+    await nextTask();
+    expect(worker.inbox).toHaveLength(3);
     schedules.stop();
     expect(worker.terminated).toBe(true);
     expect(worker.onmessage).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    worker.reply();
+    await nextTask();
     expect(heard).not.toHaveBeenCalled();
+    // Stopped before its worker started, none starts.
+    const start = vi.fn(() => new FakeWorker(() => null));
+    new GuideSchedules(freshEntries([blocked('c', 100)]), FROM, TO, NOW, true, start).stop();
+    await nextTask();
+    expect(start).not.toHaveBeenCalled();
   });
 
   it('uses no worker for a grid that works out only the rows it draws', () => {

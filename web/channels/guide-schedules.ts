@@ -82,6 +82,9 @@ export class GuideSchedules {
   private settle: (() => void) | null = null;
   /** The schedule worker while it serves; null once the page does all the work. */
   private worker: ScheduleWorker | null = null;
+  /** Until the worker is started, in a task of its own: what starts it. */
+  private starting: (() => ScheduleWorker | null) | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
   /** The channels handed to the worker and not answered yet, by request. */
   private readonly asked = new Map<number, ChannelEntry>();
   private readonly askedEntries = new Set<ChannelEntry>();
@@ -112,10 +115,13 @@ export class GuideSchedules {
       this.finish();
       return;
     }
-    if (every && this.queue.some(hasBlocks)) this.startWorker(startWorker);
+    if (every && this.queue.some(hasBlocks)) {
+      // Starting a worker takes a while on a slow device: not in the task that draws the screen,
+      // whose first drawing also says which rows are wanted first.
+      this.starting = startWorker;
+      this.startTimer = setTimeout(() => this.startWorker(), 0);
+    }
     this.soon();
-    // After the task that made this object, whose first drawing says which rows it wants first.
-    queueMicrotask(() => this.hand());
   }
 
   /**
@@ -154,6 +160,8 @@ export class GuideSchedules {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearTimeout(this.startTimer);
+    this.starting = null;
     this.leaveWorker();
     this.waiting.clear();
   }
@@ -198,6 +206,8 @@ export class GuideSchedules {
 
   private finish(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.startTimer);
+    this.starting = null;
     this.leaveWorker();
     this.settle?.();
     this.settle = null;
@@ -205,7 +215,7 @@ export class GuideSchedules {
 
   /** Whether the worker works the channel out rather than the page. */
   private forWorker(entry: ChannelEntry): boolean {
-    return this.worker !== null && hasBlocks(entry) && !this.refused.has(entry);
+    return (this.worker !== null || this.starting !== null) && hasBlocks(entry) && !this.refused.has(entry);
   }
 
   /** The channels the next task works on: the wanted ones, and every one when all are to be known. */
@@ -240,14 +250,20 @@ export class GuideSchedules {
 
   // ---- the schedule worker
 
-  private startWorker(start: () => ScheduleWorker | null): void {
+  private startWorker(): void {
+    const start = this.starting;
+    this.starting = null;
+    if (!start || this.stopped) return;
     let worker: ScheduleWorker | null;
     try {
       worker = start();
     } catch {
       worker = null;
     }
-    if (!worker) return;
+    if (!worker) {
+      this.soon();
+      return;
+    }
     this.worker = worker;
     worker.onmessage = (event) => this.heard(event.data);
     worker.onerror = (event) => {
@@ -256,7 +272,7 @@ export class GuideSchedules {
     };
     worker.onmessageerror = () => this.leaveWorker();
     // The worker's engine starts from what the page's holds, so its walks are as short as here.
-    this.post({ checkpoints: keptCheckpoints('held') });
+    if (this.post({ checkpoints: keptCheckpoints('held') })) this.hand();
   }
 
   private post(request: ScheduleRequest): boolean {

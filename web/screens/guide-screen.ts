@@ -718,10 +718,17 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     return;
   }
 
-  let arrived: (all: ChannelEntry[]) => void = ignore;
+  // Channels that arrive before the screen stands are taken in with it.
+  let early: ChannelEntry[] | null = null;
+  let arrived = (all: ChannelEntry[]): void => {
+    early = all;
+  };
   const entries = await fetchEntries(surfing.numbered(listed), signal, (all) => arrived(all));
   if (signal.aborted) return;
   void paintChannels(entries).catch(ignore);
+  // The screen is built in a task of its own: a long channel list has just been read and painted.
+  await new Promise((done) => setTimeout(done, 0));
+  if (signal.aborted) return;
 
   const restored = remembered;
   const openedAt = Date.now();
@@ -747,6 +754,9 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   } satisfies Omit<GuideScreen, 'drawer'>;
   const screen: GuideScreen = Object.assign(parts, { drawer: buildDrawer(parts, dateMin, dateMax) });
   screen.drawer.searchField.value = screen.query;
+  // The drawer is a good many elements on a TV: the rest of the screen is built in the next task.
+  await new Promise((done) => setTimeout(done, 0));
+  if (signal.aborted) return;
 
   // Channels that arrive after the first drawing join the next one.
   const adopt = (all: ChannelEntry[]): void => {
@@ -757,6 +767,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     adopt(all);
     draw(screen);
   };
+  if (early) adopt(early);
 
   const iptvState = iptv?.iptvState(restored?.group ?? '') ?? null;
   screen.iptvState = iptvState;
