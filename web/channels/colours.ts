@@ -11,7 +11,7 @@ import { fetchJson } from '../core/platform/net.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { SERVICE_IDS } from '../core/platform/service-list.ts';
 import { readJson, readText, writeJson } from '../core/platform/storage.ts';
-import { eachWithWorkers } from '../core/platform/work-pool.ts';
+import { eachWithWorkers, taskBreak } from '../core/platform/work-pool.ts';
 import { resolveTmdbId } from '../core/titles/id-map.ts';
 import { contrastInk } from '../core/ui/appearance.ts';
 import { artworkFor } from '../core/ui/artwork.ts';
@@ -328,7 +328,7 @@ export async function guessChannelGenres(entries: readonly ColourChannel[]): Pro
   let asked = 0;
   await eachWithWorkers(stale.filter((entry) => guessed.get(entry.id) === null), WORKERS, async (entry) => {
     // Answers already at hand come back at once: the page gets its turn between a few channels.
-    if (++asked % GUESSES_PER_TASK === 0) await new Promise((done) => setTimeout(done, 0));
+    if (++asked % GUESSES_PER_TASK === 0) await taskBreak();
     guessed.set(entry.id, await serverGenre(entry));
   });
   const updates = new Map<string, ChannelGenreEntry>();

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { channelArb } from '../../tests/engine-arbitraries.ts';
 import { airingsBetween, checkpointsNoted, forgetCheckpoints, keptCheckpoints, validateChannel, versionPlans } from './engine/index.ts';
 import type { Airing, Channel, ChannelEntry, Lineup } from './engine/index.ts';
+import { taskBreak } from '../core/platform/work-pool.ts';
 import { GuideSchedules, type ScheduleWorker } from './guide-schedules.ts';
 import type { ScheduleAnswer, ScheduleRequest } from './schedule-work.ts';
 
@@ -91,9 +92,12 @@ async function settle(schedules: GuideSchedules, worker?: FakeWorker): Promise<v
   }
 }
 
-const noWorker = (): null => null;
-/** The next task: the worker is started in one of its own. */
+const noWorker = null;
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until the worker has been started, in a task of its own, and handed its first request. */
+const started = (worker: FakeWorker): Promise<void> => vi.waitFor(() => {
+  if (worker.inbox.length === 0) throw new Error('not started yet');
+});
 
 afterEach(() => {
   forgetCheckpoints();
@@ -122,7 +126,7 @@ describe('GuideSchedules', () => {
     const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
     schedules.want([entries[6]!], () => undefined);
     expect(worker.inbox).toEqual([]);
-    await nextTask();
+    await started(worker);
     // The page's checkpoints first, then the wanted channel and the next ones, a few at a time.
     expect(worker.inbox.map((request) => ('checkpoints' in request ? 'checkpoints' : request.channel.id))).toEqual(['checkpoints', 'ch-g', 'ch-a', 'ch-c', 'ch-d']);
     // The row a screen cannot do without is answered at once on the page, whatever the worker holds.
@@ -154,7 +158,7 @@ describe('GuideSchedules', () => {
     await settle(page);
     const worker = new FakeWorker(await workerEngine());
     const schedules = new GuideSchedules(freshEntries([channel]), FROM, TO, NOW, true, () => worker);
-    await nextTask();
+    await started(worker);
     const [first] = worker.inbox;
     expect(first && 'checkpoints' in first ? first.checkpoints : []).toEqual(keptCheckpoints('held'));
     expect(keptCheckpoints('held').length).toBeGreaterThan(0);
@@ -202,7 +206,7 @@ describe('GuideSchedules', () => {
       const worker = new FakeWorker(await workerEngine());
       const entries = freshEntries(channels);
       const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
-      await nextTask();
+      await started(worker);
       worker.reply(2);
       fail(worker);
       worker.answering = () => {
@@ -222,11 +226,12 @@ describe('GuideSchedules', () => {
       expect(entries.map((entry) => schedules.airings(entry))).toEqual(expected());
     });
 
-    it.each<[string, () => ScheduleWorker | null]>([
+    it.each<[string, (() => ScheduleWorker | null) | null]>([
       ['it cannot start', () => {
         throw new Error('refused');
       }],
       ['there is none', noWorker],
+      ['none comes', () => null],
       ['nothing can be sent to it', () => {
         const worker = new FakeWorker(() => null);
         worker.postMessage = () => {
@@ -246,7 +251,7 @@ describe('GuideSchedules', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const entries = freshEntries(channels);
       const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
-      await vi.advanceTimersByTimeAsync(1);
+      await started(worker);
       worker.reply(3);
       await vi.advanceTimersByTimeAsync(2000);
       expect(worker.terminated).toBe(false);
@@ -267,7 +272,7 @@ describe('GuideSchedules', () => {
     const schedules = new GuideSchedules(entries, FROM, TO, NOW, true, () => worker);
     const heard = vi.fn();
     schedules.want(entries, heard);
-    await nextTask();
+    await started(worker);
     expect(worker.inbox).toHaveLength(3);
     schedules.stop();
     expect(worker.terminated).toBe(true);
@@ -278,7 +283,7 @@ describe('GuideSchedules', () => {
     // Stopped before its worker started, none starts.
     const start = vi.fn(() => new FakeWorker(() => null));
     new GuideSchedules(freshEntries([blocked('c', 100)]), FROM, TO, NOW, true, start).stop();
-    await nextTask();
+    for (let i = 0; i < 3; i++) await taskBreak();
     expect(start).not.toHaveBeenCalled();
   });
 

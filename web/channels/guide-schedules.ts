@@ -12,6 +12,7 @@
 // question there starts near the present. Where the worker is missing, fails or does not answer,
 // the page does the rest itself, in short tasks as above: the airings are the same either way.
 import { keepCheckpoints, keptCheckpoints, type Airing, type ChannelEntry, type KeptCheckpoint } from './engine/index.ts';
+import { taskBreak } from '../core/platform/work-pool.ts';
 import { walkToWindow, windowAirings, type ScheduleAnswer, type ScheduleRequest } from './schedule-work.ts';
 
 /** Runs walked between two looks at the clock. */
@@ -84,7 +85,6 @@ export class GuideSchedules {
   private worker: ScheduleWorker | null = null;
   /** Until the worker is started, in a task of its own: what starts it. */
   private starting: (() => ScheduleWorker | null) | null = null;
-  private startTimer: ReturnType<typeof setTimeout> | undefined;
   /** The channels handed to the worker and not answered yet, by request. */
   private readonly asked = new Map<number, ChannelEntry>();
   private readonly askedEntries = new Set<ChannelEntry>();
@@ -97,11 +97,11 @@ export class GuideSchedules {
 
   /**
    * With `every`, all the channels are worked out in the background (on a worker from
-   * `startWorker` where it gives one), and `settled` says when; else only those asked for, on the
-   * page, and `settled` never resolves.
+   * `startWorker`, where there is one and it gives one), and `settled` says when; else only those
+   * asked for, on the page, and `settled` never resolves.
    */
   constructor(entries: readonly ChannelEntry[], from: number, to: number, now: number, every = true,
-    startWorker: () => ScheduleWorker | null = scheduleWorker) {
+    startWorker: (() => ScheduleWorker | null) | null = typeof Worker === 'function' ? scheduleWorker : null) {
     this.entries = entries;
     this.from = from;
     this.to = to;
@@ -115,11 +115,11 @@ export class GuideSchedules {
       this.finish();
       return;
     }
-    if (every && this.queue.some(hasBlocks)) {
+    if (every && startWorker && this.queue.some(hasBlocks)) {
       // Starting a worker takes a while on a slow device: not in the task that draws the screen,
       // whose first drawing also says which rows are wanted first.
       this.starting = startWorker;
-      this.startTimer = setTimeout(() => this.startWorker(), 0);
+      void taskBreak().then(() => this.startWorker());
     }
     this.soon();
   }
@@ -160,7 +160,6 @@ export class GuideSchedules {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
-    clearTimeout(this.startTimer);
     this.starting = null;
     this.leaveWorker();
     this.waiting.clear();
@@ -206,7 +205,6 @@ export class GuideSchedules {
 
   private finish(): void {
     clearTimeout(this.timer);
-    clearTimeout(this.startTimer);
     this.starting = null;
     this.leaveWorker();
     this.settle?.();

@@ -10,6 +10,7 @@
 // guide.ts loads this module when the guide is first opened.
 import { inApp } from '../core/platform/bridge.ts';
 import { startTiming } from '../core/platform/timing.ts';
+import { taskBreak } from '../core/platform/work-pool.ts';
 import { el } from '../core/ui/el.ts';
 import { counted, episodeLabel, formatTime } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
@@ -718,17 +719,12 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     return;
   }
 
-  // Channels that arrive before the screen stands are taken in with it.
-  let early: ChannelEntry[] | null = null;
-  let arrived = (all: ChannelEntry[]): void => {
-    early = all;
-  };
+  let arrived: (all: ChannelEntry[]) => void = ignore;
   const entries = await fetchEntries(surfing.numbered(listed), signal, (all) => arrived(all));
   if (signal.aborted) return;
-  void paintChannels(entries).catch(ignore);
-  // The screen is built in a task of its own: a long channel list has just been read and painted.
-  await new Promise((done) => setTimeout(done, 0));
-  if (signal.aborted) return;
+  // The channels' colours are worked out in a task of their own: this one has a long channel list
+  // read already, and builds the screen.
+  void taskBreak().then(() => paintChannels(entries)).catch(ignore);
 
   const restored = remembered;
   const openedAt = Date.now();
@@ -754,9 +750,6 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   } satisfies Omit<GuideScreen, 'drawer'>;
   const screen: GuideScreen = Object.assign(parts, { drawer: buildDrawer(parts, dateMin, dateMax) });
   screen.drawer.searchField.value = screen.query;
-  // The drawer is a good many elements on a TV: the rest of the screen is built in the next task.
-  await new Promise((done) => setTimeout(done, 0));
-  if (signal.aborted) return;
 
   // Channels that arrive after the first drawing join the next one.
   const adopt = (all: ChannelEntry[]): void => {
@@ -767,7 +760,6 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     adopt(all);
     draw(screen);
   };
-  if (early) adopt(early);
 
   const iptvState = iptv?.iptvState(restored?.group ?? '') ?? null;
   screen.iptvState = iptvState;
