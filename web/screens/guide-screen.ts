@@ -813,7 +813,8 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   await new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
   if (signal.aborted) return;
   draw(screen);
-  reloadFit(screen);
+  // The fit of the services may be known at once: its drawing again comes in a task of its own.
+  void taskBreak().then(() => reloadFit(screen));
   prefetchWindow(screen, Date.now())
     .then((changed) => {
       if (changed && !signal.aborted) reloadFit(screen);
