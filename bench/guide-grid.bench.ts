@@ -353,6 +353,8 @@ async function figures(page: Page, cdp: CDPSession, rate: number): Promise<StepF
 interface ColdOpening {
   /** From the call to the frame after the first drawing, ms. */
   first: number;
+  /** Until the rows in view were drawn with their programmes, ms. */
+  inView: number;
   /** Until every channel's airings were known, ms. */
   known: number;
   rows: number;
@@ -406,10 +408,20 @@ async function coldOpening(browser: Browser): Promise<{ opening: ColdOpening; ta
         await guide.openGuide(app, new AbortController().signal);
         const first = (await painted()) - start;
         const rows = app.querySelectorAll('.guide-row[data-channel]:not([aria-busy])').length;
+        const grid = app.querySelector<HTMLElement>('section.guide')!;
+        const busyInView = (): boolean => {
+          const view = grid.getBoundingClientRect();
+          return Array.from(grid.querySelectorAll<HTMLElement>('.guide-row[data-channel][aria-busy]')).some((row) => {
+            const box = row.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          });
+        };
+        while (busyInView()) await new Promise((done) => setTimeout(done, 20));
+        const inView = performance.now() - start;
         const samples = (): { name: string; durationMs: number }[] => (globalThis as { __IVREL_PERFORMANCE__?: { name: string; durationMs: number }[] }).__IVREL_PERFORMANCE__ ?? [];
         // Every channel is known when the guide records its sample; the page keeps working meanwhile.
         while (!samples().some((sample) => sample.name === 'guide-schedules')) await new Promise((done) => setTimeout(done, 50));
-        return { first, known: performance.now() - start, rows, busy: 0 };
+        return { first, inView, known: performance.now() - start, rows, busy: 0 };
       });
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -446,6 +458,7 @@ export async function run(): Promise<void> {
     report(`guide opened cold, ${COLD_CHANNELS} channels with blocks 2 years old (${PERSONAL_LIMIT} on the device), CPU ×4: longest task`, formatMs(tasks[0] ?? 0), `under ${LONG_TASK_MS} ms`);
     report(`  tasks over ${LONG_TASK_MS} ms`, String(tasks.filter((task) => task > LONG_TASK_MS).length), '0');
     report(`  first drawing painted (${opening.rows} rows with their programmes)`, formatMs(opening.first));
+    report('  the rows in view drawn with their programmes', formatMs(opening.inView));
     report('  every channel known', `${formatMs(opening.known)} (main thread busy ${formatMs(opening.busy)})`);
   }, ['--disable-gpu']);
 }
