@@ -2,7 +2,7 @@
 // across, the app's style sheet and its TV sizes), over 500 generated channels and 4 hours (the
 // guide's wide window: an hour back, three ahead), on the built harness page. Every time is taken
 // as a user waits for it, from the input to the frame painted after it (the page's work for that
-// frame done), each step started just after a frame:
+// frame done), each step started just after a frame (a first frame also on a page gone idle):
 // - first frame: airings worked out and the grid drawn, against bare positioned title spans of the
 //   same rows drawn the same way;
 // - a sideways scroll of one slot (225 px), and ArrowRight on a programme cell (the app's own key
@@ -115,6 +115,15 @@ function firstFrames(page: Page): Promise<FrameFigures> {
     const app = document.getElementById('app')!;
     const HOUR = 3_600_000;
     const painted = window.benchPainted!;
+    // Each drawing starts on a quiet page: what the one before left (its pictures' answers, its
+    // observers, the collector) is done, not charged to the next.
+    const idle = (): Promise<void> => new Promise((done) => requestIdleCallback(() => done(), { timeout: 2000 }));
+    const quiet = async (): Promise<void> => {
+      await painted();
+      await idle();
+      await idle();
+      await painted();
+    };
 
     const bare = (rows: Airing[][], from: number, span: number, width: number): HTMLElement => window.benchBareSpans!(rows, from, span, width, 72, false);
     const airingsOf = (tracks: Element[]): Airing[][] => tracks.map((track) =>
@@ -129,7 +138,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
     for (let round = 0; round < rounds + 1; round++) {
       const entries = window.benchChannels!(round);
       app.replaceChildren();
-      await painted();
+      await quiet();
       let start = performance.now();
       const grid = guide.guideGrid(entries.map((published, i) => ({ published, number: i + 1, favourite: i % 9 === 0 })), 3 * HOUR, now, 'Guide');
       app.append(grid);
@@ -148,7 +157,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
 
       for (const [rows, times] of [[shown, references], [all, wholes]] as const) {
         app.replaceChildren();
-        await painted();
+        await quiet();
         start = performance.now();
         app.append(bare(rows, from, span, width));
         end = await painted();
