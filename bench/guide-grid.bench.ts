@@ -2,7 +2,7 @@
 // across, the app's style sheet and its TV sizes), over 500 generated channels and 4 hours (the
 // guide's wide window: an hour back, three ahead), on the built harness page. Every time is taken
 // as a user waits for it, from the input to the frame painted after it (the page's work for that
-// frame done), each step started just after a frame:
+// frame done), each step started just after a frame (a first frame also on a page gone idle):
 // - first frame: airings worked out and the grid drawn, against bare positioned title spans of the
 //   same rows drawn the same way;
 // - a sideways scroll of one slot (225 px), and ArrowRight on a programme cell (the app's own key
@@ -115,6 +115,15 @@ function firstFrames(page: Page): Promise<FrameFigures> {
     const app = document.getElementById('app')!;
     const HOUR = 3_600_000;
     const painted = window.benchPainted!;
+    // Each drawing starts on a quiet page: what the one before left (its pictures' answers, its
+    // observers, the collector) is done, not charged to the next.
+    const idle = (): Promise<void> => new Promise((done) => requestIdleCallback(() => done(), { timeout: 2000 }));
+    const quiet = async (): Promise<void> => {
+      await painted();
+      await idle();
+      await idle();
+      await painted();
+    };
 
     const bare = (rows: Airing[][], from: number, span: number, width: number): HTMLElement => window.benchBareSpans!(rows, from, span, width, 72, false);
     const airingsOf = (tracks: Element[]): Airing[][] => tracks.map((track) =>
@@ -129,7 +138,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
     for (let round = 0; round < rounds + 1; round++) {
       const entries = window.benchChannels!(round);
       app.replaceChildren();
-      await painted();
+      await quiet();
       let start = performance.now();
       const grid = guide.guideGrid(entries.map((published, i) => ({ published, number: i + 1, favourite: i % 9 === 0 })), 3 * HOUR, now, 'Guide');
       app.append(grid);
@@ -148,7 +157,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
 
       for (const [rows, times] of [[shown, references], [all, wholes]] as const) {
         app.replaceChildren();
-        await painted();
+        await quiet();
         start = performance.now();
         app.append(bare(rows, from, span, width));
         end = await painted();
@@ -353,6 +362,8 @@ async function figures(page: Page, cdp: CDPSession, rate: number): Promise<StepF
 interface ColdOpening {
   /** From the call to the frame after the first drawing, ms. */
   first: number;
+  /** Until the rows in view were drawn with their programmes, ms. */
+  inView: number;
   /** Until every channel's airings were known, ms. */
   known: number;
   rows: number;
@@ -406,10 +417,20 @@ async function coldOpening(browser: Browser): Promise<{ opening: ColdOpening; ta
         await guide.openGuide(app, new AbortController().signal);
         const first = (await painted()) - start;
         const rows = app.querySelectorAll('.guide-row[data-channel]:not([aria-busy])').length;
+        const grid = app.querySelector<HTMLElement>('section.guide')!;
+        const busyInView = (): boolean => {
+          const view = grid.getBoundingClientRect();
+          return Array.from(grid.querySelectorAll<HTMLElement>('.guide-row[data-channel][aria-busy]')).some((row) => {
+            const box = row.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          });
+        };
+        while (busyInView()) await new Promise((done) => setTimeout(done, 20));
+        const inView = performance.now() - start;
         const samples = (): { name: string; durationMs: number }[] => (globalThis as { __IVREL_PERFORMANCE__?: { name: string; durationMs: number }[] }).__IVREL_PERFORMANCE__ ?? [];
         // Every channel is known when the guide records its sample; the page keeps working meanwhile.
         while (!samples().some((sample) => sample.name === 'guide-schedules')) await new Promise((done) => setTimeout(done, 50));
-        return { first, known: performance.now() - start, rows, busy: 0 };
+        return { first, inView, known: performance.now() - start, rows, busy: 0 };
       });
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -446,6 +467,7 @@ export async function run(): Promise<void> {
     report(`guide opened cold, ${COLD_CHANNELS} channels with blocks 2 years old (${PERSONAL_LIMIT} on the device), CPU ×4: longest task`, formatMs(tasks[0] ?? 0), `under ${LONG_TASK_MS} ms`);
     report(`  tasks over ${LONG_TASK_MS} ms`, String(tasks.filter((task) => task > LONG_TASK_MS).length), '0');
     report(`  first drawing painted (${opening.rows} rows with their programmes)`, formatMs(opening.first));
+    report('  the rows in view drawn with their programmes', formatMs(opening.inView));
     report('  every channel known', `${formatMs(opening.known)} (main thread busy ${formatMs(opening.busy)})`);
   }, ['--disable-gpu']);
 }

@@ -5,7 +5,7 @@ import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { sampleChannel } from '../../tests/sample-channel.ts';
 import type { FitResolver, ServiceFit } from './service-fit.ts';
 import {
-  advanceGrid, GUIDE_SLOT_MS, gridElementOfKey, gridRow, gridRows, guideGrid, guideWidth, leftTime, pinStickyTitles, pixelsPerMinute,
+  advanceGrid, cellPlacement, GUIDE_SLOT_MS, gridElementOfKey, gridRow, gridRows, guideGrid, guideWidth, leftTime, pinStickyTitles, pixelsPerMinute,
   programmeOfCell, redrawGrid, scheduleGrid, showTime, type AiringSource, type GuideRow,
 } from './guide-grid.ts';
 import { rowBeside } from '../core/ui/row-window.ts';
@@ -62,7 +62,18 @@ describe('scheduleGrid: time head, positions and the now-line', () => {
     ['inside it', T19 + 80 * MIN, 20, '33.333%', '41.667%'],
   ])('a cell %s is placed from its clamped percentages', (_name, start, minutes, left, right) => {
     const [cell] = cells(scheduleGrid([row([airing(start, minutes)])], T19, T23, T19, 'Guide'));
-    expect([style(cell!, '--start'), style(cell!, '--end')]).toEqual([left, right]);
+    // Its left edge and width, in percent of the track.
+    const placed = [style(cell!, 'left'), style(cell!, 'width')];
+    expect(placed.map((value) => value.endsWith('%'))).toEqual([true, true]);
+    expect(placed.map(parseFloat)).toEqual([parseFloat(left), Number((parseFloat(right) - parseFloat(left)).toFixed(3))]);
+  });
+
+  it.each<[string, number, number, number, string]>([
+    ['wide enough for the whole padding', 10, 11.3, 1800, 'left:10.000%;width:1.300%'],
+    ['a sliver at the window\'s end', 99.5, 100, 1800, 'left:99.500%;width:0.500%;padding:0 min(10px, max(0px, calc((0.500% - 2px) / 2)))'],
+    ['on a track of no known width', 0, 64, 0, 'left:0.000%;width:64.000%;padding:0 min(10px, max(0px, calc((64.000% - 2px) / 2)))'],
+  ])('a cell %s is placed with the padding its width leaves', (_name, start, end, track, placed) => {
+    expect(cellPlacement(start, end, track)).toBe(placed);
   });
 
   it.each<[string, number, boolean, string]>([
@@ -323,6 +334,33 @@ describe('scrolling', () => {
     grid.scrollTop = 30 * 64;
     grid.dispatchEvent(new Event('scroll'));
     expect(drawn()).toEqual(Array.from({ length: 13 }, (_, i) => 27 + i));
+  });
+
+  it('draws the rows in view for the first frame, and the rows beyond them and the channels\' artwork after it', () => {
+    vi.stubGlobal('innerHeight', 600);
+    vi.useFakeTimers({ now: T19, toFake: ['Date', 'setTimeout'] });
+    // The first layout of the grid is heard of, in its first frame, by a resize observer.
+    let laidOut = (): void => {};
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(callback: ResizeObserverCallback) {
+        laidOut = () => callback([], this as unknown as ResizeObserver);
+      }
+      observe(): void {}
+      disconnect(): void {}
+    });
+    const rows = Array.from({ length: 40 }, (_, i) => row([airing(T19, 60)], { published: { id: `c${i}`, name: `C${i}` }, number: i + 1 }));
+    const grid = scheduleGrid(rows, T19, T23, T19, 'Guide');
+    document.body.append(grid);
+    const drawn = (): number[] => [...grid.querySelectorAll<HTMLElement>('[data-channel]')].map((element) => Number(element.style.getPropertyValue('--row')));
+    const art = (): number => grid.querySelectorAll('[data-channel] .channel-art').length;
+    const inView = Array.from({ length: 10 }, (_, i) => i);
+    expect([drawn(), art()]).toEqual([inView, 0]);
+    laidOut();
+    expect([drawn(), art()]).toEqual([inView, 0]);
+    vi.runAllTimers();
+    expect([drawn(), art()]).toEqual([Array.from({ length: 13 }, (_, i) => i), 13]);
+    // The artwork is the first child of the channel cell, as when a row is drawn with it.
+    expect(grid.querySelector('[data-channel="c0"] > .guide-channel')!.firstElementChild!.classList.contains('channel-art')).toBe(true);
   });
 
   it('brings in the row beside a row, a channel\'s row and the element of a key, wherever the view is', () => {

@@ -115,18 +115,22 @@ interface Drawing {
   reminded: ReadonlySet<string>;
   locked: ReadonlySet<string>;
   pixelsPerMinute: number;
+  /** The least width of the time track, px. */
+  trackPx: number;
   /** `formatTime`, remembered over the grid's life: neighbouring cells share their edges. */
   time: (instant: number) => string;
 }
 
 function drawingOf(from: number, to: number): Drawing {
   const times = new Map<number, string>();
+  const perMinute = pixelsPerMinute();
   return {
     from,
     to,
     reminded: new Set(reminders().map((reminder) => `${reminder.channel}|${reminder.start}`)),
     locked: new Set(lockedChannels()),
-    pixelsPerMinute: pixelsPerMinute(),
+    pixelsPerMinute: perMinute,
+    trackPx: Math.round(((to - from) / MINUTE_MS) * perMinute),
     time: (instant) => {
       let text = times.get(instant);
       if (text === undefined) {
@@ -151,9 +155,28 @@ function positionOf(t: number, from: number, to: number): string {
   return `${(fractionOf(t, from, to) * 100).toFixed(3)}%`;
 }
 
-/** The style that places a cell from its two percentages. */
-function placement(airing: Airing, from: number, to: number): string {
-  return `--start:${positionOf(airing.start, from, to)};--end:${positionOf(airing.end, from, to)}`;
+/** A cell at least this wide keeps the style sheet's whole padding. */
+const FULL_PADDING_PX = 22;
+
+/**
+ * The style that places a cell between two percentages of its track: its left edge, its width,
+ * and for a sliver narrower than 22 px on a track at least `trackPx` wide, a sideways padding of
+ * at most what the width leaves inside its borders (it keeps the box of its time). Plain lengths
+ * rather than custom properties the style sheet works out: a cell with custom properties of its
+ * own has its style computed afresh, which made the style of a grid's first frame cost several
+ * times that of its bare text; and the padding's formula, parsed for each cell, costs more than
+ * the rest of its style.
+ */
+export function cellPlacement(start: number, end: number, trackPx = 0): string {
+  const left = start.toFixed(3);
+  const width = (Number(end.toFixed(3)) - Number(left)).toFixed(3);
+  const place = `left:${left}%;width:${width}%`;
+  return (Number(width) / 100) * trackPx >= FULL_PADDING_PX ? place : `${place};padding:0 min(10px, max(0px, calc((${width}% - 2px) / 2)))`;
+}
+
+function placement(airing: Airing, drawing: Drawing): string {
+  const { from, to } = drawing;
+  return cellPlacement(fractionOf(airing.start, from, to) * 100, fractionOf(airing.end, from, to) * 100, drawing.trackPx);
 }
 
 /** Notes a cell's edges for the sticky pass. */
@@ -183,15 +206,23 @@ function shareLabels(share: number | null): { long: string; short: string } | nu
   return { long: `${share}% on your services`, short: `${share}% playable` };
 }
 
-function channelCell(row: GridRow, onAir: Airing | undefined, labels: { long: string; short: string } | null): HTMLAnchorElement {
+/** The artwork of what is on, for the channel cell; null for none. */
+function channelArt(row: GridRow, onAir: Airing | undefined): HTMLElement | null {
+  return onAir?.ref && !isIptv(row.published.id)
+    ? titleArt(onAir.ref, 'wide', { size: 'w342', episode: onAir.episode, className: 'channel-art' })
+    : null;
+}
+
+const onAirOf = (airings: readonly Airing[], now: number): Airing | undefined =>
+  airings.find((airing) => airing.kind === 'program' && airing.start <= now && now < airing.end);
+
+function channelCell(row: GridRow, onAir: Airing | undefined, labels: { long: string; short: string } | null, withArt: boolean): HTMLAnchorElement {
   const { id, name } = row.published;
   const encoded = encodeURIComponent(id);
   let tooltip = `Channel ${row.number}`;
   if (row.favourite) tooltip += ' · favourite';
   if (labels) tooltip += ` · ${labels.long}`;
-  const art = onAir?.ref && !isIptv(id)
-    ? titleArt(onAir.ref, 'wide', { size: 'w342', episode: onAir.episode, className: 'channel-art' })
-    : null;
+  const art = withArt ? channelArt(row, onAir) : null;
   return el('a', {
     class: 'guide-channel',
     href: isIptv(id) ? `#/iptv-watch/${encoded}` : `#/channel/${encoded}`,
@@ -211,13 +242,13 @@ function channelCell(row: GridRow, onAir: Airing | undefined, labels: { long: st
       : null));
 }
 
-function fillerCell(airing: Airing, from: number, to: number): HTMLSpanElement {
-  const style = placement(airing, from, to);
+function fillerCell(airing: Airing, drawing: Drawing): HTMLSpanElement {
+  const style = placement(airing, drawing);
   // The text sits in a span of its own, which the sticky pass moves.
   const cell = airing.reason === 'unavailable'
     ? el('span', { class: 'program filler', title: UNAVAILABLE_TITLE, style }, el('span', null, UNAVAILABLE_TEXT))
     : el('span', { class: 'program filler', 'aria-hidden': 'true', style });
-  noteEdges(cell, airing, from, to);
+  noteEdges(cell, airing, drawing.from, drawing.to);
   return cell;
 }
 
@@ -264,7 +295,7 @@ function programmeCell(
   const classes = ['program', state];
   if (off) classes.push('off-service');
   if (reminded) classes.push('reminded');
-  let style = placement(airing, drawing.from, drawing.to);
+  let style = placement(airing, drawing);
   if (live) style += `;--done:${percent(now - airing.start, airing.end - airing.start)}`;
   const cell = el('a', {
     class: classes.join(' '),
@@ -281,7 +312,7 @@ function programmeCell(
 }
 
 /** One channel row: its channel cell, then its track of cells in time order and its now-line. */
-function scheduleRow(row: GridRow, airings: readonly Airing[], now: number, resolver: FitResolver | undefined, drawing: Drawing): HTMLDivElement {
+function scheduleRow(row: GridRow, airings: readonly Airing[], now: number, resolver: FitResolver | undefined, drawing: Drawing, withArt: boolean): HTMLDivElement {
   const { id } = row.published;
   const programmes = airings.filter((airing) => airing.kind === 'program');
   const fits = new Map<Airing, ServiceFit | null>();
@@ -290,19 +321,19 @@ function scheduleRow(row: GridRow, airings: readonly Airing[], now: number, reso
   const labels = resolver
     ? shareLabels(fitShare(programmes.filter((airing) => airing.end > now).map((airing) => ({ airing, fit: fits.get(airing) ?? null }))))
     : null;
-  const onAir = programmes.find((airing) => airing.start <= now && now < airing.end);
+  const onAir = onAirOf(programmes, now);
 
   const track = el('div', { class: 'guide-track' });
   for (const airing of airings) {
     track.append(airing.kind === 'program'
       ? programmeCell(row, airing, now, drawing, fits.get(airing) ?? null, drawing.reminded.has(`${id}|${airing.start}`))
-      : fillerCell(airing, drawing.from, drawing.to));
+      : fillerCell(airing, drawing));
   }
   track.append(nowLine(now, drawing.from, drawing.to));
 
   const classes = ['guide-row', identClass(row.number)];
   if (drawing.locked.has(id)) classes.push('locked');
-  return el('div', { class: classes.join(' '), 'data-channel': id }, channelCell(row, onAir, labels), track);
+  return el('div', { class: classes.join(' '), 'data-channel': id }, channelCell(row, onAir, labels, withArt), track);
 }
 
 function headRow(from: number, to: number, now: number, onNow: () => void): HTMLDivElement {
@@ -340,6 +371,10 @@ interface GridState {
   last: number;
   /** Milliseconds a drawing of rows may take before the rest waits for the next frame; 0 for no limit. */
   gradual: number;
+  /** Whether the rows beyond the view are drawn: only once the grid's first frame has shown those in view. */
+  overscan: boolean;
+  /** Rows drawn for the first frame, without their channel's artwork. */
+  artless: Set<HTMLElement>;
   /** Rows in the document drawn before the grid's facts last changed. */
   stale: Set<HTMLElement>;
   /** The rows in view last time, and one on either side: [seenFirst, seenLast). */
@@ -382,7 +417,10 @@ function drawRow(state: GridState, index: number, wait = false): HTMLElement {
   const row = state.rows[index]!;
   const airings = airingsOfRow(state, row, wait);
   const shown = airings ? overlapping(airings, state.drawing.from, state.drawing.to) : [];
-  const element = scheduleRow(row, shown, state.now, state.resolver, state.drawing);
+  // The artwork stays hidden until its picture has come, long after the first frame: the rows of
+  // that frame are given it after the frame.
+  const element = scheduleRow(row, shown, state.now, state.resolver, state.drawing, state.overscan);
+  if (!state.overscan) state.artless.add(element);
   // A row still being worked out says so; it is drawn again once its airings are known.
   if (!airings) element.setAttribute('aria-busy', 'true');
   element.style.setProperty('--row', String(index));
@@ -391,6 +429,18 @@ function drawRow(state: GridState, index: number, wait = false): HTMLElement {
   rowStates.set(element, { state, index });
   pinRow(state, element, state.x);
   return element;
+}
+
+/** Gives the rows of the first frame that are still in the document their channel's artwork. */
+function giveArt(state: GridState): void {
+  for (const element of state.artless) {
+    const index = rowStates.get(element)?.index;
+    const cell = element.firstElementChild;
+    if (index === undefined || state.drawn.get(index) !== element || !cell) continue;
+    const art = channelArt(state.rows[index]!, onAirOf(state.shown.get(element) ?? [], state.now));
+    if (art) cell.prepend(art);
+  }
+  state.artless.clear();
 }
 
 /** Puts a drawn row in the document among the others, in row order. */
@@ -458,7 +508,8 @@ function ensureRow(state: GridState, index: number, wait = false): HTMLElement |
 function fillWindow(state: GridState, top: number): void {
   const count = state.rows.length;
   const height = state.rowHeight;
-  const over = Math.max(MIN_OVERSCAN_ROWS, Math.ceil(state.viewHeight / height / 4));
+  const kept = Math.max(MIN_OVERSCAN_ROWS, Math.ceil(state.viewHeight / height / 4));
+  const over = state.overscan ? kept : 0;
   // The rows in view, and one on either side, are pinned as the grid scrolls sideways; the
   // others when they come into view.
   state.seenFirst = Math.floor(top / height) - 1;
@@ -470,7 +521,8 @@ function fillWindow(state: GridState, top: number): void {
   state.last = last;
   const active = document.activeElement;
   for (const [index, element] of state.drawn) {
-    if (index >= first && index < last) continue;
+    // Before the overscan is drawn, the rows drawn already beyond the view stay for it.
+    if (index >= first - (kept - over) && index < last + (kept - over)) continue;
     // The focused row stays while it holds the focus, wherever the view has gone.
     if (active && element.contains(active)) continue;
     element.remove();
@@ -708,7 +760,7 @@ export function scheduleGrid(
 ): HTMLElement {
   const grid = el('section', { class: 'guide', 'aria-label': label, 'data-from': from, 'data-to': to, 'data-rows': rows.length, 'data-clear-rows': true });
   const drawing = drawingOf(from, to);
-  grid.style.setProperty('--track-min', `${Math.round(((to - from) / MINUTE_MS) * drawing.pixelsPerMinute)}px`);
+  grid.style.setProperty('--track-min', `${drawing.trackPx}px`);
   const head = headRow(from, to, now, () => showTime(grid, Date.now() - NOW_LEAD_MS, true));
   const body = el('div', { class: 'guide-body' });
   body.style.setProperty('--rows', String(rows.length));
@@ -718,6 +770,8 @@ export function scheduleGrid(
     grid, head, body, rows, source: options.source, resolver, drawing, now,
     drawn: new Map(), shown: new WeakMap(), first: -1, last: -1, seenFirst: 0, seenLast: 0,
     gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0, stale: new Set(),
+    // Where the first frame can't be heard of, the rows beyond the view are drawn with it.
+    overscan: typeof ResizeObserver !== 'function', artless: new Set(),
     rowHeight: knownRowHeight,
     // Until the grid is laid out, the window's height is as much as it may show.
     viewHeight: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,
@@ -749,6 +803,7 @@ export function scheduleGrid(
   // Scroll events come once a frame, before it is drawn: what they bring in is in that frame.
   grid.addEventListener('scroll', () => follow(state), { passive: true });
   if (typeof ResizeObserver === 'function') {
+    let overscanAsked = false;
     // The view's height and the track's width change with the window and the style sheet's sizes.
     const observer = new ResizeObserver((entries) => {
       if (!grid.isConnected) {
@@ -759,6 +814,16 @@ export function scheduleGrid(
       const track = head.lastElementChild;
       if (track instanceof HTMLElement) state.trackWidth = track.offsetWidth;
       follow(state, { height: own ? own.contentRect.height : 0 });
+      if (!state.overscan && !overscanAsked) {
+        // The first layout of the grid: the rows in view are in this frame, the others after it.
+        overscanAsked = true;
+        setTimeout(() => {
+          state.overscan = true;
+          state.first = -1;
+          giveArt(state);
+          if (grid.isConnected) follow(state);
+        }, 0);
+      }
     });
     state.observed = true;
     observer.observe(grid);

@@ -5,6 +5,7 @@
 // from a stream of text chunks, keeping only the programmes asked for, so a large file is never held
 // whole. Kept texts are copied out of the input, and no pattern is left holding a slice of it (see
 // forgetLastMatch), so nothing pins a chunk, or a whole text, in memory once a read is done.
+import { taskBreak } from '../core/platform/work-pool.ts';
 
 export interface IptvChannelHeaders {
   'User-Agent'?: string;
@@ -103,28 +104,12 @@ function forgetLastMatch(): void {
   /$/.test('');
 }
 
-/** Resolves after a task break, so rendering and input can run between slices of a long parse. */
-function pause(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
-}
-
 /** Counts work and pauses once a slice has run its time; `tick()` is cheap enough to call per item. */
 function pacer(): { tick: () => Promise<void> | undefined } {
   let count = 0;
   let deadline = performance.now() + SLICE_MS;
   const rest = async (): Promise<void> => {
-    await pause();
+    await taskBreak();
     deadline = performance.now() + SLICE_MS;
   };
   return {

@@ -14,6 +14,7 @@ import {
   colourMode, genreColourOverrides, genreCounts, genreSwatch, setColourMode, setGenreColour, type ColourMode,
 } from '../channels/colours.ts';
 import { colourPalette, genreLabels, type GenreKey } from '../channels/colour-rules.ts';
+import { cellPlacement } from '../channels/guide-grid.ts';
 
 export interface AppearanceHooks {
   /** Reloads the page after a change of the TV size; `location.reload` by default. */
@@ -123,9 +124,7 @@ function setSwatch(swatch: HTMLElement, colours: Readonly<GuideColours>): HTMLEl
 }
 
 function previewCell(channel: string, name: string, title: string, note: string, kind: string): HTMLElement {
-  const cell = el('span', { class: `program ${kind}` }, el('b', null, title), el('small', null, note));
-  cell.style.setProperty('--start', '0%');
-  cell.style.setProperty('--end', kind === 'live' ? '78%' : '64%');
+  const cell = el('span', { class: `program ${kind}`, style: cellPlacement(0, kind === 'live' ? 78 : 64) }, el('b', null, title), el('small', null, note));
   if (kind === 'live') cell.style.setProperty('--done', '40%');
   return el('div', { class: 'guide-row', 'data-channel': channel },
     el('div', { class: 'guide-channel' }, el('span', { class: 'channel-text' }, el('span', { class: 'channel-name' }, name))),

@@ -10,6 +10,7 @@
 // guide.ts loads this module when the guide is first opened.
 import { inApp } from '../core/platform/bridge.ts';
 import { startTiming } from '../core/platform/timing.ts';
+import { taskBreak } from '../core/platform/work-pool.ts';
 import { el } from '../core/ui/el.ts';
 import { counted, episodeLabel, formatTime } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
@@ -721,7 +722,9 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   let arrived: (all: ChannelEntry[]) => void = ignore;
   const entries = await fetchEntries(surfing.numbered(listed), signal, (all) => arrived(all));
   if (signal.aborted) return;
-  void paintChannels(entries).catch(ignore);
+  // The channels' colours are worked out in a task of their own: this one has a long channel list
+  // read already, and builds the screen.
+  void taskBreak().then(() => paintChannels(entries)).catch(ignore);
 
   const restored = remembered;
   const openedAt = Date.now();
@@ -810,7 +813,8 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   await new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
   if (signal.aborted) return;
   draw(screen);
-  reloadFit(screen);
+  // The fit of the services may be known at once: its drawing again comes in a task of its own.
+  void taskBreak().then(() => reloadFit(screen));
   prefetchWindow(screen, Date.now())
     .then((changed) => {
       if (changed && !signal.aborted) reloadFit(screen);

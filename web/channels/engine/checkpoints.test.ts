@@ -223,4 +223,28 @@ describe('checkpoints of the walk', () => {
     keepCheckpoints(kept);
     expect(keptCheckpoints()).toEqual([]);
   });
+
+  it('are handed between engines: every one held, those of some revisions, and taken in as notes made elsewhere', () => {
+    const c = weekly();
+    const kept = walked(c, 6);
+    const digest = revisionDigest(c.versions[0]!);
+    forgetCheckpoints();
+    keepCheckpoints(kept);
+    // Waiting ones are held, and handed on as such, but are no news of this engine's.
+    expect(keptCheckpoints()).toEqual([]);
+    expect(keptCheckpoints('held')).toEqual(kept);
+    expect(keptCheckpoints(new Set([digest]))).toEqual(kept);
+    expect(keptCheckpoints(new Set(['0123456789abcdef']))).toEqual([]);
+    // What another engine noted for a revision asked about there counts as noted here.
+    forgetCheckpoints();
+    const before = checkpointsNoted();
+    keepCheckpoints(kept, true);
+    expect(checkpointsNoted()).toBe(before + kept.length);
+    expect(keptCheckpoints()).toEqual(kept);
+    keepCheckpoints(kept, true);
+    expect(checkpointsNoted()).toBe(before + kept.length);
+    const withThem = airingsBetween(fresh(c), START + 5 * DAY, START + 6 * DAY).map(plain);
+    forgetCheckpoints();
+    expect(withThem).toEqual(airingsBetween(fresh(c), START + 5 * DAY, START + 6 * DAY).map(plain));
+  });
 });

@@ -86,23 +86,39 @@ function wellFormed(value: KeptCheckpoint): boolean {
 
 /**
  * Takes in checkpoints kept from earlier, as they are given (the caller leaves them unchanged from
- * then on); ones of revisions nobody asked about yet wait until somebody does.
+ * then on); ones of revisions nobody asked about yet wait until somebody does. With `asked`, they
+ * are what another engine of this version noted walking revisions asked about there (a worker's):
+ * taken as this engine's own notes, handed out again and counted as news.
  */
-export function keepCheckpoints(list: readonly KeptCheckpoint[]): void {
+export function keepCheckpoints(list: readonly KeptCheckpoint[], asked = false): void {
   for (const kept of list) {
     if (!wellFormed(kept)) continue;
-    const { entries } = bookOf(kept.revision);
-    if (!entries.has(kept.cursor)) entries.set(kept.cursor, kept);
+    const book = bookOf(kept.revision);
+    if (asked) book.used = true;
+    if (book.entries.has(kept.cursor)) continue;
+    book.entries.set(kept.cursor, kept);
+    if (asked) notes += 1;
   }
 }
 
-/** Every checkpoint of the revisions asked about since the engine started (or was last told to forget). */
-export function keptCheckpoints(): KeptCheckpoint[] {
+/**
+ * Every checkpoint of the revisions asked about since the engine started (or was last told to
+ * forget); of the given revisions only, asked about or not; or, with `'held'`, every one held, for
+ * another engine to start from.
+ */
+export function keptCheckpoints(of?: ReadonlySet<string> | 'held'): KeptCheckpoint[] {
   const out: KeptCheckpoint[] = [];
-  for (const book of books.values()) {
-    if (!book.used) continue;
+  const copy = (book: Book): void => {
     for (const kept of book.entries.values()) out.push({ ...kept, feeds: kept.feeds.map((feed) => feed.slice()) });
+  };
+  if (typeof of === 'object') {
+    for (const digest of of) {
+      const book = books.get(digest);
+      if (book) copy(book);
+    }
+    return out;
   }
+  for (const book of books.values()) if (book.used || of === 'held') copy(book);
   return out;
 }
 

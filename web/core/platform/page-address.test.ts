@@ -5,6 +5,8 @@ describe('safeAddress', () => {
   it('decides as the URL parser does', () => {
     expect(safeAddress('\t https://example.com')).toBe(true);
     expect(safeAddress('\t javascript:void 0')).toBe(false);
+    // Same-page addresses, whatever the fragment holds; a scheme before the "#" still counts.
+    expect(['#/watch/a%20b', '#javascript:alert(1)', '#', ' #x', 'javascript:#x'].map(safeAddress)).toEqual([true, true, true, true, false]);
   });
 
   it('knows the page\'s own data addresses from any other', () => {

@@ -10,6 +10,9 @@ const SAFE_SCHEMES = new Set(['http:', 'https:']);
 
 /** Whether an address may go into a URL attribute or be followed: http(s), same-page or relative only. */
 export function safeAddress(value: string): boolean {
+  // A same-page address stays on the page whatever follows the "#"; screens put hundreds of them
+  // into links at once, and parsing each costs more than the link itself.
+  if (value.charCodeAt(0) === 0x23) return true;
   try {
     return SAFE_SCHEMES.has(new URL(value, PROBE_BASE).protocol);
   } catch {

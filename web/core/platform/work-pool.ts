@@ -21,3 +21,23 @@ export async function eachWithWorkers<T>(
   };
   await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
 }
+
+/**
+ * Resolves after a task break, so rendering and input can run between slices of long work. A
+ * message to itself rather than a timer: no timer clamping, and the break comes also where the
+ * page's timers are held back.
+ */
+export function taskBreak(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}

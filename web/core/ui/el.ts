@@ -50,12 +50,12 @@ function hasValue(element: Element, attributes: ElAttributes, wanted: string): b
 }
 
 /** Whether an address attribute may hold this text: a safe address, or a download link to the page's own data. */
-function addressAllowed(element: Element, lower: string, text: string, attributes: ElAttributes): boolean {
+function addressAllowed(element: Element, tag: string, lower: string, text: string, attributes: ElAttributes): boolean {
   if (safeAddress(text)) return true;
-  return element.localName === 'a' && lower === 'href' && hasValue(element, attributes, 'download') && ownBlobAddress(text);
+  return tag === 'a' && lower === 'href' && hasValue(element, attributes, 'download') && ownBlobAddress(text);
 }
 
-function setAttribute(element: Element, name: string, value: ElValue, attributes: ElAttributes): void {
+function setAttribute(element: Element, tag: string, name: string, value: ElValue, attributes: ElAttributes): void {
   if (value == null || value === false) return;
   const lower = name.toLowerCase();
   if (typeof value === 'function') {
@@ -70,14 +70,14 @@ function setAttribute(element: Element, name: string, value: ElValue, attributes
     return;
   }
   let allowed = true;
-  if (element.localName === 'meta' && lower === 'content' && hasValue(element, attributes, 'http-equiv')) {
+  if (tag === 'meta' && lower === 'content' && hasValue(element, attributes, 'http-equiv')) {
     allowed = safeAddress(refreshAddress(text));
-  } else if (element.localName === 'meta' && lower === 'http-equiv') {
+  } else if (tag === 'meta' && lower === 'http-equiv') {
     // Set after the content, it would turn an address already there into a refresh.
     const content = element.getAttribute('content');
     allowed = content === null || safeAddress(refreshAddress(content));
-  } else if (URL_ATTRIBUTES.has(lower) || TAG_URL_ATTRIBUTES[element.localName] === lower) {
-    allowed = addressAllowed(element, lower, text, attributes);
+  } else if (URL_ATTRIBUTES.has(lower) || TAG_URL_ATTRIBUTES[tag] === lower) {
+    allowed = addressAllowed(element, tag, lower, text, attributes);
   }
   // eslint-disable-next-line ivrel/typed-script -- the door: every name and value was checked above.
   if (allowed) element.setAttribute(name, text);
@@ -88,17 +88,25 @@ function setAttribute(element: Element, name: string, value: ElValue, attributes
  * address found later, attributes copied from a drawing onto the node shown).
  */
 export function setAttributes(element: Element, attributes: ElAttributes): void {
-  for (const name of Object.keys(attributes)) setAttribute(element, name, attributes[name], attributes);
+  setAttributesOf(element, element.localName, attributes);
+}
+
+// The tag is read once per element rather than once per attribute: every read is a call into the page.
+function setAttributesOf(element: Element, tag: string, attributes: ElAttributes): void {
+  for (const name of Object.keys(attributes)) setAttribute(element, tag, name, attributes[name], attributes);
 }
 
 function fill<E extends HTMLElement | SVGElement>(element: E, attributes: ElAttributes | null | undefined, children: ElChild[]): E {
-  if (attributes) setAttributes(element, attributes);
-  if (NO_CHILDREN.has(element.localName)) return element;
+  const tag = element.localName;
+  if (attributes) setAttributesOf(element, tag, attributes);
+  if (NO_CHILDREN.has(tag)) return element;
+  // One append for all the children: strings become text nodes, never markup.
+  const nodes: (Node | string)[] = [];
   for (const child of children) {
     if (child == null || child === false) continue;
-    if (child instanceof Node) element.append(child);
-    else element.append(document.createTextNode(typeof child === 'number' ? numberText(child) : String(child)));
+    nodes.push(child instanceof Node ? child : typeof child === 'number' ? numberText(child) : String(child));
   }
+  if (nodes.length > 0) element.append(...nodes);
   return element;
 }
 
