@@ -3,9 +3,6 @@ import { json, stubFetch } from '../../tests/fetch-stub.ts';
 import type * as CatalogModule from '../core/catalog/catalog.ts';
 import type { CatalogTitle } from '../core/catalog/catalog-records.ts';
 
-// The first on-demand import of a module takes seconds on a busy machine.
-const LONG = { timeout: 10_000 };
-
 const catalog = vi.hoisted(() => ({ titles: vi.fn<() => Promise<CatalogTitle[]>>() }));
 vi.mock('../core/catalog/catalog.ts', async (original) => ({
   ...(await original<typeof CatalogModule>()),
@@ -42,7 +39,7 @@ describe('the whole catalog of a service', () => {
     button('See all titles on Hulu').click();
     expect(container.querySelector('.service-catalog [role="status"]')?.textContent).toBe('Loading…');
     const cards = () => container.querySelectorAll('ul[aria-label="All titles on Hulu"] > li');
-    await vi.waitFor(() => expect(cards()).toHaveLength(36), LONG);
+    await vi.waitFor(() => expect(cards()).toHaveLength(36));
     expect(catalog.titles).toHaveBeenCalledWith(['hulu'], { browse: true });
     expect(container.querySelector('.service-catalog [role="status"]')?.textContent).toBe('80 titles');
     expect(cards()[0]!.querySelector('a')?.getAttribute('href')).toBe('#/title/movie/1?from=explore%2Fhulu');
@@ -50,7 +47,7 @@ describe('the whole catalog of a service', () => {
     expect(cards()).toHaveLength(72);
     button('Show more').click();
     expect([cards().length, button('Show more').hidden, button('See all titles on Hulu').hidden]).toEqual([80, true, true]);
-    await vi.waitFor(() => expect(container.querySelector('.service-rows')?.textContent).toBe('This service\'s latest lists can\'t be loaded right now.'), LONG);
+    await vi.waitFor(() => expect(container.querySelector('.service-rows')?.textContent).toBe('This service\'s latest lists can\'t be loaded right now.'));
   });
 
   it('brings the button back with the sentence of a failed load', async () => {
@@ -61,7 +58,7 @@ describe('the whole catalog of a service', () => {
     expect(container.querySelector('.note')?.textContent).toBe('Netflix isn\'t one of your services. Change your services');
     const open = [...container.querySelectorAll('button')].find((b) => b.textContent === 'See all titles on Netflix')!;
     open.click();
-    await vi.waitFor(() => expect(open.hidden).toBe(false), LONG);
+    await vi.waitFor(() => expect(open.hidden).toBe(false));
     expect(container.querySelector('.service-catalog [role="status"]')?.textContent).toBe('The catalog can\'t be loaded right now.');
   });
 

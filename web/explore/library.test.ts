@@ -3,9 +3,6 @@ import type { Reminder } from '../channels/reminders.ts';
 import type { EpisodeRelease } from '../core/titles/new-episodes.ts';
 import { comingUp, dayLabel, reminderHref, renderLibrary } from './library.ts';
 
-// The first on-demand import of a module takes seconds on a busy machine.
-const LONG = { timeout: 10_000 };
-
 const at = (text: string): number => new Date(text).getTime();
 const shortDate = (instant: number): string => new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' }).format(instant);
 
@@ -89,7 +86,7 @@ describe('renderLibrary', () => {
       { channel: 'a/b', channelName: '<i>One</i>', start, end: start + 60_000, title: 'Late <b>news</b>', episode: 'S1 E2' },
     ]));
     window.dispatchEvent(new Event(REMINDERS_EVENT));
-    await vi.waitFor(() => expect(coming.hidden).toBe(false), LONG);
+    await vi.waitFor(() => expect(coming.hidden).toBe(false));
     const link = coming.querySelector('a')!;
     expect(link.getAttribute('href')).toBe(`#/programme/a%2Fb?at=${start}`);
     expect([...link.children].map((part) => part.textContent).slice(1)).toEqual(['Late <b>news</b>', '<i>One</i> · S1 E2', 'Reminder']);
@@ -137,7 +134,7 @@ describe('renderLibrary in the app', () => {
       { ...release(now - day, 2), title: 'Recent' },
       ...Array.from({ length: 40 }, (_, index) => release(now + day * 2 + index * 60_000, 10 + index)),
     ]);
-    await vi.waitFor(() => expect(markSeen).toHaveBeenCalledTimes(1), LONG);
+    await vi.waitFor(() => expect(markSeen).toHaveBeenCalledTimes(1));
     expect(texts(container, 'New episodes list')).toEqual([
       `Yesterday | Quill | S2 E2 · Recent`,
       `${shortDate(now - 3 * day)} | Quill | S2 E1 · Old`,
@@ -151,10 +148,10 @@ describe('renderLibrary in the app', () => {
   it('leaves the last look alone without any episode, and shows what the refresh found', async () => {
     const now = Date.now();
     const { container, markSeen, refresh, refreshAsked } = await inApp([], [release(now + day, 3)]);
-    await vi.waitFor(() => expect(refreshAsked()).toBe(true), LONG);
+    await vi.waitFor(() => expect(refreshAsked()).toBe(true));
     expect([markSeen.mock.calls.length, container.querySelector('section[aria-label="New episodes"]')]).toEqual([0, null]);
     refresh();
-    await vi.waitFor(() => expect(markSeen).toHaveBeenCalledTimes(1), LONG);
+    await vi.waitFor(() => expect(markSeen).toHaveBeenCalledTimes(1));
     expect(texts(container, 'Coming up list')).toEqual(['Tomorrow | Quill | S2 E3']);
     expect(container.querySelector('section[aria-label="New episodes"]')).toBeNull();
   });

@@ -7,9 +7,6 @@ import {
   type AddonMatch, type ResultRow,
 } from './search.ts';
 
-// The first on-demand import of a module takes seconds on a busy machine.
-const LONG = { timeout: 10_000 };
-
 afterEach(() => {
   vi.unstubAllGlobals();
 });
@@ -107,7 +104,7 @@ describe('renderSearch', () => {
   };
   const names = (container: HTMLElement, label: string) =>
     [...container.querySelectorAll(`ul[aria-label="${label}"] a`)].map((link) => link.getAttribute('aria-label'));
-  const settled = (container: HTMLElement) => vi.waitFor(() => expect(container.querySelector('[role="status"]')?.textContent).not.toBe(STATUS.checking), LONG);
+  const settled = (container: HTMLElement) => vi.waitFor(() => expect(container.querySelector('[role="status"]')?.textContent).not.toBe(STATUS.checking));
 
   it('puts titles on the services first, explains the failure, and retries only it, keeping the focus', async () => {
     localStorage.setItem('ivrel.services.v1', JSON.stringify(['netflix']));
@@ -164,7 +161,7 @@ describe('renderSearch', () => {
     let finished = false;
     const done = renderSearch(container, 'hit', new AbortController().signal).then(() => { finished = true; });
     while (!finished) {
-      await vi.waitFor(() => expect(finished || held.length > 0).toBe(true), LONG);
+      await vi.waitFor(() => expect(finished || held.length > 0).toBe(true));
       for (const go of held.splice(0)) go();
       await Promise.resolve();
     }
@@ -226,10 +223,10 @@ describe('renderSearch', () => {
       stubFetch((call) => json({ results: call.url.includes('q=dune') ? hits : [] }));
       const container = document.body.appendChild(document.createElement('main'));
       await render(container, 'dune', new AbortController().signal);
-      await vi.waitFor(() => expect(container.querySelector('ul[aria-label="Movies"]')?.lastElementChild?.textContent).toBe('From add-on: Part One'), LONG);
+      await vi.waitFor(() => expect(container.querySelector('ul[aria-label="Movies"]')?.lastElementChild?.textContent).toBe('From add-on: Part One'));
       expect(container.querySelectorAll('ul[aria-label="Movies"] > li')).toHaveLength(5);
       await render(container, 'part one', new AbortController().signal);
-      await vi.waitFor(() => expect(container.querySelectorAll('ul[aria-label="Movies"] > li')).toHaveLength(2), LONG);
+      await vi.waitFor(() => expect(container.querySelectorAll('ul[aria-label="Movies"] > li')).toHaveLength(2));
       expect(container.querySelector('[role="status"]')?.textContent).toBe('');
     } finally {
       delete scope.IvrelNative;

@@ -173,7 +173,7 @@ describe('programmeSheet', () => {
     expect([block.querySelector('.play-bar')?.tagName, block.querySelector('details summary')?.textContent, block.querySelector('details')?.open])
       .toEqual(['SECTION', 'Playback sources', false]);
     // The playback choices are a module of their own, loaded on demand: a busy machine takes its time.
-    await vi.waitFor(() => expect(block.querySelector('details .channel-sources')).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(block.querySelector('details .channel-sources')).not.toBeNull());
     navigation.abort();
 
     writeParentalLock({ salt: 's', hash: 'h', locked: ['@ann/late'] });
