@@ -113,6 +113,14 @@ describe('listChannels', () => {
     expect(warn.mock.calls).toEqual([['Device channels are left out of the channel list: The imported channel identity is invalid.']]);
   });
 
+  it('checks a long server list a few at a time without waiting on a timer, keeping its order and the limit', async () => {
+    // The page's timers held (fake, never advanced), as a hidden tab's are throttled.
+    const ids = Array.from({ length: 35 }, (_, i) => `late-films-${i}`);
+    stubFetch(() => json({ channels: ids.map((id) => entry(id)) }));
+    const server = await load();
+    expect((await server.listChannels(25)).map((channel) => channel.id)).toEqual([PERSONAL_ID, 'imported-news', ...ids.slice(0, 25)]);
+  });
+
   it('shows a kids profile only its channels unless all are asked', async () => {
     stubFetch(() => json({ channels: [entry('late-films'), entry('cartoons')] }));
     const server = await load({ kidsChannels: ['cartoons', 'imported-news'] });

@@ -14,6 +14,7 @@ import { channelVisible } from '../core/platform/profile-keys.ts';
 import { apiUrl, serverRequest } from '../core/platform/app-server.ts';
 import { sharedLoad } from '../core/platform/shared-load.ts';
 import { isRecord } from '../core/platform/records.ts';
+import { taskBreak } from '../core/platform/work-pool.ts';
 
 /** A channel as `listChannels` gives it: imported channels come without their definition. */
 export type ListedChannel = ChannelEntry | ImportedListing;
@@ -88,7 +89,7 @@ const CHECKS_PER_TASK = 10;
 async function entriesOf(listed: readonly unknown[], n: number): Promise<ChannelEntry[]> {
   const entries: ChannelEntry[] = [];
   for (let i = 0; i < listed.length && entries.length < n; i++) {
-    if (i > 0 && i % CHECKS_PER_TASK === 0) await new Promise((done) => setTimeout(done, 0));
+    if (i > 0 && i % CHECKS_PER_TASK === 0) await taskBreak();
     const entry = serverEntry(listed[i]);
     if (entry) entries.push(entry);
   }

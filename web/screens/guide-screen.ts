@@ -123,7 +123,7 @@ async function fetchEntries(
   const current = (): ChannelEntry[] => slots.filter((entry): entry is ChannelEntry => entry !== null);
   const loads: Promise<void>[] = [];
   for (let i = 0; i < listed.length; i++) {
-    if (i > 0 && i % REQUESTS_PER_TASK === 0) await new Promise((done) => setTimeout(done, 0));
+    if (i > 0 && i % REQUESTS_PER_TASK === 0) await taskBreak();
     loads.push(getChannel(listed[i]!.id, false, signal).then((entry) => {
       slots[i] = entry;
       if (!waiting && !signal.aborted) late(current());
