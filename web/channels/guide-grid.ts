@@ -15,6 +15,7 @@ import { episodeLabel, formatTime, timeLeft } from '../core/ui/format.ts';
 import { titleArt } from '../core/ui/artwork.ts';
 import { identClass } from '../core/ui/kit.ts';
 import { keepRowsBeside } from '../core/ui/row-window.ts';
+import { afterPaint } from '../core/platform/work-pool.ts';
 import { lockedChannels } from '../core/profiles/parental-store.ts';
 import type { Airing, ChannelEntry, LineupItem } from './engine/index.ts';
 import { GuideSchedules } from './guide-schedules.ts';
@@ -541,7 +542,7 @@ function fillWindow(state: GridState, top: number): void {
     if (state.drawn.has(index)) continue;
     if (added.length > 0 && clock() >= until) {
       state.first = -1;
-      afterFrame(() => {
+      void afterPaint().then(() => {
         if (state.grid.isConnected) follow(state);
       });
       break;
@@ -592,12 +593,6 @@ function follow(state: GridState, measured?: { height: number }): void {
   pinAll(state);
 }
 
-/** The next frame, then a task: what a gradual drawing leaves for later. */
-function afterFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
-}
-
 /** Draws the stale rows again, those in view first, as many as a task's share allows; the rest after the next frame. */
 function refreshStale(state: GridState): void {
   if (state.stale.size === 0 || !state.grid.isConnected) return;
@@ -612,7 +607,7 @@ function refreshStale(state: GridState): void {
     redrawRow(state, index);
     done++;
   }
-  if (state.stale.size > 0) afterFrame(() => refreshStale(state));
+  if (state.stale.size > 0) void afterPaint().then(() => refreshStale(state));
 }
 
 /**

@@ -10,7 +10,7 @@
 // guide.ts loads this module when the guide is first opened.
 import { inApp } from '../core/platform/bridge.ts';
 import { startTiming } from '../core/platform/timing.ts';
-import { taskBreak } from '../core/platform/work-pool.ts';
+import { afterPaint, taskBreak } from '../core/platform/work-pool.ts';
 import { el } from '../core/ui/el.ts';
 import { counted, episodeLabel, formatTime } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
@@ -810,7 +810,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
 
   // The first drawing, then what follows it: the fit resolver, the titles' prefetch, the warm-up.
   // The screen around the grid is laid out in a frame of its own first, so that no task holds both.
-  await new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done, 0)) : setTimeout(done, 0)));
+  await afterPaint();
   if (signal.aborted) return;
   draw(screen);
   // The fit of the services may be known at once: its drawing again comes in a task of its own.

@@ -17,6 +17,7 @@ import { advanceGrid, guideGrid, GUIDE_SLOT_MS, leftTime, narrowScreen, showTime
 import { loadServiceFit, type FitResolver } from '../channels/service-fit.ts';
 import { addonStreamTest } from '../playback/stream-test.ts';
 import { lockedChannels } from '../core/profiles/parental-store.ts';
+import { afterPaint } from '../core/platform/work-pool.ts';
 import { reminders } from '../channels/reminders.ts';
 
 /** A loaded channel with its number: its place in number order, plus one. */
@@ -558,9 +559,6 @@ export function drawChannelSections(sections: ChannelSections, loaded: readonly 
     drawAll(rest);
   });
 }
-
-/** The frame that paints what was drawn, then the task after it. */
-const afterPaint = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 /**
  * The 30 s redraw: the hero and Recently watched now, then the compact guide, Starting soon and

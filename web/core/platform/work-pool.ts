@@ -41,3 +41,14 @@ export function taskBreak(): Promise<void> {
     }
   });
 }
+
+/**
+ * Resolves in the task after the next frame, so that what was drawn before the call has been
+ * painted first; where the page draws no frames, after a task break.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
