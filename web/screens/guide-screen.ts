@@ -98,7 +98,7 @@ function filterLabel(key: string): string {
 const channelCellOf = (row: Element | null): HTMLElement | null => row?.querySelector<HTMLElement>(':scope > .guide-channel') ?? null;
 const rowLive = (row: Element): HTMLElement | null => row.querySelector<HTMLElement>('a.program.live');
 
-/** A row's programme on now, else its first that has not ended. */
+/** A row's (or a whole grid's) programme on now, else its first that has not ended. */
 function rowProgramme(row: Element): HTMLElement | null {
   return rowLive(row) ?? row.querySelector<HTMLElement>('a.program:not(.past)');
 }
@@ -419,7 +419,7 @@ function drawChannels(screen: GuideScreen, now: number): void {
     screen.previewKey = null;
     const active = document.activeElement;
     if (!(active instanceof Element && old.contains(active))) {
-      const shownCell = old.querySelector<HTMLElement>('a.program.live') ?? old.querySelector<HTMLElement>('a.program:not(.past)');
+      const shownCell = rowProgramme(old);
       if (shownCell) preview(screen, shownCell);
     }
     return;
