@@ -669,7 +669,7 @@ function pinCell(cell: HTMLElement, edge: readonly [number, number], x: number, 
   // A cell gone whole under the channel column shows nothing of its text or its slimness: it keeps
   // what it had until it comes back, and a step restyles only the cells at the view's left edge.
   if (visible <= 0) return;
-  const cut = hidden > 0 && visible > 0 ? Math.round(hidden) : 0;
+  const cut = hidden > 0 ? Math.round(hidden) : 0;
   const narrow = visible < NARROW_PX;
   const last = pinned.get(cell) ?? { cut: 0, narrow: false };
   if (last.cut === cut && last.narrow === narrow) return;
