@@ -176,6 +176,29 @@ for (const size of [PHONE, DESKTOP, TV]) {
       await drawer(page).getByRole('button', { name: 'Live now' }).click();
       await expect(statusLine(page)).toHaveText(await status(page, 'live', '50 channels'));
     });
+
+    test('the first frame with the grid shows it fitted to the screen, a quarter of an hour before now', async ({ page }) => {
+      // Read in the first frame's callbacks after the grid comes into the page, before that frame is painted.
+      await page.addInitScript(() => {
+        const watch = new MutationObserver(() => {
+          const grid = document.querySelector<HTMLElement>('section.guide');
+          if (!grid) return;
+          watch.disconnect();
+          requestAnimationFrame(() => {
+            const head = grid.querySelector<HTMLElement>('.guide-head > .guide-track')!;
+            const from = Number(grid.dataset.from);
+            const to = Number(grid.dataset.to);
+            document.documentElement.dataset.firstFrame = JSON.stringify({ fitted: grid.style.maxHeight, left: from + (grid.scrollLeft / head.offsetWidth) * (to - from) });
+          });
+        });
+        watch.observe(document, { childList: true, subtree: true });
+      });
+      await openGuide(page, size);
+      await expect(page.locator('html[data-first-frame]')).toBeAttached();
+      const first = JSON.parse((await page.locator('html').getAttribute('data-first-frame'))!) as { fitted: string; left: number };
+      expect(first.fitted).toMatch(/^\d+px$/);
+      expect(Math.abs(first.left - (NOW - 15 * MIN))).toBeLessThan(MIN);
+    });
   });
 }
 

@@ -363,6 +363,29 @@ describe('scrolling', () => {
     expect(grid.querySelector('[data-channel="c0"] > .guide-channel')!.firstElementChild!.classList.contains('channel-art')).toBe(true);
   });
 
+  it('a gradual grid draws the rows of the height it is given, one share of a task at a time however often its window is looked at', async () => {
+    vi.stubGlobal('innerHeight', 1000);
+    vi.useFakeTimers({ now: T19, toFake: ['Date', 'setTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 16));
+    // Each row takes a slow device 3 ms to draw.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    const rows = Array.from({ length: 40 }, (_, i) => row([airing(T19, 60)], { published: { id: `c${i}`, name: `C${i}` }, number: i + 1 }));
+    const grid = scheduleGrid(rows, T19, T23, T19, 'Guide', undefined, { gradual: true, viewHeight: 300 });
+    document.body.append(grid);
+    const drawn = (): number => grid.querySelectorAll('[data-channel]').length;
+    const first = drawn();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(5);
+    // The screen places and scrolls the grid in the same task: that draws no more rows.
+    pinStickyTitles(grid);
+    grid.dispatchEvent(new Event('scroll'));
+    expect(drawn()).toBe(first);
+    await vi.runAllTimersAsync();
+    // The five rows 300 px show and two beyond them, not the rows of the window's 1000 px.
+    expect(drawn()).toBe(7);
+  });
+
   it('brings in the row beside a row, a channel\'s row and the element of a key, wherever the view is', () => {
     vi.stubGlobal('innerHeight', 600);
     const grid = laidOutGrid(40);

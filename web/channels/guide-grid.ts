@@ -372,6 +372,8 @@ interface GridState {
   last: number;
   /** Milliseconds a drawing of rows may take before the rest waits for the next frame; 0 for no limit. */
   gradual: number;
+  /** Whether a gradual drawing has used its task's share: no row is brought in by the window until after the next frame. */
+  held: boolean;
   /** Whether the rows beyond the view are drawn: only once the grid's first frame has shown those in view. */
   overscan: boolean;
   /** Rows drawn for the first frame, without their channel's artwork. */
@@ -536,13 +538,21 @@ function fillWindow(state: GridState, top: number): void {
   const order: number[] = [];
   for (let index = inView; index < last; index++) order.push(index);
   for (let index = inView - 1; index >= first; index--) order.push(index);
+  // Every look at the window within the task (a scroll, the screen placing the grid) shares the
+  // one share of it.
+  if (state.held) {
+    state.first = -1;
+    return;
+  }
   const until = state.gradual > 0 ? clock() + state.gradual : Infinity;
   const added: number[] = [];
   for (const index of order) {
     if (state.drawn.has(index)) continue;
     if (added.length > 0 && clock() >= until) {
       state.first = -1;
+      state.held = true;
       void afterPaint().then(() => {
+        state.held = false;
         if (state.grid.isConnected) follow(state);
       });
       break;
@@ -743,6 +753,8 @@ export function pinStickyTitles(grid: HTMLElement): void {
  * The grid of the rows' airings between `from` and `to`, drawn as of `now`: rows without their
  * airings take them from `source`, the rows near the vertical offset `top` are drawn first, and a
  * `gradual` grid (the first of a screen) draws the rest of its view over the frames that follow.
+ * `viewHeight` is the height the screen will give it, where the screen knows it before the grid
+ * is laid out.
  */
 export function scheduleGrid(
   rows: readonly GridRow[],
@@ -751,7 +763,7 @@ export function scheduleGrid(
   now: number,
   label: string,
   resolver?: FitResolver,
-  options: { source?: AiringSource; top?: number; gradual?: boolean } = {},
+  options: { source?: AiringSource; top?: number; gradual?: boolean; viewHeight?: number } = {},
 ): HTMLElement {
   const grid = el('section', { class: 'guide', 'aria-label': label, 'data-from': from, 'data-to': to, 'data-rows': rows.length, 'data-clear-rows': true });
   const drawing = drawingOf(from, to);
@@ -764,12 +776,14 @@ export function scheduleGrid(
   const state: GridState = {
     grid, head, body, rows, source: options.source, resolver, drawing, now,
     drawn: new Map(), shown: new WeakMap(), first: -1, last: -1, seenFirst: 0, seenLast: 0,
-    gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0, stale: new Set(),
+    gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0, held: false, stale: new Set(),
     // Where the first frame can't be heard of, the rows beyond the view are drawn with it.
     overscan: typeof ResizeObserver !== 'function', artless: new Set(),
     rowHeight: knownRowHeight,
-    // Until the grid is laid out, the window's height is as much as it may show.
-    viewHeight: typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,
+    // Until the grid is laid out, what the screen expects it to have, else the window's height:
+    // as much as it may show. (Reading that lays the page out first where it has changed.)
+    viewHeight: options.viewHeight !== undefined && options.viewHeight > 0 ? options.viewHeight
+      : typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 1080,
     trackWidth: 0, x: 0, stuck: stickyColumn(), observed: false, styled: false, byId: null,
   };
   if (state.stuck) grid.classList.add('sticky-column');

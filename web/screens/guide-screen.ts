@@ -195,6 +195,8 @@ interface GuideScreen {
   previewView: ProgrammeView | null;
   lastTick: number;
   firstDrawing: boolean;
+  /** The first grid's fitting and scrolling while they wait for the frame that first shows it (see `place`). */
+  unsettled: (() => void) | null;
   warm: WarmUp | null;
   /** The current window's airings, and whether a filter drawn with them still missed some. */
   schedules: GuideSchedules | null;
@@ -335,6 +337,7 @@ interface Kept {
 }
 
 function keptView(screen: GuideScreen, iptvMode: boolean): Kept {
+  settle(screen);
   const old = currentGrid(screen);
   const active = document.activeElement;
   const focused = active instanceof HTMLElement && screen.gridArea.contains(active) ? active : null;
@@ -348,6 +351,18 @@ function keptView(screen: GuideScreen, iptvMode: boolean): Kept {
   }
   const down = iptvMode && screen.jumpFlag ? 0 : old ? old.scrollTop : restoring ? restored.down : 0;
   return { key, channel, left: old ? leftTime(old) : null, down, restoring };
+}
+
+/** The height a new grid will have: the old one's, or (for the first) what the window leaves below the grid's place. */
+function gridRoom(screen: GuideScreen): number {
+  const old = currentGrid(screen);
+  if (old) return old.clientHeight;
+  return Math.max(MIN_GRID_PX, Math.floor(window.innerHeight - screen.gridArea.getBoundingClientRect().top));
+}
+
+/** Fits and scrolls the first grid now, if it still waits for its frame: what follows reads its scroll and its focus. */
+function settle(screen: GuideScreen): void {
+  screen.unsettled?.();
 }
 
 /** Puts a new grid in place of the old one, keeping the focus, the scroll and the time at the left. */
@@ -370,11 +385,28 @@ function place(screen: GuideScreen, grid: HTMLElement, empty: string | null, at:
   // Focusing the target has previewed it already, unless the page has no focus to give.
   if (shown && screen.previewKey === null) preview(screen, shown);
 
-  fitHeight(screen);
-  grid.scrollTop = kept.down;
   const firstTime = !iptvMode && kept.restoring ? restored!.time : null;
-  showTime(grid, screen.jumpFlag ? at - LEAD_MS : kept.left ?? firstTime ?? at - LEAD_MS);
+  const left = screen.jumpFlag ? at - LEAD_MS : kept.left ?? firstTime ?? at - LEAD_MS;
   screen.jumpFlag = false;
+  const fit = (): void => {
+    fitHeight(screen);
+    grid.scrollTop = kept.down;
+    showTime(grid, left);
+  };
+  if (screen.firstDrawing) {
+    // Fitting and scrolling lay the new grid out; the screen's first grid waits for its first
+    // frame for that, which lays it out anyway, so that no task of a slow device both builds it
+    // and lays it out. That frame shows it fitted and scrolled all the same.
+    const settled = (): void => {
+      if (screen.unsettled !== settled) return;
+      screen.unsettled = null;
+      if (grid.isConnected) fit();
+    };
+    screen.unsettled = settled;
+    requestAnimationFrame(settled);
+  } else {
+    fit();
+  }
 
   if (kept.restoring) {
     const top = restored!.top;
@@ -386,6 +418,8 @@ function place(screen: GuideScreen, grid: HTMLElement, empty: string | null, at:
 }
 
 function drawChannels(screen: GuideScreen, now: number): void {
+  // The first grid's room is read before anything changes, while the page is laid out still.
+  const firstRoom = currentGrid(screen) ? null : gridRoom(screen);
   const { favorites, recent } = screen.surfing;
   const favourites = new Set(favorites());
   const recentIds = new Set(recent().ids);
@@ -426,7 +460,7 @@ function drawChannels(screen: GuideScreen, now: number): void {
   }
   const kept = keptView(screen, false);
   // The screen's first grid comes in over a few frames; later ones replace it whole at once.
-  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual: old === null });
+  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual: old === null, viewHeight: firstRoom ?? gridRoom(screen) });
   const empty = shown.length > 0 ? null : filter === 'services' && !screen.resolver ? CHECKING : NO_MATCH;
   place(screen, grid, empty, at, false, kept);
 }
@@ -681,6 +715,7 @@ function onLeave(screen: GuideScreen): void {
   const { signal } = screen;
   signal.addEventListener('abort', () => {
     screen.schedules?.stop();
+    settle(screen);
     const grid = currentGrid(screen);
     const active = document.activeElement;
     const focused = active instanceof HTMLElement && screen.gridArea.contains(active) ? active : null;
@@ -740,7 +775,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   const parts = {
     signal, tv, iptv, playlists, surfing, entries, restored, openedAt, filter, query: restored?.query ?? '', anchor,
     resolver: undefined, jumpFlag: false, jumps: 0, lastRows: [], lastAnchor: openedAt, previewKey: null, previewView: null,
-    lastTick: openedAt, firstDrawing: true, warm: null, schedules: null, missed: false,
+    lastTick: openedAt, firstDrawing: true, unsettled: null, warm: null, schedules: null, missed: false,
     drawerLabel: el('span', { class: 'label' }),
     chooser: el('select', { class: 'chip guide-filter-choice guide-group', 'aria-label': 'Channel group', hidden: true }),
     status: el('p', { class: 'guide-status', role: 'status' }),
