@@ -195,6 +195,8 @@ interface GuideScreen {
   previewView: ProgrammeView | null;
   lastTick: number;
   firstDrawing: boolean;
+  /** Channel drawings begun, so that a grid drawn apart from its status line knows it is still the latest. */
+  views: number;
   /** The first grid's fitting and scrolling while they wait for the frame that first shows it (see `place`). */
   unsettled: (() => void) | null;
   warm: WarmUp | null;
@@ -417,7 +419,21 @@ function place(screen: GuideScreen, grid: HTMLElement, empty: string | null, at:
   screen.firstDrawing = false;
 }
 
-function drawChannels(screen: GuideScreen, now: number): void {
+/** What a drawing of the channels shows, worked out and told in the status line before its grid is drawn. */
+interface ChannelView {
+  now: number;
+  at: number;
+  from: number;
+  to: number;
+  schedules: GuideSchedules;
+  shown: GridRow[];
+  /** The first grid's height, read before the drawing changed anything; null when there is a grid. */
+  firstRoom: number | null;
+}
+
+/** The rows a drawing of the channels shows, with its status line, counts and time controls. */
+function channelView(screen: GuideScreen, now: number): ChannelView {
+  screen.views++;
   // The first grid's room is read before anything changes, while the page is laid out still.
   const firstRoom = currentGrid(screen) ? null : gridRoom(screen);
   const { favorites, recent } = screen.surfing;
@@ -444,7 +460,16 @@ function drawChannels(screen: GuideScreen, now: number): void {
   const count = shown.length === n ? counted(n, 'channel') : `${shown.length} of ${counted(n, 'channel')}`;
   screen.status.textContent = `${statusDay(at, screen.anchor === null)} · ${formatTime(at)} · ${count}`;
   showTimeControls(screen, at, screen.anchor === null, true);
+  return { now, at, from, to, schedules, shown, firstRoom };
+}
 
+function drawChannels(screen: GuideScreen, now: number): void {
+  drawChannelGrid(screen, channelView(screen, now));
+}
+
+function drawChannelGrid(screen: GuideScreen, view: ChannelView): void {
+  const { now, at, from, to, schedules, shown, firstRoom } = view;
+  const { filter } = screen;
   // The same channels over the same window (what is known of them has grown, or a programme has
   // started): the grid draws its rows again in place, the focus and the scroll where they are.
   const old = currentGrid(screen);
@@ -775,7 +800,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   const parts = {
     signal, tv, iptv, playlists, surfing, entries, restored, openedAt, filter, query: restored?.query ?? '', anchor,
     resolver: undefined, jumpFlag: false, jumps: 0, lastRows: [], lastAnchor: openedAt, previewKey: null, previewView: null,
-    lastTick: openedAt, firstDrawing: true, unsettled: null, warm: null, schedules: null, missed: false,
+    lastTick: openedAt, firstDrawing: true, views: 0, unsettled: null, warm: null, schedules: null, missed: false,
     drawerLabel: el('span', { class: 'label' }),
     chooser: el('select', { class: 'chip guide-filter-choice guide-group', 'aria-label': 'Channel group', hidden: true }),
     status: el('p', { class: 'guide-status', role: 'status' }),
@@ -795,6 +820,10 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     adopt(all);
     draw(screen);
   };
+  // What the screen is built of so far (its drawer above all) is a task's worth on a slow device:
+  // the screen goes into the page in the next.
+  await taskBreak();
+  if (signal.aborted) return;
 
   const iptvState = iptv?.iptvState(restored?.group ?? '') ?? null;
   screen.iptvState = iptvState;
@@ -847,9 +876,22 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   // The screen around the grid is laid out in a frame of its own first, so that no task holds both.
   await afterPaint();
   if (signal.aborted) return;
-  draw(screen);
-  // The fit of the services may be known at once: its drawing again comes in a task of its own.
-  void taskBreak().then(() => reloadFit(screen));
+  if (screen.filter === 'iptv' && screen.iptv) {
+    draw(screen);
+  } else {
+    // On a slow device the status line and the rows to show are a task's worth, the first grid
+    // another: it comes in the next task, unless a drawing came between.
+    const view = channelView(screen, Date.now());
+    const begun = screen.views;
+    await taskBreak();
+    if (signal.aborted) return;
+    if (screen.views === begun) drawChannelGrid(screen, view);
+  }
+  // The fit of the services may be known at once: its drawing again comes in a task of its own,
+  // with what follows it.
+  await taskBreak();
+  if (signal.aborted) return;
+  reloadFit(screen);
   prefetchWindow(screen, Date.now())
     .then((changed) => {
       if (changed && !signal.aborted) reloadFit(screen);
