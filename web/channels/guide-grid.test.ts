@@ -386,6 +386,36 @@ describe('scrolling', () => {
     expect(drawn()).toBe(7);
   });
 
+  it('rows whose airings come are drawn again after the next frame, a task\'s share at a time, those in view first', async () => {
+    vi.stubGlobal('innerHeight', 640);
+    vi.useFakeTimers({ now: T19, toFake: ['Date', 'setTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 16));
+    const entries = Array.from({ length: 12 }, (_, i) => ({
+      id: `sample-${i}`, name: `S${i}`, description: '', channel: sampleChannel(`sample-${i}`, T19 - 24 * 60 * MIN), createdAt: 0, updatedAt: 0, copiedFrom: null,
+    }));
+    let ready: ((entry: ChannelEntry, airings: Airing[]) => void) | null = null;
+    const source: AiringSource = { airings: () => null, want: (_entries, callback) => { ready = callback; } };
+    const grid = scheduleGrid(entries.map((published, i) => ({ published, number: i + 1, favourite: false })), T19, T23, T19 + 30 * MIN, 'Guide', undefined, { source });
+    document.body.append(grid);
+    const busy = (): string[] => [...grid.querySelectorAll('[data-channel][aria-busy]')].map((row) => row.getAttribute('data-channel')!);
+    expect(busy()).toHaveLength(12);
+
+    // A slow device: every look at the clock is 3 ms on.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 3));
+    source.airings = (entry) => [airing(T19, 60, { channelId: entry.id })];
+    for (const entry of [...entries].reverse()) ready!(entry, []);
+    // The answers' tasks draw nothing, the task after the next frame its share.
+    expect(busy()).toHaveLength(12);
+    await vi.advanceTimersByTimeAsync(17);
+    const left = busy();
+    expect(left.length).toBeGreaterThan(8);
+    // The first row in view is drawn first, even though its answer came last.
+    expect(left).not.toContain('sample-0');
+    await vi.runAllTimersAsync();
+    expect(busy()).toEqual([]);
+  });
+
   it('brings in the row beside a row, a channel\'s row and the element of a key, wherever the view is', () => {
     vi.stubGlobal('innerHeight', 600);
     const grid = laidOutGrid(40);
@@ -405,7 +435,7 @@ describe('scrolling', () => {
     expect(gridRows(grid)).toHaveLength(40);
   });
 
-  it('draws a row still being worked out without cells, and again once its airings come, the focus kept in it', () => {
+  it('draws a row still being worked out without cells, and again once its airings come, the focus kept in it', async () => {
     const entry = { id: 'sample-a', name: 'A', description: '', channel: sampleChannel('sample-a', T19 - 24 * 60 * MIN), createdAt: 0, updatedAt: 0, copiedFrom: null };
     let ready: ((entry: ChannelEntry, airings: Airing[]) => void) | null = null;
     const source: AiringSource = { airings: () => null, want: (_entries, callback) => { ready = callback; } };
@@ -417,6 +447,8 @@ describe('scrolling', () => {
 
     source.airings = () => [airing(T19, 60, { channelId: 'sample-a' })];
     ready!(entry, []);
+    // After the next frame.
+    await vi.waitFor(() => expect(grid.querySelector('[data-channel]')).not.toBe(row));
     const again = grid.querySelector<HTMLElement>('[data-channel]')!;
     expect([again.hasAttribute('aria-busy'), again.querySelectorAll('a.program.live').length]).toEqual([false, 1]);
     expect(document.activeElement).toBe(again.querySelector('.guide-channel'));

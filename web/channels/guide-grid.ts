@@ -378,8 +378,10 @@ interface GridState {
   overscan: boolean;
   /** Rows drawn for the first frame, without their channel's artwork. */
   artless: Set<HTMLElement>;
-  /** Rows in the document drawn before the grid's facts last changed. */
+  /** Rows in the document drawn before the grid's facts last changed, or before their airings were known. */
   stale: Set<HTMLElement>;
+  /** Whether the drawing of the stale rows waits for the next frame. */
+  refreshing: boolean;
   /** The rows in view last time, and one on either side: [seenFirst, seenLast). */
   seenFirst: number;
   seenLast: number;
@@ -488,10 +490,15 @@ function wantPending(state: GridState, indices: readonly number[]): void {
     if (published && hasChannel(published) && state.drawn.get(index)?.hasAttribute('aria-busy')) entries.push(published);
   }
   if (entries.length === 0) return;
+  // Rows whose airings come (a worker's answers come one channel at a time, several within a
+  // frame) are drawn after the next frame with the other stale ones, a task's share at a time:
+  // neither an answer's task nor the frame after a few of them holds the page.
   source.want(entries, (entry) => {
     for (const index of indices) {
-      if (state.rows[index]?.published === entry) redrawRow(state, index);
+      const row = state.rows[index]?.published === entry ? state.drawn.get(index) : undefined;
+      if (row?.hasAttribute('aria-busy')) state.stale.add(row);
     }
+    refreshLater(state);
   });
 }
 
@@ -605,7 +612,7 @@ function follow(state: GridState, measured?: { height: number }): void {
 
 /** Draws the stale rows again, those in view first, as many as a task's share allows; the rest after the next frame. */
 function refreshStale(state: GridState): void {
-  if (state.stale.size === 0 || !state.grid.isConnected) return;
+  if (state.refreshing || state.stale.size === 0 || !state.grid.isConnected) return;
   const until = clock() + GRADUAL_MS;
   const view = Math.max(0, state.seenFirst + 1);
   const order = [...state.drawn.keys()].sort((a, b) => (a < view ? view - a + 1e6 : a - view) - (b < view ? view - b + 1e6 : b - view));
@@ -617,7 +624,17 @@ function refreshStale(state: GridState): void {
     redrawRow(state, index);
     done++;
   }
-  if (state.stale.size > 0) void afterPaint().then(() => refreshStale(state));
+  refreshLater(state);
+}
+
+/** Draws the stale rows after the next frame, unless that is asked for already. */
+function refreshLater(state: GridState): void {
+  if (state.refreshing || state.stale.size === 0) return;
+  state.refreshing = true;
+  void afterPaint().then(() => {
+    state.refreshing = false;
+    refreshStale(state);
+  });
 }
 
 /**
@@ -776,7 +793,7 @@ export function scheduleGrid(
   const state: GridState = {
     grid, head, body, rows, source: options.source, resolver, drawing, now,
     drawn: new Map(), shown: new WeakMap(), first: -1, last: -1, seenFirst: 0, seenLast: 0,
-    gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0, held: false, stale: new Set(),
+    gradual: options.gradual && typeof requestAnimationFrame === 'function' ? GRADUAL_MS : 0, held: false, stale: new Set(), refreshing: false,
     // Where the first frame can't be heard of, the rows beyond the view are drawn with it.
     overscan: typeof ResizeObserver !== 'function', artless: new Set(),
     rowHeight: knownRowHeight,
