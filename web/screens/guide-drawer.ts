@@ -1,6 +1,8 @@
 // The guide's drawer: a modal side sheet with the search, the channel filters (counted by the
 // guide at each opening) and the time jumps. It gives the focus back to the grid when it closes,
-// and a remote leaves it with the arrow that opened it reversed.
+// and a remote leaves it with the arrow that opened it reversed. What is inside it is built at its
+// first opening: a slow device opens the guide a good part sooner without it, and until then the
+// drawer only keeps what its time controls are to show.
 import { el } from '../core/ui/el.ts';
 import { icon } from '../core/ui/icons.ts';
 import { revealNearest } from '../core/ui/reveal.ts';
@@ -32,15 +34,33 @@ export interface DrawerHost {
   date(text: string): void;
 }
 
+/** What the drawer's time controls show. */
+export interface DrawerTimes {
+  live: boolean;
+  /** The date field's text, unless the user is editing it. */
+  date: string;
+  /** Whether the earlier and later jumps are out of reach; null where the guide has none. */
+  earlierOff: boolean | null;
+  laterOff: boolean | null;
+}
+
 export interface GuideDrawer {
   element: HTMLDialogElement;
+  /** The search field's text when the drawer is first built. */
+  setQuery(text: string): void;
+  showTimes(times: DrawerTimes): void;
+  open(toSearch?: boolean): void;
+  close(): void;
+}
+
+/** The drawer's controls, once it has been opened. */
+interface DrawerParts {
   searchField: HTMLInputElement;
+  list: HTMLElement;
   earlier: HTMLButtonElement;
   liveNow: HTMLButtonElement;
   later: HTMLButtonElement;
   dateField: HTMLInputElement;
-  open(toSearch?: boolean): void;
-  close(): void;
 }
 
 const FIELDS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
@@ -64,42 +84,62 @@ export function guideDrawer(host: DrawerHost): GuideDrawer {
   const { gridArea, signal } = host;
   let noted: HTMLElement | null = null;
   let notedKey: string | null = null;
+  let query = '';
+  let times: DrawerTimes | null = null;
+  let parts: DrawerParts | null = null;
 
-  const searchField = el('input', {
-    type: 'search', name: 'guide-search', placeholder: host.tv ? 'Search the guide' : 'Search channels and programmes',
-    'aria-label': 'Search guide', enterkeyhint: 'search', autocomplete: 'off', spellcheck: 'false',
-  });
-  const list = el('div', { class: 'guide-drawer-list', role: 'group', 'aria-label': 'Which channels' });
-  const timeButton = (label: string, action: () => void, attrs: Record<string, string> = {}): HTMLButtonElement =>
-    el('button', { type: 'button', class: 'chip', ...attrs, onclick: () => {
+  const element = el('dialog', { class: 'guide-drawer', 'aria-label': 'Channels, times and search' });
+
+  function applyTimes({ liveNow, dateField, earlier, later }: DrawerParts): void {
+    if (!times) return;
+    liveNow.setAttribute('aria-pressed', String(times.live));
+    if (document.activeElement !== dateField) dateField.value = times.date;
+    if (times.earlierOff !== null) earlier.disabled = times.earlierOff;
+    if (times.laterOff !== null) later.disabled = times.laterOff;
+  }
+
+  function build(): DrawerParts {
+    const searchField = el('input', {
+      type: 'search', name: 'guide-search', placeholder: host.tv ? 'Search the guide' : 'Search channels and programmes',
+      'aria-label': 'Search guide', enterkeyhint: 'search', autocomplete: 'off', spellcheck: 'false',
+    });
+    const list = el('div', { class: 'guide-drawer-list', role: 'group', 'aria-label': 'Which channels' });
+    const timeButton = (label: string, action: () => void, attrs: Record<string, string> = {}): HTMLButtonElement =>
+      el('button', { type: 'button', class: 'chip', ...attrs, onclick: () => {
+        close();
+        action();
+      } }, label);
+    const earlier = timeButton('‹ Earlier', () => host.earlier(), { 'aria-label': 'Earlier programmes' });
+    const liveNow = el('button', { type: 'button', class: 'chip live-chip', 'aria-pressed': 'false', onclick: () => {
       close();
-      action();
-    } }, label);
-  const earlier = timeButton('‹ Earlier', () => host.earlier(), { 'aria-label': 'Earlier programmes' });
-  const liveNow = el('button', { type: 'button', class: 'chip live-chip', 'aria-pressed': 'false', onclick: () => {
-    close();
-    host.live();
-  } }, el('span', { class: 'live-dot', 'aria-hidden': 'true' }), 'Live now');
-  const later = timeButton('Later ›', () => host.later(), { 'aria-label': 'Later programmes' });
-  const dateField = el('input', { type: 'datetime-local', 'aria-label': 'Guide date and time', min: host.dateMin, max: host.dateMax });
-  dateField.addEventListener('change', () => host.date(dateField.value));
+      host.live();
+    } }, el('span', { class: 'live-dot', 'aria-hidden': 'true' }), 'Live now');
+    const later = timeButton('Later ›', () => host.later(), { 'aria-label': 'Later programmes' });
+    const dateField = el('input', { type: 'datetime-local', 'aria-label': 'Guide date and time', min: host.dateMin, max: host.dateMax });
+    dateField.addEventListener('change', () => host.date(dateField.value));
 
-  const element = el('dialog', { class: 'guide-drawer', 'aria-label': 'Channels, times and search' },
-    el('div', { class: 'guide-search' }, icon('search'), searchField),
-    el('h2', null, 'Channels'),
-    list,
-    el('h2', null, 'Time'),
-    el('div', { class: 'guide-times', role: 'group', 'aria-label': 'Guide time' },
-      earlier, liveNow, timeButton('Tonight', () => host.tonight()), timeButton('Tomorrow', () => host.tomorrow()), later,
-      el('label', { class: 'chip guide-date' }, icon('calendar'), dateField)));
+    searchField.value = query;
+    element.append(
+      el('div', { class: 'guide-search' }, icon('search'), searchField),
+      el('h2', null, 'Channels'),
+      list,
+      el('h2', null, 'Time'),
+      el('div', { class: 'guide-times', role: 'group', 'aria-label': 'Guide time' },
+        earlier, liveNow, timeButton('Tonight', () => host.tonight()), timeButton('Tomorrow', () => host.tomorrow()), later,
+        el('label', { class: 'chip guide-date' }, icon('calendar'), dateField)));
 
-  searchField.addEventListener('input', () => host.search(searchField.value.trim()));
-  searchField.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      close();
-    }
-  });
+    searchField.addEventListener('input', () => host.search(searchField.value.trim()));
+    searchField.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        close();
+      }
+    });
+    const built = { searchField, list, earlier, liveNow, later, dateField };
+    applyTimes(built);
+    return built;
+  }
+
   // A remote came in with Left from a channel; Right takes it back, except where Right edits.
   element.addEventListener('keydown', (event) => {
     if (event.key !== 'ArrowRight' || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -125,7 +165,7 @@ export function guideDrawer(host: DrawerHost): GuideDrawer {
     revealNearest(target);
   });
 
-  function fillList(): HTMLButtonElement | null {
+  function fillList(list: HTMLElement): HTMLButtonElement | null {
     const current = host.filter();
     let pressed: HTMLButtonElement | null = null;
     list.replaceChildren(...host.options().map(({ key, label, count }) => {
@@ -149,7 +189,9 @@ export function guideDrawer(host: DrawerHost): GuideDrawer {
     const active = document.activeElement;
     noted = active instanceof HTMLElement && gridArea.contains(active) ? active : null;
     notedKey = noted?.getAttribute('data-key') ?? null;
-    const pressed = fillList();
+    parts ??= build();
+    const { list, searchField } = parts;
+    const pressed = fillList(list);
     if (typeof element.showModal === 'function') element.showModal();
     else element.setAttribute('open', '');
     (toSearch ? searchField : pressed ?? list.querySelector('button'))?.focus();
@@ -165,5 +207,17 @@ export function guideDrawer(host: DrawerHost): GuideDrawer {
   }
 
   signal.addEventListener('abort', close, { once: true });
-  return { element, searchField, earlier, liveNow, later, dateField, open, close };
+  return {
+    element,
+    setQuery: (text) => {
+      query = text;
+      if (parts) parts.searchField.value = text;
+    },
+    showTimes: (shown) => {
+      times = shown;
+      if (parts) applyTimes(parts);
+    },
+    open,
+    close,
+  };
 }

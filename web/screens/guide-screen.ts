@@ -310,13 +310,12 @@ function drawerOptions(screen: GuideScreen): DrawerOption[] {
 // ---- drawing
 
 function showTimeControls(screen: GuideScreen, at: number, live: boolean, channelMode: boolean): void {
-  const { drawer } = screen;
-  drawer.liveNow.setAttribute('aria-pressed', String(live));
-  if (document.activeElement !== drawer.dateField) drawer.dateField.value = dateFieldText(at);
-  if (!channelMode) return;
   const now = Date.now();
-  drawer.earlier.disabled = earlierDisabled(now, at);
-  drawer.later.disabled = laterDisabled(now, at);
+  screen.drawer.showTimes({
+    live, date: dateFieldText(at),
+    earlierOff: channelMode ? earlierDisabled(now, at) : null,
+    laterOff: channelMode ? laterDisabled(now, at) : null,
+  });
 }
 
 function fitHeight(screen: GuideScreen): void {
@@ -809,7 +808,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     iptvState: null, iptvHost: null,
   } satisfies Omit<GuideScreen, 'drawer'>;
   const screen: GuideScreen = Object.assign(parts, { drawer: buildDrawer(parts, dateMin, dateMax) });
-  screen.drawer.searchField.value = screen.query;
+  screen.drawer.setQuery(screen.query);
 
   // Channels that arrive after the first drawing join the next one.
   const adopt = (all: ChannelEntry[]): void => {
@@ -820,10 +819,6 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
     adopt(all);
     draw(screen);
   };
-  // What the screen is built of so far (its drawer above all) is a task's worth on a slow device:
-  // the screen goes into the page in the next.
-  await taskBreak();
-  if (signal.aborted) return;
 
   const iptvState = iptv?.iptvState(restored?.group ?? '') ?? null;
   screen.iptvState = iptvState;
