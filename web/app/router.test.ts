@@ -6,6 +6,17 @@ interface Setup {
   mayOpen?: (section: string, first: string) => boolean;
 }
 
+// The guide stands for every route the table does not name; its heading says it was chosen. It is
+// the router's one static import of a screen: registered once for the file, so that no test's
+// module reset can ever leave the router with the real one.
+vi.mock('../screens/guide.ts', () => ({
+  renderGuide: (container: HTMLElement) => {
+    const heading = document.createElement('h1');
+    heading.textContent = 'Guide';
+    container.replaceChildren(heading);
+  },
+}));
+
 const focusAfterRoute = vi.fn<(signal: AbortSignal) => void>();
 const kidsMayOpen = vi.fn<(section: string, first: string) => boolean>();
 
@@ -15,8 +26,6 @@ async function loadRouter({ app = false, kids = false, mayOpen = () => true }: S
   kidsMayOpen.mockImplementation(mayOpen);
   vi.doMock('../core/profiles/profiles.ts', () => ({ isKids: () => kids, kidsMayOpen }));
   vi.doMock('./key-navigation.ts', () => ({ focusAfterRoute, installKeyNavigation: () => undefined }));
-  // The guide stands for every route the table does not name; its heading says it was chosen.
-  vi.doMock('../screens/guide.ts', () => ({ renderGuide: drawHeading('Guide') }));
   return import('./router.ts');
 }
 
@@ -61,7 +70,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const path of ['../core/profiles/profiles.ts', './key-navigation.ts', '../screens/guide.ts', '../explore/search.ts', '../explore/people.ts', '../explore/title.ts', '../screens/home.ts']) {
+  for (const path of ['../core/profiles/profiles.ts', './key-navigation.ts', '../explore/search.ts', '../explore/people.ts', '../explore/title.ts', '../screens/home.ts']) {
     vi.doUnmock(path);
   }
   focusAfterRoute.mockReset();
