@@ -6,9 +6,18 @@ interface Setup {
   mayOpen?: (section: string, first: string) => boolean;
 }
 
-// The guide stands for every route the table does not name; its heading says it was chosen. It is
-// the router's one static import of a screen: registered once for the file, so that no test's
-// module reset can ever leave the router with the real one.
+// The router's own imports that every test stands in for are registered once for the file, each
+// test setting what they answer: a stand-in registered again after each module reset was now and
+// then missed under load, leaving a test's router with the real module.
+const stand = vi.hoisted(() => ({
+  kids: false,
+  focusAfterRoute: vi.fn<(signal: AbortSignal) => void>(),
+  kidsMayOpen: vi.fn<(section: string, first: string) => boolean>(),
+}));
+const { focusAfterRoute, kidsMayOpen } = stand;
+vi.mock('../core/profiles/profiles.ts', () => ({ isKids: () => stand.kids, kidsMayOpen: stand.kidsMayOpen }));
+vi.mock('./key-navigation.ts', () => ({ focusAfterRoute: stand.focusAfterRoute, installKeyNavigation: () => undefined }));
+// The guide stands for every route the table does not name; its heading says it was chosen.
 vi.mock('../screens/guide.ts', () => ({
   renderGuide: (container: HTMLElement) => {
     const heading = document.createElement('h1');
@@ -17,15 +26,11 @@ vi.mock('../screens/guide.ts', () => ({
   },
 }));
 
-const focusAfterRoute = vi.fn<(signal: AbortSignal) => void>();
-const kidsMayOpen = vi.fn<(section: string, first: string) => boolean>();
-
 async function loadRouter({ app = false, kids = false, mayOpen = () => true }: Setup = {}) {
   vi.resetModules();
   if (app) (window as unknown as Record<string, unknown>).IvrelNative = { postMessage: () => undefined };
+  stand.kids = kids;
   kidsMayOpen.mockImplementation(mayOpen);
-  vi.doMock('../core/profiles/profiles.ts', () => ({ isKids: () => kids, kidsMayOpen }));
-  vi.doMock('./key-navigation.ts', () => ({ focusAfterRoute, installKeyNavigation: () => undefined }));
   return import('./router.ts');
 }
 
@@ -70,7 +75,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const path of ['../core/profiles/profiles.ts', './key-navigation.ts', '../explore/search.ts', '../explore/people.ts', '../explore/title.ts', '../screens/home.ts']) {
+  for (const path of ['../explore/search.ts', '../explore/people.ts', '../explore/title.ts', '../screens/home.ts']) {
     vi.doUnmock(path);
   }
   focusAfterRoute.mockReset();
