@@ -87,7 +87,6 @@ export class GuideSchedules {
   private starting: (() => ScheduleWorker | null) | null = null;
   /** The channels handed to the worker and not answered yet, by request. */
   private readonly asked = new Map<number, ChannelEntry>();
-  private readonly askedEntries = new Set<ChannelEntry>();
   /** Channels the worker could not answer, worked out on the page. */
   private readonly refused = new Set<ChannelEntry>();
   private lastRequest = 0;
@@ -286,12 +285,14 @@ export class GuideSchedules {
   /** Hands the worker the next channels it has to work out, up to the few it holds at a time. */
   private hand(): void {
     if (!this.worker || this.stopped) return;
+    // The few channels the worker owes, gathered here rather than kept in step beside `asked`;
+    // the queue holds each channel once.
+    const owed = new Set(this.asked.values());
     for (const entry of this.queue) {
       if (this.asked.size >= IN_FLIGHT) break;
-      if (!this.forWorker(entry) || this.askedEntries.has(entry)) continue;
+      if (!this.forWorker(entry) || owed.has(entry)) continue;
       const id = ++this.lastRequest;
       this.asked.set(id, entry);
-      this.askedEntries.add(entry);
       if (!this.post({ id, channel: entry.channel, from: this.from, to: this.to, now: this.now })) return;
     }
     this.listen();
@@ -312,7 +313,6 @@ export class GuideSchedules {
       return;
     }
     this.asked.delete(answer.id);
-    this.askedEntries.delete(entry);
     if ('failed' in answer) {
       // The page works this one out itself, the others stay with the worker.
       this.refused.add(entry);
@@ -336,7 +336,6 @@ export class GuideSchedules {
     worker.onmessageerror = null;
     worker.terminate();
     this.asked.clear();
-    this.askedEntries.clear();
     this.soon();
   }
 }
