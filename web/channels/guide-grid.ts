@@ -539,18 +539,18 @@ function fillWindow(state: GridState, top: number): void {
     state.drawn.delete(index);
     state.stale.delete(element);
   }
-  // The rows in view first, from the top, then those beyond them; a gradual grid draws what its
-  // time allows and the rest after the next frame.
-  const inView = Math.min(last, Math.max(first, Math.floor(top / height)));
-  const order: number[] = [];
-  for (let index = inView; index < last; index++) order.push(index);
-  for (let index = inView - 1; index >= first; index--) order.push(index);
   // Every look at the window within the task (a scroll, the screen placing the grid) shares the
   // one share of it.
   if (state.held) {
     state.first = -1;
     return;
   }
+  // The rows in view first, from the top, then those beyond them; a gradual grid draws what its
+  // time allows and the rest after the next frame.
+  const inView = Math.min(last, Math.max(first, Math.floor(top / height)));
+  const order: number[] = [];
+  for (let index = inView; index < last; index++) order.push(index);
+  for (let index = inView - 1; index >= first; index--) order.push(index);
   const until = state.gradual > 0 ? clock() + state.gradual : Infinity;
   const added: number[] = [];
   for (const index of order) {
