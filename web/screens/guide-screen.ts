@@ -354,10 +354,8 @@ function keptView(screen: GuideScreen, iptvMode: boolean): Kept {
   return { key, channel, left: old ? leftTime(old) : null, down, restoring };
 }
 
-/** The height a new grid will have: the old one's, or (for the first) what the window leaves below the grid's place. */
-function gridRoom(screen: GuideScreen): number {
-  const old = currentGrid(screen);
-  if (old) return old.clientHeight;
+/** The height the first grid will have: what the window leaves below the grid's place. */
+function firstGridRoom(screen: GuideScreen): number {
   return Math.max(MIN_GRID_PX, Math.floor(window.innerHeight - screen.gridArea.getBoundingClientRect().top));
 }
 
@@ -434,7 +432,7 @@ interface ChannelView {
 function channelView(screen: GuideScreen, now: number): ChannelView {
   screen.views++;
   // The first grid's room is read before anything changes, while the page is laid out still.
-  const firstRoom = currentGrid(screen) ? null : gridRoom(screen);
+  const firstRoom = currentGrid(screen) ? null : firstGridRoom(screen);
   const { favorites, recent } = screen.surfing;
   const favourites = new Set(favorites());
   const recentIds = new Set(recent().ids);
@@ -484,7 +482,7 @@ function drawChannelGrid(screen: GuideScreen, view: ChannelView): void {
   }
   const kept = keptView(screen, false);
   // The screen's first grid comes in over a few frames; later ones replace it whole at once.
-  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual: old === null, viewHeight: firstRoom ?? gridRoom(screen) });
+  const grid = scheduleGrid(shown, from, to, now, GRID_LABEL, screen.resolver, { source: schedules, top: kept.down, gradual: old === null, viewHeight: old ? old.clientHeight : firstRoom ?? undefined });
   const empty = shown.length > 0 ? null : filter === 'services' && !screen.resolver ? CHECKING : NO_MATCH;
   place(screen, grid, empty, at, false, kept);
 }
@@ -508,11 +506,28 @@ function drawIptv(screen: GuideScreen, now: number): void {
   place(screen, drawing.grid, drawing.empty, at, true, kept);
 }
 
+const showsIptv = (screen: GuideScreen): boolean => screen.filter === 'iptv' && screen.iptv !== null;
+
 function draw(screen: GuideScreen): void {
   if (screen.signal.aborted) return;
   const now = Date.now();
-  if (screen.filter === 'iptv' && screen.iptv) drawIptv(screen, now);
+  if (showsIptv(screen)) drawIptv(screen, now);
   else drawChannels(screen, now);
+}
+
+/**
+ * The screen's first drawing. On a slow device the channels' status line and rows to show are a
+ * task's worth, the first grid another: the grid comes in the next task, unless a drawing came between.
+ */
+async function drawFirst(screen: GuideScreen): Promise<void> {
+  if (screen.signal.aborted || showsIptv(screen)) {
+    draw(screen);
+    return;
+  }
+  const view = channelView(screen, Date.now());
+  const begun = screen.views;
+  await taskBreak();
+  if (!screen.signal.aborted && screen.views === begun) drawChannelGrid(screen, view);
 }
 
 // ---- preview and warm-up
@@ -871,17 +886,7 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
   // The screen around the grid is laid out in a frame of its own first, so that no task holds both.
   await afterPaint();
   if (signal.aborted) return;
-  if (screen.filter === 'iptv' && screen.iptv) {
-    draw(screen);
-  } else {
-    // On a slow device the status line and the rows to show are a task's worth, the first grid
-    // another: it comes in the next task, unless a drawing came between.
-    const view = channelView(screen, Date.now());
-    const begun = screen.views;
-    await taskBreak();
-    if (signal.aborted) return;
-    if (screen.views === begun) drawChannelGrid(screen, view);
-  }
+  await drawFirst(screen);
   // The fit of the services may be known at once: its drawing again comes in a task of its own,
   // with what follows it.
   await taskBreak();
