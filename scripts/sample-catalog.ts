@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { catalogServices, type ServiceId } from '../web/core/catalog/catalog-records.ts';
+import { seeded } from '../tests/seeded.ts';
 
 export const SAMPLE_NOTE = 'Sample data: invented titles for development and tests, not a real catalog.';
 
@@ -18,18 +19,6 @@ interface RawTitle {
   genres?: number[];
   popularity?: number;
   rating?: number;
-}
-
-/** A small seeded generator (mulberry32): the sample files must not change between runs. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;

@@ -62,4 +62,12 @@ describe('the one door to the app server', () => {
     expect(await serverRequest('/v1/channels', { method: 'POST', body: { name: 'X' }, headers: { 'x-own': '1' }, token: 'k', timeoutMs: 1000 })).toEqual({ id: 'c-1' });
     expect(calls.map((call) => call.headers)).toEqual([{}, { 'content-type': 'application/json', 'x-own': '1', authorization: 'Bearer k' }]);
   });
+
+  it('reads a long answer, parsed in slices, as the same record, and a long answer that is not JSON as an empty one', async () => {
+    const channels = Array.from({ length: 3000 }, (_, i) => ({ id: `channel-${i}`, name: `Sample channel "${i}"`, items: [{ key: `k${i}`, title: 'Sample film' }] }));
+    const long = { channels, next: null };
+    stubFetch((call) => (call.url.endsWith('/broken') ? new Response(`${JSON.stringify(long)},`) : json(long)));
+    expect(await serverRequest('/v1/channels', { timeoutMs: 1000 })).toEqual(long);
+    expect(await serverRequest('/v1/broken', { timeoutMs: 1000 })).toEqual({});
+  });
 });

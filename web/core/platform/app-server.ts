@@ -3,7 +3,9 @@
 // shapes accepted here ever become part of a server address, and they go in encoded.
 import { apiBase } from './bridge.ts';
 import { RequestError, answerError, fetchText, type TextAnswer } from './net.ts';
+import { parseLongJson } from './long-json.ts';
 import { isRecord, parseJson } from './records.ts';
+import { taskBreak } from './work-pool.ts';
 
 export type ListingKind = 'movie' | 'series';
 
@@ -20,6 +22,10 @@ const TMDB_REF = /^tmdb:(\d+)$/;
 const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
 const REPORT_TIMEOUT_MS = 10_000;
 const REPORT_ANSWER_BYTES = 65_536;
+// Decoding an answer this long already fills the task it arrives in (the channel list of a full
+// server is a megabyte), and one parse of it would hold a slow CPU's page for longer than a frame:
+// it is parsed in slices, from the next task on.
+const LONG_ANSWER_CHARS = 262_144;
 
 export function isImdbId(id: unknown): id is string {
   return typeof id === 'string' && IMDB_ID.test(id);
@@ -135,6 +141,12 @@ export async function serverRequest(url: string, request: ServerRequest): Promis
     const refused = request.refused?.(answer.status) ?? `request failed (${answer.status})`;
     throw answerError(answer.status, answer.text, refused);
   }
-  const parsed = parseJson(answer.text);
+  let parsed: unknown;
+  if (answer.text.length > LONG_ANSWER_CHARS) {
+    await taskBreak();
+    parsed = await parseLongJson(answer.text, taskBreak);
+  } else {
+    parsed = parseJson(answer.text);
+  }
   return isRecord(parsed) ? parsed : {};
 }
