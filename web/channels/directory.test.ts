@@ -3,14 +3,39 @@ import { json, never, stubFetch, type FetchCall } from '../../tests/fetch-stub.t
 import { sampleBody, sampleChannel } from '../../tests/sample-channel.ts';
 import type { ChannelEntry } from './engine/index.ts';
 import type * as PersonalModule from './personal.ts';
+import type * as ImportedModule from './imported.ts';
 import type * as DirectoryModule from './directory.ts';
 
 type Directory = typeof DirectoryModule & { loadOwnerKeys: () => Promise<void> };
 
 const scope = window as unknown as Record<string, unknown>;
 const PERSONAL_ID = 'personal-0b5e6a8e-1c1f-4a39-9d6e-3f0c2a7d9b11';
-let credentials = new Map<string, string>();
-let credentialsFail = false;
+// The stand-ins are registered once for the file and read what each test sets here: a stand-in
+// registered again after every module reset was, under load, now and then missed by the import.
+const stand = vi.hoisted(() => ({ deviceChannels: false, credentials: new Map<string, string>(), credentialsFail: false }));
+vi.mock('./personal.ts', async (original) => ({
+  ...(await original<typeof PersonalModule>()),
+  personalChannels: () => [personal],
+}));
+vi.mock('./imported.ts', async (original) => {
+  const real = await original<typeof ImportedModule>();
+  return {
+    ...real,
+    importedChannels: (...args: Parameters<typeof real.importedChannels>) => (stand.deviceChannels ? real.importedChannels(...args) : Promise.resolve([imported])),
+    importedChannel: async (id: string) => {
+      if (stand.deviceChannels) return real.importedChannel(id);
+      if (id !== imported.id) throw new Error('This imported channel is not on this device.');
+      return { ...imported, channel: sampleChannel(id, 1000), createdAt: 1000 };
+    },
+  };
+});
+vi.mock('../core/platform/credentials.ts', () => ({
+  readCredential: async (name: string) => {
+    if (stand.credentialsFail) throw new Error('Protected storage could not be read.');
+    return stand.credentials.get(name) ?? null;
+  },
+  writeCredential: async (name: string, value: string) => (stand.credentials.set(name, value), true),
+}));
 
 const entry = (id: string, extra: Partial<ChannelEntry> = {}): ChannelEntry => ({
   id,
@@ -33,25 +58,10 @@ interface Setup {
 
 async function load(setup: Setup = {}): Promise<Directory> {
   vi.resetModules();
-  vi.doMock('./personal.ts', async (original) => ({
-    ...(await original<typeof PersonalModule>()),
-    personalChannels: () => [personal],
-  }));
-  if (setup.deviceChannels) scope.__IVREL_DEVICE_CHANNELS__ = true;
-  else vi.doMock('./imported.ts', () => ({
-    importedChannels: async () => [imported],
-    importedChannel: async (id: string) => {
-      if (id !== imported.id) throw new Error('This imported channel is not on this device.');
-      return { ...imported, channel: sampleChannel(id, 1000), createdAt: 1000 };
-    },
-  }));
-  vi.doMock('../core/platform/credentials.ts', () => ({
-    readCredential: async (name: string) => {
-      if (credentialsFail) throw new Error('Protected storage could not be read.');
-      return credentials.get(name) ?? null;
-    },
-    writeCredential: async (name: string, value: string) => (credentials.set(name, value), true),
-  }));
+  if (setup.deviceChannels) {
+    scope.__IVREL_DEVICE_CHANNELS__ = true;
+    stand.deviceChannels = true;
+  }
   if (setup.kidsChannels) {
     localStorage.setItem(
       'ivrel.profiles.v1',
@@ -67,13 +77,12 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
-  vi.doUnmock('./personal.ts');
-  vi.doUnmock('./imported.ts');
-  vi.doUnmock('../core/platform/credentials.ts');
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  credentials = new Map();
-  credentialsFail = false;
+  stand.deviceChannels = false;
+  delete scope.__IVREL_DEVICE_CHANNELS__;
+  stand.credentials = new Map();
+  stand.credentialsFail = false;
 });
 
 describe('listChannels', () => {
@@ -261,8 +270,8 @@ describe('owner keys and revisions', () => {
 
   it('after a failed read of the owner keys, a publish keeps every stored key', async () => {
     const here = window.location.origin;
-    credentials.set('ivrel.ownerKeys', JSON.stringify({ [here]: { 'old-1': 'key-old-1', 'old-2': 'key-old-2' } }));
-    credentialsFail = true;
+    stand.credentials.set('ivrel.ownerKeys', JSON.stringify({ [here]: { 'old-1': 'key-old-1', 'old-2': 'key-old-2' } }));
+    stand.credentialsFail = true;
     stubFetch(answerWrites);
     const server = await load();
     await server.loadOwnerKeys();
@@ -272,7 +281,7 @@ describe('owner keys and revisions', () => {
     expect([...server.ownedChannels().keys()]).toEqual(['c-1']);
     await expect(server.reviseChannel('c-1', sampleBody('Other'))).resolves.toMatchObject({ id: 'c-1' });
 
-    credentialsFail = false;
+    stand.credentialsFail = false;
     const reloaded = await load();
     await reloaded.loadOwnerKeys();
     expect(Object.fromEntries(reloaded.ownedChannels())).toEqual({ 'old-1': 'key-old-1', 'old-2': 'key-old-2' });
@@ -308,7 +317,7 @@ describe('owner keys and revisions', () => {
 
   it('times out a publish, a copy and a revision that hang', async () => {
     stubFetch(never);
-    credentials.set('ivrel.ownerKeys', JSON.stringify({ [window.location.origin]: { 'c-1': 'key-1' } }));
+    stand.credentials.set('ivrel.ownerKeys', JSON.stringify({ [window.location.origin]: { 'c-1': 'key-1' } }));
     const server = await load();
     await server.loadOwnerKeys();
     const writes = [

@@ -1,7 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reminder } from '../channels/reminders.ts';
+import type * as NewEpisodesModule from '../core/titles/new-episodes.ts';
 import type { EpisodeRelease } from '../core/titles/new-episodes.ts';
 import { comingUp, dayLabel, reminderHref, renderLibrary } from './library.ts';
+
+type Tracker = Pick<typeof NewEpisodesModule, 'airings' | 'markSeen' | 'refreshAirDates' | 'watchlist'>;
+// The tracker's stand-in is registered once for the file and answers for the real one while a
+// test sets it: a stand-in registered again after a module reset was, under load, now and then
+// missed by the import.
+const stand = vi.hoisted(() => ({ tracker: null as Tracker | null }));
+vi.mock('../core/titles/new-episodes.ts', async (original) => {
+  const real = await original<typeof NewEpisodesModule>();
+  const tracker = (): Tracker => stand.tracker ?? real;
+  return {
+    ...real,
+    airings: (...args: Parameters<Tracker['airings']>) => tracker().airings(...args),
+    markSeen: (...args: Parameters<Tracker['markSeen']>) => tracker().markSeen(...args),
+    refreshAirDates: (...args: Parameters<Tracker['refreshAirDates']>) => tracker().refreshAirDates(...args),
+    watchlist: (...args: Parameters<Tracker['watchlist']>) => tracker().watchlist(...args),
+  };
+});
 
 const at = (text: string): number => new Date(text).getTime();
 const shortDate = (instant: number): string => new Intl.DateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' }).format(instant);
@@ -101,7 +119,7 @@ describe('renderLibrary in the app', () => {
 
   afterEach(() => {
     delete scope.IvrelNative;
-    vi.doUnmock('../core/titles/new-episodes.ts');
+    stand.tracker = null;
     vi.unstubAllGlobals();
   });
 
@@ -113,12 +131,12 @@ describe('renderLibrary in the app', () => {
     let finish: (() => void) | null = null;
     const markSeen = vi.fn();
     vi.resetModules();
-    vi.doMock('../core/titles/new-episodes.ts', () => ({
+    stand.tracker = {
       airings: () => (refreshed ? after : listed),
       markSeen,
       refreshAirDates: () => new Promise<void>((done) => { finish = () => { refreshed = true; done(); }; }),
       watchlist: () => Promise.resolve([]),
-    }));
+    };
     const { renderLibrary: render } = await import('./library.ts');
     const container = document.body.appendChild(document.createElement('main'));
     render(container, new AbortController().signal);
