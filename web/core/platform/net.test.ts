@@ -122,6 +122,21 @@ describe('size cap', () => {
   });
 });
 
+describe('answers in chunks', () => {
+  it.each([['without a cap', undefined], ['under a cap', 64]])('read %s, with characters split between chunks, as one text', async (_, maxBytes) => {
+    const bytes = new TextEncoder().encode('{"name":"Café 😀 ✓"}');
+    const cuts = [9, 11, 14, 16, 19];
+    const chunks = [0, ...cuts].map((from, i) => bytes.slice(from, cuts[i] ?? bytes.length));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    }))));
+    expect((await fetchText('/x', { maxBytes })).text).toBe('{"name":"Café 😀 ✓"}');
+  });
+});
+
 describe('streamed answers', () => {
   /** An answer whose body sends the given chunks, pausing `gapMs` (on the test's clock) before each after the first. */
   function streaming(chunks: string[], gapMs: number) {

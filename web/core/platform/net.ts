@@ -100,8 +100,11 @@ export async function fetchText(url: string, options: RequestOptions = {}): Prom
   }
 }
 
-async function readBody(response: Response, maxBytes: number | undefined): Promise<string> {
-  if (maxBytes === undefined) return response.text();
+/**
+ * The body as text, decoded a chunk at a time as it comes: a long answer read whole by the engine
+ * is decoded in the task that ends it, on top of that task's own work.
+ */
+async function readBody(response: Response, maxBytes = Infinity): Promise<string> {
   const tooLarge = () => new RequestError(response.status, TOO_LARGE);
   if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
     void response.body?.cancel().catch(() => undefined);
@@ -113,7 +116,8 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
     if (buffer.byteLength > maxBytes) throw tooLarge();
     return new TextDecoder().decode(buffer);
   }
-  const chunks: Uint8Array[] = [];
+  const decoder = new TextDecoder();
+  let text = '';
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -123,15 +127,9 @@ async function readBody(response: Response, maxBytes: number | undefined): Promi
       void reader.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    chunks.push(value);
+    text += decoder.decode(value, { stream: true });
   }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return new TextDecoder().decode(all);
+  return text + decoder.decode();
 }
 
 /**
