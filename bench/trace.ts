@@ -85,13 +85,23 @@ export async function traced(browser: Browser, page: Page, body: () => Promise<v
 
 /** The number of composited layers the page has now. */
 export async function layerCount(cdp: CDPSession): Promise<number> {
+  // The tree counted is the first with the pixel's layer in it (of 1 × 1 px), which is not counted.
+  let heard: ((event: { layers?: { width: number; height: number }[] }) => void) | undefined;
   const counted = new Promise<number>((done) => {
-    cdp.once('LayerTree.layerTreeDidChange', (event) => done(event.layers?.length ?? 0));
+    heard = ({ layers = [] }) => {
+      if (layers.some((layer) => layer.width === 1 && layer.height === 1)) done(layers.length - 1);
+    };
+    cdp.on('LayerTree.layerTreeDidChange', heard);
   });
   await cdp.send('LayerTree.enable');
-  // A change of nothing visible makes the page send its layer tree again.
-  await cdp.send('Runtime.evaluate', { expression: 'document.body.style.setProperty("--layers", String(Math.random()))' });
+  // The page sends its layer tree when the tree changes: a change of nothing visible, or of paint
+  // alone, now and then sent none. A layer of one pixel is added for a frame.
+  await cdp.send('Runtime.evaluate', {
+    expression: `document.body.append(Object.assign(document.createElement('div'), { id: 'bench-layer', style: 'position:fixed;top:0;left:0;width:1px;height:1px;will-change:transform' }))`,
+  });
   const layers = await Promise.race([counted, new Promise<number>((done) => setTimeout(() => done(-1), 5000))]);
+  await cdp.send('Runtime.evaluate', { expression: `document.getElementById('bench-layer')?.remove()` });
+  cdp.off('LayerTree.layerTreeDidChange', heard!);
   await cdp.send('LayerTree.disable');
   return layers;
 }
