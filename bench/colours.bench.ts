@@ -6,7 +6,7 @@
 // with none of the colour code); and on a page whose colour watcher is installed, followed by
 // `paintChannels` in genre mode, the genres learnt beforehand (a guide refresh). The medians are
 // printed against drawing alone.
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ChannelEntry } from '../web/channels/engine/index.ts';
@@ -16,7 +16,7 @@ import { formatMs, report } from './measure.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROWS = 500;
-const ROUNDS = 31;
+const ROUNDS = 61;
 const NOW = Date.UTC(2030, 0, 1, 20, 10);
 const HOUR = 3_600_000;
 
@@ -40,11 +40,31 @@ function channels(): ChannelEntry[] {
   });
 }
 
-async function openPage(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/__dev/e2e/index.html`);
-  await page.locator('html[data-ready="1"]').waitFor({ state: 'attached' });
+/**
+ * Two harness pages, as frames of one page of the same origin: the frames share one process and one
+ * main thread, so that no way of drawing runs on a process the machine happens to serve worse for
+ * a whole run (two pages of their own differed by up to a fifth, run to run, in either direction).
+ */
+async function openFrames(page: Page, origin: string): Promise<[Frame, Frame]> {
+  const harness = `${origin}/__dev/e2e/index.html`;
+  await page.goto(harness);
   const sheet = /<link rel="stylesheet"[^>]* href="\.\/([^"]+\.css)"/.exec(await (await page.request.get(`${origin}/`)).text())?.[1];
-  if (sheet) await page.addStyleTag({ url: `/${sheet}` });
+  const frames: Frame[] = [];
+  for (const name of ['plain', 'coloured']) {
+    await page.evaluate(({ name, harness }) => {
+      const frame = document.createElement('iframe');
+      frame.name = name;
+      frame.src = harness;
+      frame.style.cssText = 'position:fixed;top:0;left:0;width:1280px;height:800px;border:0';
+      document.body.append(frame);
+    }, { name, harness });
+    const frame = await (await page.waitForSelector(`iframe[name="${name}"]`)).contentFrame();
+    if (!frame) throw new Error(`The ${name} frame did not load.`);
+    await frame.locator('html[data-ready="1"]').waitFor({ state: 'attached' });
+    if (sheet) await frame.addStyleTag({ url: `/${sheet}` });
+    frames.push(frame);
+  }
+  return [frames[0]!, frames[1]!];
 }
 
 type Shape = 'guide' | 'cells';
@@ -52,7 +72,7 @@ type Shape = 'guide' | 'cells';
 type Way = 'plain' | 'styled' | 'painted';
 
 /** Works the rows' airings out once, on the page, for every later drawing of the guide. */
-function prepareGuide(page: Page, entries: ChannelEntry[]): Promise<number> {
+function prepareGuide(page: Frame, entries: ChannelEntry[]): Promise<number> {
   return page.evaluate(({ entries, now, hour }) => {
     const { guide } = window.harness;
     const from = Math.floor((now - hour) / 1_800_000) * 1_800_000;
@@ -67,7 +87,7 @@ function prepareGuide(page: Page, entries: ChannelEntry[]): Promise<number> {
 }
 
 /** One round: draw the rows (styled or painted as asked), then lay the page out. */
-function round(page: Page, entries: ChannelEntry[], shape: Shape, way: Way, styles: readonly string[] = []): Promise<number> {
+function round(page: Frame, entries: ChannelEntry[], shape: Shape, way: Way, styles: readonly string[] = []): Promise<number> {
   return page.evaluate(async ({ entries, shape, way, styles, now, hour }) => {
     const { colours, guide } = window.harness;
     const app = document.getElementById('app')!;
@@ -104,10 +124,7 @@ export async function run(): Promise<void> {
   if (!canRunInPage('colours', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
   await withTestServer((origin) => withBrowser(async (browser) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const plain = await context.newPage();
-    const coloured = await context.newPage();
-    await openPage(plain, origin);
-    await openPage(coloured, origin);
+    const [plain, coloured] = await openFrames(await context.newPage(), origin);
     const entries = channels();
     // Learn the genres once, as the first guide of the day does; later drawings only read the cache.
     const learnt = await coloured.evaluate(async (list) => {
