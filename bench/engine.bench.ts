@@ -10,7 +10,7 @@ import type { Channel } from '../web/channels/engine/index.ts';
 import { loadScheduleCheckpoints, saveScheduleCheckpoints } from '../web/channels/schedule-checkpoints.ts';
 import { canRunInPage, classicScript, withBrowser } from './browser.ts';
 import { DAY, HOUR, NOW, YEAR, freshCopy, lineup, numbers, variedChannel } from './engine-channels.ts';
-import { formatMs, measure, report } from './measure.ts';
+import { formatMs, measure, measurePair, report } from './measure.ts';
 import type { GuideCompute } from './pages/engine.ts';
 
 const GUIDE_CHANNELS = 200;
@@ -176,11 +176,14 @@ function naive(): void {
     versions: [{ version: 1, effectiveFrom: NOW - YEAR, seed: 5, timeZone: 'UTC', lineup: lineup(numbers(9), 's', 12) }],
   });
   let fresh = 0;
-  const engineCost = measure(() => airingAt({ ...small, id: `bench-small-${fresh++}` }, NOW)).perCall;
-  const naiveCost = measure(() => naiveAiringAt(small, NOW), { rounds: 5, minRoundMs: 50 }).perCall;
+  const { a: naiveCost, b: engineCost, ratio } = measurePair(
+    () => naiveAiringAt(small, NOW),
+    () => airingAt({ ...small, id: `bench-small-${fresh++}` }, NOW),
+    { rounds: 9, minRoundMs: 50 },
+  );
   report('airingAt one year after the start: naive walk', formatMs(naiveCost));
   report('airingAt one year after the start: engine, fresh plans', formatMs(engineCost));
-  report('  ratio naive / engine', (naiveCost / engineCost).toFixed(0), 'over 100');
+  report('  ratio naive / engine, round by round', ratio.toFixed(0), 'over 100');
 }
 
 async function inChromium(): Promise<void> {

@@ -8,23 +8,58 @@ export interface Measurement {
   callsPerRound: number;
 }
 
-export function measure(fn: () => unknown, { minRoundMs = 20, rounds = 9 } = {}): Measurement {
+/** How many calls make a round of at least `minRoundMs`: the batch grows until it can be timed reliably. */
+function batchSize(fn: () => unknown, minRoundMs: number): number {
   let calls = 1;
-  // Grow the batch until one round takes long enough to time reliably.
   for (;;) {
     const start = performance.now();
     for (let i = 0; i < calls; i++) fn();
-    if (performance.now() - start >= minRoundMs || calls >= 1 << 24) break;
+    if (performance.now() - start >= minRoundMs || calls >= 1 << 24) return calls;
     calls *= 2;
   }
-  const times: number[] = [];
+}
+
+/** Milliseconds per call over one round of `calls` calls. */
+function timedRound(fn: () => unknown, calls: number): number {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) fn();
+  return (performance.now() - start) / calls;
+}
+
+const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export function measure(fn: () => unknown, { minRoundMs = 20, rounds = 9 } = {}): Measurement {
+  const calls = batchSize(fn, minRoundMs);
+  const times = Array.from({ length: rounds }, () => timedRound(fn, calls));
+  return { perCall: middle(times), rounds, callsPerRound: calls };
+}
+
+/**
+ * Two functions timed in rounds that take turns (each going first in every other pair), with the
+ * median per call of each and the median of the pairs' ratios `a / b`: a machine whose speed changes
+ * between two measurements taken one after the other moves their ratio, and far less a pair's.
+ */
+export function measurePair(a: () => unknown, b: () => unknown, { minRoundMs = 20, rounds = 9 } = {}): { a: number; b: number; ratio: number } {
+  const callsA = batchSize(a, minRoundMs);
+  const callsB = batchSize(b, minRoundMs);
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  const ratios: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) fn();
-    times.push((performance.now() - start) / calls);
+    let timeA: number;
+    let timeB: number;
+    if (r % 2 === 0) {
+      timeA = timedRound(a, callsA);
+      timeB = timedRound(b, callsB);
+    } else {
+      timeB = timedRound(b, callsB);
+      timeA = timedRound(a, callsA);
+    }
+    timesA.push(timeA);
+    timesB.push(timeB);
+    ratios.push(timeA / timeB);
   }
-  times.sort((a, b) => a - b);
-  return { perCall: times[Math.floor(times.length / 2)]!, rounds, callsPerRound: calls };
+  return { a: middle(timesA), b: middle(timesB), ratio: middle(ratios) };
 }
 
 export function formatMs(ms: number): string {
