@@ -135,6 +135,13 @@ describe('answers in chunks', () => {
     }))));
     expect((await fetchText('/x', { maxBytes })).text).toBe('{"name":"Café 😀 ✓"}');
   });
+
+  it('reads a long body that comes in one chunk, decoded a slice at a time, as one text', async () => {
+    // One byte, then characters of four bytes: the slices' edges fall inside characters.
+    const long = `x${'😀'.repeat(200_000)}`;
+    answer(long);
+    expect((await fetchText('/x')).text === long).toBe(true);
+  });
 });
 
 describe('streamed answers', () => {

@@ -3,6 +3,7 @@
 // request the platform could not make at all (no connection, a refused or blocked address) fails
 // as a RequestError of status 0 with a sentence for the user, its platform error kept as `cause`.
 import { isRecord, parseJson } from './records.ts';
+import { taskBreak } from './work-pool.ts';
 
 /** A request that got an unusable answer: `status` is 0 when no answer came (in time, or at all). */
 export class RequestError extends Error {
@@ -101,7 +102,13 @@ export async function fetchText(url: string, options: RequestOptions = {}): Prom
 }
 
 /**
- * The body as text, decoded a chunk at a time as it comes: a long answer read whole by the engine
+ * Bytes decoded between two task breaks: a long body that comes at once (from a cache, a fast link
+ * or a page that was busy while it came) is decoded over several tasks.
+ */
+const DECODE_SLICE_BYTES = 262_144;
+
+/**
+ * The body as text, decoded as it comes, a slice at a time: a long answer read whole by the engine
  * is decoded in the task that ends it, on top of that task's own work.
  */
 async function readBody(response: Response, maxBytes = Infinity): Promise<string> {
@@ -119,6 +126,7 @@ async function readBody(response: Response, maxBytes = Infinity): Promise<string
   const decoder = new TextDecoder();
   let text = '';
   let size = 0;
+  let room = DECODE_SLICE_BYTES;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -127,7 +135,16 @@ async function readBody(response: Response, maxBytes = Infinity): Promise<string
       void reader.cancel().catch(() => undefined);
       throw tooLarge();
     }
-    text += decoder.decode(value, { stream: true });
+    for (let at = 0; at < value.byteLength;) {
+      if (room <= 0) {
+        await taskBreak();
+        room = DECODE_SLICE_BYTES;
+      }
+      const end = Math.min(value.byteLength, at + room);
+      text += decoder.decode(value.subarray(at, end), { stream: true });
+      room -= end - at;
+      at = end;
+    }
   }
   return text + decoder.decode();
 }
