@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import type { LineupItem, VersionBody } from '../web/channels/engine/index.ts';
 import '../tests/e2e/harness/modules.ts';
 import { canRunInPage, openServedHarness, withBrowser, withTestServer } from './browser.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, median, report } from './measure.ts';
 
 const ROUNDS = 15;
 const WARM_UP = 3;
@@ -48,7 +48,6 @@ function round(page: Page, id: string): Promise<number> {
   }, id);
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
   if (!canRunInPage('channel-page', ['build/dev/e2e/index.html', 'dist/index.html'])) return;

@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import type { ChannelEntry } from '../web/channels/engine/index.ts';
 import '../tests/e2e/harness/modules.ts';
 import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, median, report } from './measure.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROWS = 500;
@@ -118,7 +118,6 @@ function round(page: Frame, entries: ChannelEntry[], shape: Shape, way: Way, sty
   }, { entries, shape, way, styles, now: NOW, hour: HOUR });
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
   if (!canRunInPage('colours', ['build/dev/e2e/index.html', 'dist/index.html'])) return;

@@ -10,7 +10,7 @@ import type { Channel } from '../web/channels/engine/index.ts';
 import { loadScheduleCheckpoints, saveScheduleCheckpoints } from '../web/channels/schedule-checkpoints.ts';
 import { canRunInPage, classicScript, withBrowser } from './browser.ts';
 import { DAY, HOUR, NOW, YEAR, freshCopy, lineup, numbers, variedChannel } from './engine-channels.ts';
-import { formatMs, measure, measurePair, report } from './measure.ts';
+import { formatMs, measure, measurePair, median, report } from './measure.ts';
 import type { GuideCompute } from './pages/engine.ts';
 
 const GUIDE_CHANNELS = 200;
@@ -33,7 +33,6 @@ function memoryStorage(): Storage {
   };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /**
  * Median ms per channel of `ask` on fresh copies of the channels, cold: before each round the

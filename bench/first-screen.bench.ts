@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, median, report } from './measure.ts';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 
@@ -49,7 +49,6 @@ const PAINT_GOAL = 2;
 const BLANK = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Ivrel</title></head><body><p>Ivrel</p></body></html>';
 const LOADS = 15;
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The first contentful paint of `url`, from the start of its navigation, in a fresh context. */
 async function firstPaint(browser: Browser, url: string, rate: number): Promise<number> {

@@ -12,7 +12,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import '../tests/e2e/harness/modules.ts';
 import { canRunInPage, tvLayout, withBrowser, withTestServer } from './browser.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, median, report } from './measure.ts';
 
 const CHANNELS = 500;
 const DAY = 86_400_000;
@@ -29,7 +29,6 @@ const p95 = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
 };
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function openGuide(page: Page, origin: string): Promise<number> {
   // The functions handed to the page are compiled by tsx, which keeps their names with a helper

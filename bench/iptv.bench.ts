@@ -11,26 +11,13 @@ import { parseM3U as referenceM3u } from '@iptv/playlist';
 import { parseXmltv as referenceXmltv } from '@iptv/xmltv';
 import { parseM3u, parseXmltv } from '../web/channels/iptv-parse.ts';
 import { GUIDE_START, guideChannels, realisticM3u, sampleM3u, sampleXmltv } from './iptv-files.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, median, medianAsync, report } from './measure.ts';
 
 const CHANNELS = 100_000;
 const GUIDE_CHANNELS = 2_000;
 const PER_CHANNEL = 50;
 const FROM = GUIDE_START - 3 * 3_600_000;
 const TO = GUIDE_START + 24 * 3_600_000;
-
-/** Median ms of `rounds` calls after one warm-up call. */
-async function median(fn: () => unknown, rounds = 5): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 const ratio = (ms: number, reference: number) => `${formatMs(ms)}  (${(ms / reference).toFixed(2)}× reference)`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
@@ -45,8 +32,7 @@ async function sideBySide(reference: () => unknown, ours: () => unknown, rounds 
       if (r >= 0) times[i]!.push(performance.now() - start);
     }
   }
-  const mid = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-  return { reference: mid(times[0]), ours: mid(times[1]) };
+  return { reference: median(times[0]), ours: median(times[1]) };
 }
 
 function memoryRise(mode: 'reference' | 'stream' | 'playlist', file: string, step: number): { rise: number; kept: number; fresh?: number; text?: number } {
@@ -64,18 +50,18 @@ export async function run(): Promise<void> {
   try {
     const m3u = sampleM3u(CHANNELS);
     report('playlist: channels, size', `${CHANNELS}, ${mb(m3u.length)}`);
-    const m3uReference = await median(() => referenceM3u(m3u), 3);
+    const m3uReference = await medianAsync(() => referenceM3u(m3u), 3);
     report('reference: @iptv/playlist parseM3U', formatMs(m3uReference));
-    const all = await median(() => parseM3u(m3u, 'bench', { limit: CHANNELS }));
+    const all = await medianAsync(() => parseM3u(m3u, 'bench', { limit: CHANNELS }));
     report('parseM3u, every channel', ratio(all, m3uReference), 'under 1×');
-    const capped = await median(() => parseM3u(m3u, 'bench'));
+    const capped = await medianAsync(() => parseM3u(m3u, 'bench'));
     report('parseM3u, at its 60,000-channel cap', ratio(capped, m3uReference));
     // the reference looks up each channel in its list so far, which costs more the longer the list;
     // a smaller playlist shows the two nearer their costs per channel
     const small = sampleM3u(CHANNELS / 10);
-    const smallReference = await median(() => referenceM3u(small));
+    const smallReference = await medianAsync(() => referenceM3u(small));
     report('reference: @iptv/playlist parseM3U, 10,000 channels', formatMs(smallReference));
-    report('parseM3u, 10,000 channels', ratio(await median(() => parseM3u(small, 'bench')), smallReference));
+    report('parseM3u, 10,000 channels', ratio(await medianAsync(() => parseM3u(small, 'bench')), smallReference));
     const real = realisticM3u();
     const realSized = await sideBySide(() => referenceM3u(real), () => parseM3u(real, 'bench'));
     report(`reference: @iptv/playlist parseM3U, a real-sized playlist (2,059 entries, ${mb(real.length)})`, formatMs(realSized.reference));
@@ -93,13 +79,13 @@ export async function run(): Promise<void> {
     const file = join(dir, 'guide.xml');
     writeFileSync(file, xml);
     report('guide: programmes, size', `${GUIDE_CHANNELS * PER_CHANNEL}, ${mb(xml.length)}`);
-    const xmlReference = await median(() => referenceXmltv(xml), 3);
+    const xmlReference = await medianAsync(() => referenceXmltv(xml), 3);
     report('reference: @iptv/xmltv parseXmltv', formatMs(xmlReference));
     const every = guideChannels(GUIDE_CHANNELS, 1);
     const tenth = guideChannels(GUIDE_CHANNELS, 10);
-    const allLinked = await median(() => parseXmltv(xml, every, FROM, TO));
+    const allLinked = await medianAsync(() => parseXmltv(xml, every, FROM, TO));
     report('parseXmltv, every channel linked', ratio(allLinked, xmlReference), 'under 1×');
-    const tenthLinked = await median(() => parseXmltv(xml, tenth, FROM, TO));
+    const tenthLinked = await medianAsync(() => parseXmltv(xml, tenth, FROM, TO));
     report('parseXmltv, 10 % of channels linked', ratio(tenthLinked, xmlReference));
 
     const reference = memoryRise('reference', file, 10);

@@ -26,12 +26,13 @@ function timedRound(fn: () => unknown, calls: number): number {
   return (performance.now() - start) / calls;
 }
 
-const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The middle value of a list (the upper of the two middle ones for an even count). */
+export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export function measure(fn: () => unknown, { minRoundMs = 20, rounds = 9 } = {}): Measurement {
   const calls = batchSize(fn, minRoundMs);
   const times = Array.from({ length: rounds }, () => timedRound(fn, calls));
-  return { perCall: middle(times), rounds, callsPerRound: calls };
+  return { perCall: median(times), rounds, callsPerRound: calls };
 }
 
 /**
@@ -59,7 +60,7 @@ export function measurePair(a: () => unknown, b: () => unknown, { minRoundMs = 2
     timesB.push(timeB);
     ratios.push(timeA / timeB);
   }
-  return { a: middle(timesA), b: middle(timesB), ratio: middle(ratios) };
+  return { a: median(timesA), b: median(timesB), ratio: median(ratios) };
 }
 
 export function formatMs(ms: number): string {
@@ -81,6 +82,5 @@ export async function medianAsync(fn: () => unknown, rounds = 5): Promise<number
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
 }

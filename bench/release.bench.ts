@@ -3,7 +3,7 @@
 // parsing them (ranking reuses each source's parsed facts, so it must stay far cheaper).
 import { parseTorrentTitle } from '@viren070/parse-torrent-title';
 import { DEFAULT_PREFERENCES, parseRelease, rank, toSource, type Source, type SourcePreferences } from '../web/playback/release.ts';
-import { formatMs, measure, report } from './measure.ts';
+import { formatMs, measure, median, report } from './measure.ts';
 
 // A small deterministic generator for varied names.
 function numbers(seed: number): (n: number) => number {
@@ -45,11 +45,6 @@ export function releaseNames(count: number, seed = 7): string[] {
     const size = pick(3) === 0 ? ` ${(1 + pick(300) / 10).toFixed(1)} GB` : '';
     return `${parts.join(separator).replace(/ /g, separator)}${group}${size}`;
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export function run(): void {

@@ -6,14 +6,13 @@ import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import '../tests/e2e/harness/modules.ts';
 import { canRunInPage, openServedHarness, withBrowser, withTestServer } from './browser.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, median, report } from './measure.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 15;
 const WARM_UP = 3;
 
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** One timed action in the page, laid out afterwards; ms. */
 function timed(page: Page, action: 'mark' | 'season' | 'rows', round: number): Promise<number> {

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import type { VersionBody } from '../web/channels/engine/index.ts';
 import type {} from '../tests/e2e/harness/modules.ts';
 import { canRunInPage, withBrowser, withTestServer } from './browser.ts';
-import { formatMs, report } from './measure.ts';
+import { formatMs, median, report } from './measure.ts';
 
 const CHANNELS = 6;
 const WARM_UP = 4;
@@ -91,7 +91,6 @@ async function bareZap(page: Page, expected: string): Promise<number> {
   return page.evaluate(() => window.benchZap!.shown - window.benchZap!.pressed);
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
   if (!canRunInPage('zap', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
