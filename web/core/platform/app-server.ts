@@ -22,9 +22,8 @@ const TMDB_REF = /^tmdb:(\d+)$/;
 const SERVICE_TOKEN = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
 const REPORT_TIMEOUT_MS = 10_000;
 const REPORT_ANSWER_BYTES = 65_536;
-// Decoding an answer this long already fills the task it arrives in (the channel list of a full
-// server is a megabyte), and one parse of it would hold a slow CPU's page for longer than a frame:
-// it is parsed in slices, from the next task on.
+// One parse of an answer this long (the channel list of a full server is a megabyte) would hold a
+// slow CPU's page for longer than a frame: it is parsed in slices, as its body was decoded.
 const LONG_ANSWER_CHARS = 262_144;
 
 export function isImdbId(id: unknown): id is string {
@@ -141,12 +140,6 @@ export async function serverRequest(url: string, request: ServerRequest): Promis
     const refused = request.refused?.(answer.status) ?? `request failed (${answer.status})`;
     throw answerError(answer.status, answer.text, refused);
   }
-  let parsed: unknown;
-  if (answer.text.length > LONG_ANSWER_CHARS) {
-    await taskBreak();
-    parsed = await parseLongJson(answer.text, taskBreak);
-  } else {
-    parsed = parseJson(answer.text);
-  }
+  const parsed = answer.text.length > LONG_ANSWER_CHARS ? await parseLongJson(answer.text, taskBreak) : parseJson(answer.text);
   return isRecord(parsed) ? parsed : {};
 }
