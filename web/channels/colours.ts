@@ -11,7 +11,7 @@ import { fetchJson } from '../core/platform/net.ts';
 import { isRecord, parseJson } from '../core/platform/records.ts';
 import { SERVICE_IDS } from '../core/platform/service-list.ts';
 import { readJson, readText, writeJson } from '../core/platform/storage.ts';
-import { eachWithWorkers, taskBreak } from '../core/platform/work-pool.ts';
+import { budgetedBreaks, eachWithWorkers } from '../core/platform/work-pool.ts';
 import { resolveTmdbId } from '../core/titles/id-map.ts';
 import { contrastInk } from '../core/ui/appearance.ts';
 import { artworkFor } from '../core/ui/artwork.ts';
@@ -52,7 +52,8 @@ export interface ChannelArtEntry {
 /** The learnt caches keep at most this many channels, the oldest written dropped first. */
 export const CACHE_LIMIT = 500;
 const WORKERS = 4;
-const GUESSES_PER_TASK = 12;
+/** Guessing done in one task before the page gets its turn. */
+const GUESS_MS = 8;
 const OWN_TIMEOUT_MS = 8000;
 const OWN_MAX_BYTES = 4_000_000;
 const RETRY_MS = 3_600_000;
@@ -325,10 +326,10 @@ export async function guessChannelGenres(entries: readonly ColourChannel[]): Pro
   const index = await serviceIndex(SERVICE_IDS).catch(() => noIndex);
   const guessed = new Map<string, GenreKey | null>();
   for (const entry of stale) guessed.set(entry.id, catalogGenre(entry, index));
-  let asked = 0;
+  const pause = budgetedBreaks(GUESS_MS);
   await eachWithWorkers(stale.filter((entry) => guessed.get(entry.id) === null), WORKERS, async (entry) => {
     // Answers already at hand come back at once: the page gets its turn between a few channels.
-    if (++asked % GUESSES_PER_TASK === 0) await taskBreak();
+    await pause();
     guessed.set(entry.id, await serverGenre(entry));
   });
   const updates = new Map<string, ChannelGenreEntry>();

@@ -14,7 +14,7 @@ import { channelVisible } from '../core/platform/profile-keys.ts';
 import { apiUrl, serverRequest } from '../core/platform/app-server.ts';
 import { sharedLoad } from '../core/platform/shared-load.ts';
 import { isRecord } from '../core/platform/records.ts';
-import { taskBreak } from '../core/platform/work-pool.ts';
+import { budgetedBreaks, taskBreak } from '../core/platform/work-pool.ts';
 
 /** A channel as `listChannels` gives it: imported channels come without their definition. */
 export type ListedChannel = ChannelEntry | ImportedListing;
@@ -82,17 +82,22 @@ function serverEntry(raw: unknown): ChannelEntry | null {
   return entry;
 }
 
-/** Channels checked in one task: an old channel with blocks takes a while to check. */
-const CHECKS_PER_TASK = 10;
+/** Checking done in one task: an old channel with blocks takes a while to check. */
+const CHECK_MS = 8;
 
-/** The first `n` valid entries of a server list, checked a few at a time so that a long list never holds the page. */
+/**
+ * The first `n` valid entries of a server list, checked a few at a time so that a long list never
+ * holds the page; what the caller does with them starts in a task of its own.
+ */
 async function entriesOf(listed: readonly unknown[], n: number): Promise<ChannelEntry[]> {
   const entries: ChannelEntry[] = [];
+  const pause = budgetedBreaks(CHECK_MS);
   for (let i = 0; i < listed.length && entries.length < n; i++) {
-    if (i > 0 && i % CHECKS_PER_TASK === 0) await taskBreak();
+    if (i > 0) await pause();
     const entry = serverEntry(listed[i]);
     if (entry) entries.push(entry);
   }
+  if (listed.length > 0) await taskBreak();
   return entries;
 }
 

@@ -10,7 +10,7 @@
 // guide.ts loads this module when the guide is first opened.
 import { inApp } from '../core/platform/bridge.ts';
 import { startTiming } from '../core/platform/timing.ts';
-import { afterPaint, taskBreak } from '../core/platform/work-pool.ts';
+import { afterPaint, budgetedBreaks, taskBreak } from '../core/platform/work-pool.ts';
 import { el } from '../core/ui/el.ts';
 import { counted, episodeLabel, formatTime } from '../core/ui/format.ts';
 import { icon } from '../core/ui/icons.ts';
@@ -109,7 +109,7 @@ function queryFilter(): string | null {
 }
 
 /** Requests started in one task: each one costs the page a little, and a hundred at once a long task. */
-const REQUESTS_PER_TASK = 10;
+const REQUEST_MS = 8;
 
 /**
  * Every listed channel's entry, all asked for together (a few tasks' worth at a time); the wait
@@ -122,8 +122,9 @@ async function fetchEntries(
   let waiting = true;
   const current = (): ChannelEntry[] => slots.filter((entry): entry is ChannelEntry => entry !== null);
   const loads: Promise<void>[] = [];
+  const pause = budgetedBreaks(REQUEST_MS);
   for (let i = 0; i < listed.length; i++) {
-    if (i > 0 && i % REQUESTS_PER_TASK === 0) await taskBreak();
+    if (i > 0) await pause();
     loads.push(getChannel(listed[i]!.id, false, signal).then((entry) => {
       slots[i] = entry;
       if (!waiting && !signal.aborted) late(current());
@@ -795,6 +796,9 @@ export async function openGuide(container: HTMLElement, signal: AbortSignal): Pr
 
   let arrived: (all: ChannelEntry[]) => void = ignore;
   const entries = await fetchEntries(surfing.numbered(listed), signal, (all) => arrived(all));
+  // Channels already at hand come back within the task that asked for the last of them: the
+  // screen is built in a task of its own.
+  await taskBreak();
   if (signal.aborted) return;
   // The channels' colours are worked out in a task of their own: this one has a long channel list
   // read already, and builds the screen.

@@ -5,7 +5,7 @@ import { apiBase } from './bridge.ts';
 import { RequestError, answerError, fetchText, type TextAnswer } from './net.ts';
 import { parseLongJson } from './long-json.ts';
 import { isRecord, parseJson } from './records.ts';
-import { taskBreak } from './work-pool.ts';
+import { budgetedBreaks } from './work-pool.ts';
 
 export type ListingKind = 'movie' | 'series';
 
@@ -25,6 +25,9 @@ const REPORT_ANSWER_BYTES = 65_536;
 // One parse of an answer this long (the channel list of a full server is a megabyte) would hold a
 // slow CPU's page for longer than a frame: it is parsed in slices, as its body was decoded.
 const LONG_ANSWER_CHARS = 262_144;
+/** Parsing done in one task, in slices short enough to stop soon after it is spent. */
+const PARSE_MS = 8;
+const PARSE_SLICE_CHARS = 20_000;
 
 export function isImdbId(id: unknown): id is string {
   return typeof id === 'string' && IMDB_ID.test(id);
@@ -140,6 +143,6 @@ export async function serverRequest(url: string, request: ServerRequest): Promis
     const refused = request.refused?.(answer.status) ?? `request failed (${answer.status})`;
     throw answerError(answer.status, answer.text, refused);
   }
-  const parsed = answer.text.length > LONG_ANSWER_CHARS ? await parseLongJson(answer.text, taskBreak) : parseJson(answer.text);
+  const parsed = answer.text.length > LONG_ANSWER_CHARS ? await parseLongJson(answer.text, budgetedBreaks(PARSE_MS), PARSE_SLICE_CHARS) : parseJson(answer.text);
   return isRecord(parsed) ? parsed : {};
 }

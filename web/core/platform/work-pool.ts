@@ -43,6 +43,21 @@ export function taskBreak(): Promise<void> {
 }
 
 /**
+ * A pause for long work done in pieces, awaited between them: it gives the page its turn (a task
+ * break) once the work has held the task for `budgetMs` since its last turn, and else goes on at
+ * once. A count of pieces per task is right for one device only: a slow one, or code not yet
+ * compiled, makes the same count a long task.
+ */
+export function budgetedBreaks(budgetMs: number, clock: () => number = () => performance.now()): () => Promise<void> {
+  let since = clock();
+  return async () => {
+    if (clock() - since < budgetMs) return;
+    await taskBreak();
+    since = clock();
+  };
+}
+
+/**
  * Resolves in the task after the next frame, so that what was drawn before the call has been
  * painted first; where the page draws no frames, after a task break.
  */
