@@ -4,7 +4,8 @@
 // as a user waits for it, from the input to the frame painted after it (the page's work for that
 // frame done), each step started just after a frame (a first frame also on a page gone idle):
 // - first frame: airings worked out and the grid drawn, against bare positioned title spans of the
-//   same rows drawn the same way;
+//   same channels' cells laid out whole (the reference the goal was set against, when the grid
+//   drew every row), and, for comparison, bare spans of only the rows the grid drew;
 // - a sideways scroll of one slot (225 px), and ArrowRight on a programme cell (the app's own key
 //   moves, scrolling the next cell into view), against the same inputs on a plain 10-row scroller
 //   of bare spans on the same page, the two taking turns; the channel column is checked to stay in
@@ -101,9 +102,11 @@ interface FrameFigures {
   grid: number;
   /** Bare spans of the rows the grid drew. */
   reference: number;
-  /** Bare spans of every row. */
+  /** Bare spans of every row: the goal's reference. */
   whole: number;
   cells: number;
+  /** The cells of every row. */
+  wholeCells: number;
   drawn: number;
   total: number;
 }
@@ -133,6 +136,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
     const references: number[] = [];
     const wholes: number[] = [];
     let cells = 0;
+    let wholeCells = 0;
     let drawn = 0;
     let total = 0;
     for (let round = 0; round < rounds + 1; round++) {
@@ -154,6 +158,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
       // Every row's cells, for the reference of the whole grid.
       const all = entries.map((entry) => guide.airingsBetween(entry.channel, from, from + span));
       total = all.length;
+      wholeCells = all.reduce((sum, row) => sum + row.length, 0);
 
       for (const [rows, times] of [[shown, references], [all, wholes]] as const) {
         app.replaceChildren();
@@ -165,7 +170,7 @@ function firstFrames(page: Page): Promise<FrameFigures> {
       }
     }
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-    return { grid: median(grids), reference: median(references), whole: median(wholes), cells, drawn, total };
+    return { grid: median(grids), reference: median(references), whole: median(wholes), cells, wholeCells, drawn, total };
   }, { rounds: ROUNDS, now: NOW });
 }
 
@@ -343,9 +348,10 @@ async function figures(page: Page, cdp: CDPSession, rate: number): Promise<StepF
   const label = rate === 1 ? 'unthrottled' : `CPU ×${rate}`;
   const frame = await firstFrames(page);
   report(`grid of ${CHANNELS} channels, 4 h, to its first frame, ${label}`, formatMs(frame.grid), `≤ ${FRAME_GOAL}× reference`);
-  report(`  reference: bare spans of the ${frame.drawn} rows drawn (${frame.cells} cells)`,
+  report(`  reference: the same channels' ${frame.wholeCells} cells as bare spans, laid out whole`,
+    `${formatMs(frame.whole)} (grid is ${(frame.grid / frame.whole).toFixed(2)}×)`);
+  report(`  for comparison, bare spans of the ${frame.drawn} rows drawn (${frame.cells} cells)`,
     `${formatMs(frame.reference)} (grid is ${(frame.grid / frame.reference).toFixed(2)}×)`);
-  report(`  bare spans of all ${frame.total} rows, for comparison`, formatMs(frame.whole));
 
   await drawForSteps(page);
   const steps = await allSteps(page, BLOCKS, BLOCK_STEPS);
