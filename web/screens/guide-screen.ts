@@ -108,7 +108,7 @@ function queryFilter(): string | null {
   return at < 0 ? null : new URLSearchParams(location.hash.slice(at + 1)).get('filter');
 }
 
-/** Requests started in one task: each one costs the page a little, and a hundred at once a long task. */
+/** Time spent starting requests in one task: each one costs the page a little, and a hundred at once a long task. */
 const REQUEST_MS = 8;
 
 /**
