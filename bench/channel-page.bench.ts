@@ -48,7 +48,6 @@ function round(page: Page, id: string): Promise<number> {
   }, id);
 }
 
-
 export async function run(): Promise<void> {
   if (!canRunInPage('channel-page', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
   await withTestServer((origin) => withBrowser(async (browser) => {

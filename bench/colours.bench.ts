@@ -118,7 +118,6 @@ function round(page: Frame, entries: ChannelEntry[], shape: Shape, way: Way, sty
   }, { entries, shape, way, styles, now: NOW, hour: HOUR });
 }
 
-
 export async function run(): Promise<void> {
   if (!canRunInPage('colours', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
   await withTestServer((origin) => withBrowser(async (browser) => {

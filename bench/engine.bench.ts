@@ -33,7 +33,6 @@ function memoryStorage(): Storage {
   };
 }
 
-
 /**
  * Median ms per channel of `ask` on fresh copies of the channels, cold: before each round the
  * engine forgets every checkpoint and, with `kept`, loads what the device stored. Rounds repeat

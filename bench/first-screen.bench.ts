@@ -49,7 +49,6 @@ const PAINT_GOAL = 2;
 const BLANK = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Ivrel</title></head><body><p>Ivrel</p></body></html>';
 const LOADS = 15;
 
-
 /** The first contentful paint of `url`, from the start of its navigation, in a fresh context. */
 async function firstPaint(browser: Browser, url: string, rate: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -13,7 +13,6 @@ const ROUNDS = 15;
 const WARM_UP = 3;
 
 
-
 /** One timed action in the page, laid out afterwards; ms. */
 function timed(page: Page, action: 'mark' | 'season' | 'rows', round: number): Promise<number> {
   return page.evaluate(({ action, round }) => {

@@ -91,7 +91,6 @@ async function bareZap(page: Page, expected: string): Promise<number> {
   return page.evaluate(() => window.benchZap!.shown - window.benchZap!.pressed);
 }
 
-
 export async function run(): Promise<void> {
   if (!canRunInPage('zap', ['build/dev/e2e/index.html', 'dist/index.html'])) return;
   await withTestServer((origin) => withBrowser(async (browser) => {
